@@ -1,0 +1,25 @@
+import { execFileSync } from 'node:child_process'
+import type { TestProject } from 'vitest/node'
+import { startTestServer, type TestServer } from './server'
+
+let server: TestServer | undefined
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseURL: string
+    dataDir: string
+  }
+}
+
+export async function setup(project: TestProject): Promise<void> {
+  if (!process.env.E2E_SKIP_BUILD) {
+    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
+  }
+  server = await startTestServer()
+  project.provide('baseURL', server.url)
+  project.provide('dataDir', server.dataDir)
+}
+
+export async function teardown(): Promise<void> {
+  await server?.close()
+}
