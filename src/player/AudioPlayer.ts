@@ -1,0 +1,78 @@
+import { registerPlugin } from '@capacitor/core'
+
+/** What happens when an entry ends: following entry, wrap around, repeat, or a random other entry. */
+export type LoopMode = 'next' | 'all' | 'one' | 'rand'
+
+/** The four modes in the order the loop button walks them. */
+export const LOOP_MODES: readonly LoopMode[] = ['next', 'all', 'one', 'rand']
+
+/** The answer of every player (and file-manager) operation; `result` is "ok" on success. */
+export interface PluginResult<T = undefined> {
+  result: string
+  data?: T
+}
+
+/** One queue entry, built by the player store from a song record. */
+export interface PlayerItem {
+  /** "song-" followed by the song id in decimal. */
+  id: string
+  title: string
+  /** The author's name, "" when the song has none. */
+  artist: string
+  /** Full URL of the album cover, or the default "disc.jpg". */
+  cover: string
+  /** Full audio URL; "" when the server gave none (the player then stays stopped on the entry). */
+  url: string
+}
+
+/** The data of `getStatus`. */
+export interface PlayerStatus {
+  isPlaying: boolean
+  /** Index of the current entry in the queue. */
+  current: number
+  /** Seconds; 0 when nothing is loaded. */
+  currentTime: number
+  /** Seconds; 0 when nothing is loaded. */
+  duration: number
+  loop: LoopMode
+  /** Minutes last given to `setTimeout`; -1 before any. */
+  timeout: number
+  /** Last playback error, "" when none. */
+  error: string
+}
+
+/**
+ * The audio output the player store drives. The shell's plug-in and `AudioWebPlayer` both implement
+ * it; the player owns queue order, current index, loop mode and sleep timer and advances by itself.
+ */
+export interface AudioPlayer {
+  getStatus(): Promise<PluginResult<PlayerStatus>>
+  getPlayList(): Promise<PluginResult<string[]>>
+  setPlayList(options: { list: PlayerItem[]; index: number }): Promise<PluginResult>
+  append(item: PlayerItem): Promise<PluginResult>
+  remove(options: { index: number }): Promise<PluginResult>
+  play(options: { offset: number }): Promise<PluginResult>
+  pause(): Promise<PluginResult>
+  seek(options: { time: number }): Promise<PluginResult>
+  setLoop(options: { mode: LoopMode }): Promise<PluginResult>
+  setTimeout(options: { minutes: number }): Promise<PluginResult>
+}
+
+/**
+ * The shell's own audio plug-in. It has no web fallback on purpose: the web build hands the store an
+ * `AudioWebPlayer` instead (start-up chooses).
+ */
+export const AudioPlayer = registerPlugin<AudioPlayer>('AudioPlayer')
+
+/** Queue entry id of a song: "song-" and the id. */
+export function songItemId(songId: number): string {
+  return `song-${songId}`
+}
+
+/** The song id inside a queue entry id: the decimal number after the first "-"; NaN when there is none. */
+export function songIdOf(itemId: string): number {
+  const dash = itemId.indexOf('-')
+  if (dash < 0) return Number.NaN
+  const digits = /^\d+/.exec(itemId.slice(dash + 1))
+  return digits ? Number.parseInt(digits[0], 10) : Number.NaN
+}

@@ -1,0 +1,247 @@
+import type { AudioPlayer, LoopMode, PlayerItem, PlayerStatus, PluginResult } from './AudioPlayer'
+import { MediaSessionBridge, type MediaSessionBridgeOptions } from './mediaSession'
+import {
+  appendPlacement,
+  indexAfterRemove,
+  isLoopMode,
+  manualOffset,
+  offsetAfterEnd,
+  sameSource,
+  wrapIndex,
+  type RandomSource,
+} from './queue'
+
+export interface AudioWebPlayerOptions {
+  /** Where the media element is made. @default window.document */
+  document?: Document
+  /** Draws the random other entry in "rand". @default Math.random */
+  random?: RandomSource
+  /** Length of a sleep-timer minute in ms; tests shorten it. @default 60000 */
+  minuteMs?: number
+  /** Media Session seam; false leaves the system controls alone. @default the browser's API */
+  mediaSession?: MediaSessionBridgeOptions | false
+}
+
+const MEDIA_EVENTS = ['play', 'pause', 'playing', 'ended', 'error', 'seeked', 'durationchange'] as const
+
+function ok<T>(data?: T): PluginResult<T> {
+  return data === undefined ? { result: 'ok' } : { result: 'ok', data }
+}
+
+function seconds(value: number): number {
+  return Number.isFinite(value) && value > 0 ? value : 0
+}
+
+/**
+ * The in-page audio output of the web build, on one media element. It is the master of playback:
+ * it owns the queue, the current index, the loop mode and the sleep timer and advances by itself;
+ * the player store only writes commands and polls `getStatus`.
+ */
+export class AudioWebPlayer implements AudioPlayer {
+  private queue: PlayerItem[] = []
+  private current = 0
+  private playing = false
+  private loop: LoopMode = 'next'
+  private timeout = -1
+  private sleepTimer: ReturnType<typeof setTimeout> | undefined
+  private audio: HTMLAudioElement
+  /** The URL given to the element, so that a resume does not reload it; "" after a release. */
+  private source = ''
+  /** Entries that failed in a row since sound last came out; a full lap of failures stops the player. */
+  private failures = 0
+  private readonly doc: Document
+  private readonly random: RandomSource
+  private readonly minuteMs: number
+  private readonly session: MediaSessionBridge | null
+  private readonly handlers: Record<(typeof MEDIA_EVENTS)[number], () => void>
+
+  constructor(options: AudioWebPlayerOptions = {}) {
+    this.doc = options.document ?? document
+    this.random = options.random ?? Math.random
+    this.minuteMs = options.minuteMs ?? 60_000
+    this.handlers = {
+      play: () => this.setPlaying(true),
+      pause: () => this.setPlaying(false),
+      playing: () => {
+        this.failures = 0
+        this.publishPosition()
+      },
+      ended: () => this.endOfEntry(false),
+      error: () => this.onError(),
+      seeked: () => this.publishPosition(),
+      durationchange: () => this.publishPosition(),
+    }
+    this.audio = this.createElement()
+    this.session =
+      options.mediaSession === false
+        ? null
+        : new MediaSessionBridge(
+            {
+              play: () => void this.play({ offset: 0 }),
+              pause: () => void this.pause(),
+              previous: () => void this.play({ offset: manualOffset(this.loop, -1, this.queue.length, this.random) }),
+              next: () => void this.play({ offset: manualOffset(this.loop, 1, this.queue.length, this.random) }),
+              seekTo: (time) => void this.seek({ time: Math.floor(time) }),
+            },
+            options.mediaSession,
+          )
+  }
+
+  /** The page's media element now in use (it is replaced on every stop). */
+  get element(): HTMLAudioElement {
+    return this.audio
+  }
+
+  async getStatus(): Promise<PluginResult<PlayerStatus>> {
+    return ok({
+      isPlaying: this.playing,
+      current: this.current,
+      currentTime: seconds(this.audio.currentTime),
+      duration: seconds(this.audio.duration),
+      loop: this.loop,
+      timeout: this.timeout,
+      error: '',
+    })
+  }
+
+  async getPlayList(): Promise<PluginResult<string[]>> {
+    return ok(this.queue.map((item) => item.id))
+  }
+
+  async setPlayList({ list, index }: { list: PlayerItem[]; index: number }): Promise<PluginResult> {
+    this.stop()
+    this.queue = [...list]
+    this.current = Number.isInteger(index) ? index : 0
+    this.session?.publish(this.queue[this.current])
+    return ok()
+  }
+
+  async append(item: PlayerItem): Promise<PluginResult> {
+    const place = appendPlacement(
+      this.queue.map((entry) => entry.id),
+      this.current,
+      item.id,
+    )
+    // A queued entry is refreshed with the new item: its audio URL may have been renewed.
+    this.queue.splice(place.index, place.insert ? 0 : 1, item)
+    this.current = place.index
+    this.failures = 0
+    this.playAt(0)
+    return ok()
+  }
+
+  async remove({ index }: { index: number }): Promise<PluginResult> {
+    if (!Number.isInteger(index) || index < 0 || index >= this.queue.length) return ok()
+    const wasCurrent = index === this.current
+    if (wasCurrent) this.stop()
+    this.queue.splice(index, 1)
+    this.current = indexAfterRemove(this.current, index)
+    if (wasCurrent) this.session?.publish(this.queue[this.current])
+    return ok()
+  }
+
+  async play({ offset }: { offset: number }): Promise<PluginResult> {
+    this.failures = 0
+    this.playAt(Number.isInteger(offset) ? offset : 0)
+    return ok()
+  }
+
+  async pause(): Promise<PluginResult> {
+    this.audio.pause()
+    return ok()
+  }
+
+  async seek({ time }: { time: number }): Promise<PluginResult> {
+    if (Number.isFinite(time)) this.audio.currentTime = Math.max(0, time)
+    return ok()
+  }
+
+  async setLoop({ mode }: { mode: LoopMode }): Promise<PluginResult> {
+    if (isLoopMode(mode)) this.loop = mode
+    return ok()
+  }
+
+  async setTimeout({ minutes }: { minutes: number }): Promise<PluginResult> {
+    if (this.sleepTimer !== undefined) clearTimeout(this.sleepTimer)
+    this.sleepTimer = undefined
+    this.timeout = minutes
+    if (minutes > 0) {
+      this.sleepTimer = globalThis.setTimeout(() => {
+        this.sleepTimer = undefined
+        this.audio.pause()
+      }, minutes * this.minuteMs)
+    }
+    return ok()
+  }
+
+  private playAt(offset: number): void {
+    const n = this.queue.length
+    if (n === 0) return
+    this.current = wrapIndex(this.current, offset, n)
+    const item = this.queue[this.current]
+    this.session?.publish(item)
+    if (!item.url) {
+      this.stop()
+      return
+    }
+    if (!sameSource(item.url, this.source)) {
+      // Given as the server wrote it: decoding would turn an escaped "#" or "?" into URL syntax.
+      this.audio.src = item.url
+      this.source = item.url
+    }
+    // Rejections (a newer source, autoplay refusal) surface as media events or leave the flag false.
+    this.audio.play().catch(() => {})
+  }
+
+  /** The current entry ended or failed: the loop mode decides what follows. */
+  private endOfEntry(failed: boolean): void {
+    this.setPlaying(false)
+    const n = this.queue.length
+    const offset = offsetAfterEnd(this.loop, this.current, n, this.random)
+    if (offset === null) return
+    if (failed && (wrapIndex(this.current, offset, n) === this.current || this.failures >= n)) {
+      // Loading the same failing source again (or lapping a queue where everything fails) would spin
+      // forever; stay stopped and let the user ask again.
+      this.stop()
+      return
+    }
+    this.playAt(offset)
+  }
+
+  private onError(): void {
+    if (!this.source) return
+    console.log(`---- ${this.audio.src}`)
+    console.log(this.audio.error ? `${this.audio.error.code} ${this.audio.error.message}` : 'media error')
+    this.failures += 1
+    this.endOfEntry(true)
+  }
+
+  /** Releases the loaded source on a fresh element, so that the next play loads its URL anew. */
+  private stop(): void {
+    this.setPlaying(false)
+    const old = this.audio
+    old.pause()
+    for (const name of MEDIA_EVENTS) old.removeEventListener(name, this.handlers[name])
+    old.removeAttribute('src')
+    old.load()
+    this.audio = this.createElement()
+    this.source = ''
+  }
+
+  private createElement(): HTMLAudioElement {
+    const audio = this.doc.createElement('audio')
+    audio.preload = 'auto'
+    for (const name of MEDIA_EVENTS) audio.addEventListener(name, this.handlers[name])
+    return audio
+  }
+
+  private setPlaying(playing: boolean): void {
+    this.playing = playing
+    this.session?.setPlaying(playing)
+    if (!playing) this.publishPosition()
+  }
+
+  private publishPosition(): void {
+    this.session?.setPosition(this.audio.currentTime, this.audio.duration)
+  }
+}
