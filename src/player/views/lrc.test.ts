@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest'
+import { centreShift, copyText, currentLine, parseLrc, tagTime, zoomFont } from './lrc'
+
+describe('lyrics parsing', () => {
+  it.each([
+    ['01:02.50', 62.5],
+    ['00:10.00', 10],
+    ['1:00:00', 3600],
+    ['03:07', 187],
+    ['ti', null],
+    ['00:xx', null],
+  ])('reads the tag %s as %s seconds', (inner, seconds) => {
+    expect(tagTime(inner)).toBe(seconds)
+  })
+
+  it('makes one entry per tag of a line, ordered by time, and copies the text once per tag', () => {
+    const text = '[01:20.00]second\n[00:10.00][01:30.00]shared\n[00:05.00]first'
+    const lines = parseLrc(text)
+    expect(lines).toEqual([
+      { time: 5, text: 'first' },
+      { time: 10, text: 'shared' },
+      { time: 80, text: 'second' },
+      { time: 90, text: 'shared' },
+    ])
+    expect(copyText(lines, text)).toBe('first\nshared\nsecond\nshared')
+  })
+
+  it('drops lines without a tag and empty lines, and keeps an empty text as a blank line', () => {
+    const lines = parseLrc('plain words\n\n  [00:01.00]  a  \r\n[00:02.00]\n[00:03.00]b')
+    expect(lines).toEqual([
+      { time: 1, text: 'a' },
+      { time: 2, text: '' },
+      { time: 3, text: 'b' },
+    ])
+    expect(copyText(lines, '')).toBe('a\nb')
+  })
+
+  it('keeps metadata tags at the head as untimed blank entries that never count as later', () => {
+    const lines = parseLrc('[ti:奇异恩典]\n[ar:someone]\n[00:05.00]line one\n[00:03.00]line zero')
+    expect(lines.map((l) => l.time)).toEqual([null, null, 3, 5])
+    expect(lines[0].text).toBe('')
+    expect(currentLine(lines, 0)).toBe(1)
+    expect(currentLine(lines, 4)).toBe(2)
+  })
+
+  it('keeps entries with equal times in text order', () => {
+    expect(parseLrc('[00:02]b\n[00:02]a\n[00:01]c').map((l) => l.text)).toEqual(['c', 'b', 'a'])
+  })
+
+  it('takes the text after the first place where the last tag occurs', () => {
+    expect(parseLrc('[00:01]x[00:01]y')).toEqual([
+      { time: 1, text: 'x[00:01]y' },
+      { time: 1, text: 'x[00:01]y' },
+    ])
+  })
+
+  it('copies the raw text when no line is timed', () => {
+    expect(parseLrc('just words\nno tags')).toEqual([])
+    expect(copyText([], 'just words\nno tags')).toBe('just words\nno tags')
+  })
+})
+
+describe('following the playback time', () => {
+  const lines = parseLrc('[00:05]a\n[00:10]b\n[00:20]c')
+  it.each([
+    [0, -1],
+    [4.99, -1],
+    [5, 0],
+    [9.9, 0],
+    [10, 1],
+    [20, 2],
+    [999, 2],
+  ])('at %s s highlights line %s', (t, index) => {
+    expect(currentLine(lines, t)).toBe(index)
+  })
+})
+
+describe('zoom and centring', () => {
+  it.each([
+    [16, 1, 17],
+    [48, 1, 48],
+    [12, -1, 12],
+    [13, -1, 12],
+  ])('font %s changed by %s gives %s', (size, step, out) => {
+    expect(zoomFont(size, step)).toBe(out)
+  })
+
+  it('places the highlighted line in the middle of the view', () => {
+    // lines of 20, 30, 40 px; the third (40 px) in a 200 px view: (200 - 40) / 2 - 50
+    expect(centreShift([20, 30, 40], 2, 200)).toBe(30)
+    expect(centreShift([20, 30, 40], 0, 200)).toBe(90)
+  })
+})

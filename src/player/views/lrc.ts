@@ -1,0 +1,80 @@
+// Timed lyrics: parsing, which line follows the playback time, and the text to copy.
+
+/** One displayed line; `time` is null for a tag that is not a time (a title or artist tag). */
+export interface LrcLine {
+  time: number | null
+  text: string
+}
+
+const TAG = /\[([^\]]+)\]/g
+
+/** Seconds of a tag's inner text, parts split at ":" folded as t × 60 + part; null when a part is no number. */
+export function tagTime(inner: string): number | null {
+  let t = 0
+  for (const part of inner.split(':')) {
+    const m = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)/.exec(part)
+    if (!m) return null
+    t = t * 60 + Number.parseFloat(m[0])
+  }
+  return t
+}
+
+/**
+ * Lines of a lyrics text ordered by time. A line with several tags gives one entry per tag; untimed
+ * entries keep their place relative to the timed ones before them, so metadata at the head stays there.
+ */
+export function parseLrc(text: string): LrcLine[] {
+  const entries: { time: number | null; text: string; seq: number }[] = []
+  for (const raw of text.split('\n')) {
+    const line = raw.trim()
+    if (!line) continue
+    const tags = [...line.matchAll(TAG)]
+    if (tags.length === 0) continue
+    const last = tags[tags.length - 1]
+    const rest = line.slice(line.indexOf(last[0]) + last[0].length).trim()
+    for (const tag of tags) entries.push({ time: tagTime(tag[1]), text: rest, seq: entries.length })
+  }
+  return stableByTime(entries).map(({ time, text }) => ({ time, text }))
+}
+
+// An untimed entry sorts as the time of the nearest timed entry before it (or -Infinity at the head),
+// which keeps it where it stood; equal times keep text order.
+function stableByTime<T extends { time: number | null; seq: number }>(entries: T[]): T[] {
+  let last = Number.NEGATIVE_INFINITY
+  const keyed = entries.map((e) => {
+    if (e.time !== null) last = e.time
+    return { e, key: e.time ?? last }
+  })
+  keyed.sort((a, b) => a.key - b.key || a.e.seq - b.e.seq)
+  return keyed.map((k) => k.e)
+}
+
+/** Index of the line sung at `currentTime`: the last line not later than it; -1 before the first. */
+export function currentLine(lines: readonly LrcLine[], currentTime: number): number {
+  const p = lines.findIndex((l) => l.time !== null && l.time > currentTime)
+  return (p < 0 ? lines.length : p) - 1
+}
+
+/** Text for the clipboard: every entry's text in time order without blank lines, or the raw text. */
+export function copyText(lines: readonly LrcLine[], raw: string): string {
+  if (lines.length === 0) return raw
+  return lines
+    .map((l) => l.text)
+    .filter((t) => t !== '')
+    .join('\n')
+}
+
+export const LRC_MIN_FONT = 12
+export const LRC_MAX_FONT = 48
+export const LRC_START_FONT = 16
+
+export function zoomFont(size: number, step: number): number {
+  return Math.min(LRC_MAX_FONT, Math.max(LRC_MIN_FONT, size + step))
+}
+
+/** Top offset that puts line `index` in the middle of a view of height `view`. */
+export function centreShift(heights: readonly number[], index: number, view: number): number {
+  let above = 0
+  for (let i = 0; i < index; i++) above += heights[i]
+  return (view - (heights[index] ?? 0)) / 2 - above
+}
