@@ -4,4 +4,4 @@ import { loadDebugConsoleIfAsked } from './app/debugConsole'
 
 await loadDebugConsoleIfAsked()
 const { boot } = await import('./app/boot')
-boot()
+await boot()

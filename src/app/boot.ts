@@ -1,4 +1,34 @@
-// Temporary boot until start-up lands.
-export function boot(): void {
-  console.log('[1]初始化...')
+import { parseEnv } from './config'
+import { natives, type SafeAreaConfig } from './natives'
+import { startup } from './startup'
+
+/** Transparent system bars with dark content: the screens draw under them. */
+export const SAFE_AREA_CONFIG: SafeAreaConfig = {
+  customColorsForSystemBars: true,
+  statusBarColor: '#00000000',
+  statusBarContent: 'dark',
+  navigationBarColor: '#00000000',
+  navigationBarContent: 'dark',
+}
+
+const SIDES = ['top', 'left', 'bottom', 'right'] as const
+
+/**
+ * Publishes the safe-area insets as CSS variables (--safe-top, --safe-left,
+ * --safe-bottom, --safe-right) so that screens pad themselves with
+ * `var(--safe-bottom)` and friends.
+ */
+export function publishSafeArea(root: HTMLElement | undefined = globalThis.document?.documentElement): void {
+  for (const side of SIDES) root?.style.setProperty(`--safe-${side}`, `env(safe-area-inset-${side}, 0px)`)
+}
+
+/** What the main module does once the debug console question is settled. */
+export async function boot(): Promise<boolean> {
+  publishSafeArea()
+  try {
+    await natives.enableSafeArea(SAFE_AREA_CONFIG)
+  } catch (e) {
+    console.warn('safe area unavailable', e)
+  }
+  return startup(parseEnv())
 }

@@ -1,0 +1,100 @@
+import { BaseApi } from '@/api/base'
+import { assemble } from './assembly'
+import { config, type StartupEnv } from './config'
+import { checkDomains } from './discovery'
+import { logger as sharedLogger, type Logger } from './logger'
+import { natives, type NativeAppInfo } from './natives'
+
+/** What start-up reaches beyond itself; real parts by default, fakes in tests. */
+export interface StartupDeps {
+  logger: Logger
+  appInfo: { getAppInfo(): Promise<NativeAppInfo> }
+  discover: () => Promise<unknown>
+  assemble: () => Promise<void>
+  /** The page's own origin, the API server in development mode. */
+  origin: string
+  storage: Pick<Storage, 'getItem'> | undefined
+  doc: Document | undefined
+}
+
+function defaultDeps(): StartupDeps {
+  return {
+    logger: sharedLogger,
+    appInfo: natives,
+    discover: () => checkDomains(),
+    assemble,
+    origin: globalThis.location?.origin ?? '',
+    storage: globalThis.localStorage,
+    doc: globalThis.document,
+  }
+}
+
+/**
+ * Fills `version`, `device` and `deviceId` from the shell and `sdkVersion`
+ * from the environment. A shell that cannot answer leaves the defaults.
+ */
+export async function getAppInfo(env: StartupEnv, shell: StartupDeps['appInfo'] = natives): Promise<void> {
+  try {
+    const info = await shell.getAppInfo()
+    config.version = info.app.version || config.version
+    config.device = info.device.platform || config.device
+    config.deviceId = info.deviceId
+    config.sdkVersion = env.sdkVersion ?? ''
+  } catch (e) {
+    console.warn('app info unavailable', e)
+  }
+  console.log('app device  = ' + config.device)
+  console.log('app version = ' + config.version)
+  console.log('sdk version = ' + config.sdkVersion)
+}
+
+/**
+ * The text shown after "发生错误：". An HTTP failure names its URL after the
+ * message; the address is cut off so that the user sees only the reason.
+ */
+export function failureText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error)
+  const at = text.indexOf('https://', 1)
+  return at > 0 ? text.slice(0, at) : text
+}
+
+type Stage = (env: StartupEnv, deps: StartupDeps) => Promise<void> | void
+
+const stages: Stage[] = [
+  function init(_env, { logger }) {
+    logger.push('[1]初始化...')
+  },
+  async function device(env, { logger, appInfo }) {
+    logger.push('[2]检查设备信息...')
+    await getAppInfo(env, appInfo)
+    logger.push('[2]检查设备信息...完成')
+  },
+  async function network(_env, { logger, discover, origin }) {
+    logger.push('[3]检查网络信息...')
+    if (config.dev) BaseApi.apiDomain = origin
+    else await discover()
+    logger.push('[3]检查网络信息...完成')
+  },
+  function cacheVersion(_env, { storage }) {
+    BaseApi.cacheVersion = BaseApi.readCacheVersion(storage)
+  },
+]
+
+/**
+ * Runs the start-up sequence once: the stages above, then the assembly.
+ * Never fails outward: a failure prints the log on the start page, which stays.
+ * @returns whether the app started
+ */
+export async function startup(env: StartupEnv, overrides: Partial<StartupDeps> = {}): Promise<boolean> {
+  const deps = { ...defaultDeps(), ...overrides }
+  try {
+    for (const stage of stages) await stage(env, deps)
+    await deps.assemble()
+    return true
+  } catch (e) {
+    console.error('start-up failed', e)
+    deps.logger.push('发生错误：' + failureText(e))
+    deps.logger.print(deps.doc)
+    return false
+  }
+}
