@@ -1,0 +1,47 @@
+// Helpers for component tests: a real view context over an in-memory router.
+import { createMemoryHistory, createRouter, type RouteRecordRaw, type Router } from 'vue-router'
+import { defineComponent, h } from 'vue'
+import { NAME, ViewContext } from '@/app/viewContext'
+
+const Blank = defineComponent({ render: () => h('div') })
+
+/** A router whose every route draws nothing; enough for navigation checks. */
+export function blankRouter(paths: string[] = ['/', '/zan', '/mine']): Router {
+  const routes: RouteRecordRaw[] = [
+    ...paths.map((path) => ({ path, component: Blank })),
+    { path: '/:rest(.*)*', component: Blank },
+  ]
+  return createRouter({ history: createMemoryHistory(), routes })
+}
+
+/** A view context whose device requests are answered by the given handlers. */
+export function testContext(router: Router = blankRouter()): ViewContext {
+  return new ViewContext(router, undefined)
+}
+
+/** Mounting options that make the context and stores reachable as start-up does. */
+export function globalFor(context: ViewContext, stores: Record<string, unknown> = {}) {
+  return {
+    global: {
+      plugins: [context.router],
+      provide: { [NAME as symbol]: context, ...stores },
+    },
+  }
+}
+
+/** Answers every context menu with `choice` and records what was offered. */
+export function answerMenus(context: ViewContext, choice: string | ((options: string[]) => string)) {
+  const offered: string[][] = []
+  context.device.addEventListener('context-menu', (_n, answer: (v: string) => void, options: string[]) => {
+    offered.push(options)
+    answer(typeof choice === 'function' ? choice(options) : choice)
+  })
+  return offered
+}
+
+/** Collects toasts. */
+export function collectToasts(context: ViewContext): string[] {
+  const toasts: string[] = []
+  context.device.addEventListener('toast', (_n, message: string) => toasts.push(message))
+  return toasts
+}

@@ -1,0 +1,189 @@
+/* eslint-disable vue/one-component-per-file */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, KeepAlive, nextTick, ref } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import Head from './Head.vue'
+import Empty from './Empty.vue'
+import Scroller from './Scroller.vue'
+import Swiper from './Swiper.vue'
+import Imager from './Imager.vue'
+import LiveAction from './LiveAction.vue'
+import { scrollRatio } from './scrollRatio'
+import { pageAfterDrag } from './swipe'
+import { answerMenus, globalFor, testContext } from './viewTesting'
+
+describe('Head', () => {
+  it('goes back in history by default and runs the given back operation instead when there is one', async () => {
+    const context = testContext()
+    await context.router.push('/zan')
+    await context.router.push('/mine')
+    const back = vi.spyOn(context.router, 'back')
+    const plain = mount(Head, { ...globalFor(context), slots: { default: '标题' } })
+    expect(plain.text()).toContain('标题')
+    await plain.get('[aria-label="返回"]').trigger('click')
+    expect(back).toHaveBeenCalledTimes(1)
+
+    const own = vi.fn()
+    const custom = mount(Head, { ...globalFor(context), props: { back: own } })
+    await custom.get('[aria-label="返回"]').trigger('click')
+    expect(own).toHaveBeenCalledTimes(1)
+    expect(back).toHaveBeenCalledTimes(1)
+  })
+
+  it('offers its options in a menu and sends out the chosen one, but not a dismissal', async () => {
+    const context = testContext()
+    const offered = answerMenus(context, (o) => (offered.length === 1 ? o[1] : ''))
+    const wrapper = mount(Head, { ...globalFor(context), props: { moreOptions: ['分享', '反馈'] } })
+    await wrapper.get('[aria-label="更多"]').trigger('click')
+    await vi.waitFor(() => expect(wrapper.emitted('more')).toEqual([['反馈']]))
+    await wrapper.get('[aria-label="更多"]').trigger('click')
+    await vi.waitFor(() => expect(offered).toHaveLength(2))
+    await flushPromises()
+    expect(wrapper.emitted('more')).toEqual([['反馈']])
+  })
+
+  it('shows the more button for an empty list but opens nothing, and none without a list', async () => {
+    const context = testContext()
+    const offered = answerMenus(context, 'x')
+    const empty = mount(Head, { ...globalFor(context), props: { moreOptions: [] } })
+    await empty.get('[aria-label="更多"]').trigger('click')
+    await new Promise((r) => setTimeout(r, 5))
+    expect(offered).toEqual([])
+    expect(mount(Head, globalFor(context)).find('[aria-label="更多"]').exists()).toBe(false)
+  })
+})
+
+describe('Empty', () => {
+  it.each([
+    [{}, '目前暂时没有相关内容', false],
+    [{ issue: true }, '告诉我们', true],
+  ])('with %o shows %s', (props, text, hasLink) => {
+    const wrapper = mount(Empty, { props })
+    expect(wrapper.text()).toContain(text)
+    expect(wrapper.find('.empty-issue').exists()).toBe(hasLink)
+  })
+
+  it('shows the screen’s own message instead of the default', () => {
+    const wrapper = mount(Empty, { slots: { default: '目前没有歌单' } })
+    expect(wrapper.text()).toContain('目前没有歌单')
+    expect(wrapper.text()).not.toContain('目前暂时没有相关内容')
+  })
+})
+
+describe('Scroller', () => {
+  it.each([
+    [0, 1000, 400, 0],
+    [300, 1000, 400, 0.5],
+    [600, 1000, 400, 1],
+    [0, 400, 400, null],
+    [0, 300, 400, null],
+  ])('at %s px of %s px content in a %s px area reports %s', (top, content, area, ratio) => {
+    expect(scrollRatio(top, content, area)).toBe(ratio)
+  })
+
+  function fakeGeometry(el: HTMLElement, content: number, area: number) {
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => content })
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => area })
+  }
+
+  it('sends out the ratio and position on scroll, and nothing when the content is shorter', async () => {
+    const wrapper = mount(Scroller, { slots: { default: '<p>rows</p>' } })
+    const el = wrapper.element as HTMLElement
+    fakeGeometry(el, 1000, 200)
+    el.scrollTop = 640
+    await wrapper.trigger('scroll')
+    expect(wrapper.emitted('scroll')).toEqual([[0.8, 640]])
+    fakeGeometry(el, 100, 200)
+    await wrapper.trigger('scroll')
+    expect(wrapper.emitted('scroll')).toHaveLength(1)
+  })
+
+  it('scrolls back to where the user left it when its kept-alive screen shows again', async () => {
+    const show = ref(true)
+    const Screen = defineComponent({ name: 'Screen', render: () => h(Scroller, null, () => h('p', 'rows')) })
+    const Other = defineComponent({ name: 'Other', render: () => h('p', 'other') })
+    const wrapper = mount(defineComponent({ render: () => h(KeepAlive, null, [show.value ? h(Screen) : h(Other)]) }), { attachTo: document.body })
+    const el = wrapper.find('.scroller').element as HTMLElement
+    fakeGeometry(el, 2000, 500)
+    el.scrollTop = 900
+    el.dispatchEvent(new Event('scroll'))
+    show.value = false
+    await nextTick()
+    el.scrollTop = 0 // the browser drops the position of a detached element
+    show.value = true
+    await nextTick()
+    await nextTick()
+    expect(el.scrollTop).toBe(900)
+    wrapper.unmount()
+  })
+})
+
+describe('Swiper', () => {
+  it.each([
+    [0, -200, 390, 3, 1],
+    [1, 200, 390, 3, 0],
+    [0, -97, 390, 3, 0], // a quarter of the window springs back
+    [0, 300, 390, 3, 0], // right on the first page stays
+    [1, -300, 390, 2, 1], // left on the last page stays
+  ])('page %s after a drag of %s px in a %s px window with %s pages is %s', (page, dx, w, size, out) => {
+    expect(pageAfterDrag(page, dx, w, size)).toBe(out)
+  })
+
+  function touch(type: string, x: number, y: number): Event {
+    const e = new Event(type, { bubbles: true, cancelable: true })
+    Object.assign(e, { touches: [{ clientX: x, clientY: y }] })
+    return e
+  }
+
+  it('turns the page on a long sideways drag and ignores an upright one', async () => {
+    window.innerWidth = 390
+    const wrapper = mount(Swiper, { props: { size: 3, i: 0 }, slots: { page0: 'A', page1: 'B', page2: 'C' } })
+    const el = wrapper.element
+    el.dispatchEvent(touch('touchstart', 300, 100))
+    el.dispatchEvent(touch('touchmove', 100, 110))
+    el.dispatchEvent(touch('touchend', 100, 110))
+    expect(wrapper.emitted('change')).toEqual([[1]])
+    el.dispatchEvent(touch('touchstart', 300, 100))
+    el.dispatchEvent(touch('touchmove', 295, 300))
+    el.dispatchEvent(touch('touchmove', 50, 300))
+    el.dispatchEvent(touch('touchend', 50, 300))
+    expect(wrapper.emitted('change')).toEqual([[1]])
+  })
+})
+
+describe('Imager', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('shows a loading sign until the picture loads, and the default picture when it fails', async () => {
+    const wrapper = mount(Imager, { props: { url: 'http://img/a.jpg', type: 'face' } })
+    expect(wrapper.find('.imager-spin').exists()).toBe(true)
+    expect(wrapper.attributes('style')).toContain('head.png')
+    await wrapper.get('img').trigger('load')
+    expect(wrapper.find('.imager-spin').exists()).toBe(false)
+    await wrapper.get('img').trigger('error')
+    expect(wrapper.find('img').exists()).toBe(false)
+    expect(wrapper.find('.imager-spin').exists()).toBe(false)
+  })
+
+  it('drops the old picture at once when the address changes and loads the new one 10 ms later', async () => {
+    const wrapper = mount(Imager, { props: { url: 'http://img/a.jpg' } })
+    await wrapper.setProps({ url: 'http://img/b.jpg' })
+    expect(wrapper.find('img').exists()).toBe(false)
+    vi.advanceTimersByTime(10)
+    await nextTick()
+    expect(wrapper.get('img').attributes('src')).toBe('http://img/b.jpg')
+    expect(wrapper.find('.imager-spin').exists()).toBe(true)
+  })
+
+  it('has no picture behind a video cover', () => {
+    expect(mount(Imager, { props: { url: '', type: 'mv' } }).attributes('style') ?? '').not.toContain('url(')
+  })
+})
+
+describe('LiveAction', () => {
+  it('stands still when paused', () => {
+    expect(mount(LiveAction, { props: { pause: true } }).classes()).toContain('paused')
+    expect(mount(LiveAction).classes()).not.toContain('paused')
+  })
+})
