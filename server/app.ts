@@ -1,0 +1,92 @@
+import compress from '@fastify/compress'
+import rateLimit from '@fastify/rate-limit'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { join } from 'node:path'
+import { loadConfig, type ServerConfig } from './config'
+import { migrate, openDatabase, type Db } from './db'
+import { fail } from './lib/envelope'
+import { errorHandler } from './lib/errors'
+import { corsPlugin } from './plugins/cors'
+import { sessionPlugin } from './plugins/session'
+import { mediaPlugin, webAppPlugin } from './plugins/web'
+import { seedIfFresh, type SeedOption } from './plugins/seed'
+import { catalogueRoutes } from './routes/app'
+import { authRoutes } from './routes/auth'
+import { fileRoutes } from './routes/file'
+import { issueRoutes } from './routes/issue'
+import { myRoutes } from './routes/my'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    config: ServerConfig
+  }
+}
+
+export interface BuildAppOptions {
+  /** Overrides of the environment's settings. */
+  config?: Partial<ServerConfig>
+  /** What fills a fresh database: "demo" (the demo catalogue when present), "none", or a function. @default config.seed */
+  seed?: SeedOption
+  /** Fastify's logger option. @default true (level from config) */
+  logger?: FastifyServerOptions['logger']
+}
+
+/** Builds the whole server (database migrated, routes registered) without listening. */
+export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
+  const config = { ...loadConfig(), ...options.config }
+  const app = Fastify({
+    logger: options.logger ?? { level: config.logLevel },
+    // A client mistake must never be silently accepted: keep unknown fields visible to the schemas.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false } },
+    bodyLimit: 1024 * 1024,
+    routerOptions: { maxParamLength: 200 },
+  })
+  const db = openDatabase(join(config.dataDir, 'lumivox.db'))
+  app.decorate('db', db)
+  app.decorate('config', config)
+  app.addHook('onClose', async () => db.destroy())
+
+  const executed = await migrate(db)
+  await seedIfFresh(db, config.dataDir, executed, options.seed ?? config.seed, app.log)
+
+  app.setErrorHandler(errorHandler)
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0]
+    void reply.code(404).send(fail(path.startsWith('/api/') ? `接口不存在：${request.method} ${path}` : '文件不存在'))
+  })
+  await app.register(rateLimit, { global: false })
+  await app.register(sessionPlugin)
+  await app.register(corsPlugin)
+  await app.register(mediaPlugin, { dataDir: config.dataDir })
+  // Media is left out of compression: audio and video are compressed already, and
+  // a compressed body cannot answer a byte range.
+  await app.register(async (scope) => {
+    await scope.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] })
+    await scope.register(async (api) => {
+      api.addHook('onSend', async (_request, reply, payload) => {
+        if (!reply.hasHeader('cache-control')) void reply.header('cache-control', 'no-store')
+        return payload
+      })
+      await api.register(catalogueRoutes, { prefix: '/api/app' })
+      await api.register(myRoutes, { prefix: '/api/app' })
+      await api.register(authRoutes, { prefix: '/api/auth' })
+      await api.register(issueRoutes, { prefix: '/api/issue' })
+      await api.register(fileRoutes, { prefix: '/api/file' })
+    })
+    await scope.register(webAppPlugin, { distDir: config.distDir })
+    await registerSharePage(scope)
+  })
+  return app
+}
+
+/** The public share page, when its module is present. */
+async function registerSharePage(app: FastifyInstance): Promise<void> {
+  const path = './share/index.ts'
+  const mod = await import(/* @vite-ignore */ path).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ERR_MODULE_NOT_FOUND' || /Cannot find module|Failed to load url/.test(String(error.message))) return null
+    throw error
+  })
+  const plugin = mod?.shareRoutes ?? mod?.sharePlugin ?? mod?.default
+  if (typeof plugin === 'function') await app.register(plugin)
+}

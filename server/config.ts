@@ -1,0 +1,69 @@
+import { resolve } from 'node:path'
+
+/** Server settings, read once from the environment; every one has a safe default. */
+export interface ServerConfig {
+  /** Interface to listen on. @default "127.0.0.1" (local only) */
+  host: string
+  /** @default 8080 */
+  port: number
+  /** Database and media live here. @default "./data" */
+  dataDir: string
+  /** Public base URL (scheme and host) put into the media-domain and "app-domain" settings; empty: the request's own origin. */
+  publicUrl: string
+  /** Directory of the built web app. @default "./dist" */
+  distDir: string
+  /** "none" starts with an empty catalogue; anything else seeds the demo catalogue into an empty database. @default "demo" */
+  seed: string
+  /** Log level of the request logger. @default "info" */
+  logLevel: string
+  smtp: SmtpConfig
+}
+
+export interface SmtpConfig {
+  /** Empty: mail goes into the dev outbox under the data directory. */
+  host: string
+  /** @default 587 */
+  port: number
+  /** Implicit TLS (port 465 style). @default false */
+  secure: boolean
+  user: string
+  password: string
+  /** Sender address. @default "Lumivox <no-reply@localhost>" */
+  from: string
+}
+
+function int(text: string | undefined, fallback: number, min: number, max: number): number {
+  if (text == null || text.trim() === '') return fallback
+  const n = Number(text)
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`invalid number "${text}" in the environment`)
+  return n
+}
+
+function publicUrl(text: string | undefined): string {
+  const value = (text ?? '').trim().replace(/\/+$/, '')
+  if (!value) return ''
+  const url = new URL(value)
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`PUBLIC_URL must be http or https: "${value}"`)
+  return value
+}
+
+/** Reads the settings from `env`; throws on a value that cannot be meant (a port "abc"). */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  return {
+    host: env.HOST?.trim() || '127.0.0.1',
+    port: int(env.PORT, 8080, 0, 65535),
+    dataDir: resolve(env.DATA_DIR?.trim() || './data'),
+    publicUrl: publicUrl(env.PUBLIC_URL),
+    distDir: resolve(env.DIST_DIR?.trim() || './dist'),
+    seed: env.SEED?.trim() || 'demo',
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+    smtp: {
+      host: env.SMTP_HOST?.trim() ?? '',
+      port: int(env.SMTP_PORT, 587, 1, 65535),
+      secure: env.SMTP_SECURE === '1' || env.SMTP_SECURE === 'true',
+      user: env.SMTP_USER ?? '',
+      password: env.SMTP_PASSWORD ?? '',
+      from: env.SMTP_FROM?.trim() || 'Lumivox <no-reply@localhost>',
+    },
+  }
+}

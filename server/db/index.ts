@@ -1,0 +1,91 @@
+import BetterSqlite3 from 'better-sqlite3'
+import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import type { AccountTables } from './accounts-tables'
+import type { CatalogueTables } from './catalogue-tables'
+import * as catalogue from './migrations/0001_catalogue'
+import * as accounts from './migrations/0002_accounts'
+
+export type Database = CatalogueTables & AccountTables
+export type Db = Kysely<Database>
+
+/** Listed here, not read from a folder, so that bundling and tsx agree on what runs. */
+const MIGRATIONS: Record<string, Migration> = {
+  '0001_catalogue': catalogue,
+  '0002_accounts': accounts,
+}
+
+const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }
+
+const sqliteHandles = new WeakMap<Db, BetterSqlite3.Database>()
+
+/**
+ * Kysely prepares every query anew; better-sqlite3 statements can be reused, so
+ * identical SQL texts (the same query shape) share one prepared statement.
+ */
+function withStatementCache(sqlite: BetterSqlite3.Database, limit = 1000): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>()
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(text: string) {
+      let statement = cache.get(text)
+      if (!statement) {
+        statement = sqlite.prepare(text) as unknown as SqliteStatement
+        if (cache.size >= limit) cache.clear()
+        cache.set(text, statement)
+      }
+      return statement
+    },
+  }
+}
+
+/** Opens (creating when missing) the database file; ":memory:" for a throw-away one. */
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const sqlite = new BetterSqlite3(file)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  sqliteHandles.set(db, sqlite)
+  return db
+}
+
+/** The underlying better-sqlite3 handle (pragmas, change stamps, the benchmark's baseline). */
+export function sqliteOf(db: Db): BetterSqlite3.Database {
+  const sqlite = sqliteHandles.get(db)
+  if (!sqlite) throw new Error('not a database opened by openDatabase')
+  return sqlite
+}
+
+/** Brings the schema up to date and answers the names of the migrations it ran; throws with the failing one's error. */
+export async function migrate(db: Db): Promise<string[]> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String((error as Error).message ?? error)}`, { cause: error })
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+}
+
+/**
+ * A stamp that changes whenever the database changes, through this connection
+ * (total_changes) or another process such as the operator tool (data_version).
+ * Read-side caches keep an entry only while the stamp stays the same.
+ */
+export function changeStamp(db: Db): string {
+  let read = stampReaders.get(db)
+  if (!read) {
+    const sqlite = sqliteOf(db)
+    const version = sqlite.prepare('PRAGMA data_version').pluck()
+    const changes = sqlite.prepare('SELECT total_changes()').pluck()
+    read = () => `${version.get() as number}:${changes.get() as number}`
+    stampReaders.set(db, read)
+  }
+  return read()
+}
+
+const stampReaders = new WeakMap<Db, () => string>()

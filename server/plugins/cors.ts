@@ -1,0 +1,26 @@
+import type { FastifyInstance } from 'fastify'
+
+const ALLOW_HEADERS = 'token, content-type'
+const ALLOW_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS'
+
+/**
+ * The phone shell's web view runs the app on its own origin, so the API answers
+ * cross-origin calls. No cookie carries the session (it travels in the "token"
+ * header), hence any origin may call without credentials.
+ */
+export async function corsPlugin(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.headers.origin) {
+      void reply.header('access-control-allow-origin', '*')
+      void reply.header('access-control-expose-headers', 'content-length')
+    }
+  })
+  app.options('/*', async (_request, reply) => {
+    void reply
+      .code(204)
+      .header('access-control-allow-methods', ALLOW_METHODS)
+      .header('access-control-allow-headers', ALLOW_HEADERS)
+      .header('access-control-max-age', '86400')
+    return reply.send()
+  })
+}

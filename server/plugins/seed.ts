@@ -1,0 +1,34 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Db } from '../db'
+import { rebuildStats } from '../repos/events'
+
+/** Fills a fresh database: "demo" (the demo catalogue when its module is present), "none", or a function of its own. */
+export type SeedOption = 'demo' | 'none' | (string & {}) | ((db: Db, dataDir: string) => Promise<void>)
+
+type SeedDemo = (db: Db, dataDir: string) => Promise<unknown>
+
+async function loadDemoSeeder(): Promise<SeedDemo | null> {
+  const path = '../demo/index.ts'
+  try {
+    const mod = await import(/* @vite-ignore */ path)
+    return typeof mod.seedDemo === 'function' ? mod.seedDemo : null
+  } catch (error) {
+    const e = error as NodeJS.ErrnoException
+    if (e.code === 'ERR_MODULE_NOT_FOUND' || /Cannot find module|Failed to load url|Does the file exist/.test(String(e.message))) return null
+    throw error
+  }
+}
+
+/**
+ * Seeds only a database created by this very start (its catalogue migration just
+ * ran), so that an operator who empties the catalogue does not get the demo back.
+ */
+export async function seedIfFresh(db: Db, dataDir: string, executed: string[], seed: SeedOption, log: FastifyBaseLogger): Promise<void> {
+  if (seed === 'none' || !executed.includes('0001_catalogue')) return
+  const fill = typeof seed === 'function' ? seed : await loadDemoSeeder()
+  if (!fill) return
+  const started = Date.now()
+  await fill(db, dataDir)
+  await rebuildStats(db)
+  log.info(`catalogue seeded in ${Date.now() - started} ms`)
+}

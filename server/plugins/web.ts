@@ -1,0 +1,50 @@
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+import { existsSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+
+/** Hashed build output never changes under its name; everything else is revalidated. */
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+const REVALIDATE = 'no-cache'
+const MEDIA = 'public, max-age=604800'
+
+/** The built web app from `distDir`: index.html revalidated, hashed assets/ cached for a year. */
+export async function webAppPlugin(app: FastifyInstance, options: { distDir: string }): Promise<void> {
+  if (!existsSync(join(options.distDir, 'index.html'))) {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send('The web app is not built yet: run "npm run build" (or "npm start").'),
+    )
+    return
+  }
+  await app.register(fastifyStatic, {
+    root: options.distDir,
+    prefix: '/',
+    wildcard: true,
+    cacheControl: false,
+    setHeaders(reply, path) {
+      const immutable = /[/\\]assets[/\\]/.test(path.slice(options.distDir.length))
+      void reply.header('cache-control', immutable ? IMMUTABLE : path.endsWith('.html') ? REVALIDATE : 'public, max-age=3600')
+    },
+  })
+}
+
+/**
+ * Media under /media/ from `<dataDir>/media`: images, audio, video and sheet-music
+ * pages, with byte ranges (seeking in audio and video) and a week of caching.
+ */
+export async function mediaPlugin(app: FastifyInstance, options: { dataDir: string }): Promise<void> {
+  const root = join(options.dataDir, 'media')
+  mkdirSync(root, { recursive: true })
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/media/',
+    decorateReply: false,
+    acceptRanges: true,
+    cacheControl: false,
+    dotfiles: 'deny',
+    index: false,
+    setHeaders(reply) {
+      void reply.header('cache-control', MEDIA)
+    },
+  })
+}

@@ -1,0 +1,4 @@
+import type { FastifyInstance } from 'fastify'
+
+// Routes of the accounts area (filled in by its owner).
+export async function authRoutes(_app: FastifyInstance): Promise<void> {}

@@ -1,0 +1,29 @@
+import { buildApp } from './app'
+import { loadConfig } from './config'
+
+// The server process: builds the app, listens, and closes cleanly on a signal.
+const config = loadConfig()
+const app = await buildApp({ config })
+
+await app.listen({ host: config.host, port: config.port })
+const address = app.server.address()
+const port = typeof address === 'object' && address ? address.port : config.port
+const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host
+console.log(`Lumivox is running: open http://${shown}:${port}/ (data in ${config.dataDir})`)
+
+let closing = false
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return
+    closing = true
+    // Requests in flight may finish; a stuck one does not keep the process forever.
+    setTimeout(() => process.exit(1), 10_000).unref()
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error)
+        process.exit(1)
+      },
+    )
+  })
+}

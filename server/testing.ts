@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildApp } from './app'
+import type { ServerConfig } from './config'
+import type { Db } from './db'
+import type { SeedOption } from './plugins/seed'
+
+export interface TestServer {
+  /** Origin of the listening server, without a trailing slash: `${url}/api/app/songs`. */
+  url: string
+  app: FastifyInstance
+  /** The temporary data directory (database and media), removed by `close`. */
+  dataDir: string
+  db: Db
+  close(): Promise<void>
+}
+
+export interface TestServerOptions {
+  /** Fills the fresh database before the server listens. @default "none" (an empty catalogue) */
+  seed?: SeedOption
+  config?: Partial<ServerConfig>
+}
+
+/** The real server on 127.0.0.1, a free port and a temporary data directory. */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumivox-test-'))
+  let app: FastifyInstance | undefined
+  try {
+    app = await buildApp({
+      config: { dataDir, publicUrl: '', distDir: join(dataDir, 'no-dist'), ...options.config },
+      seed: options.seed ?? 'none',
+      logger: false,
+    })
+    await app.listen({ host: '127.0.0.1', port: 0 })
+  } catch (error) {
+    await app?.close()
+    rmSync(dataDir, { recursive: true, force: true })
+    throw error
+  }
+  const { port } = app.server.address() as AddressInfo
+  const started = app
+  return {
+    url: `http://127.0.0.1:${port}`,
+    app: started,
+    dataDir,
+    db: started.db,
+    async close() {
+      await started.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
