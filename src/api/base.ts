@@ -176,7 +176,9 @@ export function sliceRequest<I extends Id, R extends { id: Id }, A extends unkno
     const found = new Map<string, R>()
     while (rest.length > 0) {
       const slice = rest.splice(0, IDS_SLICE)
-      for (const record of await fetch(slice, ...args)) found.set(String(record.id), record)
+      // A server that finds nothing may answer null instead of an empty list.
+      const records: unknown = await fetch(slice, ...args)
+      if (Array.isArray(records)) for (const record of records as R[]) if (record) found.set(String(record.id), record)
     }
     return ids.flatMap((id) => {
       const record = found.get(String(id))

@@ -82,9 +82,10 @@ export class HttpFileBody extends HttpBody<Blob> {
 
   toFormData(): FormData {
     const form = new FormData()
-    const blob = this.content.type === this.contentType ? this.content : new Blob([this.content], { type: this.contentType })
     const fileName = this.fileName ?? (this.content instanceof File ? this.content.name : 'file')
-    form.append(this.name, blob, fileName)
+    const keep = this.content instanceof File && this.content.name === fileName && this.content.type === this.contentType
+    // A File rather than a named Blob: some platforms drop the name of a bare Blob.
+    form.append(this.name, keep ? this.content : new File([this.content], fileName, { type: this.contentType }))
     return form
   }
 }
