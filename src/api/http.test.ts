@@ -213,9 +213,9 @@ describe('result handling', () => {
       res.statusCode = status
       res.end(body)
     })
-    const error = await api().get('/fail', { a: 1 }).catch((e: HttpError) => e)
+    const error = await api().get('/fail', { a: 1 }).then(() => undefined, (e: HttpError) => e)
     expect(error).toBeInstanceOf(HttpError)
-    expect(error.message).toBe(`[http: ${status}] ${server.origin}/fail\n${body}`)
+    expect(error?.message).toBe(`[http: ${status}] ${server.origin}/fail\n${body}`)
   })
 
   it('follows a redirect to its location', async () => {
