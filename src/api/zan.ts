@@ -1,0 +1,240 @@
+import { BaseAppApi, sliceRequest } from './base'
+import type { HttpQuery } from './http'
+import type {
+  AlbumQuery,
+  AlbumRecord,
+  AuthorQuery,
+  AuthorRecord,
+  BookQuery,
+  BookRecord,
+  BookSongQuery,
+  BookSongRecord,
+  ConfigMaps,
+  ConfigRecord,
+  HomeRecord,
+  ListPage,
+  MvQuery,
+  MvRecord,
+  PlaylistQuery,
+  PlaylistRecord,
+  ResourceRecords,
+  ResourceType,
+  SongQuery,
+  SongRecord,
+  SongUrlRecord,
+  TagRecord,
+  UpgradeAnswer,
+} from './records'
+import { safeStorage, type SafeStorage } from '@/app/storage'
+import { pathId, textQuery } from './params'
+
+/** Local-storage key of the last configuration read from the server. */
+export const APPCONFIG_KEY = 'appconfig'
+
+type Id = number | string
+
+/** The read-only content API: catalogue, configuration and upgrade notice. */
+export class ZanApi extends BaseAppApi {
+  /** @param storage where the configuration is cached. @default safeStorage */
+  constructor(private readonly storage: SafeStorage = safeStorage) {
+    super('/api/app')
+  }
+
+  /**
+   * The configuration; each answer is cached, and the cache stands in when
+   * the server cannot be read. A cache that is not a configuration is ignored.
+   */
+  async getConfig0(): Promise<ConfigRecord> {
+    try {
+      const answer = await this.get<ConfigRecord>('/config')
+      this.storage.setJSON(APPCONFIG_KEY, answer)
+      return answer
+    } catch (error) {
+      const cached = this.storage.getJSON<unknown>(APPCONFIG_KEY)
+      if (isConfig(cached)) return cached
+      throw error
+    }
+  }
+
+  /** The configuration as maps: tags by id and by type, settings by name (later duplicates win). */
+  async getConfig(): Promise<ConfigMaps> {
+    return configMaps(await this.getConfig0())
+  }
+
+  getUpgrade(): Promise<UpgradeAnswer> {
+    return this.get('/upgrade')
+  }
+
+  getHomeData(): Promise<HomeRecord> {
+    return this.get('/home')
+  }
+
+  // ---------- songs ----------
+
+  getSongs(query: SongQuery): Promise<ListPage<SongRecord>> {
+    return this.list('/songs', query)
+  }
+
+  getRandomSongs(): Promise<SongRecord[]> {
+    return this.get('/songs-random')
+  }
+
+  getRandomSongNames(name: string, size = 10): Promise<Array<Pick<SongRecord, 'name'>>> {
+    return this.list('/songs-random-name', { name, size })
+  }
+
+  getRandomMvNames(name: string, size = 10): Promise<Array<Pick<MvRecord, 'name'>>> {
+    return this.list('/mvs-random-name', { name, size })
+  }
+
+  getRandomBookSongNames(name: string, size = 10): Promise<Array<Pick<BookSongRecord, 'name'>>> {
+    return this.list('/bookSongs-random-name', { name, size })
+  }
+
+  getSongsByIds(ids: Id[]): Promise<SongRecord[]> {
+    return this.getResourcesByIds(ids, 'song')
+  }
+
+  getSongsUrls(ids: Id[]): Promise<SongUrlRecord[]> {
+    return this.getResourcesByIds(ids, 'songUrl')
+  }
+
+  /** The only song read relied on to carry `lyrics`. */
+  getSongById(id: Id): Promise<SongRecord> {
+    return this.get(`/songs/${pathId(id)}`)
+  }
+
+  // ---------- albums ----------
+
+  getAlbums(query: AlbumQuery): Promise<ListPage<AlbumRecord>> {
+    return this.list('/albums', query)
+  }
+
+  getAlbumsByIds(ids: Id[]): Promise<AlbumRecord[]> {
+    return this.getResourcesByIds(ids, 'album')
+  }
+
+  getAlbumById(id: Id): Promise<AlbumRecord> {
+    return this.get(`/albums/${pathId(id)}`)
+  }
+
+  getAlbumSongs(id: Id): Promise<SongRecord[]> {
+    return this.get(`/albums/${pathId(id)}/songs`)
+  }
+
+  // ---------- playlists ----------
+
+  getPlaylists(query: PlaylistQuery): Promise<ListPage<PlaylistRecord>> {
+    return this.list('/playlists', query)
+  }
+
+  getRandomPlaylists(song: Id, size = 3): Promise<PlaylistRecord[]> {
+    return this.list('/playlists-random', { song, size })
+  }
+
+  getPlaylistsByIds(ids: Id[]): Promise<PlaylistRecord[]> {
+    return this.getResourcesByIds(ids, 'playlist')
+  }
+
+  getPlaylistById(id: Id): Promise<PlaylistRecord> {
+    return this.get(`/playlists/${pathId(id)}`)
+  }
+
+  /** Every song carries `refId`, its entry in the playlist. */
+  getPlaylistSongs(id: Id): Promise<SongRecord[]> {
+    return this.get(`/playlists/${pathId(id)}/songs`)
+  }
+
+  // ---------- authors ----------
+
+  getAuthors(query: AuthorQuery): Promise<ListPage<AuthorRecord>> {
+    return this.list('/authors', query)
+  }
+
+  getAuthorsByIds(ids: Id[]): Promise<AuthorRecord[]> {
+    return this.getResourcesByIds(ids, 'author')
+  }
+
+  getAuthorById(id: Id): Promise<AuthorRecord> {
+    return this.get(`/authors/${pathId(id)}`)
+  }
+
+  // ---------- videos ----------
+
+  getMvs(query: MvQuery): Promise<ListPage<MvRecord>> {
+    return this.list('/mvs', query)
+  }
+
+  getMvsByIds(ids: Id[]): Promise<MvRecord[]> {
+    return this.getResourcesByIds(ids, 'mv')
+  }
+
+  getMvById(id: Id): Promise<MvRecord> {
+    return this.get(`/mvs/${pathId(id)}`)
+  }
+
+  // ---------- hymn books ----------
+
+  getBooks(query: BookQuery): Promise<ListPage<BookRecord>> {
+    return this.list('/books', query)
+  }
+
+  getBooksByIds(ids: Id[]): Promise<BookRecord[]> {
+    return this.getResourcesByIds(ids, 'book')
+  }
+
+  getBookById(id: Id): Promise<BookRecord> {
+    return this.get(`/books/${pathId(id)}`)
+  }
+
+  getBookSongs(query: BookSongQuery): Promise<ListPage<BookSongRecord>> {
+    return this.list('/bookSongs', query)
+  }
+
+  getBookSongsByIds(ids: Id[]): Promise<BookSongRecord[]> {
+    return this.getResourcesByIds(ids, 'bookSong')
+  }
+
+  getBookSongById(id: Id): Promise<BookSongRecord> {
+    return this.get(`/bookSongs/${pathId(id)}`)
+  }
+
+  // ---------- by ids ----------
+
+  private readonly byIds = sliceRequest((ids: Id[], type: ResourceType) =>
+    this.get<Array<{ id: number }>>('/resourcesByIds', { ids: ids.map(pathId).join(','), type }),
+  )
+
+  /**
+   * Records of one kind for any number of ids, 20 per request, one request
+   * after another; answered in the order asked, ids without a record left out.
+   */
+  getResourcesByIds<T extends ResourceType>(ids: Id[], type: T): Promise<Array<ResourceRecords[T]>> {
+    return this.byIds(ids, type) as Promise<Array<ResourceRecords[T]>>
+  }
+
+  private list<T>(path: string, query: object): Promise<T> {
+    return this.get(path, textQuery(query as HttpQuery))
+  }
+}
+
+function isConfig(value: unknown): value is ConfigRecord {
+  const record = value as ConfigRecord | null
+  return typeof record === 'object' && record !== null && Array.isArray(record.tags) && Array.isArray(record.settings)
+}
+
+/** Tags by id and by type (server order kept), settings by name (the last duplicate wins). */
+export function configMaps(config: ConfigRecord): ConfigMaps {
+  const tagMap: Record<number, TagRecord> = {}
+  const tagTypeMap: Record<string, TagRecord[]> = {}
+  for (const tag of config.tags) {
+    tagMap[tag.id] = tag
+    ;(tagTypeMap[tag.type] ??= []).push(tag)
+  }
+  const setMap: Record<string, string> = {}
+  for (const setting of config.settings) setMap[setting.name] = setting.value
+  return { tagMap, tagTypeMap, setMap }
+}
+
+/** The one content API of the app. */
+export const zanApi = new ZanApi()
