@@ -1,4 +1,129 @@
-// Tables of accounts, sessions, favourites, feedback, captchas, codes and traces.
-// Filled in by the accounts area; merged into `Database` by server/db.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by the accounts area
-export interface AccountTables {}
+import type { Generated } from 'kysely'
+
+// Tables of accounts, sessions, favourites, feedback, captchas, codes, traces
+// and publication requests. Times are milliseconds since the epoch. Secrets
+// (passwords, security answers, session tokens, codes) are stored only as hashes.
+
+export interface UsersTable {
+  id: Generated<number>
+  /** Login name, unique without regard to case. */
+  username: string
+  /** Bound e-mail address in lower case; null when none is bound. */
+  email: string | null
+  phone: string | null
+  nickname: string
+  avatar: Generated<string>
+  /** "male", "female" or "" (not told). */
+  gender: Generated<string>
+  range: Generated<string>
+  intro: Generated<string>
+  /** scrypt hash with its salt (see repos/accounts-secrets); null: no login password. */
+  password_hash: string | null
+  qa_question: Generated<string>
+  /** scrypt hash of the normalised answer; null: no security question. */
+  qa_answer_hash: string | null
+  created_time: number
+  update_time: number
+}
+
+export interface SessionsTable {
+  id: Generated<number>
+  user_id: number
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string
+  created_time: number
+  last_used_time: number
+}
+
+export type FavoriteType = 'song' | 'album' | 'playlist' | 'author' | 'book' | 'booksong' | 'mv'
+
+export interface FavoritesTable {
+  id: Generated<number>
+  user_id: number
+  type: FavoriteType
+  target: number
+  created_time: number
+}
+
+export interface CaptchasTable {
+  /** Random token handed to the client. */
+  token: string
+  scene: string
+  /** SHA-256 of the digits. */
+  answer_hash: string
+  expires_time: number
+}
+
+export interface CodesTable {
+  token: string
+  scene: string
+  email: string
+  /** The signed-in user who asked for it (binding an address); null for recovery. */
+  user_id: number | null
+  code_hash: string
+  attempts: Generated<number>
+  expires_time: number
+  created_time: number
+}
+
+export type IssueStatus = 'new' | 'process' | 'end'
+
+export interface IssuesTable {
+  id: Generated<number>
+  user_id: number
+  type: string
+  title: string
+  content: string
+  remark: string
+  image: string
+  status: IssueStatus
+  created_time: number
+  update_time: number
+}
+
+export interface IssueCommentsTable {
+  id: Generated<number>
+  issue_id: number
+  /** "customer" for the user, "operator" for a reply. */
+  author_type: string
+  content_type: string
+  content: string
+  created_time: number
+}
+
+export interface TracesTable {
+  id: Generated<number>
+  user_id: number | null
+  device_id: string
+  name: string
+  /** JSON text as the app sent it. */
+  data: string
+  app: string
+  device: string
+  version: string
+  created_time: number
+}
+
+export type PublishStatus = 'pending' | 'approved' | 'refused' | 'withdrawn'
+
+export interface PublishRequestsTable {
+  id: Generated<number>
+  playlist_id: number
+  user_id: number
+  status: PublishStatus
+  note: Generated<string>
+  created_time: number
+  decided_time: number | null
+}
+
+export interface AccountTables {
+  users: UsersTable
+  sessions: SessionsTable
+  favorites: FavoritesTable
+  captchas: CaptchasTable
+  codes: CodesTable
+  issues: IssuesTable
+  issue_comments: IssueCommentsTable
+  traces: TracesTable
+  publish_requests: PublishRequestsTable
+}

@@ -1,20 +1,45 @@
 import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { tokenError } from '../lib/envelope'
+import { resolveSession } from '../repos/accounts'
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user of the request's "token" header, or null. */
     userId: number | null
+    /** The request's session token when it named a live session (profile updates hand it back). */
+    sessionToken: string | null
   }
 }
 
+/** Longer than any token this server hands out; anything longer is not looked up. */
+const MAX_TOKEN_LENGTH = 128
+
+/** The "token" header as one text, or "" (absent, repeated, or implausible). */
+export function tokenOf(request: FastifyRequest): string {
+  const header = request.headers.token
+  if (typeof header !== 'string') return ''
+  const token = header.trim()
+  return token.length > 0 && token.length <= MAX_TOKEN_LENGTH ? token : ''
+}
+
 /**
- * Resolves the "token" header to a user on every request.
- * (Resolution against the sessions table is filled in by the accounts area.)
+ * Resolves the "token" header to a user on every request: the token's SHA-256
+ * digest is looked up in the sessions table (tokens themselves are never stored).
+ * An unknown token leaves the request anonymous; calls that need a user refuse it.
  */
 export const sessionPlugin = fp(async (app) => {
   app.decorateRequest('userId', null)
+  app.decorateRequest('sessionToken', null)
+  app.addHook('onRequest', async (request) => {
+    const token = tokenOf(request)
+    if (!token) return
+    const userId = await resolveSession(app.db, token)
+    if (userId != null) {
+      request.userId = userId
+      request.sessionToken = token
+    }
+  })
 })
 
 /** The request's user id; throws the "Token错误" envelope error when there is none. */

@@ -1,0 +1,57 @@
+import { AppError } from '../../lib/envelope'
+
+// Rules for what users type into the account forms; each failure is a message
+// the app shows as it stands.
+
+const length = (text: string): number => [...text].length
+const CONTROL = /\p{Cc}/u
+
+export const GENDERS = ['', 'male', 'female'] as const
+
+/** Trimmed user name: 2 to 32 characters, no blanks, no "@" (an "@" names an e-mail login). */
+export function checkUsername(value: string): string {
+  const name = value.trim()
+  if (!name) throw new AppError('请输入用户名')
+  if (length(name) < 2 || length(name) > 32) throw new AppError('用户名长度应为2到32个字符')
+  if (/[\s@]/u.test(name) || CONTROL.test(name)) throw new AppError('用户名不能包含空格或@等特殊字符')
+  return name
+}
+
+/** A new password (never trimmed here: the forms trim where they mean to). */
+export function checkNewPassword(value: string, emptyMessage = '请输入登录密码'): string {
+  if (!value) throw new AppError(emptyMessage)
+  if (length(value) < 6 || length(value) > 64) throw new AppError('密码长度应为6到64个字符')
+  return value
+}
+
+/** Trimmed, lower-cased e-mail address of a plausible form. */
+export function checkEmail(value: string): string {
+  const email = value.trim().toLowerCase()
+  if (!email) throw new AppError('请输入邮箱')
+  if (email.length > 254 || !/^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)*$/u.test(email) || CONTROL.test(email)) {
+    throw new AppError('邮箱地址格式不正确')
+  }
+  return email
+}
+
+/** Trimmed free text of at most `max` characters; `required` refuses an empty one. */
+export function checkText(value: string, max: number, label: string, required = false): string {
+  const text = value.trim()
+  if (required && !text) throw new AppError(`请输入${label}`)
+  if (length(text) > max) throw new AppError(`${label}最多${max}个字符`)
+  if (CONTROL.test(text.replace(/[\n\r\t]/g, ''))) throw new AppError(`${label}包含无效字符`)
+  return text
+}
+
+/**
+ * An image path as stored in records: empty, a built-in avatar or a path on the
+ * image host made of plain path characters (no "..", no scheme, no query).
+ */
+export function checkImagePath(value: string, label = '图片'): string {
+  const path = value.trim()
+  if (!path) return ''
+  if (path.length > 300 || !/^\/[\w\-./]+$/.test(path) || path.includes('..') || path.includes('//')) {
+    throw new AppError(`${label}地址不正确`)
+  }
+  return path
+}
