@@ -1,0 +1,237 @@
+import { Store } from '@/app/events'
+import { safeStorage, type SafeStorage } from '@/app/storage'
+import type { ViewContext } from '@/app/viewContext'
+import { authApi } from '@/api/auth'
+import { myApi } from '@/api/my'
+import type { DownloadReport, SongRecord } from '@/api/records'
+import type { PluginResult } from '@/player/AudioPlayer'
+import type { DownloadTarget, DownloadTask, FileManager, NetworkState } from './fileManager'
+import {
+  DOWNLOAD_TEXTS,
+  applyDownloadStates,
+  downloadReport,
+  downloadRequests,
+  downloadTargets,
+  downloadUrl,
+  networkDecision,
+  type DownloadOptions,
+} from './downloadRules'
+
+/** Local-storage key: "1" while downloads over mobile data are allowed. */
+export const SUPPORT_MOBILE_DATA = 'download_support_mobile_data'
+/** Trace action sent with each download report. */
+export const TRACE_DOWNLOAD = 'download-song'
+
+export interface DownloadStoreState {
+  /** Number of download tasks, as last read. */
+  totalCount: number
+  /** The device has a network, as last read. */
+  isConnected: boolean
+  /** The network is not mobile data, as last read. */
+  isWifi: boolean
+  /** Downloads over mobile data are allowed. */
+  supportMobileData: boolean
+}
+
+/** What the store needs of the user store, reached through the view context. */
+interface LoginGate {
+  readonly isLogged: boolean
+  goLogin(): void
+}
+
+/** What the store needs of the app store: the audio hosts. */
+interface AudioHosts {
+  readonly state: { setting: Record<string, string> }
+  getAudioDownload(path: string): string
+}
+
+/** Where downloads are reported; neither call is waited for. */
+export interface DownloadReports {
+  doDownload(report: DownloadReport): Promise<unknown>
+  trace(name: string, data?: unknown): Promise<unknown>
+}
+
+export interface DownloadStoreOptions {
+  /** @default the app's local storage */
+  storage?: SafeStorage
+  /** @default the personal API's download report and the account API's trace */
+  reports?: DownloadReports
+}
+
+const defaultReports: DownloadReports = {
+  doDownload: (report) => myApi.doDownload(report),
+  trace: (name, data) => authApi.trace(name, data),
+}
+
+const USER_KEY = 'store-user'
+const APP_KEY = 'store-app'
+
+function dataOf<T>(answer: PluginResult<T>, operation: string): T | undefined {
+  if (answer?.result !== 'ok') throw new Error(`${operation}: ${answer?.result ?? 'no answer'}`)
+  return answer.data
+}
+
+function quietly(task: Promise<unknown>, what: string): void {
+  task.catch((error) => console.warn(what, error))
+}
+
+/**
+ * The store over the file manager: the task count and the network state for
+ * the views, the mobile-data questions before a download, the downloaded
+ * marks of song lists, and the download reports.
+ */
+export class Download extends Store<DownloadStoreState> {
+  static KEY = 'store-download'
+
+  /** Whether the mobile-data question is still to be asked in this run. */
+  shouldAlert = true
+
+  private readonly storage: SafeStorage
+  private readonly reportsOption: DownloadReports | undefined
+
+  constructor(
+    readonly context: ViewContext,
+    readonly fileManager: FileManager,
+    options: DownloadStoreOptions = {},
+  ) {
+    const storage = options.storage ?? safeStorage
+    super({ totalCount: 0, isConnected: true, isWifi: true, supportMobileData: storage.get(SUPPORT_MOBILE_DATA) === '1' })
+    this.storage = storage
+    this.reportsOption = options.reports
+    // pushes the stored choice to the file manager; nothing waits for it
+    void this.saveSetting()
+  }
+
+  /**
+   * Stores `supportMobileData`, hands it to the file manager and re-arms the
+   * mobile-data question. Never fails: a refusing file manager is logged.
+   */
+  async saveSetting(): Promise<void> {
+    this.shouldAlert = true
+    const value = this.state.supportMobileData
+    if (value) this.storage.set(SUPPORT_MOBILE_DATA, '1')
+    else this.storage.remove(SUPPORT_MOBILE_DATA)
+    try {
+      dataOf(await this.fileManager.setSupportMobileData({ value }), 'setSupportMobileData')
+    } catch (error) {
+      console.warn('setSupportMobileData failed', error)
+    }
+  }
+
+  async loadTotalCount(): Promise<void> {
+    this.state.totalCount = dataOf(await this.fileManager.getDownloadTotal(), 'getDownloadTotal') ?? 0
+  }
+
+  async loadTasks(offset: number, limit: number): Promise<DownloadTask[]> {
+    return dataOf(await this.fileManager.getDownloadList({ offset, limit }), 'getDownloadList') ?? []
+  }
+
+  async loadProgress(ids: DownloadTarget[]): Promise<DownloadTask[]> {
+    return dataOf(await this.fileManager.getDownloadProgress({ ids }), 'getDownloadProgress') ?? []
+  }
+
+  async loadNetwork(): Promise<NetworkState> {
+    const network = dataOf(await this.fileManager.getCurrentNetwork(), 'getCurrentNetwork')
+    if (!network) throw new Error('getCurrentNetwork: no network state')
+    this.state.isConnected = network.isConnected
+    this.state.isWifi = network.isWifi
+    return network
+  }
+
+  /**
+   * Queues the songs for download after the login and network checks.
+   * Completes with true when the file manager took them; a refusal of the
+   * file manager (always so in the web build) fails the call.
+   */
+  async addToDownload(songs: readonly SongRecord[], options: DownloadOptions = {}): Promise<boolean> {
+    // nothing to queue: no question, no report, and no "已加入下载" for nothing
+    if (songs.length === 0) return false
+    const user = this.context.getStore(USER_KEY) as unknown as LoginGate
+    if (!user.isLogged) {
+      user.goLogin()
+      return false
+    }
+    if (!(await this.mayUseNetwork(await this.loadNetwork()))) return false
+    const list = downloadRequests(songs, (url) => this.downloadUrlOf(url))
+    dataOf(await this.fileManager.download({ list }), 'download')
+    this.logDoDownload(songs, options)
+    this.context.device.toast(DOWNLOAD_TEXTS.added)
+    return true
+  }
+
+  /** Marks the songs whose download is complete; never fails towards the caller. */
+  async checkExits(songs: SongRecord[]): Promise<void> {
+    if (songs.length === 0) return
+    try {
+      const answer = await this.fileManager.checkDownload({ ids: downloadTargets(songs) })
+      if (answer?.result === 'ok') applyDownloadStates(songs, answer.data)
+    } catch (error) {
+      console.warn('checkDownload failed', error)
+    }
+  }
+
+  async pause(targetId: string): Promise<void> {
+    dataOf(await this.fileManager.pause({ id: targetId }), 'pause')
+  }
+
+  async resume(targetId: string): Promise<void> {
+    dataOf(await this.fileManager.resume({ id: targetId }), 'resume')
+  }
+
+  async remove(targetId: string): Promise<void> {
+    dataOf(await this.fileManager.remove({ id: targetId }), 'remove')
+  }
+
+  /** Reports the download to the server and traces it; waits for neither. */
+  logDoDownload(songs: readonly SongRecord[], options: DownloadOptions = {}): void {
+    const report = downloadReport(songs, options)
+    const reports = this.reports()
+    quietly(reports.doDownload(report), 'download report failed')
+    quietly(reports.trace(TRACE_DOWNLOAD, report.songIds), 'download trace failed')
+  }
+
+  /** Asks what the network calls for; true when the download may go on. */
+  private async mayUseNetwork(network: NetworkState): Promise<boolean> {
+    const { device } = this.context
+    const title = DOWNLOAD_TEXTS.title
+    switch (networkDecision(network, this.shouldAlert, this.state.supportMobileData)) {
+      case 'offline':
+        await device.alert({ title, message: DOWNLOAD_TEXTS.offline })
+        return false
+      case 'ask-continue': {
+        const goOn = await device.confirm({
+          title,
+          message: DOWNLOAD_TEXTS.mobileContinue,
+          okButtonTitle: DOWNLOAD_TEXTS.continueOk,
+          cancelButtonTitle: DOWNLOAD_TEXTS.continueCancel,
+        })
+        if (goOn) this.shouldAlert = false
+        return goOn
+      }
+      case 'ask-enable': {
+        const notNow = await device.confirm({
+          title,
+          message: DOWNLOAD_TEXTS.mobileEnable,
+          okButtonTitle: DOWNLOAD_TEXTS.enableOk,
+          cancelButtonTitle: DOWNLOAD_TEXTS.enableCancel,
+        })
+        if (notNow) return false
+        this.state.supportMobileData = true
+        await this.saveSetting()
+        this.shouldAlert = false
+        return true
+      }
+      default:
+        return true
+    }
+  }
+
+  private downloadUrlOf(url: string): string {
+    const app = this.context.getStore(APP_KEY) as unknown as AudioHosts
+    return downloadUrl(url, app.state.setting['audio-domain'] ?? '', (path) => app.getAudioDownload(path))
+  }
+
+  private reports(): DownloadReports {
+    return this.reportsOption ?? defaultReports
+  }
+}

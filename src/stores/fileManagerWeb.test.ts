@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest'
+import { FileManagerWeb, NOT_IMPLEMENTED } from './fileManagerWeb'
+
+describe('FileManagerWeb', () => {
+  const web = new FileManagerWeb()
+
+  it.each([
+    ['getDownloadList', () => web.getDownloadList(), { result: 'ok', data: [] }],
+    ['getDownloadTotal', () => web.getDownloadTotal(), { result: 'ok', data: 0 }],
+    ['getDownloadProgress', () => web.getDownloadProgress(), { result: 'ok', data: [] }],
+    ['checkDownload', () => web.checkDownload(), { result: 'ok', data: {} }],
+    ['getCurrentNetwork', () => web.getCurrentNetwork(), { result: 'ok', data: { isConnected: true, isWifi: false } }],
+    ['setSupportMobileData', () => web.setSupportMobileData(), { result: 'ok' }],
+    ['pause', () => web.pause(), { result: 'ok' }],
+    ['resume', () => web.resume(), { result: 'ok' }],
+    ['remove', () => web.remove(), { result: 'ok' }],
+  ])('answers %s with "ok" and nothing to show', async (_name, call, expected) => {
+    expect(await call()).toEqual(expected)
+  })
+
+  it('refuses to download with "Method not implemented."', async () => {
+    await expect(web.download()).rejects.toThrow('Method not implemented.')
+    expect(NOT_IMPLEMENTED).toBe('Method not implemented.')
+  })
+})

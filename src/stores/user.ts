@@ -1,0 +1,363 @@
+import type { RouteLocationRaw } from 'vue-router'
+import { Store } from '@/app/events'
+import { logger } from '@/app/logger'
+import { safeStorage, type SafeStorage } from '@/app/storage'
+import type { ViewContext } from '@/app/viewContext'
+import { authApi, type AuthApi } from '@/api/auth'
+import { BaseApi } from '@/api/base'
+import { issueApi, type IssueApi } from '@/api/issue'
+import { myApi, type MyApi } from '@/api/my'
+import type { EmailBind, Favorite, FavoriteType, Issue, PasswordChange, PlaylistRecord, PlaylistUpdate, QaSet, Session, UserInfoUpdate } from '@/api/records'
+import { FavoritesLoad, gatherFavorites } from './favorites'
+import {
+  NAG_TEXTS,
+  emptySession,
+  hasNewFeedback,
+  isSignedIn,
+  newestUpdate,
+  parseIssueLogs,
+  readTimeOf,
+  securityNags,
+  sessionOf,
+  type UserSession,
+} from './userRules'
+
+/** Local-storage key of the session token. */
+export const ONLINE_SESSION = 'app-session'
+/** Local-storage key of the feedback read times (JSON: issue id to milliseconds). */
+export const ISSUE_LOGS = 'issues'
+/** Local-storage key of the newest in-process update, in seconds, as the feedback list last saw it. */
+export const ISSUE_MAX = 'issue-max'
+/** Raised when an action needs a signed-in user; the root view opens the login screen. */
+export const EVENT_LOGIN = 'event-login'
+/** Trace sent at every start-up and every sign-in. */
+export const TRACE_LOGIN = 'login'
+/** Delay of the security nags after a start-up restore. */
+export const NAG_DELAY = 1000
+export const NEW_FEEDBACK_MESSAGE = '您有新的反馈消息，是否现在查看？'
+
+export interface UserState {
+  session: UserSession
+  /** The bound e-mail address; "" when none. */
+  myEmail: string
+  myQa: boolean
+  myPassword: boolean
+  /** Every favourite of the user, of every type. */
+  favorites: Favorite[]
+  playlists: PlaylistRecord[]
+  /** When the user last opened each feedback issue, by issue id. */
+  issueLogs: Record<number, number>
+}
+
+/** Where start-up log lines go: the start-up `logger` or any list. */
+export interface LogLines {
+  push(line: string): unknown
+}
+
+/** The prepared texts of the next new-feedback form. */
+export interface IssueDraft {
+  title: string
+  remark: string
+}
+
+/** Which record a prepared feedback is about: one of `song`, `mv`, `booksong` with its id. */
+export type IssueQuery = Partial<Record<'song' | 'mv' | 'booksong', number>>
+
+export interface UserApis {
+  auth: Pick<AuthApi, 'getUserInfo' | 'setUesrInfo' | 'setMyPassword' | 'setMyEmail' | 'setMyQa' | 'trace'>
+  my: Pick<MyApi, 'getFavorites' | 'addFavorite' | 'removeFavorite' | 'removeFavorites' | 'getPlaylists' | 'createPlaylist' | 'updatePlaylist' | 'removePlaylist' | 'addToPlaylist' | 'removeFromPlaylist'>
+  issue: Pick<IssueApi, 'getMyIssues'>
+}
+
+export interface UserStoreOptions {
+  /** @default the app's local storage */
+  storage?: SafeStorage
+  /** @default the app's account, personal and feedback API objects */
+  apis?: UserApis
+  /** Milliseconds between a start-up restore and the security nags. @default NAG_DELAY */
+  nagDelay?: number
+}
+
+/**
+ * The signed-in user: session and token, security flags, and the caches of
+ * favourites, own playlists and feedback read times.
+ */
+export class User extends Store<UserState> {
+  static KEY = 'store-user'
+  static EVENT_LOGIN = EVENT_LOGIN
+  static ONLINE_SESSION = ONLINE_SESSION
+
+  /** The texts prepared for the next new-feedback form; kept after use. */
+  issueCache: IssueDraft | undefined
+
+  private readonly storage: SafeStorage
+  private readonly apis: UserApis
+  private readonly nagDelay: number
+  private favoritesLoad: FavoritesLoad | undefined
+  private readonly pendingAdds = new Map<string, Promise<void>>()
+
+  constructor(
+    readonly context: ViewContext,
+    options: UserStoreOptions = {},
+  ) {
+    super({ session: emptySession(), myEmail: '', myQa: false, myPassword: false, favorites: [], playlists: [], issueLogs: {} })
+    this.storage = options.storage ?? safeStorage
+    this.apis = options.apis ?? { auth: authApi, my: myApi, issue: issueApi }
+    this.nagDelay = options.nagDelay ?? NAG_DELAY
+  }
+
+  get isLogged(): boolean {
+    return isSignedIn(this.state.session)
+  }
+
+  /**
+   * Restores the stored session at start-up; yields whether it was restored.
+   * A rejected or unreachable token leaves the user signed out for this run
+   * but stays stored, so the next start tries it again.
+   */
+  async initialize(log: LogLines = logger): Promise<boolean> {
+    let restored = false
+    const token = this.storage.get(ONLINE_SESSION)
+    if (token) {
+      try {
+        BaseApi.token = token
+        await this.initialize0(log)
+        setTimeout(() => this.nagQuietly(), this.nagDelay)
+        restored = true
+      } catch (error) {
+        BaseApi.token = ''
+        this.state.session = emptySession()
+        console.warn('session not restored', error)
+      }
+    }
+    this.traceLogin()
+    return restored
+  }
+
+  /** Loads the account with the current API token, then starts the four cache loads. */
+  async initialize0(log: LogLines): Promise<void> {
+    log.push('[5.1]获取用户信息...')
+    const info = await this.apis.auth.getUserInfo()
+    this.state.session = sessionOf(info, BaseApi.token)
+    this.state.myEmail = info.email ?? ''
+    this.state.myPassword = Boolean(info.password)
+    this.state.myQa = Boolean(info.qa)
+    log.push('[5.1]获取用户信息...完成')
+    void this.loadPlaylists()
+    void this.loadFavorites()
+    this.loadIssueLogs()
+    void this.loadNewIssues()
+  }
+
+  /** Reads every page of favourites; the cache fills page by page. Never fails. */
+  async loadFavorites(): Promise<void> {
+    const load = new FavoritesLoad()
+    this.favoritesLoad = load
+    const current = () => this.favoritesLoad === load
+    await gatherFavorites(
+      (page, size) => this.apis.my.getFavorites(page, size),
+      load,
+      (list) => (this.state.favorites = list),
+      current,
+    )
+    if (current()) this.favoritesLoad = undefined
+  }
+
+  /** Replaces the own playlists; a failure keeps the cache. Never fails. */
+  async loadPlaylists(): Promise<void> {
+    try {
+      const list = (await this.apis.my.getPlaylists()) ?? []
+      // the mine tab's tiles show the owner line
+      for (const playlist of list) playlist.ownerName = this.state.session.name
+      this.state.playlists = list
+    } catch (error) {
+      console.warn('own playlists not loaded', error)
+    }
+  }
+
+  /** Reads the stored read times; a missing or damaged key keeps them as they are. */
+  loadIssueLogs(): void {
+    const logs = parseIssueLogs(this.storage.get(ISSUE_LOGS))
+    if (logs) this.state.issueLogs = logs
+  }
+
+  /** Offers the feedback list when an in-process issue changed since the list was last opened. Never fails. */
+  async loadNewIssues(): Promise<void> {
+    try {
+      const page = await this.apis.issue.getMyIssues(0, 100, 'process')
+      if (!hasNewFeedback(this.storage.get(ISSUE_MAX), newestUpdate(page?.list ?? []))) return
+      const look = await this.context.device.confirm({ title: NAG_TEXTS.title, message: NEW_FEEDBACK_MESSAGE })
+      if (look) this.goMyIssues()
+    } catch (error) {
+      console.warn('new feedback check failed', error)
+    }
+  }
+
+  goMyIssues(): void {
+    if (this.isLogged) void this.navigate({ name: 'my-issues' })
+    else this.goLogin()
+  }
+
+  goLogin(): void {
+    this.dispatch(EVENT_LOGIN)
+  }
+
+  /**
+   * Signs in with the session the server gave at login or registration. When
+   * the account load fails the session stays and the error goes to the caller.
+   */
+  async onLogin(session: Session): Promise<void> {
+    this.setSession(session)
+    await this.initialize0([])
+    this.traceLogin()
+    this.nagQuietly()
+  }
+
+  setSession(session: Session): void {
+    this.state.session = sessionOf(session, session.token)
+    BaseApi.token = session.token
+    this.storage.set(ONLINE_SESSION, session.token)
+  }
+
+  /** Alerts about missing security settings, one after the other, each opening its screen. */
+  async checkAccountSafe(): Promise<void> {
+    // a user who signed out meanwhile has nothing to secure
+    if (!this.isLogged) return
+    for (const nag of securityNags(this.state)) {
+      await this.context.device.alert({ title: NAG_TEXTS.title, message: nag.message })
+      await this.navigate({ name: nag.route })
+    }
+  }
+
+  async setMyProfile(info: UserInfoUpdate): Promise<void> {
+    const session = await this.apis.auth.setUesrInfo(info)
+    // a server that leaves the token out must not sign the user out
+    this.setSession({ ...session, token: session.token || this.state.session.token })
+  }
+
+  async setMyPassword(body: PasswordChange): Promise<void> {
+    await this.apis.auth.setMyPassword(body)
+    this.state.myPassword = true
+  }
+
+  async setMyQa(body: QaSet): Promise<void> {
+    await this.apis.auth.setMyQa(body)
+    this.state.myQa = true
+  }
+
+  async setMyEmail(body: EmailBind): Promise<void> {
+    await this.apis.auth.setMyEmail(body)
+    this.state.myEmail = body.email
+  }
+
+  /** Signs out and forgets the token; the caches stay until the next sign-in replaces them. */
+  quit(): void {
+    this.state.session = emptySession()
+    BaseApi.token = ''
+    this.storage.remove(ONLINE_SESSION)
+  }
+
+  isFavorite(type: FavoriteType, id: number): boolean {
+    return this.findFavorite(type, id) !== undefined
+  }
+
+  /** Adds a favourite unless it is cached already; a second tap while the first is on its way joins it. */
+  addFavorite(type: FavoriteType, id: number): Promise<void> {
+    if (!this.isLogged) {
+      this.goLogin()
+      return Promise.resolve()
+    }
+    if (this.isFavorite(type, id)) return Promise.resolve()
+    const key = `${type}:${id}`
+    const pending = this.pendingAdds.get(key)
+    if (pending) return pending
+    const task = this.apis.my
+      .addFavorite(type, id)
+      .then((favorite) => {
+        this.state.favorites.push(favorite)
+        this.favoritesLoad?.noteAdded(favorite)
+      })
+      .finally(() => this.pendingAdds.delete(key))
+    this.pendingAdds.set(key, task)
+    return task
+  }
+
+  async removeFavorite(type: FavoriteType, id: number): Promise<void> {
+    if (!this.isLogged) return this.goLogin()
+    const favorite = this.findFavorite(type, id)
+    if (!favorite) return
+    await this.apis.my.removeFavorite(favorite.id)
+    this.dropFavorites([favorite.id])
+  }
+
+  async removeFavorites(ids: number[]): Promise<void> {
+    if (!this.isLogged) return this.goLogin()
+    await this.apis.my.removeFavorites(ids)
+    this.dropFavorites(ids)
+  }
+
+  async createPlaylist(name: string): Promise<PlaylistRecord> {
+    const playlist = await this.apis.my.createPlaylist(name)
+    if (!playlist.ownerName) playlist.ownerName = this.state.session.name
+    this.state.playlists.push(playlist)
+    return playlist
+  }
+
+  async updatePlaylist(id: number, info: PlaylistUpdate): Promise<void> {
+    await this.apis.my.updatePlaylist(id, info)
+    const cached = this.state.playlists.find((playlist) => playlist.id === id)
+    if (cached) Object.assign(cached, info)
+  }
+
+  async removePlaylist(id: number): Promise<void> {
+    await this.apis.my.removePlaylist(id)
+    this.state.playlists = this.state.playlists.filter((playlist) => playlist.id !== id)
+  }
+
+  addToPlaylist(id: number, songIds: number[]): Promise<void> {
+    return this.apis.my.addToPlaylist(id, songIds)
+  }
+
+  removeFromPlaylist(id: number, refIds: number[]): Promise<void> {
+    return this.apis.my.removeFromPlaylist(id, refIds)
+  }
+
+  /** Marks the issue read as of its last change and stores the read times. */
+  readIssue(issue: Pick<Issue, 'id' | 'updateTime' | 'createdTime'>): void {
+    this.state.issueLogs[issue.id] = readTimeOf(issue)
+    this.storage.setJSON(ISSUE_LOGS, this.state.issueLogs)
+  }
+
+  /** Opens the new-feedback form with prepared texts about the record the query names. */
+  createIssue(query: IssueQuery, draft: IssueDraft): void {
+    this.issueCache = { title: draft.title, remark: draft.remark }
+    void this.navigate({ name: 'my-issues-create', query })
+  }
+
+  private findFavorite(type: FavoriteType, id: number): Favorite | undefined {
+    return this.state.favorites.find((favorite) => favorite.type === type && favorite.target === id)
+  }
+
+  private dropFavorites(ids: readonly number[]): void {
+    const gone = new Set(ids)
+    this.state.favorites = this.state.favorites.filter((favorite) => !gone.has(favorite.id))
+    this.favoritesLoad?.noteRemoved(ids)
+  }
+
+  private traceLogin(): void {
+    this.apis.auth.trace(TRACE_LOGIN).catch((error: unknown) => console.warn('login trace failed', error))
+  }
+
+  private nagQuietly(): void {
+    this.checkAccountSafe().catch((error: unknown) => console.warn('security check failed', error))
+  }
+
+  /** Navigation failures (an unknown route, a cancelled move) are logged, never thrown at the caller. */
+  private async navigate(to: RouteLocationRaw): Promise<void> {
+    try {
+      await this.context.router.push(to)
+    } catch (error) {
+      console.warn('navigation failed', to, error)
+    }
+  }
+}
