@@ -13,7 +13,7 @@ export interface SeenRequest {
   body: string
 }
 
-export type Handler = (req: SeenRequest, res: ServerResponse) => void | Promise<void>
+export type Handler = (req: SeenRequest, res: ServerResponse) => unknown
 
 export interface TestServer {
   /** "http://127.0.0.1:<port>" without a trailing slash. */
