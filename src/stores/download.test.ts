@@ -9,6 +9,7 @@ import type { PluginResult } from '@/player/AudioPlayer'
 import { Download, SUPPORT_MOBILE_DATA, TRACE_DOWNLOAD } from './download'
 import type { DownloadRequest, DownloadState, DownloadTarget, FileManager, NetworkState } from './fileManager'
 import { FileManagerWeb } from './fileManagerWeb'
+import { App } from './app'
 import { EVENT_LOGIN, User } from './user'
 
 const ok = <T>(data: T): Promise<PluginResult<T>> => Promise.resolve({ result: 'ok', data })
@@ -113,12 +114,10 @@ function setup(options: Setup = {}) {
   })
   context.device.addEventListener(DEVICE_EVENTS.toast, (_n, message: string) => toasts.push(message))
   const user = new User(context, { storage })
-  context.stores[User.KEY] = user as never
-  const setting: Record<string, string> = { 'audio-domain': 'https://play.test', 'audio-download-domain': 'https://dl.test' }
-  context.stores['store-app'] = {
-    state: { setting },
-    getAudioDownload: (path: string) => (path ? (setting['audio-download-domain'] ?? '') + path : ''),
-  } as never
+  context.stores[User.KEY] = user
+  const app = new App()
+  app.state.setting = { 'audio-domain': 'https://play.test', 'audio-download-domain': 'https://dl.test' }
+  context.stores[App.KEY] = app
   if (options.loggedIn !== false) user.setSession({ id: 5, nickname: '听众', avatar: '', gender: '', token: 'tok-5' })
   const fileManager = (options.fileManager ?? new FakeFileManager()) as FakeFileManager
   const reports: DownloadReport[] = []

@@ -5,6 +5,8 @@ import { authApi } from '@/api/auth'
 import { myApi } from '@/api/my'
 import type { DownloadReport, SongRecord } from '@/api/records'
 import type { PluginResult } from '@/player/AudioPlayer'
+import { App, SETTING } from './app'
+import { User } from './user'
 import type { DownloadTarget, DownloadTask, FileManager, NetworkState } from './fileManager'
 import {
   DOWNLOAD_TEXTS,
@@ -33,18 +35,6 @@ export interface DownloadStoreState {
   supportMobileData: boolean
 }
 
-/** What the store needs of the user store, reached through the view context. */
-interface LoginGate {
-  readonly isLogged: boolean
-  goLogin(): void
-}
-
-/** What the store needs of the app store: the audio hosts. */
-interface AudioHosts {
-  readonly state: { setting: Record<string, string> }
-  getAudioDownload(path: string): string
-}
-
 /** Where downloads are reported; neither call is waited for. */
 export interface DownloadReports {
   doDownload(report: DownloadReport): Promise<unknown>
@@ -63,8 +53,6 @@ const defaultReports: DownloadReports = {
   trace: (name, data) => authApi.trace(name, data),
 }
 
-const USER_KEY = 'store-user'
-const APP_KEY = 'store-app'
 
 function dataOf<T>(answer: PluginResult<T>, operation: string): T | undefined {
   if (answer?.result !== 'ok') throw new Error(`${operation}: ${answer?.result ?? 'no answer'}`)
@@ -146,7 +134,7 @@ export class Download extends Store<DownloadStoreState> {
   async addToDownload(songs: readonly SongRecord[], options: DownloadOptions = {}): Promise<boolean> {
     // nothing to queue: no question, no report, and no "已加入下载" for nothing
     if (songs.length === 0) return false
-    const user = this.context.getStore(USER_KEY) as unknown as LoginGate
+    const user = this.context.getStore<User>(User.KEY)
     if (!user.isLogged) {
       user.goLogin()
       return false
@@ -227,8 +215,8 @@ export class Download extends Store<DownloadStoreState> {
   }
 
   private downloadUrlOf(url: string): string {
-    const app = this.context.getStore(APP_KEY) as unknown as AudioHosts
-    return downloadUrl(url, app.state.setting['audio-domain'] ?? '', (path) => app.getAudioDownload(path))
+    const app = this.context.getStore<App>(App.KEY)
+    return downloadUrl(url, app.state.setting[SETTING.audioDomain] ?? '', (path) => app.getAudioDownload(path))
   }
 
   private reports(): DownloadReports {
