@@ -1,4 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js'
 import { BaseApi } from '@/api/base'
 import { HttpAjaxClient, type HttpClient } from '@/api/http'
 
@@ -68,6 +67,7 @@ function hex(bytes: Uint8Array): string {
 export async function sha256Hex(text: string, subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle): Promise<string> {
   const data = new TextEncoder().encode(text)
   if (subtle) return hex(new Uint8Array(await subtle.digest('SHA-256', data)))
+  const { sha256 } = await import('@noble/hashes/sha2.js')
   return hex(sha256(data))
 }
 

@@ -1,7 +1,6 @@
 import { BaseApi } from '@/api/base'
 import { assemble } from './assembly'
 import { config, type StartupEnv } from './config'
-import { checkDomains } from './discovery'
 import { logger as sharedLogger, type Logger } from './logger'
 import { natives, type NativeAppInfo } from './natives'
 
@@ -21,7 +20,8 @@ function defaultDeps(): StartupDeps {
   return {
     logger: sharedLogger,
     appInfo: natives,
-    discover: () => checkDomains(),
+    // Loaded only outside development mode, the one case that discovers.
+    discover: async () => (await import('./discovery')).checkDomains(),
     assemble,
     origin: globalThis.location?.origin ?? '',
     storage: globalThis.localStorage,
