@@ -62,6 +62,22 @@ describe('start-up', () => {
     await context.close()
   })
 
+  it('loads the debug console only when "__debug__" is "1"', async () => {
+    const { page, logs, context } = await openPhone(browser, inject('baseURL'))
+    const chunks: string[] = []
+    page.on('request', (r) => chunks.push(r.url()))
+    logs.length = 0
+    await page.reload()
+    await expect.poll(() => logs.some((l) => l.startsWith('[3]检查网络信息...完成'))).toBe(true)
+    expect(chunks.some((u) => u.includes('/assets/index-'))).toBe(true)
+    expect(chunks.filter((u) => u.includes('eruda'))).toEqual([])
+    await page.evaluate(() => localStorage.setItem('__debug__', '1'))
+    await page.reload()
+    await expect.poll(() => page.locator('#eruda').count()).toBeGreaterThan(0)
+    expect(chunks.some((u) => u.includes('eruda'))).toBe(true)
+    await context.close()
+  })
+
   describe('with every fallback server down', () => {
     let outDir: string
     let site: { url: string; server: Server }
