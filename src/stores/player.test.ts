@@ -1,0 +1,267 @@
+import { describe, expect, it, vi } from 'vitest'
+import { seededRandom, wrapIndex } from '@/player/queue'
+import { makeRig, settle, song } from './player.fixtures'
+
+/** Loads `ids` into store and player as if a list had been played, with `index` current. */
+async function withQueue(rig: ReturnType<typeof makeRig>, ids: number[], index: number): Promise<void> {
+  await rig.store.pushListToPlayer0(ids.map((id) => song(id)), index)
+  rig.store.state.index = index
+  rig.player.calls.length = 0
+}
+
+const queueIds = (rig: ReturnType<typeof makeRig>) => rig.store.state.playlist.map((s) => s.id)
+const playerIds = (rig: ReturnType<typeof makeRig>) => rig.player.queue.map((item) => item.id)
+
+describe('Player store: playing one song', () => {
+  it.each([
+    ['an empty queue', [], 0, [9], 0],
+    ['the last entry current', [1, 2, 3], 2, [1, 2, 3, 9], 3],
+    ['a middle entry current', [1, 2, 3], 0, [1, 9, 2, 3], 1],
+    ['the song already queued', [1, 9, 3], 2, [1, 9, 3], 1],
+  ])('places the song with %s like the player does', async (_case, ids, index, expected, expectedIndex) => {
+    const rig = makeRig([1, 2, 3, 9])
+    await withQueue(rig, ids, index)
+    await rig.store.pushSongToPlayer(song(9), { albumId: 44 })
+    await settle()
+    expect(queueIds(rig)).toEqual(expected)
+    expect(rig.store.state.index).toBe(expectedIndex)
+    expect(playerIds(rig)).toEqual(expected.map((id) => `song-${id}`))
+    expect(rig.player.current).toBe(expectedIndex)
+    expect(rig.player.names().slice(0, 3)).toEqual(['append', 'setLoop', 'getPlayList'])
+    expect(rig.reports).toEqual([{ songIds: [9], albumId: 44 }])
+    expect(rig.traces).toEqual([['play-song', [9]]])
+    expect(rig.store.getSongPlayHistory()[0]).toBe(9)
+    expect(rig.store.getAlbumPlayHistory()).toEqual([44])
+  })
+
+  it('hands the player the full playback URL, author and cover, and leaves the caller\'s record alone', async () => {
+    const rig = makeRig([5])
+    const record = song(5)
+    await rig.store.pushSongToPlayer(record)
+    expect(rig.player.calls[0]).toEqual([
+      'append',
+      { id: 'song-5', title: '诗歌5', artist: '作者5', cover: 'http://img.test/img/album-5.jpg', url: 'http://audio.test/play/5.mp3' },
+    ])
+    expect(record.url).toBe('/media/song-5.mp3')
+  })
+
+  it('queues a song the server gives no audio URL for with an empty URL and the default cover', async () => {
+    const rig = makeRig([6])
+    rig.zan.noUrl.add(6)
+    await rig.store.pushSongToPlayer(song(6, { album: null, author: null }))
+    expect(rig.player.calls[0]).toEqual(['append', { id: 'song-6', title: '诗歌6', artist: '', cover: 'disc.jpg', url: '' }])
+  })
+
+  it('replaces the queue and leaves pure-music mode for a song outside the pure-music queue', async () => {
+    const rig = makeRig([1, 2, 7])
+    await withQueue(rig, [1, 2], 0)
+    rig.store.state.pureMusic = true
+    await rig.store.pushSongToPlayer(song(7))
+    expect(queueIds(rig)).toEqual([7])
+    expect(rig.store.state.pureMusic).toBe(false)
+    expect(rig.player.names().slice(0, 2)).toEqual(['setPlayList', 'play'])
+  })
+
+  it('jumps within the queue and stays in pure-music mode for a queued song', async () => {
+    const rig = makeRig([1, 2])
+    await withQueue(rig, [1, 2], 0)
+    rig.store.state.pureMusic = true
+    await rig.store.pushSongToPlayer(song(2))
+    expect(rig.store.state.pureMusic).toBe(true)
+    expect(rig.player.current).toBe(1)
+  })
+
+  it('ends quietly when the URL fetch fails, changing neither queue nor player', async () => {
+    const rig = makeRig([1])
+    await withQueue(rig, [1], 0)
+    rig.zan.failing = true
+    await expect(rig.store.pushSongToPlayer(song(2))).resolves.toBeUndefined()
+    expect(queueIds(rig)).toEqual([1])
+    expect(rig.player.calls).toEqual([])
+    expect(rig.reports).toEqual([])
+  })
+
+  it('keeps playing when local storage is full', async () => {
+    const rig = makeRig([3])
+    rig.storage.full = true
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    await rig.store.pushSongToPlayer(song(3))
+    await settle()
+    expect(rig.player.current).toBe(0)
+    expect(rig.player.playing).toBe(true)
+    expect(rig.reports).toHaveLength(1)
+    vi.restoreAllMocks()
+  })
+})
+
+describe('Player store: playing a list and moving in it', () => {
+  it('does nothing for an empty list', async () => {
+    const rig = makeRig()
+    rig.store.state.pureMusic = true
+    await rig.store.pushListToPlayer([], { playlistId: 3 })
+    expect(rig.player.calls).toEqual([])
+    expect(rig.reports).toEqual([])
+    expect(rig.store.state.pureMusic).toBe(true)
+  })
+
+  it('replaces the queue, plays its first song and reports the list with its playlist', async () => {
+    const rig = makeRig([1, 2, 3])
+    rig.store.state.loop = 'all'
+    await rig.store.pushListToPlayer([song(1), song(2), song(3)], { playlistId: 8 })
+    await settle()
+    expect(rig.player.names().slice(0, 4)).toEqual(['setPlayList', 'play', 'setLoop', 'getPlayList'])
+    expect(rig.player.calls[0][1]).toMatchObject({ index: 0 })
+    expect(rig.player.calls[1]).toEqual(['play', { offset: 0 }])
+    expect(rig.player.calls[2]).toEqual(['setLoop', { mode: 'all' }])
+    expect(rig.reports).toEqual([{ songIds: [1, 2, 3], playlistId: 8 }])
+    expect(rig.store.getSongPlayHistory().slice(0, 3)).toEqual([1, 2, 3])
+    expect(rig.store.getPlaylistPlayHistory()).toEqual([8])
+  })
+
+  it.each([
+    ['next', 2, 1, 0],
+    ['next', 0, -1, 2],
+    ['all', 1, 1, 2],
+    ['one', 1, -1, 0],
+  ] as const)('wraps a manual move in "%s" mode from %i by %i to %i', async (loop, from, offset, to) => {
+    const rig = makeRig([1, 2, 3])
+    await withQueue(rig, [1, 2, 3], from)
+    rig.player.current = from
+    rig.store.state.loop = loop
+    rig.store.playOffset(offset)
+    await settle()
+    expect(rig.store.state.index).toBe(to)
+    expect(rig.player.current).toBe(to)
+  })
+
+  it('changes nothing on previous or next with an empty queue', async () => {
+    const rig = makeRig()
+    rig.store.playOffset(1)
+    rig.store.playOffset(-1)
+    await settle()
+    expect(rig.store.state.index).toBe(0)
+    expect(rig.player.playing).toBe(false)
+  })
+
+  it.each([1, -1])('draws every other entry equally often on %i in "rand" mode', async (offset) => {
+    const rig = makeRig([], { random: seededRandom(99) })
+    const n = 5
+    await withQueue(rig, [1, 2, 3, 4, 5], 0)
+    rig.store.state.loop = 'rand'
+    const counts = new Array<number>(n).fill(0)
+    const draws = 20_000
+    for (let i = 0; i < draws; i++) {
+      rig.store.state.index = 3
+      rig.player.current = 3
+      rig.store.playOffset(offset)
+      counts[rig.store.state.index]++
+      expect(wrapIndex(3, (rig.player.calls.at(-1)![1] as { offset: number }).offset, n)).toBe(rig.store.state.index)
+    }
+    expect(counts[3]).toBe(0)
+    const others = counts.filter((_, i) => i !== 3)
+    const expected = draws / (n - 1)
+    const chi = others.reduce((sum, c) => sum + (c - expected) ** 2 / expected, 0)
+    expect(chi).toBeLessThan(16.27) // 3 degrees of freedom, 0.1 % level
+  })
+})
+
+describe('Player store: other commands', () => {
+  it('walks the loop button through next, all, one, rand and back, telling the player each time', () => {
+    const rig = makeRig()
+    const seen = [1, 2, 3, 4].map(() => (rig.store.doPlayerLoop(), rig.store.state.loop))
+    expect(seen).toEqual(['all', 'one', 'rand', 'next'])
+    expect(rig.player.calls.map(([, arg]) => (arg as { mode: string }).mode)).toEqual(seen)
+  })
+
+  it('seeks to the whole second below and sets the sleep timer', () => {
+    const rig = makeRig()
+    rig.store.doPlayerSkip(41.9)
+    rig.store.doPlayerTimeout(30)
+    expect(rig.player.calls).toEqual([['seek', { time: 41 }], ['setTimeout', { minutes: 30 }]])
+    expect(rig.store.state.timeout).toBe(30)
+  })
+
+  it('plays the current song into the song history without a report, and nothing without a current song', async () => {
+    const rig = makeRig([1, 2])
+    rig.store.doPlayerPlay()
+    expect(rig.player.calls).toEqual([])
+    await withQueue(rig, [1, 2], 1)
+    rig.store.doPlayerPlay()
+    expect(rig.player.calls).toEqual([['play', { offset: 0 }]])
+    expect(rig.store.getSongPlayHistory()).toEqual([2])
+    expect(rig.reports).toEqual([])
+  })
+
+  it('removes an entry through the player and takes the player\'s queue back', async () => {
+    const rig = makeRig([1, 2, 3])
+    await withQueue(rig, [1, 2, 3], 2)
+    rig.player.current = 2
+    await rig.store.removeFromPlaylist(0)
+    expect(rig.player.names()).toEqual(['remove', 'getPlayList'])
+    expect(queueIds(rig)).toEqual([2, 3])
+    expect(rig.store.state.index).toBe(2) // the next poll brings the player's index
+    await rig.store.onSyncAudioPlayerStatus()
+    expect(rig.store.state.index).toBe(1)
+  })
+
+  it('empties the queue and forgets the saved one, keeping pure-music mode', async () => {
+    const rig = makeRig([1])
+    await withQueue(rig, [1], 0)
+    rig.store.savePlayerCache()
+    expect(rig.storage.map.has('player-cache')).toBe(true)
+    rig.store.state.pureMusic = true
+    rig.store.clearPlaylist()
+    await settle()
+    expect(rig.player.calls).toEqual([['pause'], ['setPlayList', { list: [], index: 0 }]])
+    expect(rig.store.state.playlist).toEqual([])
+    expect(rig.storage.map.has('player-cache')).toBe(false)
+    expect(rig.store.state.pureMusic).toBe(true)
+  })
+
+  it('reports a video view without a trace and keeps it in the video history', () => {
+    const rig = makeRig()
+    rig.store.logPlay({ mvId: 12 })
+    rig.store.logPlay({ bookSongId: 4 })
+    expect(rig.reports).toEqual([{ mvId: 12 }, { bookSongId: 4 }])
+    expect(rig.traces).toEqual([])
+    expect(rig.store.getMvPlayHistory()).toEqual([12])
+    expect(rig.store.getBooksongPlayHistory()).toEqual([4])
+    expect(rig.store.getBookPlayHistory()).toEqual([])
+  })
+
+  it('keeps playing when the play report fails', async () => {
+    const rig = makeRig([1], { my: { doPlay: () => Promise.reject(new Error('offline')) }, auth: { trace: () => { throw new Error('x') } } })
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    await rig.store.pushSongToPlayer(song(1))
+    await settle()
+    expect(rig.player.playing).toBe(true)
+    expect(rig.store.getSongPlayHistory()).toEqual([1])
+    vi.restoreAllMocks()
+  })
+})
+
+describe('Player store: views', () => {
+  it.each([
+    ['showPlaySong', 'closePlaySong', 'songVisible'],
+    ['showPlaylist', 'closePlaylist', 'listVisible'],
+    ['showPlayMusic', 'closePlayMusic', 'musicVisible'],
+  ] as const)('%s opens once with one back trigger that closes it', (show, _close, flag) => {
+    const rig = makeRig()
+    rig.store[show]()
+    rig.store[show]()
+    expect(rig.store.state[flag]).toBe(true)
+    expect(rig.context.backTriggers).toHaveLength(1)
+    rig.context.triggerBack()
+    expect(rig.store.state[flag]).toBe(false)
+    expect(rig.context.backTriggers).toHaveLength(0)
+  })
+
+  it('closes its own view even when another panel opened on top of it', () => {
+    const rig = makeRig()
+    const dialog = () => {}
+    rig.store.showPlaySong()
+    rig.context.pushBackTrigger(dialog)
+    rig.store.closePlaySong()
+    expect(rig.context.backTriggers).toEqual([dialog])
+  })
+})

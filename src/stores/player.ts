@@ -1,0 +1,361 @@
+import { authApi } from '@/api/auth'
+import { myApi } from '@/api/my'
+import type { SongRecord } from '@/api/records'
+import { zanApi } from '@/api/zan'
+import { Store } from '@/app/events'
+import { safeStorage, type SafeStorage } from '@/app/storage'
+import type { ViewContext } from '@/app/viewContext'
+import { songIdOf, type AudioPlayer } from '@/player/AudioPlayer'
+import { appendPlacement, isLoopMode, manualOffset, nextLoopMode, wrapIndex, type RandomSource } from '@/player/queue'
+import type { App } from './app'
+import { HISTORY_KEYS, PlayHistory, type HistoryKey } from './playerHistory'
+import { startPureMusic } from './playerPureMusic'
+import { PlayReports } from './playerReports'
+import { audioUrlsById, placeholderSong, restoredIndex, toPlayerItem } from './playerSongs'
+import {
+  initialPlayerState,
+  PLAYER_CACHE_KEY,
+  positiveId,
+  type PlayerServices,
+  type PlayerState,
+  type PlayOptions,
+  type ViewReport,
+} from './playerState'
+
+export { HISTORY_KEYS, type HistoryKey } from './playerHistory'
+export { PLAYER_CACHE_KEY, type PlayerServices, type PlayerState, type PlayOptions, type ViewReport } from './playerState'
+
+const APP_STORE_KEY = 'store-app'
+const POLL_MS = 333
+const REBUILD_MS = 60_000
+type ViewFlag = 'songVisible' | 'musicVisible' | 'listVisible'
+
+function swallow(promise: unknown): void {
+  if (promise instanceof Promise) promise.catch(() => {})
+}
+
+/**
+ * The store behind all playback. The audio player is the master of queue order, current index,
+ * playing flag, position, loop and timer: this store writes commands to it and mirrors its status
+ * back by polling, keeps its own copy of the queue as song records, saves it across runs, keeps the
+ * play histories and reports plays.
+ */
+export class Player extends Store<PlayerState> {
+  static KEY = 'store-player'
+
+  private pollTimer: ReturnType<typeof setInterval> | undefined
+  private readonly services: PlayerServices
+  private readonly storage: SafeStorage
+  private readonly history: PlayHistory
+  private readonly reports: PlayReports
+  private readonly random: RandomSource
+  /**
+   * Set while a saved queue waits to be restored: an empty queue seen by a rebuild then means "not
+   * restored yet" (an offline start), not "emptied", and must not wipe the saved queue.
+   */
+  private cacheHeld = false
+
+  /** @param services fakes in tests; the app's API objects, storage and clock by default */
+  constructor(
+    readonly context: ViewContext,
+    readonly player: AudioPlayer,
+    services: Partial<PlayerServices> = {},
+  ) {
+    super(initialPlayerState())
+    this.services = { zan: zanApi, my: myApi, auth: authApi, storage: safeStorage, random: Math.random, now: Date.now, ...services }
+    this.storage = this.services.storage
+    this.history = new PlayHistory(this.storage)
+    this.reports = new PlayReports(this.services, this.history)
+    this.random = this.services.random
+  }
+
+  /** Reached through the view context when needed, never while the stores are being made. */
+  get appStore(): App {
+    return this.context.getStore<App>(APP_STORE_KEY)
+  }
+
+  /** The current song: entry `index` of the queue, none when the index lies outside it. */
+  get currentSong(): SongRecord | undefined {
+    return this.state.playlist[this.state.index]
+  }
+
+  // ---------- status poll and queue rebuild ----------
+
+  startSyncFromApp(): void {
+    this.stopSync()
+    this.pollTimer = setInterval(() => void this.onSyncAudioPlayerStatus(), POLL_MS)
+  }
+
+  stopSync(): void {
+    if (this.pollTimer !== undefined) clearInterval(this.pollTimer)
+    this.pollTimer = undefined
+  }
+
+  async onSyncAudioPlayerStatus(): Promise<void> {
+    let moved = false
+    try {
+      const answer = await this.player.getStatus()
+      const status = answer?.result === 'ok' ? answer.data : undefined
+      if (status) {
+        const s = this.state
+        moved = s.index !== status.current
+        s.index = status.current
+        s.playing = status.isPlaying
+        s.currentTime = status.currentTime
+        s.duration = status.duration
+        if (isLoopMode(status.loop)) s.loop = status.loop
+        s.timeout = status.timeout
+        s.error = status.error ?? ''
+      }
+    } catch {
+      return // a failed read is retried by the next step
+    }
+    const now = this.services.now()
+    if (moved || now - this.state.lastSyncTime > REBUILD_MS) {
+      this.state.lastSyncTime = now
+      void this.onSyncAudioPlaylist()
+    }
+  }
+
+  async onSyncAudioPlaylist(): Promise<void> {
+    try {
+      const answer = await this.player.getPlayList()
+      if (answer?.result !== 'ok' || !answer.data) return
+      const ids = answer.data.map(songIdOf)
+      const known = new Map(this.state.playlist.map((song) => [song.id, song]))
+      const missing = [...new Set(ids.filter((id) => positiveId(id) && !known.has(id)))]
+      if (missing.length > 0) {
+        for (const song of (await this.services.zan.getSongsByIds(missing)) ?? []) {
+          if (song && missing.includes(song.id)) known.set(song.id, song)
+        }
+      }
+      this.state.playlist = ids.map((id) => known.get(id) ?? placeholderSong(Number.isFinite(id) ? id : 0))
+      this.savePlayerCache()
+    } catch (e) {
+      console.log('sync playlist fail', e)
+    }
+  }
+
+  // ---------- saved queue ----------
+
+  savePlayerCache(): void {
+    if (this.cacheHeld) return
+    const { playlist, index, loop } = this.state
+    if (playlist.length === 0) this.storage.remove(PLAYER_CACHE_KEY)
+    else this.storage.setJSON(PLAYER_CACHE_KEY, { ids: playlist.map((song) => song.id), index, loop })
+  }
+
+  async loadPlayerCache(): Promise<void> {
+    const text = this.storage.get(PLAYER_CACHE_KEY)
+    if (text === null) return
+    try {
+      const cache: unknown = JSON.parse(text)
+      if (!cache || typeof cache !== 'object') return
+      const { ids, index, loop } = cache as { ids?: unknown; index?: unknown; loop?: unknown }
+      if (isLoopMode(loop)) this.state.loop = loop
+      const saved = Array.isArray(ids) ? ids.filter(positiveId) : []
+      if (saved.length === 0) return
+      this.cacheHeld = true
+      const found = new Map(((await this.services.zan.getSongsByIds(saved)) ?? []).map((song) => [song.id, song]))
+      if (!this.cacheHeld) return
+      const songs = saved.flatMap((id) => (found.has(id) ? [found.get(id)!] : []))
+      if (songs.length === 0) return
+      const at = restoredIndex(saved, typeof index === 'number' ? index : 0, new Set(found.keys()), songs.length)
+      // the user may start something while the URLs load: theirs wins
+      if (!(await this.replaceQueue(songs, at, () => this.cacheHeld))) return
+      await this.player.setLoop({ mode: this.state.loop })
+      // a rebuild that ran before the player had the queue may have emptied the copy
+      this.state.playlist = songs
+      this.cacheHeld = false
+    } catch {
+      // unreadable text or no network: the saved queue stays for the next start
+      if (this.cacheHeld && this.state.playlist.length > 0) this.state.playlist = []
+    }
+  }
+
+  // ---------- play requests ----------
+
+  async pushListToPlayer0(songs: SongRecord[], index: number): Promise<void> {
+    this.cacheHeld = false
+    await this.replaceQueue(songs, index)
+  }
+
+  async pushListToPlayer(songs: SongRecord[], options: PlayOptions = {}): Promise<void> {
+    await this.quietly('play list', () => this.playList(songs, options))
+  }
+
+  async pushSongToPlayer(song: SongRecord, options: PlayOptions = {}): Promise<void> {
+    await this.quietly('play song', async () => {
+      const s = this.state
+      if (s.pureMusic && !s.playlist.some((queued) => queued.id === song.id)) {
+        await this.playList([song], options)
+        return
+      }
+      this.cacheHeld = false
+      const url = audioUrlsById(await this.services.zan.getSongsUrls([song.id]), this.appStore).get(song.id) ?? ''
+      const place = appendPlacement(
+        s.playlist.map((queued) => String(queued.id)),
+        s.index,
+        String(song.id),
+      )
+      if (place.insert) s.playlist.splice(place.index, 0, song)
+      s.index = place.index
+      await this.player.append(toPlayerItem(song, url, this.appStore))
+      swallow(this.player.setLoop({ mode: s.loop }))
+      void this.onSyncAudioPlaylist()
+      this.logDoPlay([song], options)
+    })
+  }
+
+  playOffset(offset: number): void {
+    const n = this.state.playlist.length
+    const step = manualOffset(this.state.loop, offset, n, this.random)
+    if (n > 1) this.state.index = wrapIndex(this.state.index, step, n)
+    swallow(this.player.play({ offset: step }))
+  }
+
+  // ---------- other commands ----------
+
+  doPlayerPlay(): void {
+    const song = this.currentSong
+    if (!song) return
+    swallow(this.player.play({ offset: 0 }))
+    this.insertPlayHistory(HISTORY_KEYS.song, [song.id])
+  }
+
+  doPlayerPause(): void {
+    swallow(this.player.pause())
+  }
+
+  doPlayerSkip(seconds: number): void {
+    if (Number.isFinite(seconds)) swallow(this.player.seek({ time: Math.max(0, Math.floor(seconds)) }))
+  }
+
+  doPlayerLoop(): void {
+    this.state.loop = nextLoopMode(this.state.loop)
+    swallow(this.player.setLoop({ mode: this.state.loop }))
+  }
+
+  doPlayerTimeout(minutes: number): void {
+    this.state.timeout = minutes
+    swallow(this.player.setTimeout({ minutes }))
+  }
+
+  async removeFromPlaylist(index: number): Promise<void> {
+    await this.quietly('remove song', async () => {
+      this.cacheHeld = false
+      await this.player.remove({ index })
+      await this.onSyncAudioPlaylist()
+    })
+  }
+
+  clearPlaylist(): void {
+    this.cacheHeld = false
+    swallow(this.player.pause())
+    this.state.playlist = []
+    swallow(this.player.setPlayList({ list: [], index: 0 }))
+    this.savePlayerCache()
+  }
+
+  async playPureMusic(): Promise<void> {
+    await startPureMusic({
+      state: this.state,
+      device: this.context.device,
+      pureMusicIds: () => this.appStore.pureMusic,
+      fetchSongs: (id) => this.services.zan.getPlaylistSongs(id),
+      playList: (songs) => this.playList(songs, {}),
+      setLoop: (mode) => swallow(this.player.setLoop({ mode })),
+      showPlayMusic: () => this.showPlayMusic(),
+      doPlayerPlay: () => this.doPlayerPlay(),
+      clearPlaylist: () => this.clearPlaylist(),
+    })
+  }
+
+  // ---------- reports and history ----------
+
+  logDoPlay(songs: SongRecord[], options: PlayOptions = {}): void {
+    this.reports.songs(songs, options)
+  }
+
+  logPlay(record: ViewReport): void {
+    this.reports.view(record)
+  }
+
+  insertPlayHistory(key: HistoryKey, ids: number[]): void {
+    this.history.insert(key, ids)
+  }
+
+  getPlayHistory(key: HistoryKey): number[] {
+    return this.history.get(key)
+  }
+
+  getSongPlayHistory = (): number[] => this.getPlayHistory(HISTORY_KEYS.song)
+  clearSongPlayHistory = (): void => this.history.clear(HISTORY_KEYS.song)
+  getAlbumPlayHistory = (): number[] => this.getPlayHistory(HISTORY_KEYS.album)
+  clearAlbumPlayHistory = (): void => this.history.clear(HISTORY_KEYS.album)
+  getPlaylistPlayHistory = (): number[] => this.getPlayHistory(HISTORY_KEYS.playlist)
+  clearPlaylistPlayHistory = (): void => this.history.clear(HISTORY_KEYS.playlist)
+  getAuthorPlayHistory = (): number[] => this.getPlayHistory(HISTORY_KEYS.author)
+  clearAuthorPlayHistory = (): void => this.history.clear(HISTORY_KEYS.author)
+  getBookPlayHistory = (): number[] => this.getPlayHistory(HISTORY_KEYS.book)
+  clearBookPlayHistory = (): void => this.history.clear(HISTORY_KEYS.book)
+  getBooksongPlayHistory = (): number[] => this.getPlayHistory(HISTORY_KEYS.booksong)
+  clearBooksongPlayHistory = (): void => this.history.clear(HISTORY_KEYS.booksong)
+  getMvPlayHistory = (): number[] => this.getPlayHistory(HISTORY_KEYS.mv)
+  clearMvPlayHistory = (): void => this.history.clear(HISTORY_KEYS.mv)
+
+  // ---------- player views ----------
+
+  showPlaySong = (): void => this.showView('songVisible', this.closePlaySong)
+  closePlaySong = (): void => this.closeView('songVisible', this.closePlaySong)
+  showPlaylist = (): void => this.showView('listVisible', this.closePlaylist)
+  closePlaylist = (): void => this.closeView('listVisible', this.closePlaylist)
+  showPlayMusic = (): void => this.showView('musicVisible', this.closePlayMusic)
+  closePlayMusic = (): void => this.closeView('musicVisible', this.closePlayMusic)
+
+  private showView(flag: ViewFlag, close: () => void): void {
+    if (this.state[flag]) return
+    this.state[flag] = true
+    this.context.pushBackTrigger(close)
+  }
+
+  private closeView(flag: ViewFlag, close: () => void): void {
+    this.state[flag] = false
+    // Its own trigger, wherever it sits: another panel may have opened on top meanwhile.
+    this.context.popBackTrigger(close)
+  }
+
+  // ---------- steps ----------
+
+  /**
+   * Replaces the queue by `songs` at `index` without playing; the player keeps its old queue when the
+   * URL fetch fails. Yields false when `wanted` says no once the URLs are in.
+   */
+  private async replaceQueue(songs: SongRecord[], index: number, wanted = () => true): Promise<boolean> {
+    this.state.playlist = songs
+    const urls = audioUrlsById(await this.services.zan.getSongsUrls(songs.map((song) => song.id)), this.appStore)
+    if (!wanted()) return false
+    const list = songs.map((song) => toPlayerItem(song, urls.get(song.id) ?? '', this.appStore))
+    await this.player.setPlayList({ list, index })
+    return true
+  }
+
+  private async playList(songs: SongRecord[], options: PlayOptions): Promise<void> {
+    if (songs.length === 0) return
+    this.state.pureMusic = false
+    await this.pushListToPlayer0(songs, 0)
+    this.playOffset(0)
+    swallow(this.player.setLoop({ mode: this.state.loop }))
+    void this.onSyncAudioPlaylist()
+    this.logDoPlay(songs, options)
+  }
+
+  /** Screens add no message of their own: the API base has shown the server's. */
+  private async quietly(what: string, step: () => Promise<void>): Promise<void> {
+    try {
+      await step()
+    } catch (e) {
+      console.warn(`${what} fail`, e)
+    }
+  }
+}
