@@ -1,1 +1,100 @@
-export async function assemble(): Promise<void> {}
+// The second half of start-up (steps 5 to 20): outputs, views, stores, configuration, queue, session,
+// back button, reveal. Runs under the failure path of start-up: a throw here shows "发生错误：".
+import type { App as VueApp } from 'vue'
+import { BaseApi } from '@/api/base'
+import { authApi } from '@/api/auth'
+import { myApi } from '@/api/my'
+import { zanApi } from '@/api/zan'
+import { AudioPlayer, type AudioPlayer as AudioOutput } from '@/player/AudioPlayer'
+import { AudioWebPlayer } from '@/player/AudioWebPlayer'
+import { App } from '@/stores/app'
+import { Download } from '@/stores/download'
+import { FileManager } from '@/stores/fileManager'
+import { FileManagerWeb } from '@/stores/fileManagerWeb'
+import { Player } from '@/stores/player'
+import { User } from '@/stores/user'
+import { config } from './config'
+import { logger as startLog, type Logger } from './logger'
+import { installDevices, natives } from './natives'
+import { render } from './render'
+import Root from './Root.vue'
+import { routes } from './routes'
+import { checkIosApprove, onBackButton, traceApp as traceWith } from './appSteps'
+import type { ViewContext } from './viewContext'
+
+export { checkIosApprove, INSTALL_KEY } from './appSteps'
+
+/** Step 5: plug-ins on a phone, in-page stand-ins on the web build. */
+export function chooseOutputs(device: string = config.device): { audio: AudioOutput; files: FileManager } {
+  if (device === 'web') return { audio: new AudioWebPlayer(), files: new FileManagerWeb() }
+  return { audio: AudioPlayer, files: FileManager }
+}
+
+/** The install/upgrade trace against the shell's preferences and the account API. */
+export function traceApp(): Promise<void> {
+  return traceWith({
+    version: config.version,
+    getPreferences: (k) => natives.getPreferences(k),
+    setPreferences: (k, v) => natives.setPreferences(k, v),
+    trace: (name) => authApi.trace(name),
+  })
+}
+
+/** Steps 13 to 15: server configuration, review mode, queue restore and the status poll. */
+export async function installApp(app: App, player: Player, logger: Pick<Logger, 'push'>): Promise<void> {
+  logger.push('[4.1]获取系统配置...')
+  await app.initialize()
+  logger.push('[4.1]获取系统配置...完成')
+  checkIosApprove(app, config.device, config.version)
+  player.loadPlayerCache().catch((e: unknown) => console.warn('queue not restored', e))
+  player.startSyncFromApp()
+}
+
+/**
+ * The back-button policy. The web build has no hardware button; the same policy is reachable there
+ * as `window.lumivoxBack(canGoBack)`, the way the shell would call it.
+ */
+export function setBackListener(context: ViewContext): void {
+  const press = (canGoBack: boolean) => onBackButton(context, canGoBack, { exitApp: () => natives.exitApp() })
+  natives.setBackButtonListener(press)
+  if (config.device === 'web' && typeof window !== 'undefined') {
+    const w = window as unknown as { lumivoxBack?: (canGoBack?: boolean) => void }
+    w.lumivoxBack = (canGoBack?: boolean) => press(canGoBack ?? Boolean(window.history.state?.back))
+  }
+}
+
+/** The stores made with what they need, registered with the view tree and in the context. */
+function makeStores(vue: VueApp, context: ViewContext, audio: AudioOutput, files: FileManager) {
+  const app = new App()
+  const user = new User(context)
+  const player = new Player(context, audio, { zan: zanApi, my: myApi, auth: authApi })
+  const download = new Download(context, files)
+  for (const [key, store] of [
+    [App.KEY, app],
+    [User.KEY, user],
+    [Player.KEY, player],
+    [Download.KEY, download],
+  ] as const) {
+    vue.provide(key, store)
+    context.stores[key] = store
+  }
+  return { app, user, player, download }
+}
+
+export async function assemble(logger: Logger = startLog): Promise<void> {
+  const { audio, files } = chooseOutputs()
+  const { app: vue, context } = render(routes, Root)
+  const stores = makeStores(vue, context, audio, files)
+  installDevices(context.device)
+  vue.mount('#app')
+  BaseApi.catchError = (message) => context.device.toast(message)
+  stores.app.checkUpgrade().catch((e: unknown) => console.warn('upgrade check failed', e))
+  await installApp(stores.app, stores.player, logger)
+  traceApp().catch((e: unknown) => console.warn('install trace failed', e))
+  logger.push('[4]获取系统配置...完成')
+  const restored = await stores.user.initialize(logger)
+  logger.push('[5]获取用户信息...完成，进入应用...')
+  if (!restored) await context.router.replace('/')
+  setBackListener(context)
+  context.onReady()
+}
