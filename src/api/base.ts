@@ -1,4 +1,4 @@
-import { config } from '@/app/config'
+import { config, pageStorage } from '@/app/config'
 import { HttpApi, HttpBody, redirectTarget, type HttpHeaders, type HttpOptions, type HttpQuery, type HttpResponse } from './http'
 
 /** Tries of a GET; other methods are tried once. */
@@ -73,7 +73,7 @@ export class BaseApi extends HttpApi {
   }
 
   /** Raises the cache version by one and stores it, so the next requests carry the new `_cvr`. */
-  static upgradeCacheVersion(storage: StorageLike | undefined = globalThis.localStorage): number {
+  static upgradeCacheVersion(storage: StorageLike | undefined = pageStorage()): number {
     BaseApi.cacheVersion += 1
     try {
       storage?.setItem(CACHE_VERSION_KEY, String(BaseApi.cacheVersion))
@@ -84,7 +84,7 @@ export class BaseApi extends HttpApi {
   }
 
   /** Reads the stored cache version; a missing, non-numeric or zero value gives 1. */
-  static readCacheVersion(storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage): number {
+  static readCacheVersion(storage: Pick<Storage, 'getItem'> | undefined = pageStorage()): number {
     let raw: string | null = null
     try {
       raw = storage?.getItem(CACHE_VERSION_KEY) ?? null

@@ -61,3 +61,12 @@ export function parseEnv(
   const match = new RegExp(`sdk/${id}/([^;]+);`).exec(userAgent)
   return match ? { sdkVersion: match[1] } : {}
 }
+
+/** The page's local storage, or undefined where merely touching it throws (some privacy modes). */
+export function pageStorage(): Storage | undefined {
+  try {
+    return globalThis.localStorage
+  } catch {
+    return undefined
+  }
+}

@@ -1,5 +1,6 @@
 import { BaseApi } from '@/api/base'
 import { HttpAjaxClient, type HttpClient } from '@/api/http'
+import { pageStorage } from './config'
 
 /** Local-storage key of the fallback servers' first-failure times. */
 export const DOMAINS_KEY = 'domains'
@@ -154,7 +155,7 @@ function storeFailures(storage: DomainStorage | undefined, failures: Record<stri
  * until it has kept failing for its delay since its first recorded failure.
  */
 export async function checkDomains2(options: DiscoveryOptions = {}): Promise<string> {
-  const storage = 'storage' in options ? options.storage : globalThis.localStorage
+  const storage = 'storage' in options ? options.storage : pageStorage()
   const client = (options.createClient ?? (() => new HttpAjaxClient()))()
   const failures = loadFailures(storage)
   const now = (options.now ?? Date.now)()

@@ -1,6 +1,6 @@
 import { BaseApi } from '@/api/base'
 import { assemble } from './assembly'
-import { config, type StartupEnv } from './config'
+import { config, pageStorage, type StartupEnv } from './config'
 import { logger as sharedLogger, type Logger } from './logger'
 import { natives, type NativeAppInfo } from './natives'
 
@@ -24,7 +24,7 @@ function defaultDeps(): StartupDeps {
     discover: async () => (await import('./discovery')).checkDomains(),
     assemble,
     origin: globalThis.location?.origin ?? '',
-    storage: globalThis.localStorage,
+    storage: pageStorage(),
     doc: globalThis.document,
   }
 }
