@@ -30,7 +30,7 @@ export function outboxPath(dataDir: string): string {
   return join(dataDir, OUTBOX_FILE)
 }
 
-export function createOutboxMailer(dataDir: string, log?: MailLog, now: () => number = Date.now): Mailer {
+export function createOutboxMailer(dataDir: string, log?: MailLog, now: () => number = () => Date.now()): Mailer {
   const file = outboxPath(dataDir)
   return {
     target: file,

@@ -24,7 +24,7 @@ export interface Limiter {
 }
 
 export function createLimiter(options: LimiterOptions): Limiter {
-  const now = options.now ?? Date.now
+  const now = options.now ?? (() => Date.now())
   const windows = new Map<string, { start: number; count: number }>()
 
   function current(key: string): { start: number; count: number } {
@@ -65,7 +65,7 @@ export interface AuthLimits {
   code: Limiter
 }
 
-export function createAuthLimits(now: () => number = Date.now): AuthLimits {
+export function createAuthLimits(now: () => number = () => Date.now()): AuthLimits {
   return {
     guesses: createLimiter({ max: 10, windowMs: 15 * 60_000, now }),
     attempts: createLimiter({ max: 60, windowMs: 15 * 60_000, now }),

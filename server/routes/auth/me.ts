@@ -61,6 +61,10 @@ export async function meRoutes(app: FastifyInstance, ctx: AuthContext): Promise<
       .where('id', '=', user.id)
       .returningAll()
       .executeTakeFirstOrThrow()
+    if (updated.nickname !== user.nickname) {
+      // Playlist rows carry the owner's name for lists that show no user record.
+      await app.db.updateTable('playlists').set({ owner_name: updated.nickname }).where('owner_id', '=', user.id).execute()
+    }
     return ok(toSession(updated, request.sessionToken ?? ''))
   })
 

@@ -42,3 +42,45 @@ export function lastCode(server: TestServer, email: string): string {
   if (!match) throw new Error(`no code mailed to ${email}`)
   return match[1]
 }
+
+/** A tiny catalogue for the personal-area tests: tags, an author, an album and `songs` songs. */
+export async function seedCatalogue(server: TestServer, songs = 3): Promise<{ songIds: number[]; albumId: number; styleTag: number; languageTag: number }> {
+  const db = server.db
+  const now = Date.now()
+  const style = await db.insertInto('tags').values({ type: 'style', name: '经典' }).returning('id').executeTakeFirstOrThrow()
+  const language = await db.insertInto('tags').values({ type: 'language', name: '国语' }).returning('id').executeTakeFirstOrThrow()
+  const author = await db.insertInto('authors').values({ name: '作者', created_time: now }).returning('id').executeTakeFirstOrThrow()
+  const album = await db
+    .insertInto('albums')
+    .values({ name: '专辑', author_id: author.id, created_time: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const songIds: number[] = []
+  for (let i = 1; i <= songs; i++) {
+    const song = await db
+      .insertInto('songs')
+      .values({ name: `诗歌${i}`, author_id: author.id, album_id: album.id, track: i, created_time: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    songIds.push(song.id)
+  }
+  return { songIds, albumId: album.id, styleTag: style.id, languageTag: language.id }
+}
+
+/** Reads the digits of a captcha the way a person would: here by trying all 10 000 against its stored digest. */
+export async function solveCaptcha(server: TestServer, token: string): Promise<string> {
+  const { digest } = await import('../../repos/accounts-secrets')
+  const row = await server.db.selectFrom('captchas').select('answer_hash').where('token', '=', token).executeTakeFirstOrThrow()
+  for (let n = 0; n < 10_000; n++) {
+    const digits = String(n).padStart(4, '0')
+    if (digest(digits) === row.answer_hash) return digits
+  }
+  throw new Error('captcha digest matches no digits')
+}
+
+/** A fresh captcha of `scene`, solved: the imageToken and imageCode for /sms. */
+export async function captchaFor(server: TestServer, scene: string): Promise<{ imageToken: string; imageCode: string }> {
+  const answer = await call(server, '/api/auth/image-captcha', { body: { scene, width: 130, height: 34 } })
+  if (answer.code !== 0) throw new Error(answer.msg)
+  return { imageToken: answer.data.token, imageCode: await solveCaptcha(server, answer.data.token) }
+}
