@@ -90,6 +90,11 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
     return
   }
   const status = error.statusCode ?? 500
+  // Files (media, the app) keep their HTTP meaning: a range past the end is a 416, a dotfile a 403.
+  if (status >= 400 && status < 500 && !request.url.startsWith('/api/')) {
+    void reply.code(status).send(fail(status === 416 ? '请求的范围无效' : '文件不存在'))
+    return
+  }
   if (status === 429) {
     void reply.code(200).send(fail('操作过于频繁，请稍后再试'))
     return

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 
 const ALLOW_HEADERS = 'token, content-type'
 const ALLOW_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS'
@@ -8,7 +9,7 @@ const ALLOW_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS'
  * cross-origin calls. No cookie carries the session (it travels in the "token"
  * header), hence any origin may call without credentials.
  */
-export async function corsPlugin(app: FastifyInstance): Promise<void> {
+export const corsPlugin = fp(async (app: FastifyInstance) => {
   app.addHook('onRequest', async (request, reply) => {
     if (request.headers.origin) {
       void reply.header('access-control-allow-origin', '*')
@@ -23,4 +24,4 @@ export async function corsPlugin(app: FastifyInstance): Promise<void> {
       .header('access-control-max-age', '86400')
     return reply.send()
   })
-}
+})

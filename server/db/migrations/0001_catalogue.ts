@@ -34,6 +34,7 @@ const TABLES = [
   `CREATE INDEX songs_style ON songs (style, id)`,
   `CREATE INDEX songs_language ON songs (language, id)`,
   `CREATE INDEX songs_scene ON songs (scene, id)`,
+  `CREATE INDEX songs_new ON songs (created_time, id)`,
   `CREATE TABLE playlists (id INTEGER PRIMARY KEY, name TEXT NOT NULL, cover TEXT NOT NULL DEFAULT '', desc TEXT NOT NULL DEFAULT '',
      owner_id INTEGER NOT NULL DEFAULT 0, owner_name TEXT NOT NULL DEFAULT '', enabled INTEGER NOT NULL DEFAULT 1,
      style ${TAG}, language ${TAG}, scene ${TAG}, recommend INTEGER NOT NULL DEFAULT 0, song_count INTEGER NOT NULL DEFAULT 0,

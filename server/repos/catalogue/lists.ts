@@ -1,0 +1,87 @@
+import { sql, type RawBuilder } from 'kysely'
+import { changeStamp, type Db } from '../../db'
+import type { EventKind, Metric } from '../../db/catalogue-tables'
+
+export type CatalogueTable = 'songs' | 'albums' | 'playlists' | 'authors' | 'mvs' | 'books' | 'book_songs'
+
+/** An order over columns of "t", or the counter of a metric in a period (ties: newest id first). */
+export type ListSort = { by: 'columns'; order: RawBuilder<unknown> } | { by: 'stat'; kind: EventKind; metric: Metric; period: string }
+
+export interface ListSpec {
+  table: CatalogueTable
+  /** Conditions on "t", all of which must hold. */
+  where: RawBuilder<boolean>[]
+  /** A stable text naming the conditions, for the count cache. */
+  key: string
+  sort: ListSort
+  page: number
+  size: number
+}
+
+function conditions(where: RawBuilder<boolean>[]): RawBuilder<boolean> {
+  return where.length ? sql<boolean>`${sql.join(where, sql` AND `)}` : sql<boolean>`1 = 1`
+}
+
+async function ids(db: Db, query: RawBuilder<{ id: number }>): Promise<number[]> {
+  return (await query.execute(db)).rows.map((r) => r.id)
+}
+
+/**
+ * Records with a counter come first, by the counter; then the rest, newest first.
+ * Both halves walk an index, so a page never sorts the whole table.
+ */
+async function statPageIds(db: Db, spec: ListSpec & { sort: { by: 'stat' } }): Promise<number[]> {
+  const { table, sort, size } = spec
+  const offset = spec.page * size
+  const t = sql.table(table)
+  const where = conditions(spec.where)
+  const ranked = await ids(
+    db,
+    sql<{ id: number }>`SELECT t.id FROM stats st JOIN ${t} t ON t.id = st.target
+      WHERE st.kind = ${sort.kind} AND st.metric = ${sort.metric} AND st.period = ${sort.period} AND ${where}
+      ORDER BY st.value DESC, st.target DESC LIMIT ${size} OFFSET ${offset}`,
+  )
+  if (ranked.length === size) return ranked
+  let rankedTotal = offset + ranked.length
+  if (ranked.length === 0) {
+    const counted = await sql<{ n: number }>`SELECT count(*) AS n FROM stats st JOIN ${t} t ON t.id = st.target
+      WHERE st.kind = ${sort.kind} AND st.metric = ${sort.metric} AND st.period = ${sort.period} AND ${where}`.execute(db)
+    rankedTotal = counted.rows[0].n
+  }
+  const rest = await ids(
+    db,
+    sql<{ id: number }>`SELECT t.id FROM ${t} t WHERE ${where} AND NOT EXISTS (SELECT 1 FROM stats st
+      WHERE st.kind = ${sort.kind} AND st.metric = ${sort.metric} AND st.period = ${sort.period} AND st.target = t.id)
+      ORDER BY t.id DESC LIMIT ${size - ranked.length} OFFSET ${Math.max(0, offset - rankedTotal)}`,
+  )
+  return [...ranked, ...rest]
+}
+
+/** The ids of one page of a list, in list order. */
+export async function pageIds(db: Db, spec: ListSpec): Promise<number[]> {
+  if (spec.sort.by === 'stat') return statPageIds(db, spec as ListSpec & { sort: { by: 'stat' } })
+  return ids(
+    db,
+    sql<{ id: number }>`SELECT t.id FROM ${sql.table(spec.table)} t WHERE ${conditions(spec.where)}
+      ORDER BY ${spec.sort.order} LIMIT ${spec.size} OFFSET ${spec.page * spec.size}`,
+  )
+}
+
+const counts = new WeakMap<Db, Map<string, { stamp: string; n: number }>>()
+
+/**
+ * The number of records matching the conditions. Counting walks an index of the
+ * whole match, so counts are kept until the database changes.
+ */
+export async function countOf(db: Db, spec: Pick<ListSpec, 'table' | 'where' | 'key'>): Promise<number> {
+  let cache = counts.get(db)
+  if (!cache) counts.set(db, (cache = new Map()))
+  const key = `${spec.table}|${spec.key}`
+  const stamp = changeStamp(db)
+  const hit = cache.get(key)
+  if (hit && hit.stamp === stamp) return hit.n
+  const result = await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(spec.table)} t WHERE ${conditions(spec.where)}`.execute(db)
+  if (cache.size >= 5000) cache.clear()
+  cache.set(key, { stamp, n: result.rows[0].n })
+  return result.rows[0].n
+}

@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify'
+import type { SettingRecord, TagRecord, UpgradeRecord } from '../../../src/api/records'
+import { ok } from '../../lib/envelope'
+import { publicOrigin } from '../../lib/origin'
+
+/** Settings that point at this server's media unless an operator set them (a CDN, say). */
+export const MEDIA_DOMAIN_KEYS = ['image-domain', 'audio-domain', 'audio-download-domain', 'video-domain', 'gepu-domain'] as const
+
+/** Compares dotted version texts by their numbers: "5.10.0" is above "5.9.3". */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map((p) => parseInt(p, 10) || 0)
+  const pb = b.split('.').map((p) => parseInt(p, 10) || 0)
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0)
+    if (d !== 0) return Math.sign(d)
+  }
+  return 0
+}
+
+/** The configuration (tags and settings) and the upgrade notice. */
+export async function configRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db
+  const fallback = () => {
+    const address = app.server.address()
+    const port = typeof address === 'object' && address ? address.port : app.config.port
+    return `http://${app.config.host.includes(':') ? `[${app.config.host}]` : app.config.host}:${port}`
+  }
+
+  app.get('/config', async (request) => {
+    const [tags, stored] = await Promise.all([
+      db.selectFrom('tags').select(['id', 'name', 'type']).orderBy('type').orderBy('position').orderBy('id').execute(),
+      db.selectFrom('settings').select(['name', 'value']).orderBy('name').execute(),
+    ])
+    const origin = publicOrigin(request, app.config.publicUrl, fallback())
+    const values = new Map(stored.map((s) => [s.name, s.value]))
+    for (const key of MEDIA_DOMAIN_KEYS) if (!values.get(key)) values.set(key, `${origin}/media`)
+    if (!values.get('app-domain')) values.set('app-domain', origin)
+    const settings: SettingRecord[] = [...values].map(([name, value]) => ({ name, value }))
+    return ok({ tags: tags as TagRecord[], settings })
+  })
+
+  app.get<{ Querystring: { _version?: string } }>(
+    '/upgrade',
+    { schema: { querystring: { type: 'object', properties: { _version: { type: 'string', maxLength: 40 } } } } },
+    async (request) => {
+      const notice = await db.selectFrom('upgrade_notice').selectAll().where('id', '=', 1).executeTakeFirst()
+      const current = request.query._version
+      // An app already at (or above) the announced version has nothing to upgrade to.
+      if (!notice || (current && compareVersions(notice.version, current) <= 0)) return ok('ok')
+      const record: UpgradeRecord = { version: notice.version, message: notice.message, force: notice.force === 1, url: notice.url }
+      return ok(record)
+    },
+  )
+}

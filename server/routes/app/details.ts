@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify'
+import { AppError, ok } from '../../lib/envelope'
+import * as load from '../../repos/catalogue/records'
+import { idParams, type IdParams } from './schemas'
+
+function found<T>(records: T[], missing: string): T {
+  if (records.length === 0) throw new AppError(missing)
+  return records[0]
+}
+
+/** Single records, an album's songs and a playlist's songs (with their entry ids). */
+export async function detailRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db
+  const schema = { params: idParams }
+  const one = (path: string, missing: string, read: (id: number, viewer: number | null) => Promise<unknown[]>) =>
+    app.get<{ Params: IdParams }>(path, { schema }, async (request) => ok(found(await read(request.params.id, request.userId), missing)))
+
+  one('/songs/:id', '歌曲不存在', (id) => load.loadSongs(db, [id], { full: true }))
+  one('/albums/:id', '专辑不存在', (id) => load.loadAlbums(db, [id]))
+  one('/playlists/:id', '歌单不存在', (id, viewer) => load.loadPlaylists(db, [id], viewer))
+  one('/authors/:id', '艺术家不存在', (id) => load.loadAuthors(db, [id]))
+  one('/mvs/:id', '视频不存在', (id) => load.loadMvs(db, [id]))
+  one('/books/:id', '诗本不存在', (id) => load.loadBooks(db, [id]))
+  one('/bookSongs/:id', '诗歌不存在', (id) => load.loadBookSongs(db, [id]))
+
+  app.get<{ Params: IdParams }>('/albums/:id/songs', { schema }, async (request) => {
+    found(await load.loadAlbums(db, [request.params.id]), '专辑不存在')
+    const rows = await db
+      .selectFrom('songs')
+      .select('id')
+      .where('album_id', '=', request.params.id)
+      .orderBy('track')
+      .orderBy('id')
+      .execute()
+    return ok(await load.loadSongs(db, rows.map((r) => r.id)))
+  })
+
+  app.get<{ Params: IdParams }>('/playlists/:id/songs', { schema }, async (request) => {
+    found(await load.loadPlaylists(db, [request.params.id], request.userId), '歌单不存在')
+    const entries = await db
+      .selectFrom('playlist_songs')
+      .select(['id', 'song_id'])
+      .where('playlist_id', '=', request.params.id)
+      .orderBy('position')
+      .orderBy('id')
+      .execute()
+    const songs = new Map((await load.loadSongs(db, entries.map((e) => e.song_id))).map((s) => [s.id, s]))
+    // A song may stand in a playlist twice; each entry keeps its own refId.
+    return ok(entries.flatMap((e) => (songs.has(e.song_id) ? [{ ...songs.get(e.song_id)!, refId: e.id }] : [])))
+  })
+}

@@ -1,0 +1,152 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { sql, type RawBuilder } from 'kysely'
+import type { Db } from '../../db'
+import type { EventKind, Metric } from '../../db/catalogue-tables'
+import { ok } from '../../lib/envelope'
+import { nameContains } from '../../lib/search'
+import { countOf, pageIds, type CatalogueTable, type ListSort } from '../../repos/catalogue/lists'
+import * as load from '../../repos/catalogue/records'
+import { currentPeriod } from '../../repos/events'
+import { COUNTER_SORTS, flagSchema, idSchema, nameSchema, pageProperties, tagSchema } from './schemas'
+
+type Query = Record<string, unknown> & { page: number; size: number; sort?: string; name?: string }
+
+/** How one query parameter narrows the list: a column of "t" equal to it, or a condition of its own. */
+type Filter = { schema: object; column?: string; where?: (value: never, request: FastifyRequest) => RawBuilder<boolean> | null }
+
+interface ListDefinition {
+  path: string
+  table: CatalogueTable
+  kind: EventKind
+  sorts: string[]
+  /** Order without a sort parameter. */
+  order: RawBuilder<unknown>
+  filters: Record<string, Filter>
+  /** Conditions that always hold (visibility). */
+  always?: (request: FastifyRequest, query: Query) => RawBuilder<boolean>[]
+  load: (db: Db, ids: number[], request: FastifyRequest) => Promise<unknown[]>
+}
+
+const NEWEST = sql`t.created_time DESC, t.id DESC`
+
+/** "new", "hot" (all-time plays) or a counter with its period letter. */
+function sortOf(kind: EventKind, sort: string | undefined, order: RawBuilder<unknown>): ListSort {
+  if (!sort) return { by: 'columns', order }
+  if (sort === 'new') return { by: 'columns', order: NEWEST }
+  if (sort === 'hot') return { by: 'stat', kind, metric: 'play', period: currentPeriod('') }
+  const letter = sort.endsWith('M') || sort.endsWith('Y') ? (sort.slice(-1) as 'M' | 'Y') : ''
+  return { by: 'stat', kind, metric: (letter ? sort.slice(0, -1) : sort) as Metric, period: currentPeriod(letter) }
+}
+
+const tag = (column: string): Filter => ({ schema: tagSchema, column })
+const ref = (column: string): Filter => ({ schema: idSchema, column })
+const flag = (column: string): Filter => ({ schema: flagSchema, column })
+
+function conditionsOf(def: ListDefinition, query: Query, request: FastifyRequest): { where: RawBuilder<boolean>[]; key: string } {
+  const where = def.always ? def.always(request, query) : []
+  const key: unknown[] = [request.userId]
+  for (const [param, filter] of Object.entries(def.filters)) {
+    const value = query[param]
+    // 0 and "" mean no filter, as when the parameter is left out.
+    if (value == null || value === 0 || value === '') continue
+    const condition = filter.where ? filter.where(value as never, request) : sql<boolean>`${sql.ref(`t.${filter.column}`)} = ${value}`
+    if (condition) where.push(condition)
+    key.push(param, value)
+  }
+  if (query.name) {
+    where.push(nameContains(def.table, query.name))
+    key.push('name', query.name)
+  }
+  return { where, key: JSON.stringify(key) }
+}
+
+function register(app: FastifyInstance, def: ListDefinition): void {
+  const properties: Record<string, object> = { ...pageProperties, name: nameSchema, sort: { type: 'string', enum: def.sorts } }
+  for (const [param, filter] of Object.entries(def.filters)) properties[param] = filter.schema
+  app.get(def.path, { schema: { querystring: { type: 'object', properties } } }, async (request) => {
+    const query = request.query as Query
+    const { where, key } = conditionsOf(def, query, request)
+    const spec = { table: def.table, where, key, sort: sortOf(def.kind, query.sort, def.order), page: query.page, size: query.size }
+    const [ids, count] = await Promise.all([pageIds(app.db, spec), countOf(app.db, spec)])
+    return ok({ list: await def.load(app.db, ids, request), count })
+  })
+}
+
+/** Public playlists; the viewer's own private ones only on the viewer's own owner list. */
+function playlistVisibility(request: FastifyRequest, query: Query): RawBuilder<boolean>[] {
+  if (request.userId != null && query.owner === request.userId) return []
+  return [sql<boolean>`t.enabled = 1`]
+}
+
+export const LISTS: ListDefinition[] = [
+  {
+    path: '/songs',
+    table: 'songs',
+    kind: 'song',
+    sorts: ['new', 'hot', ...COUNTER_SORTS],
+    order: sql`t.id DESC`,
+    filters: { author: ref('author_id'), album: ref('album_id'), style: tag('style'), language: tag('language'), scene: tag('scene') },
+    load: (db, ids) => load.loadSongs(db, ids),
+  },
+  {
+    path: '/albums',
+    table: 'albums',
+    kind: 'album',
+    sorts: ['new', 'hot', ...COUNTER_SORTS],
+    order: NEWEST,
+    filters: { recommend: flag('recommend'), author: ref('author_id'), style: tag('style'), language: tag('language'), scene: tag('scene') },
+    load: (db, ids) => load.loadAlbums(db, ids),
+  },
+  {
+    path: '/playlists',
+    table: 'playlists',
+    kind: 'playlist',
+    sorts: ['new', 'hot', ...COUNTER_SORTS],
+    order: NEWEST,
+    filters: { recommend: flag('recommend'), owner: ref('owner_id'), style: tag('style'), language: tag('language'), scene: tag('scene') },
+    always: playlistVisibility,
+    load: (db, ids, request) => load.loadPlaylists(db, ids, request.userId),
+  },
+  {
+    path: '/authors',
+    table: 'authors',
+    kind: 'author',
+    sorts: ['new', 'hot', ...COUNTER_SORTS],
+    order: sql`t.id ASC`,
+    filters: { region: tag('region'), type: tag('type') },
+    load: (db, ids) => load.loadAuthors(db, ids),
+  },
+  {
+    path: '/mvs',
+    table: 'mvs',
+    kind: 'mv',
+    sorts: ['new', 'hot', ...COUNTER_SORTS],
+    order: NEWEST,
+    filters: { type: tag('type'), author: ref('author_id'), song: ref('song_id') },
+    load: (db, ids) => load.loadMvs(db, ids),
+  },
+  {
+    path: '/books',
+    table: 'books',
+    kind: 'book',
+    sorts: ['new', 'hot', ...COUNTER_SORTS],
+    order: sql`t.id ASC`,
+    filters: { recommend: flag('recommend') },
+    load: (db, ids) => load.loadBooks(db, ids),
+  },
+  {
+    path: '/bookSongs',
+    table: 'book_songs',
+    kind: 'bookSong',
+    sorts: ['new', 'hot', ...COUNTER_SORTS],
+    // A hymn book is read in the order of its numbers.
+    order: sql`t.book_id ASC, t.priority ASC, t.id ASC`,
+    filters: { book: ref('book_id'), type: tag('type'), song: ref('song_id') },
+    load: (db, ids) => load.loadBookSongs(db, ids),
+  },
+]
+
+/** The seven paged lists with their filters and sorts. */
+export async function listRoutes(app: FastifyInstance): Promise<void> {
+  for (const def of LISTS) register(app, def)
+}
