@@ -53,7 +53,6 @@ const defaultReports: DownloadReports = {
   trace: (name, data) => authApi.trace(name, data),
 }
 
-
 function dataOf<T>(answer: PluginResult<T>, operation: string): T | undefined {
   if (answer?.result !== 'ok') throw new Error(`${operation}: ${answer?.result ?? 'no answer'}`)
   return answer.data
