@@ -1,46 +1,101 @@
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
-import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize } from 'node:path'
+import { join, resolve } from 'node:path'
 
 export interface TestServer {
+  /** The app's address, with a trailing slash. */
   url: string
   dataDir: string
   close(): Promise<void>
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.mp4': 'video/mp4',
-  '.mp3': 'audio/mpeg',
+export interface E2eServerOptions {
+  /** Directory of the built app. @default "dist" */
+  dist?: string
+  /** "demo" (the demo catalogue) or "none". @default "demo" */
+  seed?: string
+  /** How long start-up (demo generation included) may take. @default 240 000 ms */
+  timeoutMs?: number
 }
 
-/** Serves the built app from dist/ on a free 127.0.0.1 port. */
-export async function startTestServer(root = 'dist'): Promise<TestServer> {
+const READY = /open (http:\/\/\S+?)\/? /
+
+/**
+ * The real server as its own process (`node --import tsx server/server.ts`) on a
+ * free 127.0.0.1 port with a temporary data directory, serving the built app.
+ * Generated demo media are kept in node_modules/.cache so that runs after the
+ * first do not synthesise them again (LUMIVOX_DEMO_CACHE overrides the place).
+ */
+export async function startTestServer(options: E2eServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumivox-e2e-'))
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '')
-    let file = join(root, path)
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html')
-    res.setHeader('content-type', TYPES[extname(file)] ?? 'application/octet-stream')
-    createReadStream(file).pipe(res)
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      DIST_DIR: resolve(options.dist ?? 'dist'),
+      PUBLIC_URL: '',
+      SEED: options.seed ?? 'demo',
+      LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+      LUMIVOX_DEMO_CACHE: process.env.LUMIVOX_DEMO_CACHE ?? resolve('node_modules/.cache/lumivox-demo'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
   })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    dataDir,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve())
-        server.closeAllConnections()
-        rmSync(dataDir, { recursive: true, force: true })
-      }),
+  let url: string
+  try {
+    url = await waitForAddress(child, options.timeoutMs ?? 240_000)
+  } catch (error) {
+    child.kill('SIGKILL')
+    rmSync(dataDir, { recursive: true, force: true })
+    throw error
   }
+  return {
+    url: `${url}/`,
+    dataDir,
+    async close() {
+      await stop(child)
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+function waitForAddress(child: ChildProcess, timeoutMs: number): Promise<string> {
+  return new Promise((resolvePromise, reject) => {
+    let output = ''
+    const timer = setTimeout(() => reject(new Error(`server did not start within ${timeoutMs} ms:\n${output}`)), timeoutMs)
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString()
+      const match = READY.exec(output)
+      if (match) {
+        clearTimeout(timer)
+        // Keep draining the pipes so that a chatty server never blocks on a full one.
+        child.stdout?.removeListener('data', onData)
+        child.stdout?.resume()
+        resolvePromise(match[1])
+      }
+    }
+    child.stdout?.on('data', onData)
+    child.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString()
+      process.stderr.write(chunk)
+    })
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`server exited with code ${code} before listening:\n${output}`))
+    })
+  })
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode != null || child.signalCode != null) return Promise.resolve()
+  return new Promise((resolvePromise) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 10_000)
+    child.once('exit', () => {
+      clearTimeout(force)
+      resolvePromise()
+    })
+    child.kill('SIGTERM')
+  })
 }
