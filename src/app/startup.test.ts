@@ -73,6 +73,7 @@ describe('startup', () => {
     expect(await startup({ sdkVersion: '2.1' }, d)).toBe(true)
     expect(d.logger!.data).toEqual(['[1]初始化...', '[2]检查设备信息...', '[2]检查设备信息...完成', '[3]检查网络信息...', '[3]检查网络信息...完成'])
     expect(seenAtAssembly).toEqual({ cvr: 5, domain: 'http://127.0.0.1:9999', version: '6.0.0' })
+    expect(d.assemble).toHaveBeenCalledWith(d.logger)
     expect(d.discover).not.toHaveBeenCalled()
     expect(document.getElementById('start-logs')!.textContent).toBe('')
   })

@@ -9,7 +9,8 @@ export interface StartupDeps {
   logger: Logger
   appInfo: { getAppInfo(): Promise<NativeAppInfo> }
   discover: () => Promise<unknown>
-  assemble: () => Promise<void>
+  /** Steps 5 to 20, writing into the same log. */
+  assemble: (logger: Logger) => Promise<void>
   /** The page's own origin, the API server in development mode. */
   origin: string
   storage: Pick<Storage, 'getItem'> | undefined
@@ -22,7 +23,7 @@ function defaultDeps(): StartupDeps {
     appInfo: natives,
     // Loaded only outside development mode, the one case that discovers.
     discover: async () => (await import('./discovery')).checkDomains(),
-    assemble,
+    assemble: (logger) => assemble(logger),
     origin: globalThis.location?.origin ?? '',
     storage: pageStorage(),
     doc: globalThis.document,
@@ -89,7 +90,7 @@ export async function startup(env: StartupEnv, overrides: Partial<StartupDeps> =
   const deps = { ...defaultDeps(), ...overrides }
   try {
     for (const stage of stages) await stage(env, deps)
-    await deps.assemble()
+    await deps.assemble(deps.logger)
     return true
   } catch (e) {
     console.error('start-up failed', e)
