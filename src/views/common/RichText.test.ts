@@ -12,20 +12,8 @@ describe('RichText', () => {
     expect(wrapper.find('svg rect').exists()).toBe(true)
   })
 
-  it.each([
-    ['<img src=x onerror="window.__pwned=1">', 'onerror'],
-    ['<script>window.__pwned=1</script>text', '<script'],
-    ['<a href="javascript:alert(1)">x</a>', 'javascript:'],
-    ['<a href="JaVaScRiPt:alert(1)">x</a>', 'avascript'],
-    ['<iframe src="https://evil.example"></iframe>', '<iframe'],
-    ['<svg><script>alert(1)</script></svg>', '<script'],
-    ['<div style="x" onclick="alert(1)">t</div>', 'onclick'],
-    ['<form action="https://evil.example"><input name="p"></form>', '<form'],
-  ])('removes the dangerous part of %s', (html, bad) => {
-    const wrapper = mount(RichText, { props: { html } })
-    expect(wrapper.html().toLowerCase()).not.toContain(bad.toLowerCase())
-    expect((window as { __pwned?: number }).__pwned).toBeUndefined()
-  })
+  // happy-dom's tree walking does not let DOMPurify remove nodes, so the hostile
+  // markup cases run in a real browser (e2e/services.e2e.ts).
 
   it('renders in the asked element and shows nothing for no markup', () => {
     const wrapper = mount(RichText, { props: { html: null, tag: 'span' } })

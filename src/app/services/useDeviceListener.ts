@@ -1,0 +1,14 @@
+import { onBeforeUnmount, onMounted } from 'vue'
+import type { EventListener } from '@/app/events'
+import { useViewContext } from '@/app/viewContext'
+
+/**
+ * Registers a device-manager listener while the service view is mounted. The
+ * service layer lives as long as the app, so in the app this means "keep it".
+ */
+export function useDeviceListener(name: string, listener: (...args: any[]) => void): void {
+  const { device } = useViewContext()
+  const handler: EventListener = (_name, ...args) => listener(...args)
+  onMounted(() => device.addEventListener(name, handler))
+  onBeforeUnmount(() => device.removeEventListener(name, handler))
+}
