@@ -1,7 +1,8 @@
+import type { Selectable } from 'kysely'
 import type { PlaylistRecord } from '../../src/api/records'
+import type { PlaylistsTable } from '../db/catalogue-tables'
 import { AppError } from '../lib/envelope'
 import type { AccountsDb } from './accounts-db'
-import { loadPlaylists } from './catalogue/records'
 
 // A user's own playlists: private when made; public only after an operator
 // approves a publication request; private again (and up for review) when a
@@ -30,9 +31,28 @@ export async function ownPlaylist(db: AccountsDb, userId: number, id: number) {
   return row
 }
 
+function toRecord(row: Selectable<PlaylistsTable>): PlaylistRecord & { createdTime: number; updateTime: number } {
+  return {
+    id: row.id,
+    name: row.name,
+    cover: row.cover,
+    desc: row.desc,
+    ownerId: row.owner_id,
+    ownerName: row.owner_name,
+    enabled: row.enabled === 1,
+    songCount: row.song_count,
+    style: row.style,
+    language: row.language,
+    scene: row.scene,
+    createdTime: row.created_time,
+    updateTime: row.update_time,
+  }
+}
+
+/** The user's playlists, private ones included, oldest first (the order they were made in). */
 export async function listOwnPlaylists(db: AccountsDb, userId: number): Promise<PlaylistRecord[]> {
-  const rows = await db.selectFrom('playlists').select('id').where('owner_id', '=', userId).orderBy('id').execute()
-  return loadPlaylists(db, rows.map((r) => r.id), userId)
+  const rows = await db.selectFrom('playlists').selectAll().where('owner_id', '=', userId).orderBy('id').execute()
+  return rows.map(toRecord)
 }
 
 export async function createPlaylist(db: AccountsDb, userId: number, name: string, now = Date.now()): Promise<PlaylistRecord> {
@@ -52,8 +72,7 @@ export async function createPlaylist(db: AccountsDb, userId: number, name: strin
       .executeTakeFirstOrThrow()
     return row.id
   })
-  const [record] = await loadPlaylists(db, [id], userId)
-  return record
+  return toRecord(await db.selectFrom('playlists').selectAll().where('id', '=', id).executeTakeFirstOrThrow())
 }
 
 export interface PlaylistInfo {

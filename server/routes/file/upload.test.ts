@@ -1,0 +1,119 @@
+import { PNG } from 'pngjs'
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../../testing'
+import { register } from '../auth/test-helpers'
+import { sniffImage } from './images'
+
+let server: TestServer
+let token: string
+
+beforeAll(async () => {
+  server = await startTestServer()
+  token = (await register(server, 'uploader')).token
+})
+afterAll(async () => server?.close())
+
+function png(width = 4, height = 3): Buffer {
+  const image = new PNG({ width, height })
+  image.data.fill(200)
+  return PNG.sync.write(image)
+}
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1])
+const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1')
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([26, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(14)])
+
+interface Upload {
+  path?: string
+  token?: string
+  file?: Buffer
+  name?: string
+  type?: string
+  field?: string
+  raw?: { body: string; contentType: string }
+}
+
+async function upload(options: Upload = {}): Promise<{ status: number; body: any }> {
+  const url = new URL(`${server.url}/api/file/upload`)
+  url.searchParams.set('path', options.path ?? 'images/user/lumivox')
+  url.searchParams.set('type', 'image/png')
+  const headers: Record<string, string> = {}
+  if (options.token !== '') headers.token = options.token ?? token
+  let body: FormData | string
+  if (options.raw) {
+    body = options.raw.body
+    headers['content-type'] = options.raw.contentType
+  } else {
+    body = new FormData()
+    const file = options.file ?? png()
+    body.append(options.field ?? 'file', new Blob([new Uint8Array(file)], { type: options.type ?? 'image/png' }), options.name ?? 'photo.png')
+  }
+  const response = await fetch(url, { method: 'POST', headers, body })
+  return { status: response.status, body: await response.json() }
+}
+
+describe('image upload', () => {
+  it('stores a PNG under a generated name and answers its path without the envelope', async () => {
+    const file = png()
+    const answer = await upload({ file, name: '../../../etc/passwd.png' })
+    expect(answer.status).toBe(200)
+    expect(Object.keys(answer.body)).toEqual(['path'])
+    expect(answer.body.path).toMatch(/^\/images\/user\/lumivox\/[0-9a-f]{32}\.png$/)
+    const stored = join(server.dataDir, 'media', answer.body.path)
+    expect(readFileSync(stored).equals(file)).toBe(true)
+    const served = await fetch(`${server.url}/media${answer.body.path}`)
+    expect(served.status).toBe(200)
+    expect(Buffer.from(await served.arrayBuffer()).equals(file)).toBe(true)
+  })
+
+  it('names the file by what it is, whatever the client announces', async () => {
+    const answer = await upload({ path: 'images/issue/lumivox', file: JPEG, name: 'shot.png', type: 'image/png' })
+    expect(answer.status).toBe(200)
+    expect(answer.body.path).toMatch(/^\/images\/issue\/lumivox\/[0-9a-f]{32}\.jpg$/)
+  })
+
+  it.each([
+    ['without a token', { token: '' }, 401, 'Token错误'],
+    ['with a forged token', { token: 'forged' }, 401, 'Token错误'],
+    ['of a text file called .png', { file: Buffer.from('<svg onload=alert(1)>'), name: 'x.png' }, 415, '只能上传 PNG、JPEG、GIF 或 WebP 图片'],
+    ['of an HTML page announced as an image', { file: Buffer.from('<html><script>alert(1)</script>'), type: 'image/png' }, 415, '只能上传 PNG、JPEG、GIF 或 WebP 图片'],
+    ['of an image over 5 MB', { file: Buffer.concat([png(), Buffer.alloc(5 * 1024 * 1024)]) }, 413, '图片不能超过5MB'],
+    ['into a climbing folder', { path: 'images/user/lumivox/../../../../tmp' }, 400, '不支持的上传目录'],
+    ['into an absolute folder', { path: '/etc' }, 400, '不支持的上传目录'],
+    ['into another folder of the media', { path: 'audio' }, 400, '不支持的上传目录'],
+    ['in a part not named "file"', { field: 'avatar' }, 400, '上传的文件应放在 file 字段中'],
+    ['as JSON instead of a form', { raw: { body: '{"file":"x"}', contentType: 'application/json' } }, 400, '请以 multipart/form-data 上传文件'],
+  ])('refuses an upload %s and stores nothing', async (_case, options: Upload, status, msg) => {
+    const before = listMedia()
+    const answer = await upload(options)
+    expect(answer.status).toBe(status)
+    expect(answer.body).toMatchObject({ msg })
+    expect(answer.body.code).not.toBe(0)
+    expect(listMedia()).toEqual(before)
+  })
+
+  it('accepts an image just under the size limit', async () => {
+    const file = Buffer.concat([png(), Buffer.alloc(5 * 1024 * 1024 - 1024)])
+    expect((await upload({ file })).status).toBe(200)
+  })
+})
+
+function listMedia(): string[] {
+  return readdirSync(join(server.dataDir, 'media'), { recursive: true }).map(String).sort()
+}
+
+describe('image sniffing', () => {
+  it.each([
+    ['png', png(), 'png'],
+    ['jpeg', JPEG, 'jpg'],
+    ['gif', GIF, 'gif'],
+    ['webp', WEBP, 'webp'],
+    ['a RIFF that is not WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WAVE')]), null],
+    ['a truncated PNG signature', png().subarray(0, 5), null],
+    ['an empty file', Buffer.alloc(0), null],
+  ])('recognises %s', (_case, data, ext) => {
+    expect(sniffImage(data)?.ext ?? null).toBe(ext)
+  })
+})
