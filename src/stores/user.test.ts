@@ -217,6 +217,25 @@ describe('User store: sign-in, nags and sign-out', () => {
     expect(user.state.myQa).toBe(true)
   })
 
+  it('signs in and marks issues read even when local storage is full', async () => {
+    const session = await account()
+    const router = makeRouter()
+    const context = new ViewContext(router, undefined)
+    const full = new SafeStorage(() => ({
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException('quota', 'QuotaExceededError')
+      },
+      removeItem: () => {},
+    }))
+    const user = new User(context, { storage: full, nagDelay: 10 })
+    await user.onLogin(session)
+    expect(user.isLogged).toBe(true)
+    expect(user.state.session.id).toBe(session.id)
+    expect(() => user.readIssue({ id: 1, updateTime: 5, createdTime: 1 })).not.toThrow()
+    expect(user.state.issueLogs).toEqual({ 1: 5 })
+  })
+
   it('refreshes the shown name and keeps the token after a profile update', async () => {
     const session = await account()
     const { user, map } = await setup()
