@@ -1,0 +1,31 @@
+import { join } from 'node:path'
+import { loadConfig } from '../config'
+import { migrate, openDatabase } from '../db'
+import { runAdmin } from './commands'
+
+// `npm run admin -- <command>`: the operators' tool, on the database of DATA_DIR
+// (the same file the running server uses; SQLite lets both work at once).
+
+async function main(): Promise<number> {
+  const config = loadConfig()
+  const db = openDatabase(join(config.dataDir, 'lumivox.db'))
+  try {
+    await migrate(db)
+    return await runAdmin(db, process.argv.slice(2), {
+      out: (line) => process.stdout.write(`${line}\n`),
+      err: (line) => process.stderr.write(`${line}\n`),
+    })
+  } finally {
+    await db.destroy()
+  }
+}
+
+main().then(
+  (code) => {
+    process.exitCode = code
+  },
+  (error: unknown) => {
+    process.stderr.write(`失败：${(error as Error).message}\n`)
+    process.exitCode = 2
+  },
+)
