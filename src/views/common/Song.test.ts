@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { zanApi } from '@/api/zan'
+import Song from './Song.vue'
+import { songMenu } from './songMenu'
+import { answerMenus } from './viewTesting'
+import { makeViewRig, startRigServer, type ServerRig, type ViewRig } from './viewRig'
+
+let srv: ServerRig
+beforeAll(async () => {
+  srv = await startRigServer(4)
+})
+afterAll(() => srv?.close())
+
+async function playing(rig: ViewRig, index: number, isPlaying: boolean) {
+  rig.player.state.playlist = srv.songs.slice()
+  rig.player.state.index = index
+  rig.player.state.playing = isPlaying
+}
+
+describe('song row menu', () => {
+  it.each([
+    [{ currentAndPlaying: false, favorite: false, canDownload: true, hasDownload: false, inPlaylist: false }, ['播放', '收藏', '下载', '加入我的歌单']],
+    [{ currentAndPlaying: true, favorite: true, canDownload: true, hasDownload: true, inPlaylist: true }, ['暂停', '取消收藏', '移出我的歌单']],
+    [{ currentAndPlaying: false, favorite: false, canDownload: false, hasDownload: false, inPlaylist: false }, ['播放', '收藏', '加入我的歌单']],
+    [{ options: ['移出列表'], currentAndPlaying: false, favorite: false, canDownload: true, hasDownload: false, inPlaylist: false }, ['移出列表', '', '播放', '收藏', '下载', '加入我的歌单']],
+  ])('for %o offers %o', (state, menu) => {
+    expect(songMenu(state)).toEqual(menu)
+  })
+})
+
+describe('Song row', () => {
+  it('for the current song while paused shows the play sign, a still marker, and sends out play', async () => {
+    const rig = await makeViewRig()
+    await playing(rig, 1, false)
+    const row = mount(Song, { ...rig.mountOptions, props: { song: srv.songs[1], i: 2 } })
+    expect(row.find('.live').classes()).toContain('paused')
+    expect(row.find('[aria-label="暂停"]').exists()).toBe(false)
+    await row.get('[aria-label="播放"]').trigger('click')
+    expect(row.emitted('play')).toHaveLength(1)
+  })
+
+  it('for the current, playing song does not send out play and its pause button pauses the player', async () => {
+    const rig = await makeViewRig()
+    await playing(rig, 0, true)
+    const row = mount(Song, { ...rig.mountOptions, props: { song: srv.songs[0] } })
+    await row.get('.song-main').trigger('click')
+    expect(row.emitted('play')).toBeUndefined()
+    await row.get('[aria-label="暂停"]').trigger('click')
+    expect(rig.audio.names()).toContain('pause')
+  })
+
+  it('shows a check and no download entry for a downloaded song, and toasts nothing else', async () => {
+    const rig = await makeViewRig()
+    const offered = answerMenus(rig.context, '')
+    const row = mount(Song, { ...rig.mountOptions, props: { song: { ...srv.songs[2], hasDownload: true } } })
+    expect(row.find('[aria-label="已下载"]').exists()).toBe(true)
+    expect(row.find('button[aria-label="下载"]').exists()).toBe(false)
+    await row.get('[aria-label="更多"]').trigger('click')
+    await vi_wait(() => offered.length === 1)
+    expect(offered[0]).not.toContain('下载')
+    await flushPromises()
+    expect(rig.toasts).toEqual([])
+  })
+
+  it('keeps the download button inactive when the song cannot be downloaded', async () => {
+    const rig = await makeViewRig()
+    const row = mount(Song, { ...rig.mountOptions, props: { song: { ...srv.songs[2], canDownload: false } } })
+    expect(row.get('button[aria-label="下载"]').attributes('disabled')).toBeDefined()
+  })
+
+  it('adds and removes the favourite on the server through the heart', async () => {
+    const rig = await makeViewRig({ login: true })
+    const row = mount(Song, { ...rig.mountOptions, props: { song: srv.songs[3] } })
+    await row.get('[aria-label="收藏"]').trigger('click')
+    await vi_wait(() => rig.user.isFavorite('song', srv.songs[3].id))
+    expect(row.find('[aria-label="取消收藏"]').exists()).toBe(true)
+    await row.get('[aria-label="取消收藏"]').trigger('click')
+    await vi_wait(() => !rig.user.isFavorite('song', srv.songs[3].id))
+  })
+
+  it('asks for a login when someone signed out taps the heart', async () => {
+    const rig = await makeViewRig()
+    const row = mount(Song, { ...rig.mountOptions, props: { song: srv.songs[0] } })
+    await row.get('[aria-label="收藏"]').trigger('click')
+    await vi_wait(() => rig.logins === 1)
+  })
+
+  it('adds the song to the playlist picked from the menu and says so', async () => {
+    const rig = await makeViewRig({ login: true })
+    const created = await rig.user.createPlaylist('晨祷')
+    answerMenus(rig.context, '加入我的歌单')
+    rig.context.device.addEventListener('event-playlist-select', (_n, done: (p: unknown) => void) => done(created))
+    const row = mount(Song, { ...rig.mountOptions, props: { song: srv.songs[1] } })
+    await row.get('[aria-label="更多"]').trigger('click')
+    await vi_wait(() => rig.toasts.includes('加入成功'))
+    const songs = await zanApi.getPlaylistSongs(created.id)
+    expect(songs.map((s) => s.id)).toEqual([srv.songs[1].id])
+  })
+
+  it.each([
+    ['移出我的歌单', 'remove', []],
+    ['分享歌曲', 'more', ['分享歌曲']],
+  ])('choosing %s sends out %s', async (choice, event, args) => {
+    const rig = await makeViewRig()
+    answerMenus(rig.context, choice)
+    const row = mount(Song, { ...rig.mountOptions, props: { song: srv.songs[0], inPlaylist: true, options: ['分享歌曲'] } })
+    await row.get('[aria-label="更多"]').trigger('click')
+    await vi_wait(() => (row.emitted(event)?.length ?? 0) > 0)
+    expect(row.emitted(event)![0]).toEqual(args)
+  })
+})
+
+async function vi_wait(ok: () => boolean): Promise<void> {
+  const { vi } = await import('vitest')
+  await vi.waitFor(() => {
+    if (!ok()) throw new Error('not yet')
+  })
+}

@@ -1,0 +1,195 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import AddToPlaylist from './AddToPlaylist.vue'
+import CreatePlaylist from './CreatePlaylist.vue'
+import DetailText from './DetailText.vue'
+import ShareInfo from './ShareInfo.vue'
+import { PLAYLIST_LIMIT_MESSAGE, showCreatePlaylist, showPlaylist, showShare, showTextDetail } from './dialogs'
+import { makeViewRig, startRigServer, type ServerRig, type ViewRig } from './viewRig'
+
+let srv: ServerRig
+beforeAll(async () => {
+  srv = await startRigServer(2)
+})
+afterAll(() => srv?.close())
+
+const until = (ok: () => boolean) =>
+  vi.waitFor(() => {
+    if (!ok()) throw new Error('not yet')
+  })
+
+function mountAll(rig: ViewRig) {
+  return {
+    picker: mount(AddToPlaylist, { ...rig.mountOptions, attachTo: document.body }),
+    create: mount(CreatePlaylist, { ...rig.mountOptions, attachTo: document.body }),
+  }
+}
+
+function loadings(rig: ViewRig): [boolean, string][] {
+  const seen: [boolean, string][] = []
+  rig.context.device.addEventListener('loading', (_n, visible: boolean, message: string) => seen.push([visible, message]))
+  return seen
+}
+
+describe('playlist picker', () => {
+  it('asks for a login and gives nothing when nobody is signed in', async () => {
+    const rig = await makeViewRig()
+    mountAll(rig)
+    expect(await showPlaylist(rig.context)).toBeUndefined()
+    await until(() => rig.logins === 1)
+  })
+
+  it('lists the user’s playlists and gives the one tapped', async () => {
+    const rig = await makeViewRig({ login: true })
+    await rig.user.createPlaylist('晨祷')
+    await rig.user.createPlaylist('晚祷')
+    const { picker } = mountAll(rig)
+    const answer = showPlaylist(rig.context)
+    await until(() => picker.findAll('.picker-row').length === 2)
+    expect(picker.findAll('.picker-name').map((r) => r.text())).toEqual(['晨祷', '晚祷'])
+    expect(rig.context.backTriggers).toHaveLength(1)
+    await picker.findAll('.picker-row')[1].trigger('click')
+    expect((await answer)?.name).toBe('晚祷')
+    expect(rig.context.backTriggers).toHaveLength(0)
+  })
+
+  it('gives nothing when closed by the back button, and shows the empty notice without playlists', async () => {
+    const rig = await makeViewRig({ login: true })
+    const { picker } = mountAll(rig)
+    const answer = showPlaylist(rig.context)
+    await until(() => rig.context.backTriggers.length === 1)
+    expect(picker.text()).toContain('目前没有歌单')
+    rig.context.triggerBack()
+    expect(await answer).toBeUndefined()
+    expect(rig.context.backTriggers).toHaveLength(0)
+  })
+
+  it('shows a playlist made from its own new-playlist button at once', async () => {
+    const rig = await makeViewRig({ login: true })
+    const { picker, create } = mountAll(rig)
+    void showPlaylist(rig.context)
+    await until(() => rig.context.backTriggers.length === 1)
+    await picker.get('.dialog-foot button').trigger('click')
+    await until(() => rig.context.backTriggers.length === 2)
+    await create.get('input').setValue('新歌单')
+    await create.get('.dialog-foot button').trigger('click')
+    await until(() => picker.findAll('.picker-name').some((n) => n.text() === '新歌单'))
+    expect(rig.context.backTriggers).toHaveLength(1)
+  })
+})
+
+describe('new-playlist dialog', () => {
+  it('refuses at the limit without opening, also from the picker', async () => {
+    const rig = await makeViewRig({ login: true })
+    rig.app.state.setting['playlist-limit'] = '2'
+    await rig.user.createPlaylist('一')
+    await rig.user.createPlaylist('二')
+    mountAll(rig)
+    await showCreatePlaylist(rig.context)
+    await until(() => rig.toasts.includes(PLAYLIST_LIMIT_MESSAGE))
+    expect(rig.context.backTriggers).toHaveLength(0)
+  })
+
+  it.each([
+    ['', '请输入歌单名称'],
+    ['晨祷', '名称已存在'],
+  ])('with the name %j says %s and stays open', async (name, message) => {
+    const rig = await makeViewRig({ login: true })
+    await rig.user.createPlaylist('晨祷')
+    const { create } = mountAll(rig)
+    void showCreatePlaylist(rig.context)
+    await until(() => rig.context.backTriggers.length === 1)
+    await create.get('input').setValue(name)
+    await create.get('.dialog-foot button').trigger('click')
+    await until(() => rig.toasts.includes(message))
+    expect(rig.user.state.playlists).toHaveLength(1)
+    expect(rig.context.backTriggers).toHaveLength(1)
+  })
+
+  it('accepts a name that differs only by spaces around it', async () => {
+    const rig = await makeViewRig({ login: true })
+    await rig.user.createPlaylist('晨祷')
+    const { create } = mountAll(rig)
+    const done = showCreatePlaylist(rig.context)
+    await until(() => rig.context.backTriggers.length === 1)
+    await create.get('input').setValue(' 晨祷 ')
+    await create.get('.dialog-foot button').trigger('click')
+    await done
+    // the dialog compares as typed; the server may store the name trimmed
+    expect(rig.user.state.playlists).toHaveLength(2)
+    expect(rig.toasts).not.toContain('名称已存在')
+  })
+
+  it('creates one playlist for two quick taps, shows the overlay while waiting and closes', async () => {
+    const rig = await makeViewRig({ login: true })
+    const seen = loadings(rig)
+    const { create } = mountAll(rig)
+    const done = showCreatePlaylist(rig.context)
+    await until(() => rig.context.backTriggers.length === 1)
+    await create.get('input').setValue('主日')
+    const button = create.get('.dialog-foot button')
+    await button.trigger('click')
+    await button.trigger('click')
+    await done
+    await flushPromises()
+    expect(rig.user.state.playlists.map((p) => p.name)).toEqual(['主日'])
+    const { myApi } = await import('@/api/my')
+    expect((await myApi.getPlaylists()).map((p) => p.name)).toEqual(['主日'])
+    await until(() => seen.length === 2)
+    expect(seen).toEqual([
+      [true, '正在提交...'],
+      [false, ''],
+    ])
+    expect(rig.context.backTriggers).toHaveLength(0)
+  })
+
+  it('keeps the typed name when opened again', async () => {
+    const rig = await makeViewRig({ login: true })
+    const { create } = mountAll(rig)
+    void showCreatePlaylist(rig.context)
+    await until(() => rig.context.backTriggers.length === 1)
+    await create.get('input').setValue('未完成')
+    rig.context.triggerBack()
+    void showCreatePlaylist(rig.context)
+    await until(() => rig.context.backTriggers.length === 1)
+    expect((create.get('input').element as HTMLInputElement).value).toBe('未完成')
+  })
+})
+
+describe('text detail and share', () => {
+  it('shows the text, and clears it when closed by the back button', async () => {
+    const rig = await makeViewRig()
+    const detail = mount(DetailText, { ...rig.mountOptions, attachTo: document.body })
+    showTextDetail(rig.context, '第一行\n第二行')
+    await until(() => detail.find('.detail-text').exists() && detail.get('.detail-text').text().includes('第二行'))
+    rig.context.triggerBack()
+    await flushPromises()
+    expect(rig.context.backTriggers).toHaveLength(0)
+    expect(detail.find('.detail-text').exists() ? detail.get('.detail-text').text() : '').toBe('')
+  })
+
+  it('names what is shared, copies the exact link, and shows a second share after the first', async () => {
+    const rig = await makeViewRig()
+    const copied: string[] = []
+    rig.context.device.removeEventListener('copy')
+    rig.context.device.addEventListener('copy', (_n, text: string, answer: (v: boolean) => void) => {
+      copied.push(text)
+      answer(true)
+    })
+    const share = mount(ShareInfo, { ...rig.mountOptions, attachTo: document.body })
+    const link = rig.app.getSongShareUrl(42)
+    expect(link.endsWith('/share/share.html#/song?id=42')).toBe(true)
+    showShare(rig.context, link, '奇异恩典')
+    await until(() => share.text().includes('奇异恩典'))
+    expect(share.text()).toContain('扫描二维码打开“奇异恩典”页面，或者复制链接发给好友。')
+    expect(share.get('canvas').attributes('aria-label')).toBe('二维码：' + link)
+    await share.get('.share-body button').trigger('click')
+    await until(() => rig.toasts.includes('复制成功'))
+    expect(copied).toEqual([link])
+    rig.context.triggerBack()
+    await flushPromises()
+    showShare(rig.context, rig.app.getMVShareUrl(7), '视频七')
+    await until(() => share.text().includes('视频七'))
+    expect(share.get('canvas').attributes('aria-label')).toBe('二维码：' + rig.app.getMVShareUrl(7))
+  })
+})
