@@ -1,0 +1,73 @@
+import type { ParsedTune } from './music'
+
+/** Notes that carry a syllable (rests carry none). */
+export function sungNotes(parsed: ParsedTune): number[] {
+  return parsed.notes.flatMap((n, i) => (n.degree > 0 ? [i] : []))
+}
+
+/** Verses needed to sing all syllables once. */
+export function versesNeeded(parsed: ParsedTune, units: string[]): number {
+  return Math.max(1, Math.ceil(units.length / Math.max(1, sungNotes(parsed).length)))
+}
+
+/**
+ * Puts the syllables under the notes, one per sung note, verse after verse:
+ * the answer holds, per verse, the syllable of every note ("" for none).
+ */
+export function underlay(parsed: ParsedTune, units: string[], verses: number): string[][] {
+  const sung = sungNotes(parsed)
+  const out: string[][] = []
+  let k = 0
+  for (let v = 0; v < verses; v++) {
+    const row = parsed.notes.map(() => '')
+    for (const i of sung) row[i] = units[k++] ?? ''
+    out.push(row)
+  }
+  return out
+}
+
+/** The lyric line of every phrase of every verse, in sung order. */
+export function phraseLines(parsed: ParsedTune, rows: string[][]): string[] {
+  const phrases = parsed.phraseStarts.length
+  const lines: string[] = []
+  for (const row of rows) {
+    for (let p = 0; p < phrases; p++) {
+      const text = parsed.notes.map((n, i) => (n.phrase === p ? row[i] : '')).join('')
+      lines.push(text.replace(/[，；：、]+$/, ''))
+    }
+  }
+  return lines
+}
+
+/** "[mm:ss.xx]", rounded down so that a line never shows before it is sung. */
+export function lrcTime(seconds: number): string {
+  const cs = Math.max(0, Math.floor(seconds * 100 + 1e-6))
+  const m = Math.floor(cs / 6000)
+  const s = Math.floor((cs % 6000) / 100)
+  return `[${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}.${String(cs % 100).padStart(2, '0')}]`
+}
+
+export interface LrcMeta {
+  title?: string
+  artist?: string
+  album?: string
+  by?: string
+}
+
+/** An LRC text: optional metadata tags, then one timed line per non-empty phrase. */
+export function buildLrc(lines: string[], times: number[], meta?: LrcMeta): string {
+  const head: string[] = []
+  if (meta?.title) head.push(`[ti:${meta.title}]`)
+  if (meta?.artist) head.push(`[ar:${meta.artist}]`)
+  if (meta?.album) head.push(`[al:${meta.album}]`)
+  if (meta?.by) head.push(`[by:${meta.by}]`)
+  const body = lines.flatMap((text, i) => (text && times[i] != null ? [`${lrcTime(times[i])}${text}`] : []))
+  return [...head, ...body].join('\n')
+}
+
+/** Times (seconds) of the timed lines of an LRC text, metadata tags left out. */
+export function lrcTimes(text: string): number[] {
+  const times: number[] = []
+  for (const m of text.matchAll(/\[(\d+):(\d+(?:\.\d+)?)\]/g)) times.push(Number(m[1]) * 60 + Number(m[2]))
+  return times
+}
