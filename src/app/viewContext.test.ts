@@ -178,14 +178,19 @@ describe('device manager requests', () => {
     expect(order).toEqual(['copy:abc', `toast:${toast}`])
   })
 
-  it('fails a copy the shell refused and shows no success toast', async () => {
+  it.each([
+    ['answers false', (answer: Answer<boolean>) => answer(false), 'resolves', ['复制失败']],
+    ['fails', (answer: Answer<boolean>) => answer(false, new Error('denied')), 'rejects', []],
+  ] as const)('reports no success when the shell %s', async (_case, reply, outcome, toasts) => {
     const { context } = await contextAtRoot()
-    const toast = vi.fn()
-    context.device.addEventListener(DEVICE_EVENTS.copy, (_n, _text, answer: Answer<void>) => answer(undefined, new Error('denied')))
-    context.device.addEventListener(DEVICE_EVENTS.toast, toast)
-    await expect(context.device.copy('abc')).rejects.toThrow('denied')
+    const shown: string[] = []
+    context.device.addEventListener(DEVICE_EVENTS.copy, (_n, _text, answer: Answer<boolean>) => reply(answer))
+    context.device.addEventListener(DEVICE_EVENTS.toast, (_n, text: string) => shown.push(text))
+    const copied = context.device.copy('abc')
+    if (outcome === 'resolves') await expect(copied).resolves.toBe(false)
+    else await expect(copied).rejects.toThrow('denied')
     await turn()
-    expect(toast).not.toHaveBeenCalled()
+    expect(shown).toEqual(toasts)
   })
 
   it('passes the answer, options and point of a context menu and yields the answer', async () => {

@@ -74,9 +74,17 @@ export class DeviceManager extends EventDispatcher {
     return this.ask<boolean>((answer) => this.dispatch(DEVICE_EVENTS.confirm, request, answer)).then((ok) => ok === true)
   }
 
-  /** Writes the text to the clipboard, then toasts `message` ("复制成功" when none). */
-  async copy(text: string, message?: string): Promise<true> {
-    await this.ask<unknown>((answer) => this.dispatch(DEVICE_EVENTS.copy, text, answer))
+  /**
+   * Writes the text to the clipboard, then toasts `message` ("复制成功" when
+   * none) and completes with true. A clipboard the shell refused (answered
+   * false) shows "复制失败" instead and completes with false.
+   */
+  async copy(text: string, message?: string): Promise<boolean> {
+    const written = await this.ask<unknown>((answer) => this.dispatch(DEVICE_EVENTS.copy, text, answer))
+    if (written === false) {
+      this.toast('复制失败')
+      return false
+    }
     this.toast(message || '复制成功')
     return true
   }
