@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { zanApi } from '@/api/zan'
 import Song from './Song.vue'
 import { songMenu } from './songMenu'
@@ -11,6 +11,7 @@ beforeAll(async () => {
   srv = await startRigServer(4)
 })
 afterAll(() => srv?.close())
+enableAutoUnmount(afterEach)
 
 async function playing(rig: ViewRig, index: number, isPlaying: boolean) {
   rig.player.state.playlist = srv.songs.slice()

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import AddToPlaylist from './AddToPlaylist.vue'
 import CreatePlaylist from './CreatePlaylist.vue'
 import DetailText from './DetailText.vue'
@@ -12,6 +12,7 @@ beforeAll(async () => {
   srv = await startRigServer(2)
 })
 afterAll(() => srv?.close())
+enableAutoUnmount(afterEach)
 
 const until = (ok: () => boolean) =>
   vi.waitFor(() => {
