@@ -49,6 +49,7 @@ describe('callUrl', () => {
     ['zms://albums/12', '/albums/12'],
     ['zms://zan', '/zan'],
     ['zms://tags/3?x=1', '/tags/3'],
+    ['zms://web?url=https%3A%2F%2Fexample.org', '/web'],
   ])('pushes %s as the app route %s', async (link, path) => {
     const { router, context } = await contextAtRoot()
     context.callUrl(link)
@@ -76,6 +77,8 @@ describe('callUrl', () => {
     'zms:////evil.example',
     'zms:///\\evil.example',
     'http:/only-one-slash',
+    'zms://web?url=javascript%3Aalert(1)',
+    'zms://web?url=data%253Atext%252Fhtml%252C%253Cscript%253E',
     '',
   ])('only logs "unknow url" for %j and navigates nowhere', async (link) => {
     const { context, push } = await contextAtRoot()

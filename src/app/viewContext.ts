@@ -2,6 +2,7 @@ import { inject, reactive, type InjectionKey } from 'vue'
 import type { Router } from 'vue-router'
 import type { BannerRecord } from '@/api/records'
 import { EventDispatcher, type Store } from './events'
+import { isWebUrl, webPageAddress } from './links'
 
 /** Request events of the device manager, answered by the service views and the shell. */
 export const DEVICE_EVENTS = {
@@ -114,8 +115,6 @@ export interface ViewState {
   appReady: boolean
 }
 
-/** Schemes that may reach the in-app web screen; nothing that can run script. */
-const WEB_LINK = /^https?:\/\//i
 const APP_LINK = 'zms://'
 const EVENT_LINK = 'event://'
 
@@ -179,15 +178,23 @@ export class ViewContext {
    * such as "javascript:" and "data:" included, is only logged.
    */
   callUrl(link: string): void {
-    if (WEB_LINK.test(link) && isWebUrl(link)) {
+    if (isWebUrl(link)) {
       void this.router.push({ name: 'web', query: { url: encodeURIComponent(link) } })
-    } else if (link.startsWith(APP_LINK) && isAppPath(link.slice(APP_LINK.length - 1))) {
+    } else if (link.startsWith(APP_LINK) && this.isAppPath(link.slice(APP_LINK.length - 1))) {
       void this.router.push(link.slice(APP_LINK.length - 1))
     } else if (link.startsWith(EVENT_LINK)) {
       this.device.dispatch(`event-${link.slice(EVENT_LINK.length)}`)
     } else {
       console.log('unknow url', link)
     }
+  }
+
+  // "//host" or "/\host" would read as another site to a URL parser, and an
+  // app link to the web screen must carry a web page like any other link.
+  private isAppPath(path: string): boolean {
+    if (!path.startsWith('/') || /^\/[/\\]/.test(path)) return false
+    const target = this.router.resolve(path)
+    return target.name !== 'web' || webPageAddress(target.query.url) !== ''
   }
 
   /** Follows a banner's first target: its link, then album, playlist or author (a song does nothing). */
@@ -198,21 +205,6 @@ export class ViewContext {
     else if (banner.playlist) void this.router.push({ name: 'playlist', params: { id: banner.playlist.id } })
     else if (banner.author) void this.router.push({ name: 'artist', params: { id: banner.author.id } })
   }
-}
-
-function isWebUrl(link: string): boolean {
-  try {
-    const { protocol } = new URL(link)
-    return protocol === 'http:' || protocol === 'https:'
-  } catch {
-    return false
-  }
-}
-
-// "//host" or "/\host" would read as another site to a URL parser; app paths
-// stay inside the app.
-function isAppPath(path: string): boolean {
-  return path.startsWith('/') && !/^\/[/\\]/.test(path)
 }
 
 /** The view context of the app; fails outside a view tree made by `render`. */
