@@ -1,6 +1,6 @@
 // Test rig for views: the real server on 127.0.0.1 with a temporary database, the real App, User,
 // Player and Download stores over it, and a recording in-memory audio output (the page has no sound).
-import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { createMemoryHistory, createRouter, type RouteRecordRaw, type Router } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import { authApi } from '@/api/auth'
 import { BaseApi } from '@/api/base'
@@ -84,10 +84,10 @@ export async function registerAccount(): Promise<Session> {
 }
 
 /** The four stores over the rig's server; with `login`, a fresh signed-in account. */
-export async function makeViewRig(options: { login?: boolean } = {}): Promise<ViewRig> {
+export async function makeViewRig(options: { login?: boolean; routes?: RouteRecordRaw[] } = {}): Promise<ViewRig> {
   const router = createRouter({
     history: createMemoryHistory(),
-    routes: [{ path: '/', component: Blank }, { path: '/zan', component: Blank }, ...NAMES.map((name) => ({ path: `/${name}/:id?`, name, component: Blank }))],
+    routes: options.routes ?? [{ path: '/', component: Blank }, { path: '/zan', component: Blank }, ...NAMES.map((name) => ({ path: `/${name}/:id?`, name, component: Blank }))],
   })
   await router.push('/')
   const context = new ViewContext(router, undefined)
