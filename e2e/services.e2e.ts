@@ -121,6 +121,40 @@ describe('context menu', () => {
   })
 })
 
+describe('alert, confirm and copy through the shell bridge', () => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])('confirm answers as the user chose in the page dialog (accepted: %s gives %s)', async (accept, expected) => {
+    const messages: string[] = []
+    page.once('dialog', (dialog) => {
+      messages.push(dialog.message())
+      void (accept ? dialog.accept() : dialog.dismiss())
+    })
+    const answer = await page.evaluate(() => (window as any).lv.context.device.confirm({ title: '删除', message: '确定删除这个歌单吗？' }))
+    expect(answer).toBe(expected)
+    expect(messages[0]).toContain('确定删除这个歌单吗？')
+  })
+
+  it('alert completes once the box is closed', async () => {
+    const seen: string[] = []
+    page.once('dialog', (dialog) => {
+      seen.push(dialog.type())
+      void dialog.accept()
+    })
+    await page.evaluate(() => (window as any).lv.context.device.alert({ title: '提示', message: '已保存' }))
+    expect(seen).toEqual(['alert'])
+  })
+
+  it('copy writes the clipboard and then shows its toast', async () => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.url })
+    const copied = await page.evaluate(() => (window as any).lv.context.device.copy('https://example.org/share/1'))
+    expect(copied).toBe(true)
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('https://example.org/share/1')
+    await expect.poll(() => page.locator('.lv-toast').textContent()).toBe('复制成功')
+  })
+})
+
 describe('photo viewer', () => {
   it('closes on the back button and the page stays', async () => {
     await page.evaluate(() => (window as any).lv.context.router.push('/other'))

@@ -4,6 +4,7 @@
 import { createApp, defineComponent, h, resolveDirective, withDirectives } from 'vue'
 import { RouterView } from 'vue-router'
 import { render } from '@/app/render'
+import { installDevices } from '@/app/natives'
 import RichText from '@/views/common/RichText.vue'
 
 const page = (name: string) =>
@@ -25,6 +26,7 @@ const { app, context } = render(
   ],
   Root,
 )
+installDevices(context.device)
 app.mount('#app')
 
 function richText(html: string): string {
