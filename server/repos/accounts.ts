@@ -139,8 +139,10 @@ export async function createSession(db: AccountsDb, userId: number, now = Date.n
 
 /** How often a session's last-use time is written (not on every request). */
 const TOUCH_MS = 60 * 60_000
+/** A session unused this long has ended (a phone left in a drawer for half a year). */
+export const SESSION_IDLE_MS = 180 * 24 * 60 * 60_000
 
-/** The user of a token, or null for an unknown one. */
+/** The user of a token, or null for an unknown or idle-expired one. */
 export async function resolveSession(db: AccountsDb, token: string, now = Date.now()): Promise<number | null> {
   const hash = digest(token)
   const row = await db
@@ -149,6 +151,10 @@ export async function resolveSession(db: AccountsDb, token: string, now = Date.n
     .where('token_hash', '=', hash)
     .executeTakeFirst()
   if (!row) return null
+  if (now - row.last_used_time > SESSION_IDLE_MS) {
+    await db.deleteFrom('sessions').where('id', '=', row.id).execute()
+    return null
+  }
   if (now - row.last_used_time > TOUCH_MS) {
     await db.updateTable('sessions').set({ last_used_time: now }).where('id', '=', row.id).execute()
   }

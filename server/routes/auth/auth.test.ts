@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { TOKEN_MESSAGE } from '../../lib/envelope'
-import { createUser } from '../../repos/accounts'
+import { createUser, SESSION_IDLE_MS } from '../../repos/accounts'
 import { digest } from '../../repos/accounts-secrets'
 import { startTestServer, type TestServer } from '../../testing'
 import { call, register } from './test-helpers'
@@ -207,5 +207,27 @@ describe('login limits', () => {
     expect(blocked).toMatchObject({ code: 1, msg: '密码错误次数过多，请15分钟后再试' })
     // Other accounts from the same client are not locked out by it.
     expect((await call(server, '/api/auth/login', { body: { account: 'grace', password: 'hymns2024' } })).code).toBe(0)
+  })
+})
+
+describe('session lifetime', () => {
+  it('keeps a session that is used, and ends one left unused for half a year', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      const start = Date.now()
+      const kept = await register(server, 'regular')
+      const left = await register(server, 'drawer')
+      const DAY = 24 * 60 * 60_000
+      for (const days of [90, 180, 270]) {
+        vi.setSystemTime(start + days * DAY)
+        expect((await call(server, '/api/auth/me', { token: kept.token })).code).toBe(0)
+      }
+      vi.setSystemTime(start + SESSION_IDLE_MS + DAY)
+      expect((await call(server, '/api/auth/me', { token: left.token })).msg).toBe(TOKEN_MESSAGE)
+      expect((await call(server, '/api/auth/me', { token: kept.token })).code).toBe(0)
+      expect(await server.db.selectFrom('sessions').select('id').where('user_id', '=', left.id).execute()).toEqual([])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -63,13 +63,16 @@ export interface AuthLimits {
   attempts: Limiter
   captcha: Limiter
   code: Limiter
+  /** Usage traces per address; past it traces are dropped silently (no caller waits for them). */
+  traces: Limiter
 }
 
 export function createAuthLimits(now: () => number = () => Date.now()): AuthLimits {
   return {
     guesses: createLimiter({ max: 10, windowMs: 15 * 60_000, now }),
-    attempts: createLimiter({ max: 60, windowMs: 15 * 60_000, now }),
-    captcha: createLimiter({ max: 30, windowMs: 10 * 60_000, now }),
-    code: createLimiter({ max: 10, windowMs: 60 * 60_000, now }),
+    attempts: createLimiter({ max: 100, windowMs: 15 * 60_000, now }),
+    captcha: createLimiter({ max: 40, windowMs: 10 * 60_000, now }),
+    code: createLimiter({ max: 15, windowMs: 60 * 60_000, now }),
+    traces: createLimiter({ max: 1000, windowMs: 60 * 60_000, now }),
   }
 }

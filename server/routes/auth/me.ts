@@ -143,6 +143,9 @@ export async function meRoutes(app: FastifyInstance, ctx: AuthContext): Promise<
     async (request) => {
       const { name, deviceId } = request.body
       if (!name.trim()) throw new AppError('缺少参数 name')
+      // A flood of traces is dropped without a word: the app never waits for them.
+      if (ctx.limits.traces.blocked(request.ip)) return ok(null)
+      ctx.limits.traces.hit(request.ip)
       const data = request.body.data || '{}'
       try {
         JSON.parse(data)

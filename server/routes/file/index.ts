@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { CODE_TOKEN, fail, TOKEN_MESSAGE } from '../../lib/envelope'
+import { createLimiter, LIMIT_MESSAGE } from '../auth/limiter'
 import { sniffImage } from './images'
 
 // Image upload. The answer is `{ "path": ... }` without the envelope; refusals
@@ -14,6 +15,9 @@ export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 
 /** The only folders the app uploads into: avatars and playlist covers, feedback attachments. */
 export const UPLOAD_FOLDERS = ['images/user/lumivox', 'images/issue/lumivox'] as const
+
+/** Uploads per user and hour: plenty for avatars, covers and attachments, not enough to fill a disk. */
+export const UPLOADS_PER_HOUR = 60
 
 class UploadError extends Error {
   constructor(
@@ -38,8 +42,10 @@ const MULTIPART_ERRORS: Record<string, [number, string]> = {
 /** "/api/file/upload": one image into one of the app's folders, under a generated name. */
 export async function fileRoutes(app: FastifyInstance): Promise<void> {
   const mediaRoot = join(app.config.dataDir, 'media')
+  const limiter = createLimiter({ max: UPLOADS_PER_HOUR, windowMs: 60 * 60_000 })
   await app.register(multipart, {
-    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, parts: 5, fieldNameSize: 100, headerPairs: 100 },
+    // One byte over the limit is read, so that an oversized file is told apart from one of exactly 5 MB.
+    limits: { fileSize: MAX_UPLOAD_BYTES + 1, files: 1, fields: 4, parts: 5, fieldNameSize: 100, headerPairs: 100 },
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -66,6 +72,8 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
       if (request.userId == null) throw new UploadError(401, TOKEN_MESSAGE, CODE_TOKEN)
       const folder = UPLOAD_FOLDERS.find((f) => f === request.query.path)
       if (!folder) throw new UploadError(400, '不支持的上传目录')
+      if (limiter.blocked(String(request.userId))) throw new UploadError(429, LIMIT_MESSAGE)
+      limiter.hit(String(request.userId))
       const part = await request.file()
       if (!part) throw new UploadError(400, '请选择要上传的图片')
       if (part.fieldname !== 'file') {
@@ -73,6 +81,8 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
         throw new UploadError(400, '上传的文件应放在 file 字段中')
       }
       const data = await part.toBuffer()
+      // toBuffer can hand back a truncated file when the limit is met on its last chunk: check for ourselves.
+      if (part.file.truncated || data.length > MAX_UPLOAD_BYTES) throw new UploadError(413, '图片不能超过5MB')
       const kind = sniffImage(data)
       if (!kind) throw new UploadError(415, '只能上传 PNG、JPEG、GIF 或 WebP 图片')
       // The name comes from us alone; nothing of the request's names or paths reaches the disk.

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../../testing'
 import { register } from '../auth/test-helpers'
 import { sniffImage } from './images'
+import { MAX_UPLOAD_BYTES, UPLOADS_PER_HOUR } from './index'
 
 let server: TestServer
 let token: string
@@ -79,7 +80,8 @@ describe('image upload', () => {
     ['with a forged token', { token: 'forged' }, 401, 'Token错误'],
     ['of a text file called .png', { file: Buffer.from('<svg onload=alert(1)>'), name: 'x.png' }, 415, '只能上传 PNG、JPEG、GIF 或 WebP 图片'],
     ['of an HTML page announced as an image', { file: Buffer.from('<html><script>alert(1)</script>'), type: 'image/png' }, 415, '只能上传 PNG、JPEG、GIF 或 WebP 图片'],
-    ['of an image over 5 MB', { file: Buffer.concat([png(), Buffer.alloc(5 * 1024 * 1024)]) }, 413, '图片不能超过5MB'],
+    ['of an image one byte over 5 MB', { file: Buffer.concat([png(), Buffer.alloc(MAX_UPLOAD_BYTES + 1 - png().length)]) }, 413, '图片不能超过5MB'],
+    ['of an image far over 5 MB', { file: Buffer.concat([png(), Buffer.alloc(3 * MAX_UPLOAD_BYTES)]) }, 413, '图片不能超过5MB'],
     ['into a climbing folder', { path: 'images/user/lumivox/../../../../tmp' }, 400, '不支持的上传目录'],
     ['into an absolute folder', { path: '/etc' }, 400, '不支持的上传目录'],
     ['into another folder of the media', { path: 'audio' }, 400, '不支持的上传目录'],
@@ -94,9 +96,20 @@ describe('image upload', () => {
     expect(listMedia()).toEqual(before)
   })
 
-  it('accepts an image just under the size limit', async () => {
-    const file = Buffer.concat([png(), Buffer.alloc(5 * 1024 * 1024 - 1024)])
-    expect((await upload({ file })).status).toBe(200)
+  it('stops a user after an hour\'s worth of uploads, without stopping others', async () => {
+    const busy = (await register(server, 'busy-uploader')).token
+    for (let i = 0; i < UPLOADS_PER_HOUR; i++) expect((await upload({ token: busy })).status).toBe(200)
+    const refused = await upload({ token: busy })
+    expect(refused).toMatchObject({ status: 429, body: { msg: '操作过于频繁，请稍后再试' } })
+    expect((await upload()).status).toBe(200)
+  })
+
+  it('accepts an image of exactly 5 MB', async () => {
+    const head = png()
+    const file = Buffer.concat([head, Buffer.alloc(MAX_UPLOAD_BYTES - head.length)])
+    const answer = await upload({ file })
+    expect(answer.status).toBe(200)
+    expect(readFileSync(join(server.dataDir, 'media', answer.body.path))).toHaveLength(MAX_UPLOAD_BYTES)
   })
 })
 

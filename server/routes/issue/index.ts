@@ -15,12 +15,16 @@ import {
   toIssue,
 } from '../../repos/accounts-issues'
 import type { IssueStatus } from '../../db/accounts-tables'
+import { createLimiter } from '../auth/limiter'
 import { checkImagePath, checkText } from '../auth/rules'
 import { bodySchema, idParams, pageQuery } from '../auth/schemas'
 
 /** "/api/issue": the user's feedback conversations with the operators. */
 export async function issueRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
+  // Per user and hour: far above what a person writes, low enough to stop a script.
+  const newIssues = createLimiter({ max: 20, windowMs: 60 * 60_000 })
+  const comments = createLimiter({ max: 120, windowMs: 60 * 60_000 })
 
   app.get<{ Querystring: { page: number; size: number; status?: string } }>(
     '/my-issues',
@@ -46,13 +50,15 @@ export async function issueRoutes(app: FastifyInstance): Promise<void> {
       const body = request.body
       const type = body.type || 'bug'
       if (!(ISSUE_TYPES as readonly string[]).includes(type)) throw new AppError('反馈类型不正确')
-      const row = await createIssue(db, userId, {
+      const issue = {
         type,
         title: checkText(body.title, 100, '标题', true),
         content: checkText(body.content, 2000, '描述'),
         remark: checkText(body.remark, 4000, '附加信息'),
         image: checkImagePath(body.image, '附件图片'),
-      })
+      }
+      newIssues.hit(String(userId))
+      const row = await createIssue(db, userId, issue)
       return ok(toIssue(row))
     },
   )
@@ -78,6 +84,7 @@ export async function issueRoutes(app: FastifyInstance): Promise<void> {
         contentType === 'image/url'
           ? checkImagePath(request.body.content, '图片') || fail('请选择图片')
           : checkText(request.body.content, 2000, '内容', true)
+      comments.hit(String(issue.user_id))
       const row = await addComment(db, issue, { authorType: 'customer', contentType, content })
       return ok(toComment(row))
     },

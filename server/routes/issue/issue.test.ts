@@ -92,6 +92,13 @@ describe('feedback', () => {
     expect(await issue(ruth, `/my-issues/${made.id}/comments`, { body })).toMatchObject({ code: 1, msg })
   })
 
+  it('stops a flood of new issues from one user', async () => {
+    const flooder = await register(server, 'flooder')
+    for (let i = 0; i < 20; i++) expect((await issue(flooder, '/my-issues', { body: newIssue })).code).toBe(0)
+    expect((await issue(flooder, '/my-issues', { body: newIssue })).msg).toBe('操作过于频繁，请稍后再试')
+    expect((await issue(ruth, '/my-issues', { body: newIssue })).code).toBe(0)
+  })
+
   it('refuses an unknown status filter and a missing session', async () => {
     expect((await issue(ruth, '/my-issues', { query: { page: 0, size: 10, status: 'open' } })).msg).toBe('反馈状态不正确')
     expect((await call(server, '/api/issue/my-issues', { query: { page: 0, size: 10 } })).msg).toBe(TOKEN_MESSAGE)
