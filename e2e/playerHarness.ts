@@ -16,6 +16,8 @@ export async function bundleModule(entry: string, name: string): Promise<{ code:
     configFile: false,
     logLevel: 'silent',
     resolve: { alias: { '@': resolve('src') } },
+    // library mode leaves these to the consumer; the page has no process object
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     build: {
       outDir,
       emptyOutDir: true,

@@ -22,6 +22,9 @@ export interface AudioWebPlayerOptions {
   mediaSession?: MediaSessionBridgeOptions | false
 }
 
+/** How long a replaced element keeps its source before it is released. */
+const RELEASE_DELAY_MS = 1000
+
 const MEDIA_EVENTS = ['play', 'pause', 'playing', 'ended', 'error', 'seeked', 'durationchange'] as const
 
 function ok<T>(data?: T): PluginResult<T> {
@@ -185,6 +188,9 @@ export class AudioWebPlayer implements AudioPlayer {
       return
     }
     if (!sameSource(item.url, this.source)) {
+      // A fresh element per source: pointing a half-loaded element at a new URL makes the browser
+      // tear the old pipeline down first, which delays the new sound.
+      if (this.source) this.replaceElement()
       // Given as the server wrote it: decoding would turn an escaped "#" or "?" into URL syntax.
       this.audio.src = item.url
       this.source = item.url
@@ -219,13 +225,21 @@ export class AudioWebPlayer implements AudioPlayer {
   /** Releases the loaded source on a fresh element, so that the next play loads its URL anew. */
   private stop(): void {
     this.setPlaying(false)
+    this.replaceElement()
+  }
+
+  private replaceElement(): void {
     const old = this.audio
     old.pause()
     for (const name of MEDIA_EVENTS) old.removeEventListener(name, this.handlers[name])
-    old.removeAttribute('src')
-    old.load()
     this.audio = this.createElement()
     this.source = ''
+    // Releasing the old source frees its connection and decoder; done after the new source has had
+    // its turn, since the teardown would otherwise delay it.
+    globalThis.setTimeout(() => {
+      old.removeAttribute('src')
+      old.load()
+    }, RELEASE_DELAY_MS)
   }
 
   private createElement(): HTMLAudioElement {

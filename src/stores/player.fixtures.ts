@@ -190,6 +190,7 @@ export function makeRig(knownIds: number[] = [], services: Partial<PlayerService
     my: { doPlay: async (report) => void reports.push(report) },
     auth: { trace: async (name, data) => void traces.push([name, data]) },
     storage: new SafeStorage(() => storage),
+    reportDelayMs: 0,
     ...services,
   })
   context.stores[Player.KEY] = store as never

@@ -218,15 +218,29 @@ describe('Player store: other commands', () => {
     expect(rig.store.state.pureMusic).toBe(true)
   })
 
-  it('reports a video view without a trace and keeps it in the video history', () => {
+  it('reports a video view without a trace and keeps it in the video history', async () => {
     const rig = makeRig()
     rig.store.logPlay({ mvId: 12 })
     rig.store.logPlay({ bookSongId: 4 })
+    await settle()
     expect(rig.reports).toEqual([{ mvId: 12 }, { bookSongId: 4 }])
     expect(rig.traces).toEqual([])
     expect(rig.store.getMvPlayHistory()).toEqual([12])
     expect(rig.store.getBooksongPlayHistory()).toEqual([4])
     expect(rig.store.getBookPlayHistory()).toEqual([])
+  })
+
+  it('sends the play report a moment after the sound was asked for, not before', async () => {
+    vi.useFakeTimers()
+    const rig = makeRig([1], { reportDelayMs: 1000 })
+    await rig.store.pushSongToPlayer(song(1))
+    await vi.advanceTimersByTimeAsync(999)
+    expect(rig.reports).toEqual([])
+    expect(rig.store.getSongPlayHistory()).toEqual([1])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(rig.reports).toEqual([{ songIds: [1] }])
+    expect(rig.traces).toEqual([['play-song', [1]]])
+    vi.useRealTimers()
   })
 
   it('keeps playing when the play report fails', async () => {

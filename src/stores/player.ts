@@ -62,7 +62,7 @@ export class Player extends Store<PlayerState> {
     services: Partial<PlayerServices> = {},
   ) {
     super(initialPlayerState())
-    this.services = { zan: zanApi, my: myApi, auth: authApi, storage: safeStorage, random: Math.random, now: Date.now, ...services }
+    this.services = { zan: zanApi, my: myApi, auth: authApi, storage: safeStorage, random: Math.random, now: Date.now, reportDelayMs: 1000, ...services }
     this.storage = this.services.storage
     this.history = new PlayHistory(this.storage)
     this.reports = new PlayReports(this.services, this.history)

@@ -8,7 +8,7 @@ import { positiveId, type PlayOptions, type PlayerServices, type ViewReport } fr
  */
 export class PlayReports {
   constructor(
-    private readonly services: Pick<PlayerServices, 'my' | 'auth'>,
+    private readonly services: Pick<PlayerServices, 'my' | 'auth' | 'reportDelayMs'>,
     private readonly history: PlayHistory,
   ) {}
 
@@ -36,7 +36,15 @@ export class PlayReports {
     if (positiveId(r.bookSongId)) this.history.insert(HISTORY_KEYS.booksong, [r.bookSongId])
   }
 
+  /**
+   * Sent a moment later: on a phone the report would otherwise share the network (and the server)
+   * with the first bytes of the sound the user is waiting for.
+   */
   private send(report: () => unknown): void {
+    globalThis.setTimeout(() => this.sendNow(report), this.services.reportDelayMs)
+  }
+
+  private sendNow(report: () => unknown): void {
     try {
       const sent = report()
       if (sent instanceof Promise) sent.catch((e) => console.warn('play report fail', e))

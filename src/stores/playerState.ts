@@ -74,6 +74,8 @@ export interface PlayerServices {
   random: RandomSource
   /** @default Date.now */
   now: () => number
+  /** How long play and view reports wait before they are sent. @default 1000 */
+  reportDelayMs: number
 }
 
 export function positiveId(value: unknown): value is number {

@@ -1,0 +1,123 @@
+// Player benchmark (not a test): start-up latency of a song played through the player store
+// against a bare audio element on the same file, and the CPU cost of the idle 333 ms status poll.
+// Run: npm run bench:player   (QUICK=1 shortens the CPU windows to 10 s)
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { launchBrowser } from '../../e2e/browser'
+import { bundleModule } from '../../e2e/playerHarness'
+import { sineWav } from '../../e2e/wav'
+import type { Db } from '../../server/db'
+import { startTestServer } from '../../server/testing'
+
+const PLAYS = 20
+const CPU_WINDOW_S = process.env.QUICK ? 10 : 60
+const BASELINE_WINDOW_S = process.env.QUICK ? 10 : 20
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))]
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`
+
+async function seed(db: Db, dataDir: string): Promise<void> {
+  const dir = join(dataDir, 'media', 'audio')
+  mkdirSync(dir, { recursive: true })
+  for (let i = 1; i <= PLAYS; i++) {
+    // 30 s tones of about 480 KB: long enough that "playing" depends on loading, not on the end
+    writeFileSync(join(dir, `bench-${i}.wav`), sineWav(30, 220 + i * 10))
+    await (db as any)
+      .insertInto('songs')
+      .values({ name: `测速诗歌${i}`, url: `/audio/bench-${i}.wav`, duration: 30, created_time: Date.now() })
+      .execute()
+  }
+}
+
+async function main(): Promise<void> {
+  const bundle = await bundleModule('bench/player/page.ts', 'bench')
+  const distDir = mkdtempSync(join(tmpdir(), 'lumivox-bench-'))
+  writeFileSync(join(distDir, 'bench.js'), bundle.code)
+  writeFileSync(join(distDir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body><script type="module" src="./bench.js"></script></body></html>')
+  bundle.cleanup()
+  const server = await startTestServer({ seed, config: { distDir } })
+  const browser = await launchBrowser()
+  try {
+    const page = await (await browser.newContext()).newPage()
+    page.on('pageerror', (e) => console.error('page error:', e.message))
+    await page.goto(`${server.url}/`)
+    await page.waitForFunction(() => (window as any).benchReady === true)
+    const cdp = await page.context().newCDPSession(page)
+    // every play must fetch its file: no warm cache for either side
+    await cdp.send('Network.enable')
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+    const rows = (await server.db.selectFrom('songs').select(['id', 'url']).orderBy('id').execute()) as { id: number; url: string }[]
+    const ids = rows.map((r) => r.id)
+    await page.evaluate((list) => (window as any).bench.init(list), ids)
+
+    const store: number[] = []
+    const bare: number[] = []
+    for (const [i, row] of rows.entries()) {
+      const url = await page.evaluate((path) => (window as any).bench.audioUrl(path), row.url)
+      const runStore = () => page.evaluate((id) => (window as any).bench.viaStore(id), row.id)
+      const runBare = () => page.evaluate((u) => (window as any).bench.bare(u), url)
+      // alternate the order so that neither side always profits from a warm connection
+      if (i % 2 === 0) {
+        store.push(await runStore())
+        bare.push(await runBare())
+      } else {
+        bare.push(await runBare())
+        store.push(await runStore())
+      }
+    }
+    const ratio = median(store) / median(bare)
+    console.log(`play start, ${PLAYS} songs not yet loaded, Lumivox server on 127.0.0.1:`)
+    console.log(`  pushSongToPlayer -> playing   p50 ${fmt(median(store))}  p90 ${fmt(quantile(store, 0.9))}`)
+    console.log(`  bare <audio> -> playing       p50 ${fmt(median(bare))}  p90 ${fmt(quantile(bare, 0.9))}`)
+    console.log(`  ratio p50 ${ratio.toFixed(2)}x (target <= 1.5x) ${ratio <= 1.5 ? 'OK' : 'OVER'}`)
+
+    if (process.env.BREAKDOWN) {
+      // songs already queued now: the player keeps their place, the URL is read again
+      const fetches: number[] = []
+      const split: [number, number][] = []
+      for (const row of rows) {
+        fetches.push(await page.evaluate((id) => (window as any).bench.urlFetch(id), row.id))
+        split.push(await page.evaluate((id) => (window as any).bench.viaStoreSplit(id), row.id))
+      }
+      console.log(`  breakdown: URL read alone p50 ${fmt(median(fetches))}; store until append p50 ${fmt(median(split.map((s) => s[0])))}, append -> playing p50 ${fmt(median(split.map((s) => s[1])))}`)
+    }
+
+    await cdp.send('Performance.enable')
+    const taskSeconds = async () => {
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
+      return metrics.find((m) => m.name === 'TaskDuration')!.value
+    }
+    const window = async (seconds: number) => {
+      const before = await taskSeconds()
+      const started = Date.now()
+      await page.waitForTimeout(seconds * 1000)
+      return ((await taskSeconds()) - before) / ((Date.now() - started) / 1000)
+    }
+    await page.evaluate((list) => (window as any).bench.idleQueue(list), ids)
+    await page.waitForTimeout(3000) // released elements and loads of the plays above settle first
+    const baseline = await window(BASELINE_WINDOW_S)
+    await page.evaluate(() => (window as any).bench.startPoll())
+    const polled = await window(CPU_WINDOW_S)
+    await page.evaluate(() => (window as any).bench.stopPoll())
+    const cost = Math.max(0, polled - baseline)
+    console.log(`idle status poll (queue of ${PLAYS}, paused), main-thread task time per second:`)
+    console.log(`  without poll ${(baseline * 100).toFixed(3)} %  (${BASELINE_WINDOW_S} s)`)
+    console.log(`  with poll    ${(polled * 100).toFixed(3)} %  (${CPU_WINDOW_S} s)`)
+    console.log(`  poll cost    ${(cost * 100).toFixed(3)} % of one core (target < 1 %) ${cost < 0.01 ? 'OK' : 'OVER'}`)
+  } finally {
+    await browser.close()
+    await server.close()
+    rmSync(distDir, { recursive: true, force: true })
+  }
+}
+
+main().catch((e) => {
+  console.error(e)
+  process.exit(1)
+})
