@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, openPhone } from './browser'
+import { currentLine, parseLrc } from '../src/player/views/lrc'
+import { mediaTime, playFirstSong, pressBack, TRACK_MEDIA, waitForApp } from './appPage'
+
+describe('listening on a phone', () => {
+  let browser: Browser
+  let context: BrowserContext
+  let page: Page
+  let logs: string[]
+
+  beforeAll(async () => {
+    browser = await launchBrowser()
+    ;({ context, page, logs } = await openPhone(browser, 'about:blank'))
+    await context.addInitScript(TRACK_MEDIA)
+    await page.goto(inject('baseURL'))
+  })
+  afterAll(async () => {
+    await context?.close()
+    await browser?.close()
+  })
+
+  it('starts on the hymns tab with the start page gone and the tab bar showing', async () => {
+    await waitForApp(page)
+    expect(logs.some((l) => l.startsWith('[5]获取用户信息...完成，进入应用...'))).toBe(true)
+    expect(await page.locator('.foot-tab.on').innerText()).toContain('赞美诗')
+  })
+
+  it('plays a song from the list: the media clock advances and the mini player shows it', async () => {
+    const name = await playFirstSong(page)
+    await expect.poll(() => mediaTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5)
+    const first = await mediaTime(page)
+    await expect.poll(() => mediaTime(page), { timeout: 10_000 }).toBeGreaterThan(first + 0.5)
+    await expect.poll(() => page.locator('.mini-name').innerText()).toBe(name)
+    expect(await page.locator('.mini [aria-label="暂停"]').count()).toBe(1)
+  })
+
+  it('lists the song in the queue panel with the loop label, changes the mode, and closes by back', async () => {
+    const name = await page.locator('.mini-name').innerText()
+    await page.locator('.mini [aria-label="播放列表"]').click()
+    const panel = page.locator('.queue')
+    await panel.waitFor()
+    expect(await panel.locator('.queue-title').innerText()).toBe('播放列表 (1)')
+    expect(await panel.locator('.song-name').innerText()).toContain(name)
+    const loop = panel.locator('.queue-foot button').first()
+    expect((await loop.innerText()).trim()).toBe('顺序播放')
+    await loop.click()
+    await expect.poll(async () => (await loop.innerText()).trim()).toBe('全部循环')
+    expect(await loop.getAttribute('aria-label')).toBe('全部循环')
+    await loop.click()
+    await loop.click()
+    await loop.click()
+    await expect.poll(async () => (await loop.innerText()).trim()).toBe('顺序播放')
+    await pressBack(page, false)
+    await panel.waitFor({ state: 'detached' })
+    expect(page.url()).toContain('#/zan')
+  })
+
+  it('highlights the lyric line of the current time in the song player', async () => {
+    await page.locator('.mini-open').click()
+    await page.locator('.ps').waitFor()
+    await page.locator('.ps-tab', { hasText: '歌词' }).click()
+    await page.locator('.lrc-line.on').waitFor({ timeout: 20_000 })
+    // paused, the store's clock settles on the element's, so the two can be compared exactly
+    await page.locator('.ps [aria-label="暂停"]').click()
+    await page.waitForTimeout(1000)
+    const seen = await page.evaluate(() => {
+      const list = (window as unknown as { __media: HTMLMediaElement[] }).__media ?? []
+      return { t: list[list.length - 1]?.currentTime ?? -1, on: document.querySelector('.lrc-line.on')?.textContent?.trim() ?? '' }
+    })
+    const lyrics: string = await page.evaluate(async () => {
+      const id = Number(JSON.parse(localStorage.getItem('player-cache') ?? '{}').ids?.[0])
+      const r = await fetch(`/api/app/songs/${id}`)
+      return (await r.json()).data.lyrics as string
+    })
+    const lines = parseLrc(lyrics)
+    const expected = lines[currentLine(lines, seen.t)]
+    expect(seen.t).toBeGreaterThan(0)
+    expect(expected).toBeDefined()
+    expect(seen.on).toBe(expected.text || '\u00a0')
+    await page.locator('.ps [aria-label="播放"]').click()
+    await pressBack(page, false)
+    await page.locator('.ps').waitFor({ state: 'detached' })
+  })
+
+  it('restores the queue after a reload without playing it', async () => {
+    const name = await page.locator('.mini-name').innerText()
+    await page.reload()
+    await page.waitForFunction(() => !document.getElementById('start-page'))
+    await expect.poll(() => page.locator('.mini-name').innerText().catch(() => ''), { timeout: 20_000 }).toBe(name)
+    await page.waitForTimeout(1500)
+    expect(await page.locator('.mini [aria-label="播放"]').count()).toBe(1)
+    expect(await mediaTime(page)).toBe(-1)
+  })
+
+  it('clears the queue from the panel, and the mini player goes', async () => {
+    await page.locator('.mini [aria-label="播放列表"]').click()
+    await page.locator('.queue').waitFor()
+    await page.locator('.queue-foot button', { hasText: '批量操作' }).click()
+    await page.getByText('清空列表', { exact: true }).click()
+    await expect.poll(() => page.locator('.queue-title').innerText()).toBe('播放列表 (0)')
+    await pressBack(page, false)
+    await page.locator('.mini').waitFor({ state: 'detached' })
+  })
+})

@@ -1,0 +1,43 @@
+import type { Page } from 'playwright-core'
+
+/**
+ * Records every media element that starts playing, so that a journey can read its clock: the web
+ * player keeps its element out of the document.
+ */
+export const TRACK_MEDIA = `(() => {
+  const seen = []
+  window.__media = seen
+  const play = HTMLMediaElement.prototype.play
+  HTMLMediaElement.prototype.play = function () {
+    if (!seen.includes(this)) seen.push(this)
+    return play.call(this)
+  }
+})()`
+
+/** Waits until start-up has revealed the app on the hymns tab. */
+export async function waitForApp(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.getElementById('start-page') && location.hash.startsWith('#/zan'), null, { timeout: 60_000 })
+}
+
+/** The clock of the media element that plays now; -1 when none does. */
+export function mediaTime(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const list = (window as unknown as { __media?: HTMLMediaElement[] }).__media ?? []
+    const playing = list.filter((m) => !m.paused)
+    return playing.length ? playing[playing.length - 1].currentTime : -1
+  })
+}
+
+/** Presses the hardware back button the way the shell does. */
+export function pressBack(page: Page, canGoBack?: boolean): Promise<void> {
+  return page.evaluate((flag) => (window as unknown as { lumivoxBack: (c?: boolean) => void }).lumivoxBack(flag ?? undefined), canGoBack ?? null)
+}
+
+/** Plays the first song of the hymns tab's list and yields its name. */
+export async function playFirstSong(page: Page): Promise<string> {
+  const row = page.locator('.song').first()
+  await row.waitFor()
+  const name = (await row.locator('.song-name').innerText()).trim()
+  await row.locator('.song-main').click()
+  return name
+}
