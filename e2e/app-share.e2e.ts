@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import jsQR from 'jsqr'
+import { PNG } from 'pngjs'
+import { launchBrowser, openPhone } from './browser'
+import { playFirstSong, pressBack, waitForApp } from './appPage'
+
+async function decodeQr(page: Page): Promise<string | undefined> {
+  const shot = await page.locator('.share-qr').screenshot()
+  const png = PNG.sync.read(shot)
+  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data
+}
+
+describe('sharing a song and the back button', () => {
+  let browser: Browser
+  let context: BrowserContext
+  let page: Page
+
+  beforeAll(async () => {
+    browser = await launchBrowser()
+    ;({ context, page } = await openPhone(browser, inject('baseURL')))
+    await waitForApp(page)
+  })
+  afterAll(async () => {
+    await context?.close()
+    await browser?.close()
+  })
+
+  it('shows a QR code that decodes to the exact share link of the song, and copies that link', async () => {
+    await playFirstSong(page)
+    await page.locator('.mini-open').click()
+    await page.locator('.ps').waitFor()
+    const { id, domain, name } = await page.evaluate(async () => {
+      const ids = JSON.parse(localStorage.getItem('player-cache') ?? '{}').ids as number[]
+      const config = await (await fetch('/api/app/config')).json()
+      const setting = (config.data.settings as { name: string; value: string }[]).find((s) => s.name === 'app-domain')
+      const song = await (await fetch(`/api/app/songs/${ids[0]}`)).json()
+      return { id: ids[0], domain: setting?.value ?? '', name: song.data.name as string }
+    })
+    const link = `${domain}/share/share.html#/song?id=${id}`
+    await page.locator('.sp-tool[aria-label="分享"]').click()
+    await page.locator('.share-body').waitFor()
+    await expect.poll(() => decodeQr(page), { timeout: 5000 }).toBe(link)
+    expect(await page.locator('.share-line').innerText()).toBe(`扫描二维码打开“${name}”页面，或者复制链接发给好友。`)
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(inject('baseURL')).origin })
+    await page.locator('.share-body button').click()
+    await page.getByText('复制成功').waitFor()
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link)
+  })
+
+  it('closes the share dialog, then the song player, then goes back in history, then to the hymns tab', async () => {
+    // share dialog and song player are open from the journey above
+    await pressBack(page)
+    await page.locator('.share-body').waitFor({ state: 'hidden' })
+    expect(await page.locator('.ps').count()).toBe(1)
+    await pressBack(page)
+    await page.locator('.ps').waitFor({ state: 'detached' })
+    await page.locator('.foot-tab', { hasText: '我的' }).click()
+    await page.waitForFunction(() => location.hash === '#/mine')
+    await page.evaluate(() => (location.hash = '#/about'))
+    await page.waitForFunction(() => location.hash === '#/about')
+    await pressBack(page)
+    await page.waitForFunction(() => location.hash === '#/mine')
+    // no history left to go back to: from another tab the button leads to the hymns tab
+    await pressBack(page, false)
+    await page.waitForFunction(() => location.hash === '#/zan')
+    await page.locator('.foot-tab.on', { hasText: '赞美诗' }).waitFor()
+  })
+})
