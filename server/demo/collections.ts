@@ -116,7 +116,7 @@ export interface BookPlan {
 export const BOOKS: readonly BookPlan[] = [
   { id: 1, name: '诗篇诗歌', desc: '和合本诗篇经文配以传统圣诗曲调，一篇可配多首曲调。', recommend: true, type: 1001, scale: 1, count: 72 },
   { id: 2, name: '颂主新歌', desc: '常用的赞美诗，按曲调编排。', recommend: true, type: 1003, scale: 1, count: 50 },
-  { id: 3, name: '大字版诗歌', desc: '放大字号的简谱，方便长者阅读。', recommend: false, type: 1002, scale: 1.3, count: 36 },
+  { id: 3, name: '大字版诗歌', desc: '放大字号的简谱，方便长者阅读。', recommend: false, type: 1002, scale: 1.35, count: 36 },
 ]
 
 const ORDINAL = ['', '（第二调）', '（第三调）', '（第四调）', '（第五调）']

@@ -19,9 +19,12 @@ export function generatorVersion(): string {
   return hash.digest('hex').slice(0, 12)
 }
 
-/** Where generated media is kept between starts: DEMO_MEDIA_CACHE, "none" for no cache. */
+/**
+ * Where generated media is kept between starts: under DEMO_MEDIA_CACHE (or
+ * LUMIVOX_DEMO_CACHE), by default the system's temporary folder; "none" for no cache.
+ */
 export function cacheDir(env: NodeJS.ProcessEnv = process.env): string | null {
-  const set = env.DEMO_MEDIA_CACHE?.trim()
+  const set = (env.DEMO_MEDIA_CACHE ?? env.LUMIVOX_DEMO_CACHE)?.trim()
   if (set === 'none') return null
   return join(set || tmpdir(), `lumivox-demo-cache-${generatorVersion()}`)
 }

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest'
+import { buildLrc, lrcTime, lrcTimes, phraseLines, underlay } from './lrc'
+import { parseMelody } from './music'
+import { syllables } from './texts'
+
+describe('lrcTime', () => {
+  it.each([
+    [0, '[00:00.00]'],
+    [62.5, '[01:02.50]'],
+    [59.999, '[00:59.99]'],
+    [3600, '[60:00.00]'],
+    [0.07, '[00:00.07]'],
+  ])('writes %d seconds as %s, never later than the moment', (seconds, text) => {
+    expect(lrcTime(seconds)).toBe(text)
+    expect(lrcTimes(text)[0]).toBeLessThanOrEqual(seconds + 1e-9)
+  })
+})
+
+describe('syllables and underlay', () => {
+  it('keeps punctuation with the character before it', () => {
+    expect(syllables('主啊，你好！ 阿们。')).toEqual(['主', '啊，', '你', '好！', '阿', '们。'])
+  })
+
+  it('gives one syllable to each sung note, skips rests, and carries on into the next verse', () => {
+    const parsed = parseMelody('1 0 2 / 3 /')
+    const rows = underlay(parsed, syllables('甲乙丙丁戊'), 2)
+    expect(rows).toEqual([
+      ['甲', '', '乙', '丙'],
+      ['丁', '', '戊', ''],
+    ])
+    expect(phraseLines(parsed, rows)).toEqual(['甲乙', '丙', '丁戊', ''])
+  })
+})
+
+describe('buildLrc', () => {
+  it('puts metadata tags first and leaves out phrases with no words', () => {
+    const text = buildLrc(['一', '', '三'], [1, 2, 3.25], { title: '题', artist: '者' })
+    expect(text.split('\n')).toEqual(['[ti:题]', '[ar:者]', '[00:01.00]一', '[00:03.25]三'])
+    expect(lrcTimes(text)).toEqual([1, 3.25])
+  })
+})

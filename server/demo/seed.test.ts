@@ -1,0 +1,226 @@
+import { PNG } from 'pngjs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { migrate, openDatabase, type Db } from '../db'
+import { verifySecret } from '../repos/accounts-secrets'
+import { startTestServer, type TestServer } from '../testing'
+import { DEMO_USER, demoPassword } from './account'
+import { lrcTimes } from './lrc'
+import { readMp3 } from './mp3'
+import { seedDemo, type SeedResult } from './index'
+
+const BASE = Date.UTC(2026, 11, 20, 4, 0, 0)
+let server: TestServer
+let seeded: SeedResult
+
+beforeAll(async () => {
+  server = await startTestServer({
+    seed: async (db, dataDir) => {
+      seeded = await seedDemo(db, dataDir, { baseDate: BASE })
+    },
+  })
+})
+
+afterAll(async () => {
+  await server?.close()
+})
+
+const media = (path: string): string => join(server.dataDir, 'media', path)
+
+async function api<T>(path: string): Promise<T> {
+  const response = await fetch(`${server.url}/api/app${path}`)
+  const body = (await response.json()) as { code: number; data: T; msg: string }
+  expect(body.code, body.msg).toBe(0)
+  return body.data
+}
+
+/** Duration (seconds) from the MP4's movie header box. */
+function mp4Duration(data: Buffer): number {
+  const at = data.indexOf('mvhd')
+  if (at < 0) throw new Error('no movie header')
+  const version = data[at + 4]
+  return version === 1 ? Number(data.readBigUInt64BE(at + 28)) / data.readUInt32BE(at + 24) : data.readUInt32BE(at + 20) / data.readUInt32BE(at + 16)
+}
+
+describe('the seeded demo catalogue', () => {
+  it('has the records a listener, a musician and an operator meet', async () => {
+    const count = async (table: 'songs' | 'albums' | 'authors' | 'playlists' | 'books' | 'book_songs' | 'mvs'): Promise<number> =>
+      Number((await server.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    expect(await count('songs')).toBeGreaterThanOrEqual(60)
+    expect(await count('albums')).toBeGreaterThanOrEqual(10)
+    expect(await count('authors')).toBeGreaterThanOrEqual(8)
+    expect(await count('playlists')).toBeGreaterThanOrEqual(12)
+    expect(await count('books')).toBe(3)
+    expect(await count('book_songs')).toBeGreaterThanOrEqual(150)
+    expect(await count('mvs')).toBeGreaterThanOrEqual(6)
+    const hymns = await server.db.selectFrom('book_songs').select(['song_id', 'priority', 'book_id']).execute()
+    expect(hymns.some((h) => h.song_id === 0)).toBe(true)
+    expect(hymns.some((h) => h.song_id > 0)).toBe(true)
+    const songIds = new Set((await server.db.selectFrom('songs').select('id').execute()).map((s) => s.id))
+    expect(hymns.filter((h) => h.song_id > 0).every((h) => songIds.has(h.song_id))).toBe(true)
+  })
+
+  it('has several tags of every kind, "经典" and "现代" among the styles', async () => {
+    const { tags } = await api<{ tags: { id: number; name: string; type: string }[] }>('/config')
+    for (const kind of ['style', 'language', 'scene', 'region', 'author', 'mv', 'gepu']) expect(tags.filter((t) => t.type === kind).length, kind).toBeGreaterThanOrEqual(2)
+    expect(tags.filter((t) => t.type === 'style').map((t) => t.name)).toEqual(expect.arrayContaining(['经典', '现代']))
+  })
+
+  it('sets the daily, pure-music, limit, legal and sheet-music settings to things that exist', async () => {
+    const { settings } = await api<{ settings: { name: string; value: string }[] }>('/config')
+    const set = Object.fromEntries(settings.map((s) => [s.name, s.value]))
+    const daily = JSON.parse(set.daily30) as number[]
+    expect(daily).toHaveLength(31)
+    const playlists = await server.db.selectFrom('playlists').select(['id', 'enabled', 'owner_id']).execute()
+    const publicIds = new Set(playlists.filter((p) => p.enabled && p.owner_id === 0).map((p) => p.id))
+    expect(daily.every((id) => publicIds.has(id))).toBe(true)
+    const [pure] = JSON.parse(set['pure-music']) as number[]
+    const pureSongs = await api<{ lyrics?: string; url: string }[]>(`/playlists/${pure}/songs`)
+    expect(pureSongs.length).toBeGreaterThan(3)
+    expect(set['playlist-limit']).toBe('10')
+    expect(set['gepu-visible']).toBe('1')
+    expect(set['about-us']).not.toBe('')
+    expect(set.copyright).not.toBe('')
+    expect(set['user-protocol']).toMatch(/^\/share\/.+\.html$/)
+    expect(set['privacy-protocol']).toMatch(/^\/share\/.+\.html$/)
+  })
+
+  it('gives every song an audio file that decodes and lasts what its record says', async () => {
+    const songs = await server.db.selectFrom('songs').select(['id', 'url', 'duration']).execute()
+    for (const song of songs) {
+      const info = readMp3(readFileSync(media(song.url)))
+      expect(info.trailing, song.url).toBe(0)
+      expect(Math.abs(info.duration - song.duration), song.url).toBeLessThan(0.15)
+      expect(song.duration).toBeGreaterThanOrEqual(30)
+      expect(song.duration).toBeLessThanOrEqual(91)
+    }
+    const response = await fetch(`${server.url}/media${songs[0].url}`)
+    expect(response.status).toBe(200)
+    expect(response.headers.get('content-type')).toMatch(/audio\/mpeg/)
+  })
+
+  it('times every lyric line inside its song and reaches every branch of the lyrics view', async () => {
+    const songs = await server.db.selectFrom('songs').select(['id', 'lyrics', 'duration']).execute()
+    for (const song of songs) {
+      const times = lrcTimes(song.lyrics)
+      times.forEach((t, i) => i > 0 && expect(t).toBeGreaterThanOrEqual(times[i - 1]))
+      if (times.length) expect(times.at(-1)!, `song ${song.id}`).toBeLessThan(song.duration)
+    }
+    expect(songs.filter((s) => s.lyrics === '').length).toBeGreaterThanOrEqual(3)
+    expect(songs.filter((s) => s.lyrics !== '' && lrcTimes(s.lyrics).length === 0)).toHaveLength(1)
+    expect(songs.filter((s) => /^\[ti:/.test(s.lyrics))).toHaveLength(1)
+    const one = await api<{ lyrics: string }>(`/songs/${songs.find((s) => lrcTimes(s.lyrics).length > 3)!.id}`)
+    expect(lrcTimes(one.lyrics).length).toBeGreaterThan(3)
+  })
+
+  it('gives every hymn one to three sheet-music pages that exist and are PNG pictures', async () => {
+    const hymns = await server.db.selectFrom('book_songs').select(['id', 'content']).execute()
+    const sizes = new Set<number>()
+    for (const hymn of hymns) {
+      const pages = hymn.content.split(',')
+      sizes.add(pages.length)
+      expect(pages.length).toBeGreaterThanOrEqual(1)
+      expect(pages.length).toBeLessThanOrEqual(3)
+      for (const page of pages) {
+        const png = PNG.sync.read(readFileSync(media(page)))
+        expect(png.width, page).toBe(800)
+        expect(png.height).toBeGreaterThan(png.width)
+      }
+    }
+    expect([...sizes].sort()).toEqual([1, 2, 3])
+  })
+
+  it('has a picture for every cover, avatar and banner it names', async () => {
+    const paths = [
+      ...(await server.db.selectFrom('albums').select('cover as p').execute()),
+      ...(await server.db.selectFrom('playlists').select('cover as p').execute()),
+      ...(await server.db.selectFrom('authors').select('avatar as p').execute()),
+      ...(await server.db.selectFrom('books').select('cover as p').execute()),
+      ...(await server.db.selectFrom('mvs').select('cover as p').execute()),
+      ...(await server.db.selectFrom('banners').select('cover as p').execute()),
+    ].map((r) => r.p)
+    expect(paths.length).toBeGreaterThan(50)
+    for (const path of paths) expect(PNG.sync.read(readFileSync(media(path))).width, path).toBeGreaterThan(100)
+  })
+
+  it('gives every video a small H.264 file as long as its record says', async () => {
+    const mvs = await server.db.selectFrom('mvs').select(['url', 'duration']).execute()
+    for (const mv of mvs) {
+      const data = readFileSync(media(mv.url))
+      expect(data.length).toBeLessThan(1024 * 1024)
+      expect(data.includes('avc1')).toBe(true)
+      expect(mp4Duration(data)).toBeCloseTo(mv.duration, 0)
+    }
+  })
+
+  it('fills the home record: banners, recommendations, scenes with a link, both style rows and both charts', async () => {
+    type Group = { ads: { cover: string }[]; url?: string }
+    const home = await api<Record<string, Group | { list: unknown[] }>>('/home')
+    for (const key of ['banners', 'recommends', 'scenes']) expect((home[key] as Group).ads.length, key).toBeGreaterThanOrEqual(3)
+    expect((home.scenes as Group).url).not.toBe('')
+    for (const key of ['album402', 'album404', 'artists', 'playlists', 'songPlay', 'songFav']) expect((home[key] as { list: unknown[] }).list.length, key).toBeGreaterThan(0)
+  })
+
+  it.each(['play', 'playM', 'playY', 'favorite', 'favoriteM', 'favoriteY', 'download', 'downloadM', 'downloadY'])('has songs in the %s chart', async (sort) => {
+    const page = await api<{ list: { id: number }[]; count: number }>(`/songs?page=0&size=10&sort=${sort}`)
+    expect(page.list.length).toBeGreaterThan(0)
+  })
+
+  it('dates every event within the year before the base date', async () => {
+    for (const table of ['play_events', 'favorite_events', 'download_events'] as const) {
+      const row = await server.db.selectFrom(table).select((eb) => [eb.fn.min('at').as('first'), eb.fn.max('at').as('last'), eb.fn.countAll().as('n')]).executeTakeFirstOrThrow()
+      expect(Number(row.n)).toBe(seeded.events[table.split('_')[0] as 'play'])
+      expect(Number(row.first)).toBeGreaterThanOrEqual(BASE - 366 * 86_400_000)
+      expect(Number(row.last)).toBeLessThanOrEqual(BASE)
+    }
+  })
+
+  it('has a demo account that signs in, with favourites, a private playlist, plays and an answered feedback', async () => {
+    const response = await fetch(`${server.url}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account: DEMO_USER.username, password: demoPassword() }) })
+    const body = (await response.json()) as { code: number; data: { id: number; token: string } }
+    expect(body.code).toBe(0)
+    expect(body.data.token).toBeTruthy()
+    const user = await server.db.selectFrom('users').selectAll().where('username', '=', DEMO_USER.username).executeTakeFirstOrThrow()
+    expect(await verifySecret(demoPassword(), user.password_hash)).toBe(true)
+    const favorites = await server.db.selectFrom('favorites').select('type').where('user_id', '=', user.id).execute()
+    expect(new Set(favorites.map((f) => f.type))).toEqual(new Set(['song', 'album', 'playlist', 'author', 'book', 'booksong', 'mv']))
+    const own = await server.db.selectFrom('playlists').select(['enabled', 'song_count']).where('owner_id', '=', user.id).execute()
+    expect(own.some((p) => p.enabled === 0)).toBe(true)
+    expect(own.every((p) => p.song_count > 0)).toBe(true)
+    const plays = await server.db.selectFrom('play_events').select('id').where('user_id', '=', user.id).execute()
+    expect(plays.length).toBeGreaterThan(10)
+    const comments = await server.db.selectFrom('issue_comments').innerJoin('issues', 'issues.id', 'issue_comments.issue_id').select('author_type').where('issues.user_id', '=', user.id).execute()
+    expect(comments.map((c) => c.author_type)).toContain('operator')
+  })
+})
+
+describe('determinism', () => {
+  let other: Db
+  let dir: string
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lumivox-demo-again-'))
+    other = openDatabase(join(dir, 'lumivox.db'))
+    await migrate(other)
+    await seedDemo(other, dir, { baseDate: BASE, media: false })
+  })
+
+  afterAll(async () => {
+    await other?.destroy()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it.each(['songs', 'albums', 'authors', 'playlists', 'playlist_songs', 'mvs', 'books', 'book_songs', 'tags', 'banners', 'settings', 'play_events', 'favorite_events', 'download_events'] as const)(
+    'seeds the same %s rows on a second run with the same base date',
+    async (table) => {
+      const rows = async (db: Db): Promise<unknown[]> => (await db.selectFrom(table).selectAll().execute()).map((r) => JSON.stringify(r)).sort()
+      expect(await rows(other)).toEqual(await rows(server.db))
+    },
+  )
+
+  it('writes no media when asked not to', () => {
+    expect(existsSync(join(dir, 'media'))).toBe(false)
+  })
+})
