@@ -14,14 +14,14 @@ describe('listening on a phone', () => {
     browser = await launchBrowser()
     ;({ context, page, logs } = await openPhone(browser, 'about:blank'))
     await context.addInitScript(TRACK_MEDIA)
-    await page.goto(inject('baseURL'))
   })
   afterAll(async () => {
     await context?.close()
     await browser?.close()
   })
 
-  it('starts on the hymns tab with the start page gone and the tab bar showing', async () => {
+  it('starts on the hymns tab with the start page gone and the tab bar showing, whatever page was asked for', async () => {
+    await page.goto(new URL('#/mine', inject('baseURL')).href)
     await waitForApp(page)
     expect(logs.some((l) => l.startsWith('[5]获取用户信息...完成，进入应用...'))).toBe(true)
     expect(await page.locator('.foot-tab.on').innerText()).toContain('赞美诗')
@@ -80,6 +80,32 @@ describe('listening on a phone', () => {
     expect(expected).toBeDefined()
     expect(seen.on).toBe(expected.text || '\u00a0')
     await page.locator('.ps [aria-label="播放"]').click()
+    await pressBack(page, false)
+    await page.locator('.ps').waitFor({ state: 'detached' })
+  })
+
+  it('seeks by a mouse drag and by a finger tap on the progress bar', async () => {
+    await page.locator('.mini-open').click()
+    const bar = page.locator('.ps .progress-bar')
+    await bar.waitFor()
+    // measure the bar once the screen has finished sliding in
+    await page.waitForFunction(() => !document.querySelector('.ps')?.className.includes('enter'))
+    await expect.poll(() => page.locator('.ps .progress-time').last().innerText()).not.toBe('--')
+    const duration = await page.evaluate(() => {
+      const list = (window as unknown as { __media: HTMLMediaElement[] }).__media
+      return list[list.length - 1].duration
+    })
+    const box = (await bar.boundingBox())!
+    await page.mouse.move(box.x + box.width * 0.25, box.y + box.height / 2)
+    await page.mouse.down()
+    await page.mouse.move(box.x + box.width * 0.75, box.y + box.height / 2, { steps: 5 })
+    await page.mouse.up()
+    await expect.poll(() => mediaTime(page), { timeout: 5000 }).toBeGreaterThan(duration * 0.7)
+    expect(await mediaTime(page)).toBeLessThan(duration * 0.8)
+    // a finger's tap at a quarter seeks there as well
+    await page.touchscreen.tap(box.x + box.width * 0.25, box.y + box.height / 2)
+    await expect.poll(() => mediaTime(page), { timeout: 5000 }).toBeLessThan(duration * 0.3)
+    expect(await mediaTime(page)).toBeGreaterThan(duration * 0.2)
     await pressBack(page, false)
     await page.locator('.ps').waitFor({ state: 'detached' })
   })
