@@ -9,6 +9,7 @@ import { errorHandler } from './lib/errors'
 import { corsPlugin } from './plugins/cors'
 import { sessionPlugin } from './plugins/session'
 import { mediaPlugin, webAppPlugin } from './plugins/web'
+import { readCachePlugin } from './plugins/read-cache'
 import { seedIfFresh, type SeedOption } from './plugins/seed'
 import { catalogueRoutes } from './routes/app'
 import { authRoutes } from './routes/auth'
@@ -62,6 +63,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   // Media is left out of compression: audio and video are compressed already, and
   // a compressed body cannot answer a byte range.
   await app.register(async (scope) => {
+    // Before compression, so that the cache keeps the plain serialised answer.
+    await scope.register(readCachePlugin, { enabled: config.readCache })
     await scope.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] })
     await scope.register(async (api) => {
       api.addHook('onSend', async (_request, reply, payload) => {

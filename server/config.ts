@@ -16,6 +16,8 @@ export interface ServerConfig {
   seed: string
   /** Log level of the request logger. @default "info" */
   logLevel: string
+  /** Keep catalogue answers until the database changes ("READ_CACHE=off" to switch off). @default true */
+  readCache: boolean
   smtp: SmtpConfig
 }
 
@@ -57,6 +59,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     distDir: resolve(env.DIST_DIR?.trim() || './dist'),
     seed: env.SEED?.trim() || 'demo',
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    readCache: !['off', '0', 'false'].includes(env.READ_CACHE?.trim() ?? ''),
     smtp: {
       host: env.SMTP_HOST?.trim() ?? '',
       port: int(env.SMTP_PORT, 587, 1, 65535),

@@ -4,8 +4,15 @@ import type { EventKind, Metric } from '../../db/catalogue-tables'
 
 export type CatalogueTable = 'songs' | 'albums' | 'playlists' | 'authors' | 'mvs' | 'books' | 'book_songs'
 
-/** An order over columns of "t", or the counter of a metric in a period (ties: newest id first). */
-export type ListSort = { by: 'columns'; order: RawBuilder<unknown> } | { by: 'stat'; kind: EventKind; metric: Metric; period: string }
+/**
+ * An order over columns of "t"; the counter of a metric in a period (then the
+ * uncounted, newest first); or the matches of a name search, newest id first,
+ * read straight off the name index.
+ */
+export type ListSort =
+  | { by: 'columns'; order: RawBuilder<unknown> }
+  | { by: 'stat'; kind: EventKind; metric: Metric; period: string }
+  | { by: 'name'; phrase: string }
 
 export interface ListSpec {
   table: CatalogueTable
@@ -52,14 +59,26 @@ async function statPageIds(db: Db, spec: ListSpec & { sort: { by: 'stat' } }): P
     db,
     sql<{ id: number }>`SELECT t.id FROM ${t} t WHERE ${where} AND NOT EXISTS (SELECT 1 FROM stats st
       WHERE st.kind = ${sort.kind} AND st.metric = ${sort.metric} AND st.period = ${sort.period} AND st.target = t.id)
-      ORDER BY t.id DESC LIMIT ${size - ranked.length} OFFSET ${Math.max(0, offset - rankedTotal)}`,
+      ORDER BY t.created_time DESC, t.id DESC LIMIT ${size - ranked.length} OFFSET ${Math.max(0, offset - rankedTotal)}`,
   )
   return [...ranked, ...rest]
+}
+
+/** The name index walked backwards by rowid stops after one page, however many names match. */
+function namePageIds(db: Db, spec: ListSpec, phrase: string): Promise<number[]> {
+  const fts = sql.table(`${spec.table}_fts`)
+  return ids(
+    db,
+    sql<{ id: number }>`SELECT t.id FROM ${fts} f JOIN ${sql.table(spec.table)} t ON t.id = f.rowid
+      WHERE ${fts} MATCH ${phrase} AND ${conditions(spec.where)}
+      ORDER BY f.rowid DESC LIMIT ${spec.size} OFFSET ${spec.page * spec.size}`,
+  )
 }
 
 /** The ids of one page of a list, in list order. */
 export async function pageIds(db: Db, spec: ListSpec): Promise<number[]> {
   if (spec.sort.by === 'stat') return statPageIds(db, spec as ListSpec & { sort: { by: 'stat' } })
+  if (spec.sort.by === 'name') return namePageIds(db, spec, spec.sort.phrase)
   return ids(
     db,
     sql<{ id: number }>`SELECT t.id FROM ${sql.table(spec.table)} t WHERE ${conditions(spec.where)}
@@ -73,14 +92,22 @@ const counts = new WeakMap<Db, Map<string, { stamp: string; n: number }>>()
  * The number of records matching the conditions. Counting walks an index of the
  * whole match, so counts are kept until the database changes.
  */
-export async function countOf(db: Db, spec: Pick<ListSpec, 'table' | 'where' | 'key'>): Promise<number> {
+export async function countOf(db: Db, spec: Pick<ListSpec, 'table' | 'where' | 'key' | 'sort'>): Promise<number> {
   let cache = counts.get(db)
   if (!cache) counts.set(db, (cache = new Map()))
   const key = `${spec.table}|${spec.key}`
   const stamp = changeStamp(db)
   const hit = cache.get(key)
   if (hit && hit.stamp === stamp) return hit.n
-  const result = await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(spec.table)} t WHERE ${conditions(spec.where)}`.execute(db)
+  const t = sql.table(spec.table)
+  const fts = sql.table(`${spec.table}_fts`)
+  const query =
+    spec.sort.by !== 'name'
+      ? sql<{ n: number }>`SELECT count(*) AS n FROM ${t} t WHERE ${conditions(spec.where)}`
+      : spec.where.length === 0
+        ? sql<{ n: number }>`SELECT count(*) AS n FROM ${fts} WHERE ${fts} MATCH ${spec.sort.phrase}`
+        : sql<{ n: number }>`SELECT count(*) AS n FROM ${fts} f JOIN ${t} t ON t.id = f.rowid WHERE ${fts} MATCH ${spec.sort.phrase} AND ${conditions(spec.where)}`
+  const result = await query.execute(db)
   if (cache.size >= 5000) cache.clear()
   cache.set(key, { stamp, n: result.rows[0].n })
   return result.rows[0].n

@@ -103,8 +103,9 @@ describe('song lists', () => {
     expect(ids).toHaveLength(SONG_NAMES.length)
     expect(new Set(ids).size).toBe(SONG_NAMES.length)
     expect(data.count).toBe(SONG_NAMES.length)
-    const rest = ids.slice(leaders.length)
-    expect(rest).toEqual([...rest].sort((a: number, b: number) => b - a))
+    // The uncounted rest, newest first (the fixture's songs get older by index).
+    const rest = ids.slice(leaders.length).map((id: number) => fx.songs.indexOf(id))
+    expect(rest).toEqual([...rest].sort((a: number, b: number) => a - b))
   })
 
   it('pages through a counter sort without losing or repeating a song where counted and uncounted songs meet', async () => {

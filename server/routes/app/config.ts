@@ -26,7 +26,7 @@ export async function configRoutes(app: FastifyInstance): Promise<void> {
     return `http://${app.config.host.includes(':') ? `[${app.config.host}]` : app.config.host}:${port}`
   }
 
-  app.get('/config', async (request) => {
+  app.get('/config', { config: { readCache: 'public' } }, async (request) => {
     const [tags, stored] = await Promise.all([
       db.selectFrom('tags').select(['id', 'name', 'type']).orderBy('type').orderBy('position').orderBy('id').execute(),
       db.selectFrom('settings').select(['name', 'value']).orderBy('name').execute(),

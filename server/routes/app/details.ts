@@ -12,8 +12,9 @@ function found<T>(records: T[], missing: string): T {
 export async function detailRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
   const schema = { params: idParams }
+  const cached = (path: string) => ({ schema, config: { readCache: path.startsWith('/playlists') ? ('viewer' as const) : ('public' as const) } })
   const one = (path: string, missing: string, read: (id: number, viewer: number | null) => Promise<unknown[]>) =>
-    app.get<{ Params: IdParams }>(path, { schema }, async (request) => ok(found(await read(request.params.id, request.userId), missing)))
+    app.get<{ Params: IdParams }>(path, cached(path), async (request) => ok(found(await read(request.params.id, request.userId), missing)))
 
   one('/songs/:id', '歌曲不存在', (id) => load.loadSongs(db, [id], { full: true }))
   one('/albums/:id', '专辑不存在', (id) => load.loadAlbums(db, [id]))
@@ -23,7 +24,7 @@ export async function detailRoutes(app: FastifyInstance): Promise<void> {
   one('/books/:id', '诗本不存在', (id) => load.loadBooks(db, [id]))
   one('/bookSongs/:id', '诗歌不存在', (id) => load.loadBookSongs(db, [id]))
 
-  app.get<{ Params: IdParams }>('/albums/:id/songs', { schema }, async (request) => {
+  app.get<{ Params: IdParams }>('/albums/:id/songs', cached('/albums'), async (request) => {
     found(await load.loadAlbums(db, [request.params.id]), '专辑不存在')
     const rows = await db
       .selectFrom('songs')
@@ -35,7 +36,7 @@ export async function detailRoutes(app: FastifyInstance): Promise<void> {
     return ok(await load.loadSongs(db, rows.map((r) => r.id)))
   })
 
-  app.get<{ Params: IdParams }>('/playlists/:id/songs', { schema }, async (request) => {
+  app.get<{ Params: IdParams }>('/playlists/:id/songs', cached('/playlists'), async (request) => {
     found(await load.loadPlaylists(db, [request.params.id], request.userId), '歌单不存在')
     const entries = await db
       .selectFrom('playlist_songs')

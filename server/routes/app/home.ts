@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { BannerGroup, BannerRecord, HomeRecord, ListPage } from '../../../src/api/records'
-import { changeStamp, type Db } from '../../db'
+import type { Db } from '../../db'
 import type { BannerGroupName, EventKind, Metric } from '../../db/catalogue-tables'
 import { ok } from '../../lib/envelope'
 import { countOf, pageIds, type CatalogueTable, type ListSort } from '../../repos/catalogue/lists'
@@ -91,12 +91,7 @@ async function buildHome(db: Db): Promise<HomeRecord> {
   return { ...groups, album402, album404, artists, playlists, songPlay, songFav }
 }
 
-/** The hymns home page in one read; rebuilt only when the catalogue (or the month) changed. */
+/** The hymns home page in one read. */
 export async function homeRoutes(app: FastifyInstance): Promise<void> {
-  let cached: { key: string; home: HomeRecord } | null = null
-  app.get('/home', async () => {
-    const key = `${changeStamp(app.db)}|${currentPeriod('M')}`
-    if (cached?.key !== key) cached = { key, home: await buildHome(app.db) }
-    return ok(cached.home)
-  })
+  app.get('/home', { config: { readCache: 'public' } }, async () => ok(await buildHome(app.db)))
 }

@@ -3,7 +3,7 @@ import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../../db'
 import type { EventKind, Metric } from '../../db/catalogue-tables'
 import { ok } from '../../lib/envelope'
-import { nameContains } from '../../lib/search'
+import { ftsPhrase, nameContains, TRIGRAM_MIN } from '../../lib/search'
 import { countOf, pageIds, type CatalogueTable, type ListSort } from '../../repos/catalogue/lists'
 import * as load from '../../repos/catalogue/records'
 import { currentPeriod } from '../../repos/events'
@@ -21,6 +21,8 @@ interface ListDefinition {
   sorts: string[]
   /** Order without a sort parameter. */
   order: RawBuilder<unknown>
+  /** The order without a sort is newest first (so a name search may follow the name index). */
+  newestFirst?: boolean
   filters: Record<string, Filter>
   /** Conditions that always hold (visibility). */
   always?: (request: FastifyRequest, query: Query) => RawBuilder<boolean>[]
@@ -53,20 +55,24 @@ function conditionsOf(def: ListDefinition, query: Query, request: FastifyRequest
     if (condition) where.push(condition)
     key.push(param, value)
   }
-  if (query.name) {
-    where.push(nameContains(def.table, query.name))
-    key.push('name', query.name)
-  }
+  if (query.name) key.push('name', query.name)
   return { where, key: JSON.stringify(key) }
 }
 
 function register(app: FastifyInstance, def: ListDefinition): void {
   const properties: Record<string, object> = { ...pageProperties, name: nameSchema, sort: { type: 'string', enum: def.sorts } }
   for (const [param, filter] of Object.entries(def.filters)) properties[param] = filter.schema
-  app.get(def.path, { schema: { querystring: { type: 'object', properties } } }, async (request) => {
+  const readCache = def.table === 'playlists' ? 'viewer' : 'public'
+  app.get(def.path, { schema: { querystring: { type: 'object', properties } }, config: { readCache } }, async (request) => {
     const query = request.query as Query
     const { where, key } = conditionsOf(def, query, request)
-    const spec = { table: def.table, where, key, sort: sortOf(def.kind, query.sort, def.order), page: query.page, size: query.size }
+    let sort = sortOf(def.kind, query.sort, def.order)
+    if (query.name) {
+      // Without a sort of its own, a long enough search is answered newest first straight off the name index.
+      if (!query.sort && def.newestFirst && [...query.name].length >= TRIGRAM_MIN) sort = { by: 'name', phrase: ftsPhrase(query.name) }
+      else where.push(nameContains(def.table, query.name))
+    }
+    const spec = { table: def.table, where, key, sort, page: query.page, size: query.size }
     const [ids, count] = await Promise.all([pageIds(app.db, spec), countOf(app.db, spec)])
     return ok({ list: await def.load(app.db, ids, request), count })
   })
@@ -84,7 +90,8 @@ export const LISTS: ListDefinition[] = [
     table: 'songs',
     kind: 'song',
     sorts: ['new', 'hot', ...COUNTER_SORTS],
-    order: sql`t.id DESC`,
+    order: NEWEST,
+    newestFirst: true,
     filters: { author: ref('author_id'), album: ref('album_id'), style: tag('style'), language: tag('language'), scene: tag('scene') },
     load: (db, ids) => load.loadSongs(db, ids),
   },
@@ -94,6 +101,7 @@ export const LISTS: ListDefinition[] = [
     kind: 'album',
     sorts: ['new', 'hot', ...COUNTER_SORTS],
     order: NEWEST,
+    newestFirst: true,
     filters: { recommend: flag('recommend'), author: ref('author_id'), style: tag('style'), language: tag('language'), scene: tag('scene') },
     load: (db, ids) => load.loadAlbums(db, ids),
   },
@@ -103,6 +111,7 @@ export const LISTS: ListDefinition[] = [
     kind: 'playlist',
     sorts: ['new', 'hot', ...COUNTER_SORTS],
     order: NEWEST,
+    newestFirst: true,
     filters: { recommend: flag('recommend'), owner: ref('owner_id'), style: tag('style'), language: tag('language'), scene: tag('scene') },
     always: playlistVisibility,
     load: (db, ids, request) => load.loadPlaylists(db, ids, request.userId),
@@ -122,6 +131,7 @@ export const LISTS: ListDefinition[] = [
     kind: 'mv',
     sorts: ['new', 'hot', ...COUNTER_SORTS],
     order: NEWEST,
+    newestFirst: true,
     filters: { type: tag('type'), author: ref('author_id'), song: ref('song_id') },
     load: (db, ids) => load.loadMvs(db, ids),
   },

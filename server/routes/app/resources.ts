@@ -32,6 +32,7 @@ export async function resourceRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { ids: string; type: ResourceType } }>(
     '/resourcesByIds',
     {
+      config: { readCache: 'viewer' },
       schema: {
         querystring: {
           type: 'object',

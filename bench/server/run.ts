@@ -1,0 +1,110 @@
+import autocannon from 'autocannon'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { resolve } from 'node:path'
+import { generateLarge, LARGE, SEARCH_TERMS } from './generate'
+
+// npm run bench:server: the catalogue server against a bare node:http baseline on
+// the same large catalogue, both driven by autocannon from this process.
+
+const DATA_DIR = resolve(process.env.BENCH_DATA_DIR ?? 'bench/.data/server')
+const DURATION = Number(process.env.BENCH_DURATION ?? 10)
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100)
+
+interface Started {
+  port: number
+  child: ChildProcess
+}
+
+const children = new Set<ChildProcess>()
+// A failed run must not leave servers behind.
+process.on('exit', () => children.forEach((c) => c.kill('SIGKILL')))
+
+function start(args: string[], env: NodeJS.ProcessEnv, ready: RegExp): Promise<Started> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
+    children.add(child)
+    child.once('exit', () => children.delete(child))
+    let out = ''
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+      const match = ready.exec(out)
+      if (match) resolvePromise({ port: Number(match[1]), child })
+    })
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}:\n${out}`)))
+  })
+}
+
+function stop({ child }: Started): Promise<void> {
+  return new Promise((r) => {
+    if (child.exitCode != null) return r()
+    child.once('exit', () => r())
+    child.kill('SIGTERM')
+  })
+}
+
+interface Scenario {
+  name: string
+  /** Paths to cycle through (the requests of a real app vary). */
+  paths: string[]
+}
+
+const random = (n: number) => 1 + Math.floor(Math.random() * n)
+
+const SCENARIOS: Scenario[] = [
+  { name: 'songs page of 40, sort playM', paths: Array.from({ length: 50 }, (_, page) => `/api/app/songs?page=${page}&size=40&sort=playM&_app=bench&_cvr=1`) },
+  { name: 'home', paths: ['/api/app/home?_app=bench&_cvr=1'] },
+  {
+    name: 'resourcesByIds, 20 songs',
+    paths: Array.from({ length: 200 }, () => `/api/app/resourcesByIds?type=song&ids=${Array.from({ length: 20 }, () => random(LARGE.songs)).join(',')}`),
+  },
+  {
+    name: 'name search',
+    paths: SEARCH_TERMS.flatMap((term) => [0, 1, 2].map((page) => `/api/app/songs?page=${page}&size=40&name=${encodeURIComponent(term)}`)),
+  },
+]
+
+async function drive(port: number, paths: string[]): Promise<{ rps: number; p99: number; errors: number }> {
+  let i = 0
+  const run = () =>
+    autocannon({
+      url: `http://127.0.0.1:${port}`,
+      connections: CONNECTIONS,
+      duration: DURATION,
+      requests: [{ setupRequest: (req: any) => ({ ...req, path: paths[i++ % paths.length] }) }],
+    })
+  // A short warm-up first: statement caches, counts and answers are filled as in a running server.
+  await autocannon({ url: `http://127.0.0.1:${port}`, connections: 10, amount: Math.max(500, paths.length * 3), requests: [{ setupRequest: (req: any) => ({ ...req, path: paths[i++ % paths.length] }) }] })
+  const result = await run()
+  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx }
+}
+
+async function main(): Promise<void> {
+  await generateLarge(DATA_DIR)
+  console.log(`catalogue: ${LARGE.songs} songs, ${LARGE.albums} albums; ${CONNECTIONS} connections, ${DURATION} s per run`)
+  const baseline = await start(['bench/server/baseline.ts', DATA_DIR], {}, /baseline listening on (\d+)/)
+  const base = await drive(baseline.port, ['/'])
+  await stop(baseline)
+  console.log(`baseline (node:http + one indexed query): ${base.rps.toFixed(0)} req/s, p99 ${base.p99} ms`)
+
+  const rows: string[][] = []
+  for (const cache of ['on', 'off']) {
+    const server = await start(
+      ['server/server.ts'],
+      { HOST: '127.0.0.1', PORT: '0', DATA_DIR, SEED: 'none', LOG_LEVEL: 'warn', READ_CACHE: cache, DIST_DIR: resolve('dist') },
+      /open http:\/\/127\.0\.0\.1:(\d+)\//,
+    )
+    for (const scenario of SCENARIOS) {
+      const r = await drive(server.port, scenario.paths)
+      const share = ((r.rps / base.rps) * 100).toFixed(0)
+      rows.push([`${scenario.name} (read cache ${cache})`, r.rps.toFixed(0), String(r.p99), `${share} %`, String(r.errors)])
+    }
+    await stop(server)
+  }
+  const widths = [44, 10, 9, 10, 7]
+  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' ')
+  console.log(line(['scenario', 'req/s', 'p99 ms', 'of base', 'errors']))
+  for (const row of rows) console.log(line(row))
+  console.log('targets: catalogue reads >= 50 % of the baseline, p99 <= 10 ms; name search p99 <= 20 ms')
+}
+
+await main()

@@ -1,0 +1,82 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import { changeStamp } from '../db'
+import { currentPeriod } from '../repos/events'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The route's answers may be kept until the database changes: "public" when
+     * every caller gets the same answer, "viewer" when it depends on the signed-in user.
+     */
+    readCache?: 'public' | 'viewer'
+  }
+  interface FastifyRequest {
+    readCacheKey?: string
+    readCacheGeneration?: string
+  }
+}
+
+export interface ReadCacheOptions {
+  /** @default true */
+  enabled?: boolean
+  /** Most answers kept. @default 5000 */
+  maxEntries?: number
+  /** Most bytes kept. @default 64 MiB */
+  maxBytes?: number
+}
+
+/** The request's address without the app's common parameters (they never change an answer). */
+function keyOf(request: FastifyRequest): string {
+  const [path, query = ''] = request.url.split('?', 2)
+  const params = new URLSearchParams(query)
+  const kept = [...params].filter(([k]) => !k.startsWith('_')).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+  const viewer = request.routeOptions.config.readCache === 'viewer' ? `@${request.userId ?? ''}` : ''
+  // Answers name this server's own origin (media domains), so the host is part of the key.
+  return `${request.host}${path}?${new URLSearchParams(kept).toString()}${viewer}`
+}
+
+/**
+ * Catalogue reads are the same for every caller until the catalogue changes, so
+ * their serialised answers are kept and served again while the database's change
+ * stamp (and the month, which period sorts depend on) stays the same.
+ */
+export const readCachePlugin = fp(async (app: FastifyInstance, options: ReadCacheOptions) => {
+  if (options.enabled === false) return
+  const maxEntries = options.maxEntries ?? 5000
+  const maxBytes = options.maxBytes ?? 64 * 1024 * 1024
+  let generation = ''
+  let bytes = 0
+  const entries = new Map<string, string>()
+
+  const currentGeneration = () => `${changeStamp(app.db)}|${currentPeriod('M')}`
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'GET' || !request.routeOptions.config.readCache) return
+    const now = currentGeneration()
+    if (now !== generation) {
+      generation = now
+      entries.clear()
+      bytes = 0
+    }
+    const key = keyOf(request)
+    const hit = entries.get(key)
+    if (hit !== undefined) return reply.header('content-type', 'application/json; charset=utf-8').send(hit)
+    request.readCacheKey = key
+    request.readCacheGeneration = now
+  })
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const key = request.readCacheKey
+    if (key === undefined || reply.statusCode !== 200 || typeof payload !== 'string' || !payload.startsWith('{"code":0,')) return payload
+    // An answer computed across a change may mix old and new data: not kept.
+    if (request.readCacheGeneration !== generation || currentGeneration() !== generation) return payload
+    if (entries.size >= maxEntries || bytes + payload.length > maxBytes) {
+      entries.clear()
+      bytes = 0
+    }
+    entries.set(key, payload)
+    bytes += payload.length
+    return payload
+  })
+})
