@@ -63,29 +63,31 @@ export function setBackListener(context: ViewContext): void {
   }
 }
 
-/** The stores made with what they need, registered with the view tree and in the context. */
-function makeStores(vue: VueApp, context: ViewContext, audio: AudioOutput, files: FileManager) {
-  const app = new App()
-  const user = new User(context)
-  const player = new Player(context, audio, { zan: zanApi, my: myApi, auth: authApi })
-  const download = new Download(context, files)
-  for (const [key, store] of [
-    [App.KEY, app],
-    [User.KEY, user],
-    [Player.KEY, player],
-    [Download.KEY, download],
-  ] as const) {
+/** Step 7: the four stores, made with what they need. */
+function makeStores(context: ViewContext, audio: AudioOutput, files: FileManager) {
+  return {
+    app: new App(),
+    user: new User(context),
+    player: new Player(context, audio, { zan: zanApi, my: myApi, auth: authApi }),
+    download: new Download(context, files),
+  }
+}
+
+/** Step 9: each store under its key, with the view tree and in the context. */
+function registerStores(vue: VueApp, context: ViewContext, stores: ReturnType<typeof makeStores>): void {
+  for (const store of [stores.app, stores.user, stores.player, stores.download]) {
+    const key = (store.constructor as unknown as { KEY: string }).KEY
     vue.provide(key, store)
     context.stores[key] = store
   }
-  return { app, user, player, download }
 }
 
 export async function assemble(logger: Logger = startLog): Promise<void> {
   const { audio, files } = chooseOutputs()
   const { app: vue, context } = render(routes, Root)
-  const stores = makeStores(vue, context, audio, files)
+  const stores = makeStores(context, audio, files)
   installDevices(context.device)
+  registerStores(vue, context, stores)
   vue.mount('#app')
   BaseApi.catchError = (message) => context.device.toast(message)
   stores.app.checkUpgrade().catch((e: unknown) => console.warn('upgrade check failed', e))

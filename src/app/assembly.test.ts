@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest'
+import { AudioPlayer } from '@/player/AudioPlayer'
+import { AudioWebPlayer } from '@/player/AudioWebPlayer'
+import { FileManager } from '@/stores/fileManager'
+import { FileManagerWeb } from '@/stores/fileManagerWeb'
+import { chooseOutputs } from './assembly'
+
+describe('choosing the outputs', () => {
+  it('uses the in-page player and the do-nothing file manager on the web build', () => {
+    const { audio, files } = chooseOutputs('web')
+    expect(audio).toBeInstanceOf(AudioWebPlayer)
+    expect(files).toBeInstanceOf(FileManagerWeb)
+  })
+
+  it.each(['android', 'ios'])('uses the shell’s two plug-ins on %s', (device) => {
+    const { audio, files } = chooseOutputs(device)
+    expect(audio).toBe(AudioPlayer)
+    expect(files).toBe(FileManager)
+  })
+})
