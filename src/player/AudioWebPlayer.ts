@@ -167,12 +167,13 @@ export class AudioWebPlayer implements AudioPlayer {
   async setTimeout({ minutes }: { minutes: number }): Promise<PluginResult> {
     if (this.sleepTimer !== undefined) clearTimeout(this.sleepTimer)
     this.sleepTimer = undefined
-    this.timeout = minutes
-    if (minutes > 0) {
+    // a value that is not a whole number of minutes cancels, like -1
+    this.timeout = Number.isFinite(minutes) ? Math.trunc(minutes) : -1
+    if (this.timeout > 0) {
       this.sleepTimer = globalThis.setTimeout(() => {
         this.sleepTimer = undefined
         this.audio.pause()
-      }, minutes * this.minuteMs)
+      }, this.timeout * this.minuteMs)
     }
     return ok()
   }
