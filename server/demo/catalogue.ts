@@ -1,5 +1,5 @@
 import { parseMelody } from './music'
-import { buildLrc, phraseLines, underlay } from './lrc'
+import { buildLrc, clauseLines } from './lrc'
 import { ARRANGEMENTS, timelineOf, type Arrangement } from './synth'
 import { syllables, textByKey, TEXTS } from './texts'
 import { TUNES, tuneByKey } from './tunes'
@@ -67,10 +67,11 @@ function lyricsOf(plan: Omit<SongPlan, 'lyrics' | 'duration'>, authorName: strin
   if (plan.lyricsKind === 'untimed') return text.body.replace(/([。！？；])/g, '$1\n').trim()
   const tune = tuneByKey(plan.tune)
   const parsed = parseMelody(tune.melody)
-  const rows = underlay(parsed, syllables(text.body), plan.verses)
-  const { phraseTimes } = timelineOf(tune, { verses: plan.verses, tempo: plan.tempo })
+  const line = timelineOf(tune, { verses: plan.verses, tempo: plan.tempo })
+  const noteTime = (verse: number, note: number): number => (line.introBeats + verse * line.verseBeats + parsed.notes[note].start) * line.beat
+  const lines = clauseLines(parsed, syllables(text.body), plan.verses, noteTime)
   const meta = plan.lyricsKind === 'tagged' ? { title: plan.name, artist: authorName, album: albumName, by: 'Lumivox' } : undefined
-  return buildLrc(phraseLines(parsed, rows), phraseTimes, meta)
+  return buildLrc(lines.map((l) => l.text), lines.map((l) => l.time), meta)
 }
 
 /** 13 tunes x 5 recordings: piano, organ, choir, the instrumental, and a piano version a tone higher. */

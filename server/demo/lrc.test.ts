@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildLrc, lrcTime, lrcTimes, phraseLines, underlay } from './lrc'
+import { buildLrc, clauseLines, lrcTime, lrcTimes, underlay } from './lrc'
 import { parseMelody } from './music'
 import { syllables } from './texts'
 
@@ -28,7 +28,17 @@ describe('syllables and underlay', () => {
       ['甲', '', '乙', '丙'],
       ['丁', '', '戊', ''],
     ])
-    expect(phraseLines(parsed, rows)).toEqual(['甲乙', '丙', '丁戊', ''])
+  })
+
+  it('starts each clause at the note of its first syllable, verse after verse, and drops what is not sung', () => {
+    const parsed = parseMelody('1 0 2 - 3 /')
+    // note i of verse v starts at 10 v + its beat
+    const lines = clauseLines(parsed, syllables('甲乙，丙丁戊。己庚辛'), 2, (v, note) => 10 * v + parsed.notes[note].start)
+    expect(lines).toEqual([
+      { time: 0, text: '甲乙' },
+      { time: 4, text: '丙丁戊。' },
+      { time: 14, text: '己' },
+    ])
   })
 })
 

@@ -26,19 +26,6 @@ export function underlay(parsed: ParsedTune, units: string[], verses: number): s
   return out
 }
 
-/** The lyric line of every phrase of every verse, in sung order. */
-export function phraseLines(parsed: ParsedTune, rows: string[][]): string[] {
-  const phrases = parsed.phraseStarts.length
-  const lines: string[] = []
-  for (const row of rows) {
-    for (let p = 0; p < phrases; p++) {
-      const text = parsed.notes.map((n, i) => (n.phrase === p ? row[i] : '')).join('')
-      lines.push(text.replace(/[，；：、]+$/, ''))
-    }
-  }
-  return lines
-}
-
 /** "[mm:ss.xx]", rounded down so that a line never shows before it is sung. */
 export function lrcTime(seconds: number): string {
   const cs = Math.max(0, Math.floor(seconds * 100 + 1e-6))
@@ -70,4 +57,32 @@ export function lrcTimes(text: string): number[] {
   const times: number[] = []
   for (const m of text.matchAll(/\[(\d+):(\d+(?:\.\d+)?)\]/g)) times.push(Number(m[1]) * 60 + Number(m[2]))
   return times
+}
+
+export interface TimedLine {
+  time: number
+  text: string
+}
+
+const CLAUSE_END = /[，。！？；：、,.!?;:]$/
+
+/**
+ * Lyric lines that follow the text's clauses rather than the tune's phrases: each
+ * line starts at the note its first syllable is sung on (`noteTime(verse, note)`),
+ * so a clause is never cut in two. Syllables beyond `verses` are not sung and left out.
+ */
+export function clauseLines(parsed: ParsedTune, units: string[], verses: number, noteTime: (verse: number, note: number) => number): TimedLine[] {
+  const sung = sungNotes(parsed)
+  const lines: TimedLine[] = []
+  let current: TimedLine | null = null
+  const limit = Math.min(units.length, verses * sung.length)
+  for (let k = 0; k < limit; k++) {
+    if (!current) current = { time: noteTime(Math.floor(k / sung.length), sung[k % sung.length]), text: '' }
+    current.text += units[k]
+    if (CLAUSE_END.test(units[k]) || k === limit - 1) {
+      lines.push({ time: current.time, text: current.text.replace(/[，；：、,;:]+$/, '') })
+      current = null
+    }
+  }
+  return lines
 }

@@ -1,5 +1,5 @@
 import { PNG } from 'pngjs'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -10,6 +10,9 @@ import { DEMO_USER, demoPassword } from './account'
 import { lrcTimes } from './lrc'
 import { readMp3 } from './mp3'
 import { seedDemo, type SeedResult } from './index'
+import { extractGlyphs } from './glyphs'
+import { cacheDir, provideMedia } from './media'
+import { runJobs } from './pool'
 
 const BASE = Date.UTC(2026, 11, 20, 4, 0, 0)
 let server: TestServer
@@ -222,5 +225,39 @@ describe('determinism', () => {
 
   it('writes no media when asked not to', () => {
     expect(existsSync(join(dir, 'media'))).toBe(false)
+  })
+})
+
+describe('the media', () => {
+  it.skipIf(cacheDir() == null)('hands a second start the very same files from the cache', async () => {
+    const target = mkdtempSync(join(tmpdir(), 'lumivox-demo-cached-'))
+    try {
+      expect(await provideMedia(seeded.plan, target)).toBe('cache')
+      const names = readdirSync(join(target, 'audio'))
+      expect(names.length).toBe(seeded.plan.songs.length)
+      for (const dir of ['audio', 'gepu', 'images/album', 'videos']) {
+        for (const name of readdirSync(join(target, dir))) expect(readFileSync(join(target, dir, name)).equals(readFileSync(media(`/${dir}/${name}`))), `${dir}/${name}`).toBe(true)
+      }
+    } finally {
+      rmSync(target, { recursive: true, force: true })
+    }
+  })
+
+  it('renders the same bytes again for a song, a sheet-music page and a cover', async () => {
+    const target = mkdtempSync(join(tmpdir(), 'lumivox-demo-again-media-'))
+    try {
+      const jobs = seeded.plan.jobs
+      const song = jobs.filter((j) => j.kind === 'song').sort((a, b) => a.cost - b.cost)[0]
+      const sheet = jobs.find((j) => j.kind === 'sheet' && j.outs.length > 1)!
+      const art = jobs.find((j) => j.kind === 'art')!
+      const strip = (p: string): string => p.replace(/^\//, '')
+      const again = [song, sheet, art].map((j) => (j.kind === 'sheet' ? { ...j, outs: j.outs.map(strip) } : { ...j, out: strip(j.out) }))
+      await runJobs(again, { regular: extractGlyphs(seeded.plan.characters, 'regular'), bold: extractGlyphs(seeded.plan.characters, 'bold') }, target, 3)
+      const outs = again.flatMap((j) => (j.kind === 'sheet' ? j.outs : [j.out]))
+      expect(outs.length).toBeGreaterThanOrEqual(4)
+      for (const out of outs) expect(readFileSync(join(target, out)).equals(readFileSync(media(`/${out}`))), out).toBe(true)
+    } finally {
+      rmSync(target, { recursive: true, force: true })
+    }
   })
 })
