@@ -1,7 +1,7 @@
 import autocannon from 'autocannon'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { resolve } from 'node:path'
-import { generateLarge, LARGE, SEARCH_TERMS } from './generate'
+import { generateLarge, SEARCH_TERMS } from './generate'
 
 // npm run bench:server: the catalogue server against a bare node:http baseline on
 // the same large catalogue, both driven by autocannon from this process.
@@ -50,12 +50,12 @@ interface Scenario {
 
 const random = (n: number) => 1 + Math.floor(Math.random() * n)
 
-const SCENARIOS: Scenario[] = [
+const scenarios = (songs: number): Scenario[] => [
   { name: 'songs page of 40, sort playM', paths: Array.from({ length: 50 }, (_, page) => `/api/app/songs?page=${page}&size=40&sort=playM&_app=bench&_cvr=1`) },
   { name: 'home', paths: ['/api/app/home?_app=bench&_cvr=1'] },
   {
     name: 'resourcesByIds, 20 songs',
-    paths: Array.from({ length: 200 }, () => `/api/app/resourcesByIds?type=song&ids=${Array.from({ length: 20 }, () => random(LARGE.songs)).join(',')}`),
+    paths: Array.from({ length: 200 }, () => `/api/app/resourcesByIds?type=song&ids=${Array.from({ length: 20 }, () => random(songs)).join(',')}`),
   },
   {
     name: 'name search',
@@ -79,8 +79,9 @@ async function drive(port: number, paths: string[]): Promise<{ rps: number; p99:
 }
 
 async function main(): Promise<void> {
-  await generateLarge(DATA_DIR)
-  console.log(`catalogue: ${LARGE.songs} songs, ${LARGE.albums} albums; ${CONNECTIONS} connections, ${DURATION} s per run`)
+  const counts = await generateLarge(DATA_DIR)
+  if (!counts) throw new Error('no catalogue')
+  console.log(`catalogue: ${counts.songs} songs, ${counts.albums} albums; ${CONNECTIONS} connections, ${DURATION} s per run`)
   const baseline = await start(['bench/server/baseline.ts', DATA_DIR], {}, /baseline listening on (\d+)/)
   const base = await drive(baseline.port, ['/'])
   await stop(baseline)
@@ -93,7 +94,7 @@ async function main(): Promise<void> {
       { HOST: '127.0.0.1', PORT: '0', DATA_DIR, SEED: 'none', LOG_LEVEL: 'warn', READ_CACHE: cache, DIST_DIR: resolve('dist') },
       /open http:\/\/127\.0\.0\.1:(\d+)\//,
     )
-    for (const scenario of SCENARIOS) {
+    for (const scenario of scenarios(counts.songs)) {
       const r = await drive(server.port, scenario.paths)
       const share = ((r.rps / base.rps) * 100).toFixed(0)
       rows.push([`${scenario.name} (read cache ${cache})`, r.rps.toFixed(0), String(r.p99), `${share} %`, String(r.errors)])
