@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { readFileSync } from 'node:fs'
-import { extname, join } from 'node:path'
+import { dirname, extname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 // The public share page (/share/share.html#/song?id=…, #/video?id=…, #/gepu?id=…)
 // and the legal pages the settings point at. A fixed list of files: nothing in a
 // request names a path on disk.
 
-const ROOT = fileURLToPath(new URL('./public/', import.meta.url))
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), 'public')
 
 export const SHARE_FILES = ['share.html', 'share.js', 'share.css', 'user-protocol.html', 'privacy-protocol.html'] as const
 
