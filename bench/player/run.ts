@@ -25,7 +25,7 @@ const fmt = (ms: number) => `${ms.toFixed(1)} ms`
 async function seed(db: Db, dataDir: string): Promise<void> {
   const dir = join(dataDir, 'media', 'audio')
   mkdirSync(dir, { recursive: true })
-  for (let i = 1; i <= PLAYS; i++) {
+  for (let i = 1; i <= PLAYS * 2; i++) {
     // 30 s tones of about 480 KB: long enough that "playing" depends on loading, not on the end
     writeFileSync(join(dir, `bench-${i}.wav`), sineWav(30, 220 + i * 10))
     await (db as any)
@@ -56,32 +56,39 @@ async function main(): Promise<void> {
     const ids = rows.map((r) => r.id)
     await page.evaluate((list) => (window as any).bench.init(list), ids)
 
-    const store: number[] = []
-    const bare: number[] = []
-    for (const [i, row] of rows.entries()) {
-      const url = await page.evaluate((path) => (window as any).bench.audioUrl(path), row.url)
-      const runStore = () => page.evaluate((id) => (window as any).bench.viaStore(id), row.id)
-      const runBare = () => page.evaluate((u) => (window as any).bench.bare(u), url)
-      // alternate the order so that neither side always profits from a warm connection
-      if (i % 2 === 0) {
-        store.push(await runStore())
-        bare.push(await runBare())
-      } else {
-        bare.push(await runBare())
-        store.push(await runStore())
+    const measure = async (batch: typeof rows, label: string) => {
+      const store: number[] = []
+      const bare: number[] = []
+      for (const [i, row] of batch.entries()) {
+        const url = await page.evaluate((path) => (window as any).bench.audioUrl(path), row.url)
+        const runStore = () => page.evaluate((id) => (window as any).bench.viaStore(id), row.id)
+        const runBare = () => page.evaluate((u) => (window as any).bench.bare(u), url)
+        // alternate the order so that neither side always profits from a warm connection
+        if (i % 2 === 0) {
+          store.push(await runStore())
+          bare.push(await runBare())
+        } else {
+          bare.push(await runBare())
+          store.push(await runStore())
+        }
       }
+      const ratio = median(store) / median(bare)
+      console.log(`play start, ${batch.length} songs not yet loaded, Lumivox server on 127.0.0.1, ${label}:`)
+      console.log(`  pushSongToPlayer -> playing   p50 ${fmt(median(store))}  p90 ${fmt(quantile(store, 0.9))}`)
+      console.log(`  bare <audio> -> playing       p50 ${fmt(median(bare))}  p90 ${fmt(quantile(bare, 0.9))}`)
+      console.log(`  ratio p50 ${ratio.toFixed(2)}x (target <= 1.5x) ${ratio <= 1.5 ? 'OK' : 'OVER'}`)
     }
-    const ratio = median(store) / median(bare)
-    console.log(`play start, ${PLAYS} songs not yet loaded, Lumivox server on 127.0.0.1:`)
-    console.log(`  pushSongToPlayer -> playing   p50 ${fmt(median(store))}  p90 ${fmt(quantile(store, 0.9))}`)
-    console.log(`  bare <audio> -> playing       p50 ${fmt(median(bare))}  p90 ${fmt(quantile(bare, 0.9))}`)
-    console.log(`  ratio p50 ${ratio.toFixed(2)}x (target <= 1.5x) ${ratio <= 1.5 ? 'OK' : 'OVER'}`)
+    await measure(rows.slice(0, PLAYS), 'loopback')
+    // the same on a phone-like link: 40 ms round trips, 9 Mbit/s down (Chromium's network emulation)
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 40, downloadThroughput: 9e6 / 8, uploadThroughput: 1.5e6 / 8 })
+    await measure(rows.slice(PLAYS), 'emulated phone network')
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
 
     if (process.env.BREAKDOWN) {
       // songs already queued now: the player keeps their place, the URL is read again
       const fetches: number[] = []
       const split: [number, number][] = []
-      for (const row of rows) {
+      for (const row of rows.slice(0, PLAYS)) {
         fetches.push(await page.evaluate((id) => (window as any).bench.urlFetch(id), row.id))
         split.push(await page.evaluate((id) => (window as any).bench.viaStoreSplit(id), row.id))
       }
@@ -99,7 +106,7 @@ async function main(): Promise<void> {
       await page.waitForTimeout(seconds * 1000)
       return ((await taskSeconds()) - before) / ((Date.now() - started) / 1000)
     }
-    await page.evaluate((list) => (window as any).bench.idleQueue(list), ids)
+    await page.evaluate((list) => (window as any).bench.idleQueue(list), ids.slice(0, PLAYS))
     await page.waitForTimeout(3000) // released elements and loads of the plays above settle first
     const baseline = await window(BASELINE_WINDOW_S)
     await page.evaluate(() => (window as any).bench.startPoll())

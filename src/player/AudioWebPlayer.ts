@@ -244,8 +244,9 @@ export class AudioWebPlayer implements AudioPlayer {
   }
 
   private createElement(): HTMLAudioElement {
+    // default preload: the element is told to play as soon as it has a source, and an explicit
+    // "auto" only delayed the first sound in the benchmark
     const audio = this.doc.createElement('audio')
-    audio.preload = 'auto'
     for (const name of MEDIA_EVENTS) audio.addEventListener(name, this.handlers[name])
     return audio
   }
