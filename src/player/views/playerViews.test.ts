@@ -258,3 +258,18 @@ describe('sheet music', () => {
     expect(view.findAll('.notation-tool').every((b) => b.attributes('disabled') !== undefined)).toBe(true)
   })
 })
+
+describe('progress bar', () => {
+  it('shows the time and length, "--" while the length is unknown, and steps by the arrow keys', async () => {
+    const { default: Progress } = await import('./Progress.vue')
+    const bar = mount(Progress, { props: { currentTime: 65, duration: 0 } })
+    expect(bar.findAll('.progress-time').map((t) => t.text())).toEqual(['01:05', '--'])
+    await bar.get('.progress-bar').trigger('keydown', { key: 'ArrowRight' })
+    expect(bar.emitted('skip')).toBeUndefined()
+    await bar.setProps({ duration: 68 })
+    expect(bar.findAll('.progress-time').map((t) => t.text())).toEqual(['01:05', '01:08'])
+    await bar.get('.progress-bar').trigger('keydown', { key: 'ArrowRight' })
+    await bar.get('.progress-bar').trigger('keydown', { key: 'ArrowLeft' })
+    expect(bar.emitted('skip')).toEqual([[68], [60]])
+  })
+})
