@@ -187,7 +187,14 @@ export interface StatsTable {
   value: number
 }
 
+/** One row: moved by triggers on every change of a catalogue table. */
+export interface CatalogueVersionTable {
+  id: number
+  n: number
+}
+
 export interface CatalogueTables {
+  catalogue_version: CatalogueVersionTable
   tags: TagsTable
   settings: SettingsTable
   upgrade_notice: UpgradeNoticeTable

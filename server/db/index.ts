@@ -72,17 +72,18 @@ export async function migrate(db: Db): Promise<string[]> {
 }
 
 /**
- * A stamp that changes whenever the database changes, through this connection
- * (total_changes) or another process such as the operator tool (data_version).
- * Read-side caches keep an entry only while the stamp stays the same.
+ * A stamp that changes whenever the catalogue changes: through this connection
+ * (the counter that the catalogue tables' triggers move) or any other, such as
+ * the operator tool's (data_version). Read-side caches keep an entry only while
+ * the stamp stays the same.
  */
 export function changeStamp(db: Db): string {
   let read = stampReaders.get(db)
   if (!read) {
     const sqlite = sqliteOf(db)
     const version = sqlite.prepare('PRAGMA data_version').pluck()
-    const changes = sqlite.prepare('SELECT total_changes()').pluck()
-    read = () => `${version.get() as number}:${changes.get() as number}`
+    const catalogue = sqlite.prepare('SELECT n FROM catalogue_version WHERE id = 1').pluck()
+    read = () => `${version.get() as number}:${catalogue.get() as number}`
     stampReaders.set(db, read)
   }
   return read()

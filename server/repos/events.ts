@@ -36,6 +36,11 @@ export interface EventTarget {
   target: number
 }
 
+/** Runs `work` in a transaction of its own, or inside the caller's when given one. */
+function atomically<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work)
+}
+
 async function bump(db: Db, metric: Metric, targets: EventTarget[], at: number, delta: number): Promise<void> {
   if (targets.length === 0) return
   const rows = targets.flatMap(({ kind, target }) => periodsOf(at).map((period) => ({ kind, metric, period, target, value: delta })))
@@ -51,7 +56,7 @@ async function bump(db: Db, metric: Metric, targets: EventTarget[], at: number, 
 /** Stores dated events and raises their counters in one transaction. */
 export async function recordEvents(db: Db, metric: Metric, targets: EventTarget[], userId: number | null, at = Date.now()): Promise<void> {
   if (targets.length === 0) return
-  await db.transaction().execute(async (trx) => {
+  await atomically(db, async (trx) => {
     const rows = targets.map(({ kind, target }) => ({ kind, target, user_id: userId, at }))
     for (let i = 0; i < rows.length; i += 200) await trx.insertInto(EVENT_TABLES[metric]).values(rows.slice(i, i + 200)).execute()
     await bump(trx, metric, targets, at, 1)
@@ -131,7 +136,7 @@ export async function recordFavorite(db: Db, type: string, target: number, userI
 export async function forgetFavorite(db: Db, type: string, target: number, userId: number): Promise<void> {
   const kind = FAVORITE_KINDS[type]
   if (!kind) return
-  await db.transaction().execute(async (trx) => {
+  await atomically(db, async (trx) => {
     const event = await trx
       .selectFrom('favorite_events')
       .select(['id', 'at'])
@@ -149,7 +154,7 @@ export async function forgetFavorite(db: Db, type: string, target: number, userI
 
 /** Recomputes every counter from the event tables (after a bulk import of events). */
 export async function rebuildStats(db: Db): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await atomically(db, async (trx) => {
     await trx.deleteFrom('stats').execute()
     for (const [metric, table] of Object.entries(EVENT_TABLES)) {
       const periods = [sql<string>`''`, sql<string>`'M' || strftime('%Y-%m', at / 1000, 'unixepoch', 'localtime')`, sql<string>`'Y' || strftime('%Y', at / 1000, 'unixepoch', 'localtime')`]

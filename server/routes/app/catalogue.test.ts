@@ -175,6 +175,28 @@ describe('name search', () => {
   })
 
   it.each([
+    [{ name: '奇异', sort: 'play' }, ['奇异的爱', '奇异恩典']],
+    // Neither is played: the newer song first.
+    [{ name: 'Grace', sort: 'play' }, ["It's Grace", 'Amazing Grace']],
+    [{ name: 'Grace', language: 'english' }, ['Amazing Grace', "It's Grace"]],
+    [{ name: 'Grace', style: 'modern' }, []],
+    [{ name: '恩典', scene: 'worship' }, ['奇异恩典']],
+  ] as const)('combines a name search with %o', async (query, expected) => {
+    const resolved: Record<string, string | number> = { page: 0, size: 40 }
+    for (const [k, v] of Object.entries(query)) resolved[k] = k === 'name' || k === 'sort' ? v : fx.tags[v as keyof Fixture['tags']]
+    const { data } = await get(server, '/api/app/songs', resolved)
+    expect(names(data.list)).toEqual(expected)
+    expect(data.count).toBe(expected.length)
+  })
+
+  it.each(['恩典', 'Grace', '奇异恩典'])('pages through the matches of %j one at a time, each once', async (name) => {
+    const all = (await get(server, '/api/app/songs', { page: 0, size: 40, name })).data
+    const paged = []
+    for (let page = 0; page <= all.count; page++) paged.push(...(await get(server, '/api/app/songs', { page, size: 1, name })).data.list)
+    expect(paged.map((s: { id: number }) => s.id)).toEqual(all.list.map((s: { id: number }) => s.id))
+  })
+
+  it.each([
     ['/api/app/albums', '经典', ['经典诗歌一']],
     ['/api/app/authors', 'choir', ['Grace Choir']],
     ['/api/app/mvs', '平安', ['平安夜 MV']],
