@@ -52,6 +52,8 @@ export async function startRigServer(count = 5, extra?: (db: Db) => Promise<void
     server,
     songs,
     close: async () => {
+      // reads a screen started just before its test ended are let through instead of cut off
+      await new Promise((resolve) => setTimeout(resolve, 300))
       BaseApi.apiDomain = ''
       BaseApi.token = ''
       await server.close()
