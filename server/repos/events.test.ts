@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { migrate, openDatabase, type Db } from '../db'
-import { currentPeriod, forgetFavorite, periodsOf, rebuildStats, recordEvents, recordFavorite, recordPlay, recordDownload } from './events'
+import { MAX_REPORTED_SONGS, currentPeriod, forgetFavorite, periodsOf, rebuildStats, recordEvents, recordFavorite, recordPlay, recordDownload } from './events'
 
 let dir: string
 let db: Db
@@ -64,6 +64,11 @@ describe('event counters', () => {
     expect(await counter('playlist', 'play', ids.playlist)).toBe(1)
     expect(await counter('song', 'play', 999)).toBe(0)
     expect(await db.selectFrom('play_events').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual({ n: 8 })
+  })
+
+  it('counts no more songs of one report than a queue can hold', async () => {
+    await recordPlay(db, { songIds: Array.from({ length: 5000 }, () => ids.other) }, null, JUNE)
+    expect(await counter('song', 'play', ids.other)).toBe(MAX_REPORTED_SONGS)
   })
 
   it('counts a book song for itself and its book, and a download for the song, album and author', async () => {

@@ -63,9 +63,14 @@ export async function recordEvents(db: Db, metric: Metric, targets: EventTarget[
   })
 }
 
+/** The most songs one play or download report counts. */
+export const MAX_REPORTED_SONGS = 500
+
 /** Songs that exist, with the album and author each one counts for as well. */
-async function songTargets(db: Db, songIds: number[]): Promise<EventTarget[]> {
-  const ids = [...new Set(songIds)].filter((id) => Number.isSafeInteger(id) && id > 0).slice(0, 500)
+async function songTargets(db: Db, reported: number[]): Promise<EventTarget[]> {
+  // One report names at most one queue of songs; a longer list is cut, not stored whole.
+  const songIds = reported.slice(0, MAX_REPORTED_SONGS)
+  const ids = [...new Set(songIds)].filter((id) => Number.isSafeInteger(id) && id > 0)
   if (ids.length === 0) return []
   const rows = await db.selectFrom('songs').select(['id', 'album_id', 'author_id']).where('id', 'in', ids).execute()
   const byId = new Map(rows.map((r) => [r.id, r]))
