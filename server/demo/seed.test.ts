@@ -163,6 +163,9 @@ describe('the seeded demo catalogue', () => {
     const home = await api<Record<string, Group | { list: unknown[] }>>('/home')
     for (const key of ['banners', 'recommends', 'scenes']) expect((home[key] as Group).ads.length, key).toBeGreaterThanOrEqual(3)
     expect((home.scenes as Group).url).not.toBe('')
+    // App links name a route path right after the scheme ("zms://tags/3"); "zms:///…" would be refused.
+    const links = await server.db.selectFrom('banners').select('url').where('url', '!=', '').execute()
+    for (const { url } of [...links, { url: (home.scenes as Group).url ?? '' }]) expect(url).toMatch(/^zms:\/\/[a-z]/)
     for (const key of ['album402', 'album404', 'artists', 'playlists', 'songPlay', 'songFav']) expect((home[key] as { list: unknown[] }).list.length, key).toBeGreaterThan(0)
   })
 

@@ -212,6 +212,8 @@ export function renderTune(tune: Tune, options: RenderOptions): Rendered {
       const inBar = (b - pickup + perBar * 4) % perBar
       voices.push(...accompaniment(options.arrangement, chords[b], tonic, origin + b * beat, beat, inBar))
     }
+    // The breath between verses keeps the tonic chord sounding instead of falling silent.
+    if (v < options.verses - 1) voices.push(...accompaniment(options.arrangement, 'I', tonic, origin + chords.length * beat, (verseBeats - chords.length) * beat, 0))
   }
   const end = (introBeats + options.verses * verseBeats) * beat
   voices.push(...accompaniment(options.arrangement, 'I', tonic, end - beat, beat * 2, 0))
