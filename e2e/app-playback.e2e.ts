@@ -84,6 +84,40 @@ describe('listening on a phone', () => {
     await page.locator('.ps').waitFor({ state: 'detached' })
   })
 
+  it('moves to the next song and back, and keeps a sleep timer chosen in the player', async () => {
+    const second = page.locator('.song').nth(1)
+    const secondName = (await second.locator('.song-name').innerText()).trim()
+    await second.locator('.song-main').click()
+    await expect.poll(() => page.locator('.mini-name').innerText()).toBe(secondName)
+    await page.locator('.mini-open').click()
+    await page.locator('.ps').waitFor()
+    const title = page.locator('.sp-name')
+    await expect.poll(() => title.innerText()).toBe(secondName)
+    await page.locator('.ps [aria-label="下一首"]').click()
+    await expect.poll(() => title.innerText()).not.toBe(secondName)
+    await page.locator('.ps [aria-label="上一首"]').click()
+    await expect.poll(() => title.innerText()).toBe(secondName)
+    for (const round of [0, 1]) {
+      await page.locator('.ps-top [aria-label="更多"]').click()
+      await page.getByText('定时播放', { exact: true }).click()
+      const timer = page.locator('.timer')
+      await timer.waitFor()
+      if (round === 0) {
+        await timer.locator('.timer-choice', { hasText: '15分钟' }).click()
+        await timer.locator('.timer-foot button').click()
+        await page.getByText('设置成功').waitFor()
+        await timer.waitFor({ state: 'detached' })
+      } else {
+        expect(await timer.locator('.timer-choice.on').innerText()).toBe('15分钟')
+        await pressBack(page, false)
+        await timer.waitFor({ state: 'detached' })
+      }
+    }
+    expect(await page.locator('.ps').count()).toBe(1)
+    await pressBack(page, false)
+    await page.locator('.ps').waitFor({ state: 'detached' })
+  })
+
   it('seeks by a mouse drag and by a finger tap on the progress bar', async () => {
     await page.locator('.mini-open').click()
     const bar = page.locator('.ps .progress-bar')
