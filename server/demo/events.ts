@@ -58,6 +58,9 @@ export function demoEvents(plan: DemoPlan, base: number, userId: number | null):
   for (let i = 0; i < 200; i++) favorite.push(other('playlist', playlists, () => null))
   for (let i = 0; i < 150; i++) favorite.push(other('album', [...new Set(plan.songs.map((s) => s.albumId))], () => null))
   for (let i = 0; i < 120; i++) favorite.push(other('author', [...new Set(plan.songs.map((s) => s.authorId))], () => null))
+  for (let i = 0; i < 120; i++) favorite.push(other('mv', plan.mvs.map((m) => m.id), () => null))
+  for (let i = 0; i < 60; i++) favorite.push(other('book', [1, 2, 3], () => null))
+  for (let i = 0; i < 300; i++) favorite.push(other('bookSong', plan.hymns.map((h) => h.id), () => null))
   const download: EventRow[] = []
   for (let i = 0; i < 700; i++) download.push(...songEvents(() => null))
   return { play, favorite, download }

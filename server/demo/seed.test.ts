@@ -174,6 +174,22 @@ describe('the seeded demo catalogue', () => {
     expect(page.list.length).toBeGreaterThan(0)
   })
 
+  it.each([
+    ['/authors?page=0&size=10&sort=favorite', 'author', 'favorite'],
+    ['/authors?page=0&size=10&sort=download', 'author', 'download'],
+    ['/mvs?page=0&size=10&sort=play', 'mv', 'play'],
+    ['/mvs?page=0&size=10&sort=favorite', 'mv', 'favorite'],
+    ['/books?page=0&size=10&sort=play', 'book', 'play'],
+  ] as const)('ranks by the seeded events in %s', async (path, kind, metric) => {
+    const page = await api<{ list: { id: number }[] }>(path)
+    expect(page.list.length).toBeGreaterThan(1)
+    const stats = await server.db.selectFrom('stats').select(['target', 'value']).where('kind', '=', kind).where('metric', '=', metric).where('period', '=', '').execute()
+    const value = new Map(stats.map((r) => [r.target, r.value]))
+    const top = Math.max(...stats.map((r) => r.value))
+    expect(top).toBeGreaterThan(0)
+    expect(value.get(page.list[0].id)).toBe(top)
+  })
+
   it('dates every event within the year before the base date', async () => {
     for (const table of ['play_events', 'favorite_events', 'download_events'] as const) {
       const row = await server.db.selectFrom(table).select((eb) => [eb.fn.min('at').as('first'), eb.fn.max('at').as('last'), eb.fn.countAll().as('n')]).executeTakeFirstOrThrow()
