@@ -4,12 +4,13 @@ import PlayerSong from './PlayerSong.vue'
 import { answerMenus } from '@/views/common/viewTesting'
 import { makeViewRig, startRigServer, type ServerRig, type ViewRig } from '@/views/common/viewRig'
 
-// song 1: album, a related playlist, a video and a hymn-book song; song 2: none of them
+// song 1: album, a related playlist, a video and a hymn-book song; song 2: none of them, nor lyrics
 let srv: ServerRig
 beforeAll(async () => {
   srv = await startRigServer(2, async (db) => {
     const album = await db.insertInto('albums').values({ name: '恩典之歌', cover: '/img/a.jpg', desc: '专辑介绍', author_id: null, created_time: Date.UTC(2024, 4, 6, 4) }).executeTakeFirstOrThrow()
     await db.updateTable('songs').set({ album_id: Number(album.insertId) }).where('id', '=', 1).execute()
+    await db.updateTable('songs').set({ lyrics: '' }).where('id', '=', 2).execute()
     const list = await db.insertInto('playlists').values({ name: '晨祷诗歌', owner_id: 0, owner_name: '编辑', enabled: 1, created_time: 1, update_time: 1 }).executeTakeFirstOrThrow()
     await db.insertInto('playlist_songs').values({ playlist_id: Number(list.insertId), song_id: 1, created_time: 1 }).execute()
     await db.insertInto('mvs').values({ name: '奇异恩典MV', song_id: 1, author_id: null, created_time: 1 }).execute()
@@ -78,6 +79,14 @@ describe('song player', () => {
     rig.player.state.currentTime = 6
     await flushPromises()
     expect(screen.get('.lrc-line.on').text()).toBe('第二句')
+  })
+
+  it('says so when the song has no lyrics', async () => {
+    const rig = await makeViewRig()
+    const { screen } = await open(rig, 1)
+    await screen.findAll('.ps-tab')[1].trigger('click')
+    await until(() => screen.text().includes('暂时没有歌词'))
+    expect(screen.find('.lrc').exists()).toBe(false)
   })
 
   it('seeks and starts playback from the progress bar when paused', async () => {
