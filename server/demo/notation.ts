@@ -90,26 +90,35 @@ function drawNote(fonts: Fonts, n: Note, x: number, y: number, u: number): strin
   return parts.join('')
 }
 
-function underlinesOf(row: Cell[], xs: number[], y: number, u: number): string {
+/** Underlines of notes within one beat run on unbroken, as beams do. */
+function underlinesOf(row: Cell[], xs: number[], y: number, u: number, stretch: number): string {
   const parts: string[] = []
+  const joined = (a: Cell | undefined, b: Cell | undefined, level: number): boolean =>
+    !!a?.note && !!b?.note && a.note.underlines > level && b.note.underlines > level && Math.floor(a.note.start + 1e-9) === Math.floor(b.note.start + 1e-9)
   row.forEach((c, i) => {
     const n = c.note
     if (!n) return
+    const half = (c.width * stretch) / 2
     for (let k = 0; k < n.underlines; k++) {
-      const ly = y + u * 0.14 + k * u * 0.14
-      parts.push(`<line x1="${(xs[i] - c.width / 2 + 2).toFixed(1)}" x2="${(xs[i] + c.width / 2 - 2).toFixed(1)}" y1="${ly.toFixed(1)}" y2="${ly.toFixed(1)}" stroke="#111" stroke-width="${(u * 0.05).toFixed(1)}"/>`)
+      const ly = (y + u * 0.14 + k * u * 0.14).toFixed(1)
+      const x1 = xs[i] - half + (joined(row[i - 1], c, k) ? 0 : 2)
+      const x2 = xs[i] + half - (joined(c, row[i + 1], k) ? 0 : 2)
+      parts.push(`<line x1="${x1.toFixed(1)}" x2="${x2.toFixed(1)}" y1="${ly}" y2="${ly}" stroke="#111" stroke-width="${(u * 0.05).toFixed(1)}"/>`)
     }
   })
   return parts.join('')
 }
 
-function drawRow(fonts: Fonts, row: Cell[], verses: string[][], top: number, u: number, lyricSize: number): string {
+function drawRow(fonts: Fonts, row: Cell[], verses: string[][], top: number, u: number, lyricSize: number, justify: boolean): string {
   const y = top + u
   const xs: number[] = []
+  const natural = row.reduce((w, c) => w + c.width, 0)
+  // Full rows are spread over the line's width, as a typeset hymnal does; a short last row is not.
+  const stretch = justify ? (PAGE_WIDTH - 2 * MARGIN) / natural : 1
   let x = MARGIN
   for (const c of row) {
-    xs.push(x + c.width / 2)
-    x += c.width
+    xs.push(x + (c.width * stretch) / 2)
+    x += c.width * stretch
   }
   const parts: string[] = []
   row.forEach((c, i) => {
@@ -129,7 +138,7 @@ function drawRow(fonts: Fonts, row: Cell[], verses: string[][], top: number, u: 
       if (c.kind === 'end') parts.push(`<rect x="${(cx + 1).toFixed(1)}" y="${(y - u * 0.75).toFixed(1)}" width="4" height="${(u * 0.95).toFixed(1)}" fill="#111"/>`)
     }
   })
-  parts.push(underlinesOf(row, xs, y, u))
+  parts.push(underlinesOf(row, xs, y, u, stretch))
   if (verses.length > 1) {
     verses.forEach((_, v) => {
       const ly = y + u * 0.85 + (v + 1) * lyricSize * 1.45
@@ -190,7 +199,8 @@ export function sheetPages(fonts: Fonts, input: SheetInput): string[] {
   const rowHeight = u * 2.3 + verses.length * lyricSize * 1.45
   return pages.map((rows, p) => {
     const head = header(fonts, input, p)
-    const body = rows.map((row, r) => drawRow(fonts, row, verses, head.height + r * rowHeight, u, lyricSize)).join('')
+    const last = pages.at(-1)?.at(-1)
+    const body = rows.map((row, r) => drawRow(fonts, row, verses, head.height + r * rowHeight, u, lyricSize, row !== last || row.reduce((w, c) => w + c.width, 0) > (PAGE_WIDTH - 2 * MARGIN) * 0.7)).join('')
     return `<svg xmlns="http://www.w3.org/2000/svg" width="${PAGE_WIDTH}" height="${PAGE_HEIGHT}" viewBox="0 0 ${PAGE_WIDTH} ${PAGE_HEIGHT}"><rect width="100%" height="100%" fill="#fffdf8"/>${head.svg}${body}${footer(fonts, input, p, pages.length)}</svg>`
   })
 }
