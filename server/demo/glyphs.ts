@@ -40,7 +40,11 @@ function xMax(path: string): number {
 
 /** Outlines and advances of `chars` in one weight. */
 export function extractGlyphs(chars: Iterable<string>, weight: Weight = 'regular'): GlyphSet {
-  const list = [...new Set(chars)].filter((c) => c.trim() !== '')
+  // A private-use character has no glyph in any font: what it draws is the font's
+  // "missing" box, which no character of a picture may come out as.
+  const MISSING = '\ue000'
+  const list = [...new Set(chars)].filter((c) => c.trim() !== '' && c !== MISSING)
+  list.push(MISSING)
   const body = list.map((c, i) => `<text id="g${i}" x="0" y="0" font-size="100">${escapeXml(c)}</text>`).join('')
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100">${body}</svg>`
   const tree = new Resvg(svg, { font: { loadSystemFonts: false, fontFiles: [fontFile(weight)], defaultFontFamily: 'Noto Sans Hans' } }).toString()
@@ -52,7 +56,10 @@ export function extractGlyphs(chars: Iterable<string>, weight: Weight = 'regular
     paths[ch] = d
     advances[ch] = widthOf(d, ch)
   }
-  for (const ch of list) if (!(ch in paths)) throw new Error(`the font has no glyph for "${ch}"`)
+  const missing = paths[MISSING]
+  delete paths[MISSING]
+  delete advances[MISSING]
+  for (const ch of list.slice(0, -1)) if (!paths[ch] || paths[ch] === missing) throw new Error(`the font has no glyph for "${ch}"`)
   return { paths, advances }
 }
 
