@@ -24,7 +24,8 @@ beforeAll(async () => {
       seeded = await seedDemo(db, dataDir, { baseDate: BASE })
     },
   })
-})
+  // A cold cache generates all media: give it time on a busy machine.
+}, 300_000)
 
 afterAll(async () => {
   await server?.close()
