@@ -108,14 +108,16 @@ async function main(): Promise<void> {
     }
     await page.evaluate((list) => (window as any).bench.idleQueue(list), ids.slice(0, PLAYS))
     await page.waitForTimeout(3000) // released elements and loads of the plays above settle first
-    const baseline = await window(BASELINE_WINDOW_S)
+    // poll first, the quiet page after it: whatever the plays above left running has ended by then,
+    // so it cannot hide in the baseline
     await page.evaluate(() => (window as any).bench.startPoll())
     const polled = await window(CPU_WINDOW_S)
     await page.evaluate(() => (window as any).bench.stopPoll())
+    const baseline = await window(BASELINE_WINDOW_S)
     const cost = Math.max(0, polled - baseline)
     console.log(`idle status poll (queue of ${PLAYS}, paused), main-thread task time per second:`)
-    console.log(`  without poll ${(baseline * 100).toFixed(3)} %  (${BASELINE_WINDOW_S} s)`)
     console.log(`  with poll    ${(polled * 100).toFixed(3)} %  (${CPU_WINDOW_S} s)`)
+    console.log(`  without poll ${(baseline * 100).toFixed(3)} %  (${BASELINE_WINDOW_S} s, after it)`)
     console.log(`  poll cost    ${(cost * 100).toFixed(3)} % of one core (target < 1 %) ${cost < 0.01 ? 'OK' : 'OVER'}`)
   } finally {
     await browser.close()

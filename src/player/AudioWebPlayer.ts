@@ -191,7 +191,8 @@ export class AudioWebPlayer implements AudioPlayer {
     if (!sameSource(item.url, this.source)) {
       // A fresh element per source: pointing a half-loaded element at a new URL makes the browser
       // tear the old pipeline down first, which delays the new sound.
-      if (this.source) this.replaceElement()
+      // The old element's "pause" no longer reaches us, so the flag drops here until "play".
+      if (this.source) this.stop()
       // Given as the server wrote it: decoding would turn an escaped "#" or "?" into URL syntax.
       this.audio.src = item.url
       this.source = item.url
