@@ -117,6 +117,18 @@ describe('the share page', () => {
     }
   })
 
+  it('tells the reader to retry when the server cannot be reached, rather than that the song is gone', async () => {
+    const { context, page } = await openPhone(browser, 'about:blank')
+    try {
+      await page.route('**/api/app/**', (route) => route.abort('connectionrefused'))
+      await page.goto(new URL('share/share.html#/song?id=1', base).href)
+      await page.getByRole('alert').getByText('加载失败').waitFor()
+      await expect(page.getByText('内容不存在或已被移除').count()).resolves.toBe(0)
+    } finally {
+      await context.close()
+    }
+  })
+
   it.each([
     ['#/song?id=99999999', '内容不存在或已被移除'],
     ['#/video?id=99999999', '内容不存在或已被移除'],
