@@ -1,7 +1,7 @@
 import compress from '@fastify/compress'
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { loadConfig, type ServerConfig } from './config'
 import { migrate, openDatabase, type Db } from './db'
 import { fail } from './lib/envelope'
@@ -35,7 +35,8 @@ export interface BuildAppOptions {
 
 /** Builds the whole server (database migrated, routes registered) without listening. */
 export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
-  const config = { ...loadConfig(), ...options.config }
+  const merged = { ...loadConfig(), ...options.config }
+  const config = { ...merged, dataDir: resolve(merged.dataDir), distDir: resolve(merged.distDir) }
   const app = Fastify({
     logger: options.logger ?? { level: config.logLevel },
     // A client mistake must never be silently accepted: keep unknown fields visible to the schemas.

@@ -6,6 +6,7 @@ import type { AccountTables } from './accounts-tables'
 import type { CatalogueTables } from './catalogue-tables'
 import * as catalogue from './migrations/0001_catalogue'
 import * as accounts from './migrations/0002_accounts'
+import * as catalogueVersion from './migrations/0003_catalogue_version'
 
 export type Database = CatalogueTables & AccountTables
 export type Db = Kysely<Database>
@@ -14,6 +15,7 @@ export type Db = Kysely<Database>
 const MIGRATIONS: Record<string, Migration> = {
   '0001_catalogue': catalogue,
   '0002_accounts': accounts,
+  '0003_catalogue_version': catalogueVersion,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }

@@ -5,7 +5,7 @@ import { sql, type Kysely } from 'kysely'
 
 const TAG = 'INTEGER NOT NULL DEFAULT 0'
 
-const TABLES = [
+export const TABLES = [
   `CREATE TABLE tags (id INTEGER PRIMARY KEY, type TEXT NOT NULL, name TEXT NOT NULL, position INTEGER NOT NULL DEFAULT 0)`,
   `CREATE INDEX tags_type ON tags (type, position, id)`,
   `CREATE TABLE settings (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID`,
@@ -80,8 +80,6 @@ const TABLES = [
   `CREATE TABLE stats (kind TEXT NOT NULL, metric TEXT NOT NULL, period TEXT NOT NULL, target INTEGER NOT NULL, value INTEGER NOT NULL,
      PRIMARY KEY (kind, metric, period, target)) WITHOUT ROWID`,
   `CREATE INDEX stats_rank ON stats (kind, metric, period, value DESC, target DESC)`,
-  `CREATE TABLE catalogue_version (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL)`,
-  `INSERT INTO catalogue_version (id, n) VALUES (1, 0)`,
 ]
 
 /** Song, album, ... counts kept by triggers, so that records never count on read. */
@@ -114,20 +112,6 @@ function nameIndex(table: string): string[] {
 
 export const SEARCHABLE = ['songs', 'albums', 'playlists', 'authors', 'mvs', 'books', 'book_songs'] as const
 
-/** Every table a catalogue answer is read from. */
-const VERSIONED = ['tags', 'settings', 'upgrade_notice', 'authors', 'albums', 'songs', 'playlists', 'playlist_songs', 'mvs', 'books', 'book_songs', 'banners', 'banner_groups', 'stats']
-
-/**
- * One counter that any change of a catalogue table moves, so that read caches
- * outlive writes elsewhere (sessions, traces, feedback) but never a catalogue change.
- */
-function versionTriggers(table: string): string[] {
-  return ['INSERT', 'UPDATE', 'DELETE'].map(
-    (event) => `CREATE TRIGGER ${table}_version_${event.toLowerCase()} AFTER ${event} ON ${table} BEGIN
-       UPDATE catalogue_version SET n = n + 1 WHERE id = 1; END`,
-  )
-}
-
 const DEFAULT_SETTINGS: [string, string][] = [
   ['gepu-visible', '1'],
   ['playlist-limit', '10'],
@@ -142,7 +126,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     ...countTriggers('playlists', 'playlist_songs', 'playlist_id'),
     ...countTriggers('books', 'book_songs', 'book_id'),
     ...SEARCHABLE.flatMap(nameIndex),
-    ...VERSIONED.flatMap(versionTriggers),
   ]
   for (const statement of statements) await sql.raw(statement).execute(db)
   await db.insertInto('settings').values(DEFAULT_SETTINGS.map(([name, value]) => ({ name, value }))).execute()
