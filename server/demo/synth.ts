@@ -219,6 +219,7 @@ export function renderTune(tune: Tune, options: RenderOptions): Rendered {
   voices.push(...accompaniment(options.arrangement, 'I', tonic, end - beat, beat * 2, 0))
   const samples = new Float32Array(line.length)
   for (const voice of mergeHeld(voices)) renderVoice(samples, sr, voice)
+  reverb(samples, sr, ROOM[options.arrangement])
   normalize(samples)
   return { samples, sampleRate: sr, duration: line.duration, phraseTimes: line.phraseTimes, introSeconds: introBeats * beat }
 }
@@ -231,6 +232,30 @@ export function firstBarBeats(parsed: ParsedTune): number {
     if (token.kind === 'note') beats += token.note.beats
   }
   return beats
+}
+
+/** How much of the room each arrangement gets: an organ and a choir sound in a church, a piano in a smaller hall. */
+const ROOM: Record<Arrangement, number> = { piano: 0.16, organ: 0.3, choir: 0.28, instrumental: 0.22 }
+
+/** A small room: four feedback combs in parallel, then an all-pass, mixed in by `wet`. */
+function reverb(samples: Float32Array, sr: number, wet: number): void {
+  const dry = Float32Array.from(samples)
+  const combs = [0.0297, 0.0371, 0.0411, 0.0437].map((s) => ({ buf: new Float32Array(Math.round(s * sr)), i: 0 }))
+  const all = { buf: new Float32Array(Math.round(0.005 * sr)), i: 0 }
+  for (let n = 0; n < samples.length; n++) {
+    let sum = 0
+    for (const c of combs) {
+      const out = c.buf[c.i]
+      c.buf[c.i] = dry[n] + out * 0.78
+      c.i = (c.i + 1) % c.buf.length
+      sum += out
+    }
+    const delayed = all.buf[all.i]
+    const input = sum * 0.25
+    all.buf[all.i] = input + delayed * 0.5
+    all.i = (all.i + 1) % all.buf.length
+    samples[n] = dry[n] + wet * (delayed - input * 0.5)
+  }
 }
 
 function normalize(samples: Float32Array): void {
