@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Job } from './jobs'
-import { cacheDir, provideMedia, type MediaInput } from './media'
+import { cacheDir, generatorVersion, provideMedia, type MediaInput } from './media'
 import { runJobs } from './pool'
 import { extractGlyphs } from './glyphs'
 
@@ -65,6 +65,13 @@ describe('provideMedia', () => {
     const dir = cacheDir(env)
     if (expected === null) expect(dir).toBeNull()
     else expect(dir).toMatch(expected)
+  })
+})
+
+describe('generatorVersion', () => {
+  it('is a stable digest of the generator and its committed clips', () => {
+    expect(generatorVersion()).toMatch(/^[0-9a-f]{12}$/)
+    expect(generatorVersion()).toBe(generatorVersion())
   })
 })
 

@@ -14,8 +14,10 @@ const HERE = dirname(fileURLToPath(import.meta.url))
 export function generatorVersion(): string {
   const hash = createHash('sha256')
   for (const name of readdirSync(HERE).sort()) {
-    if (name.endsWith('.ts') && !name.endsWith('.test.ts')) hash.update(name).update(readFileSync(join(HERE, name)))
+    if (/\.(ts|mjs)$/.test(name) && !name.endsWith('.test.ts')) hash.update(name).update(readFileSync(join(HERE, name)))
   }
+  // The committed clips are copied into the media as they are: a remade clip is a new version too.
+  for (const name of files(join(HERE, 'assets'))) hash.update(name).update(readFileSync(join(HERE, 'assets', name)))
   return hash.digest('hex').slice(0, 12)
 }
 
