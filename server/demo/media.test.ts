@@ -1,9 +1,9 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Job } from './jobs'
-import { cacheDir, generatorVersion, provideMedia, type MediaInput } from './media'
+import { cacheDir, generatorVersion, provideMedia, pruneOldCaches, type MediaInput } from './media'
 import { runJobs } from './pool'
 import { extractGlyphs } from './glyphs'
 
@@ -65,6 +65,25 @@ describe('provideMedia', () => {
     const dir = cacheDir(env)
     if (expected === null) expect(dir).toBeNull()
     else expect(dir).toMatch(expected)
+  })
+})
+
+describe('pruneOldCaches', () => {
+  it('removes other versions older than an hour and keeps the current, recent and unrelated folders', () => {
+    const parent = temp('caches')
+    const now = Date.now()
+    const make = (name: string, ageMs: number): void => {
+      mkdirSync(join(parent, name))
+      utimesSync(join(parent, name), (now - ageMs) / 1000, (now - ageMs) / 1000)
+    }
+    make('lumivox-demo-cache-aaaaaaaaaaaa', 0)
+    make('lumivox-demo-cache-bbbbbbbbbbbb', 2 * 3_600_000)
+    make('lumivox-demo-cache-cccccccccccc', 60_000)
+    make('lumivox-demo-cache-dddddddddddd.building-1-2', 5 * 3_600_000)
+    make('something-else', 5 * 3_600_000)
+    expect(pruneOldCaches(join(parent, 'lumivox-demo-cache-aaaaaaaaaaaa'), now)).toEqual(['lumivox-demo-cache-bbbbbbbbbbbb'])
+    expect(existsSync(join(parent, 'lumivox-demo-cache-cccccccccccc'))).toBe(true)
+    expect(existsSync(join(parent, 'something-else'))).toBe(true)
   })
 })
 

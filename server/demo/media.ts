@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { copyFileSync, cpSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { copyFileSync, cpSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -98,6 +98,9 @@ export async function provideMedia(input: MediaInput, mediaDir: string, cache = 
     return 'generated'
   }
   if (complete(cache, expected)) {
+    // Marks the cache as in use, so that a start of another version leaves it alone.
+    const now = new Date()
+    utimesSync(cache, now, now)
     linkTree(join(cache, 'media'), mediaDir)
     return 'cache'
   }
@@ -117,5 +120,23 @@ export async function provideMedia(input: MediaInput, mediaDir: string, cache = 
   }
   linkTree(source, mediaDir)
   if (source.startsWith(building)) rmSync(building, { recursive: true, force: true })
+  pruneOldCaches(cache)
   return 'generated'
+}
+
+/**
+ * Removes the caches of earlier generator versions beside `cache` (each holds tens of
+ * megabytes), leaving any touched within the last hour to a start that may still read it.
+ */
+export function pruneOldCaches(cache: string, now = Date.now()): string[] {
+  const parent = dirname(cache)
+  const removed: string[] = []
+  for (const name of readdirSync(parent)) {
+    const path = join(parent, name)
+    if (path === cache || !/^lumivox-demo-cache-[0-9a-f]{12}$/.test(name)) continue
+    if (now - statSync(path).mtimeMs < 3_600_000) continue
+    rmSync(path, { recursive: true, force: true })
+    removed.push(name)
+  }
+  return removed
 }
