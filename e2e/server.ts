@@ -39,6 +39,8 @@ export async function startTestServer(options: E2eServerOptions = {}): Promise<T
       PUBLIC_URL: '',
       SEED: options.seed ?? 'demo',
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+      // Journeys read their own plays back in the charts at once.
+      STATS_REFRESH_MS: process.env.STATS_REFRESH_MS ?? '0',
       LUMIVOX_DEMO_CACHE: process.env.LUMIVOX_DEMO_CACHE ?? resolve('node_modules/.cache/lumivox-demo'),
     },
     stdio: ['ignore', 'pipe', 'pipe'],

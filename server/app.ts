@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { join, resolve } from 'node:path'
 import { loadConfig, type ServerConfig } from './config'
-import { migrate, openDatabase, type Db } from './db'
+import { migrate, openDatabase, setStatsRefresh, type Db } from './db'
 import { fail } from './lib/envelope'
 import { errorHandler } from './lib/errors'
 import { corsPlugin } from './plugins/cors'
@@ -45,6 +45,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     routerOptions: { maxParamLength: 200 },
   })
   const db = openDatabase(join(config.dataDir, 'lumivox.db'))
+  setStatsRefresh(db, config.statsRefreshMs)
   app.decorate('db', db)
   app.decorate('config', config)
   app.addHook('onClose', async () => db.destroy())

@@ -5,13 +5,13 @@ import { loadConfig } from './config'
 describe('server settings', () => {
   it('defaults to a local-only server on 8080 with ./data and no public URL', () => {
     const config = loadConfig({})
-    expect(config).toMatchObject({ host: '127.0.0.1', port: 8080, dataDir: resolve('data'), publicUrl: '', seed: 'demo', readCache: true })
+    expect(config).toMatchObject({ host: '127.0.0.1', port: 8080, dataDir: resolve('data'), publicUrl: '', seed: 'demo', readCache: true, statsRefreshMs: 30_000 })
     expect(config.smtp).toMatchObject({ host: '', port: 587, secure: false })
   })
 
   it('reads every setting from the environment', () => {
-    const config = loadConfig({ HOST: '0.0.0.0', PORT: '9000', DATA_DIR: '/srv/lumivox', PUBLIC_URL: 'https://hymns.example.org/', SEED: 'none', SMTP_HOST: 'smtp.example.org', SMTP_PORT: '465', SMTP_SECURE: 'true', READ_CACHE: 'off' })
-    expect(config).toMatchObject({ host: '0.0.0.0', port: 9000, dataDir: '/srv/lumivox', publicUrl: 'https://hymns.example.org', seed: 'none', readCache: false })
+    const config = loadConfig({ HOST: '0.0.0.0', PORT: '9000', DATA_DIR: '/srv/lumivox', PUBLIC_URL: 'https://hymns.example.org/', SEED: 'none', SMTP_HOST: 'smtp.example.org', SMTP_PORT: '465', SMTP_SECURE: 'true', READ_CACHE: 'off', STATS_REFRESH_MS: '0' })
+    expect(config).toMatchObject({ host: '0.0.0.0', port: 9000, dataDir: '/srv/lumivox', publicUrl: 'https://hymns.example.org', seed: 'none', readCache: false, statsRefreshMs: 0 })
     expect(config.smtp).toMatchObject({ host: 'smtp.example.org', port: 465, secure: true })
   })
 

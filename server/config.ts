@@ -18,6 +18,8 @@ export interface ServerConfig {
   logLevel: string
   /** Keep catalogue answers until the database changes ("READ_CACHE=off" to switch off). @default true */
   readCache: boolean
+  /** How long new plays, favourites and downloads may take to reach sorted lists and charts. @default 30 000 ms */
+  statsRefreshMs: number
   smtp: SmtpConfig
 }
 
@@ -60,6 +62,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     seed: env.SEED?.trim() || 'demo',
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     readCache: !['off', '0', 'false'].includes(env.READ_CACHE?.trim() ?? ''),
+    statsRefreshMs: int(env.STATS_REFRESH_MS, 30_000, 0, 3_600_000),
     smtp: {
       host: env.SMTP_HOST?.trim() ?? '',
       port: int(env.SMTP_PORT, 587, 1, 65535),

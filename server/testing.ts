@@ -30,7 +30,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   let app: FastifyInstance | undefined
   try {
     app = await buildApp({
-      config: { dataDir, publicUrl: '', distDir: join(dataDir, 'no-dist'), ...options.config },
+      // Tests read their own play reports back at once.
+      config: { dataDir, publicUrl: '', distDir: join(dataDir, 'no-dist'), statsRefreshMs: 0, ...options.config },
       seed: options.seed ?? 'none',
       logger: false,
     })

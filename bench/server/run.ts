@@ -106,6 +106,10 @@ async function main(): Promise<void> {
   console.log(line(['scenario', 'req/s', 'p99 ms', 'of base', 'errors']))
   for (const row of rows) console.log(line(row))
   console.log('targets: catalogue reads >= 50 % of the baseline, p99 <= 10 ms; name search p99 <= 20 ms')
+  if (rows.some((row) => row[4] !== '0')) {
+    console.error('some requests failed: the figures above do not measure the catalogue')
+    process.exitCode = 1
+  }
 }
 
 await main()

@@ -7,6 +7,7 @@ import type { CatalogueTables } from './catalogue-tables'
 import * as catalogue from './migrations/0001_catalogue'
 import * as accounts from './migrations/0002_accounts'
 import * as catalogueVersion from './migrations/0003_catalogue_version'
+import * as statsVersion from './migrations/0004_stats_version'
 
 export type Database = CatalogueTables & AccountTables
 export type Db = Kysely<Database>
@@ -16,6 +17,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0001_catalogue': catalogue,
   '0002_accounts': accounts,
   '0003_catalogue_version': catalogueVersion,
+  '0004_stats_version': statsVersion,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }
@@ -76,8 +78,10 @@ export async function migrate(db: Db): Promise<string[]> {
 /**
  * A stamp that changes whenever the catalogue changes: through this connection
  * (the counter that the catalogue tables' triggers move) or any other, such as
- * the operator tool's (data_version). Read-side caches keep an entry only while
- * the stamp stays the same.
+ * the operator tool's (data_version). Play, favourite and download counters are
+ * taken in at most every `statsRefreshMs` (see `setStatsRefresh`), so that charts
+ * follow the listeners within seconds while read caches survive a steady stream
+ * of play reports. Read-side caches keep an entry only while the stamp stays.
  */
 export function changeStamp(db: Db): string {
   let read = stampReaders.get(db)
@@ -85,10 +89,24 @@ export function changeStamp(db: Db): string {
     const sqlite = sqliteOf(db)
     const version = sqlite.prepare('PRAGMA data_version').pluck()
     const catalogue = sqlite.prepare('SELECT n FROM catalogue_version WHERE id = 1').pluck()
-    read = () => `${version.get() as number}:${catalogue.get() as number}`
+    const stats = sqlite.prepare('SELECT n FROM stats_version WHERE id = 1').pluck()
+    let sampled = { n: -1, at: 0 }
+    read = () => {
+      const now = Date.now()
+      const refresh = statsRefresh.get(db) ?? 0
+      if (sampled.n < 0 || now - sampled.at >= refresh || now < sampled.at) sampled = { n: stats.get() as number, at: now }
+      return `${version.get() as number}:${catalogue.get() as number}:${sampled.n}`
+    }
     stampReaders.set(db, read)
   }
   return read()
+}
+
+const statsRefresh = new WeakMap<Db, number>()
+
+/** How long counter changes may wait before read caches take them in. @default 0 (at once) */
+export function setStatsRefresh(db: Db, ms: number): void {
+  statsRefresh.set(db, ms)
 }
 
 const stampReaders = new WeakMap<Db, () => string>()

@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { recordPlay } from '../repos/events'
 import { get } from '../routes/app/client'
 import { seedFixture, type Fixture } from '../routes/app/fixture'
 import { startTestServer, type TestServer } from '../testing'
@@ -57,5 +58,30 @@ describe('read cache', () => {
     expect((await get(server, '/api/app/resourcesByIds', query)).data.map((p: { id: number }) => p.id)).toEqual([fx.publicPlaylist])
     expect((await get(server, `/api/app/playlists/${row.insertId}`, {}, token)).code).toBe(0)
     expect((await get(server, `/api/app/playlists/${row.insertId}`)).code).not.toBe(0)
+  })
+})
+
+describe('counters in cached answers', () => {
+  it('takes new plays into sorted lists once the refresh interval has passed, and catalogue changes at once', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 5, 15, 12))
+    let songs: number[] = []
+    const paced = await startTestServer({
+      config: { statsRefreshMs: 30_000 },
+      seed: async (db) => void (songs = (await seedFixture(db)).songs),
+    })
+    try {
+      const top = async () => (await get(paced, '/api/app/songs', { page: 0, size: 1, sort: 'playM' })).data.list[0].id
+      const before = await top()
+      await recordPlay(paced.db, { songIds: Array.from({ length: 50 }, () => songs[9]) }, null)
+      expect(await top()).toBe(before)
+      vi.setSystemTime(Date.now() + 30_001)
+      expect(await top()).toBe(songs[9])
+      await paced.db.updateTable('songs').set({ name: '改名的歌' }).where('id', '=', songs[9]).execute()
+      expect((await get(paced, '/api/app/songs', { page: 0, size: 1, sort: 'playM' })).data.list[0].name).toBe('改名的歌')
+    } finally {
+      await paced.close()
+      vi.useRealTimers()
+    }
   })
 })
