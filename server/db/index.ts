@@ -86,16 +86,20 @@ export async function migrate(db: Db): Promise<string[]> {
 export function changeStamp(db: Db): string {
   let read = stampReaders.get(db)
   if (!read) {
-    const sqlite = sqliteOf(db)
-    const version = sqlite.prepare('PRAGMA data_version').pluck()
-    const catalogue = sqlite.prepare('SELECT n FROM catalogue_version WHERE id = 1').pluck()
-    const stats = sqlite.prepare('SELECT n FROM stats_version WHERE id = 1').pluck()
+    // One statement per check: this runs for every cached answer served.
+    const versions = sqliteOf(db)
+      .prepare(
+        `SELECT (SELECT data_version FROM pragma_data_version()), (SELECT n FROM catalogue_version WHERE id = 1),
+           (SELECT n FROM stats_version WHERE id = 1)`,
+      )
+      .raw()
     let sampled = { n: -1, at: 0 }
     read = () => {
+      const [data, catalogue, stats] = versions.get() as [number, number, number]
       const now = Date.now()
       const refresh = statsRefresh.get(db) ?? 0
-      if (sampled.n < 0 || now - sampled.at >= refresh || now < sampled.at) sampled = { n: stats.get() as number, at: now }
-      return `${version.get() as number}:${catalogue.get() as number}:${sampled.n}`
+      if (sampled.n < 0 || now - sampled.at >= refresh || now < sampled.at) sampled = { n: stats, at: now }
+      return `${data}:${catalogue}:${sampled.n}`
     }
     stampReaders.set(db, read)
   }

@@ -28,12 +28,13 @@ export interface ReadCacheOptions {
 
 /** The request's address without the app's common parameters (they never change an answer). */
 function keyOf(request: FastifyRequest): string {
-  const [path, query = ''] = request.url.split('?', 2)
-  const params = new URLSearchParams(query)
-  const kept = [...params].filter(([k]) => !k.startsWith('_')).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+  const url = request.url
+  const mark = url.indexOf('?')
+  const path = mark < 0 ? url : url.slice(0, mark)
+  const kept = mark < 0 ? [] : url.slice(mark + 1).split('&').filter((p) => p !== '' && !p.startsWith('_'))
   const viewer = request.routeOptions.config.readCache === 'viewer' ? `@${request.userId ?? ''}` : ''
   // Answers name this server's own origin (media domains), so the host is part of the key.
-  return `${request.host}${path}?${new URLSearchParams(kept).toString()}${viewer}`
+  return `${request.host}${path}?${kept.sort().join('&')}${viewer}`
 }
 
 /**
