@@ -69,9 +69,10 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     await scope.register(readCachePlugin, { enabled: config.readCache })
     await scope.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] })
     await scope.register(async (api) => {
-      api.addHook('onSend', async (_request, reply, payload) => {
-        if (!reply.hasHeader('cache-control')) void reply.header('cache-control', 'no-store')
-        return payload
+      // API answers are never stored by browsers or proxies (they depend on the token and change).
+      api.addHook('onRequest', (_request, reply, done) => {
+        void reply.header('cache-control', 'no-store')
+        done()
       })
       await api.register(catalogueRoutes, { prefix: '/api/app' })
       await api.register(myRoutes, { prefix: '/api/app' })

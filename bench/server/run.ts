@@ -82,11 +82,15 @@ async function main(): Promise<void> {
   const counts = await generateLarge(DATA_DIR)
   if (!counts) throw new Error('no catalogue')
   console.log(`catalogue: ${counts.songs} songs, ${counts.albums} albums; ${CONNECTIONS} connections, ${DURATION} s per run`)
-  const baseline = await start(['bench/server/baseline.ts', DATA_DIR], {}, /baseline listening on (\d+)/)
-  const base = await drive(baseline.port, ['/'])
-  await stop(baseline)
-  console.log(`baseline (node:http + one indexed query): ${base.rps.toFixed(0)} req/s, p99 ${base.p99} ms`)
-
+  // The baseline runs before and after the server (the machine's load drifts): the mean is the reference.
+  const measureBaseline = async () => {
+    const baseline = await start(['bench/server/baseline.ts', DATA_DIR], {}, /baseline listening on (\d+)/)
+    const result = await drive(baseline.port, ['/'])
+    const page = await drive(baseline.port, ['/page'])
+    await stop(baseline)
+    return { ...result, page }
+  }
+  const before = await measureBaseline()
   const rows: string[][] = []
   for (const cache of ['on', 'off']) {
     const server = await start(
@@ -96,11 +100,16 @@ async function main(): Promise<void> {
     )
     for (const scenario of scenarios(counts.songs)) {
       const r = await drive(server.port, scenario.paths)
-      const share = ((r.rps / base.rps) * 100).toFixed(0)
-      rows.push([`${scenario.name} (read cache ${cache})`, r.rps.toFixed(0), String(r.p99), `${share} %`, String(r.errors)])
+      rows.push([`${scenario.name} (read cache ${cache})`, r.rps.toFixed(0), String(r.p99), '', String(r.errors)])
     }
     await stop(server)
   }
+  const after = await measureBaseline()
+  const base = (before.rps + after.rps) / 2
+  for (const row of rows) row[3] = `${((Number(row[1]) / base) * 100).toFixed(0)} %`
+  console.log(`baseline (node:http + one indexed query): ${before.rps.toFixed(0)} req/s before, ${after.rps.toFixed(0)} after; p99 ${before.p99} / ${after.p99} ms`)
+  const pageRps = (before.page.rps + after.page.rps) / 2
+  console.log(`reference (node:http sending a ready page of 40 songs): ${pageRps.toFixed(0)} req/s (${((pageRps / base) * 100).toFixed(0)} % of the baseline), p99 ${before.page.p99} / ${after.page.p99} ms`)
   const widths = [44, 10, 9, 10, 7]
   const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' ')
   console.log(line(['scenario', 'req/s', 'p99 ms', 'of base', 'errors']))

@@ -10,11 +10,12 @@ const ALLOW_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS'
  * header), hence any origin may call without credentials.
  */
 export const corsPlugin = fp(async (app: FastifyInstance) => {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.headers.origin) {
       void reply.header('access-control-allow-origin', '*')
       void reply.header('access-control-expose-headers', 'content-length')
     }
+    done()
   })
   app.options('/*', async (_request, reply) => {
     void reply

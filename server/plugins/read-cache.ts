@@ -52,8 +52,9 @@ export const readCachePlugin = fp(async (app: FastifyInstance, options: ReadCach
 
   const currentGeneration = () => `${changeStamp(app.db)}|${currentPeriod('M')}`
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'GET' || !request.routeOptions.config.readCache) return
+  // Callback hooks: they run for every catalogue read, and a promise each is measurable.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.method !== 'GET' || !request.routeOptions.config.readCache) return done()
     const now = currentGeneration()
     if (now !== generation) {
       generation = now
@@ -62,22 +63,33 @@ export const readCachePlugin = fp(async (app: FastifyInstance, options: ReadCach
     }
     const key = keyOf(request)
     const hit = entries.get(key)
-    if (hit !== undefined) return reply.header('content-type', 'application/json; charset=utf-8').send(hit)
+    if (hit !== undefined) {
+      void reply.header('content-type', 'application/json; charset=utf-8').send(hit)
+      return
+    }
     request.readCacheKey = key
     request.readCacheGeneration = now
+    done()
   })
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     const key = request.readCacheKey
-    if (key === undefined || reply.statusCode !== 200 || typeof payload !== 'string' || !payload.startsWith('{"code":0,')) return payload
     // An answer computed across a change may mix old and new data: not kept.
-    if (request.readCacheGeneration !== generation || currentGeneration() !== generation) return payload
-    if (entries.size >= maxEntries || bytes + payload.length > maxBytes) {
-      entries.clear()
-      bytes = 0
+    if (
+      key !== undefined &&
+      reply.statusCode === 200 &&
+      typeof payload === 'string' &&
+      payload.startsWith('{"code":0,') &&
+      request.readCacheGeneration === generation &&
+      currentGeneration() === generation
+    ) {
+      if (entries.size >= maxEntries || bytes + payload.length > maxBytes) {
+        entries.clear()
+        bytes = 0
+      }
+      entries.set(key, payload)
+      bytes += payload.length
     }
-    entries.set(key, payload)
-    bytes += payload.length
-    return payload
+    done(null, payload)
   })
 })
