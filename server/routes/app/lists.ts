@@ -64,7 +64,8 @@ function register(app: FastifyInstance, def: ListDefinition): void {
   for (const [param, filter] of Object.entries(def.filters)) properties[param] = filter.schema
   const readCache = def.table === 'playlists' ? 'viewer' : 'public'
   app.get(def.path, { schema: { querystring: { type: 'object', properties } }, config: { readCache } }, async (request) => {
-    const query = request.query as Query
+    // Spaces typed around a search are not part of what is looked for.
+    const query = { ...(request.query as Query), name: (request.query as Query).name?.trim() }
     const { where, key } = conditionsOf(def, query, request)
     let sort = sortOf(def.kind, query.sort, def.order)
     if (query.name) {

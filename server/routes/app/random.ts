@@ -65,7 +65,7 @@ export async function randomRoutes(app: FastifyInstance): Promise<void> {
 
   const named = (path: string, table: CatalogueTable, read: (ids: number[]) => Promise<unknown[]>) =>
     app.get<{ Querystring: NamedQuery }>(path, { schema: namedQuery }, async (request) =>
-      ok(await read(await randomNamed(db, table, request.query.name ?? '', request.query.size))),
+      ok(await read(await randomNamed(db, table, request.query.name?.trim() ?? '', request.query.size))),
     )
   named('/songs-random-name', 'songs', (ids) => load.loadSongs(db, ids))
   named('/mvs-random-name', 'mvs', (ids) => load.loadMvs(db, ids))
