@@ -1,0 +1,139 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, openPhone } from './browser'
+import { waitForApp } from './appPage'
+import { securityNags } from '../src/stores/userRules'
+
+const DEMO = { account: 'demo', password: 'lumivox123' }
+
+interface Envelope<T> { code: number; msg: string; data: T }
+
+async function api<T>(path: string, init: RequestInit = {}): Promise<T> {
+  const res = await fetch(new URL(path, inject('baseURL')), init)
+  const body = (await res.json()) as Envelope<T>
+  if (body.code !== 0) throw new Error(`${path}: ${body.msg}`)
+  return body.data
+}
+
+/** The colour a probe in the accent colour computes to, so that no colour value is written here. */
+function accentColour(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const probe = document.createElement('span')
+    probe.style.color = 'var(--lv-accent)'
+    document.body.append(probe)
+    const colour = getComputedStyle(probe).color
+    probe.remove()
+    return colour
+  })
+}
+
+function heartOf(page: Page, name: string) {
+  return page.locator('.song', { has: page.locator('.song-name', { hasText: name }) }).first().locator('[aria-pressed]')
+}
+
+describe('reading sheet music in the song player', () => {
+  let browser: Browser
+  let context: BrowserContext
+  let page: Page
+
+  beforeAll(async () => {
+    browser = await launchBrowser()
+    ;({ context, page } = await openPhone(browser, inject('baseURL')))
+    await waitForApp(page)
+  })
+  afterAll(async () => {
+    await context?.close()
+    await browser?.close()
+  })
+
+  it('shows the hymn-book page of a song that has one, loaded, under the tab "歌谱"', async () => {
+    const songs = await api<{ list: { id: number; name: string }[] }>('/api/app/songs?page=0&size=30')
+    let found: { name: string; content: string } | undefined
+    for (const song of songs.list) {
+      const book = await api<{ list: { content: string }[] }>(`/api/app/bookSongs?page=0&size=1&song=${song.id}`)
+      if (book.list.length > 0) {
+        found = { name: song.name, content: book.list[0].content }
+        break
+      }
+    }
+    expect(found, 'the demo catalogue links a listed song to the hymn book').toBeDefined()
+
+    await page.locator('.song', { has: page.locator('.song-name', { hasText: found!.name }) }).first().locator('.song-main').click()
+    await page.getByRole('button', { name: '打开播放页' }).click()
+    const tab = page.locator('.ps').getByRole('tab', { name: '歌谱' })
+    await tab.click()
+    expect(await tab.getAttribute('aria-selected')).toBe('true')
+
+    const images = page.locator('.ps .notation-img')
+    await expect.poll(() => images.count(), { timeout: 10_000 }).toBe(found!.content.split(',').filter(Boolean).length)
+    await expect.poll(() => images.first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 15_000 }).toBe(true)
+    const src = await images.first().getAttribute('src')
+    expect(src!.endsWith(found!.content.split(',')[0])).toBe(true)
+    expect(await page.locator('.ps .notation-tool', { hasText: '保存到相册' }).isEnabled()).toBe(true)
+  })
+})
+
+describe('a signed-in listener', () => {
+  let browser: Browser
+  let context: BrowserContext
+  let page: Page
+  let token = ''
+
+  /** Opens the hymns tab once the security reminders of a fresh sign-in have run their course. */
+  async function openSignedIn(): Promise<void> {
+    const info = await api<{ email?: string; password?: unknown; qa?: unknown }>('/api/auth/me', { headers: { token } })
+    const nags = securityNags({ myEmail: info.email ?? '', myPassword: Boolean(info.password), myQa: Boolean(info.qa) })
+    await page.goto(inject('baseURL'))
+    await page.waitForFunction(() => !document.getElementById('start-page'), null, { timeout: 60_000 })
+    const last = nags.at(-1)
+    if (last) await page.waitForFunction((route) => location.hash === `#/${route}`, last.route, { timeout: 20_000 })
+    await page.evaluate(() => { location.hash = '#/zan' })
+    await page.locator('.song').first().waitFor()
+  }
+
+  async function favouriteSongs(): Promise<number[]> {
+    const page = await api<{ list: { type: string; target: number }[] }>('/api/app/my-favoritesByPage?page=0&size=100', { headers: { token } })
+    return page.list.filter((f) => f.type === 'song').map((f) => f.target)
+  }
+
+  beforeAll(async () => {
+    browser = await launchBrowser()
+    ;({ context, page } = await openPhone(browser, 'about:blank'))
+    // the reminders are plain alerts on the web; a person taps them away
+    page.on('dialog', (d) => void d.accept())
+    // the sign-in screen is not built yet: the session is stored the way signing in stores it
+    token = (await api<{ token: string }>('/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) })).token
+    await context.addInitScript((t) => { if (!localStorage.getItem('app-session')) localStorage.setItem('app-session', t) }, token)
+  })
+  afterAll(async () => {
+    await context?.close()
+    await browser?.close()
+  })
+
+  it('favourites a song from the list: the heart fills in the accent colour, the server keeps it, and it is still there after a reload', async () => {
+    await openSignedIn()
+    const songs = await api<{ list: { id: number; name: string }[] }>('/api/app/songs?page=0&size=30')
+    const before = await favouriteSongs()
+    const song = songs.list.find((s) => !before.includes(s.id))!
+    const heart = heartOf(page, song.name)
+    await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('false')
+    const plain = await heart.evaluate((b) => getComputedStyle(b).color)
+
+    await heart.click()
+    await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('true')
+    expect(await heart.getAttribute('aria-label')).toBe('取消收藏')
+    const accent = await accentColour(page)
+    expect(await heart.evaluate((b) => getComputedStyle(b).color)).toBe(accent)
+    expect(accent).not.toBe(plain)
+
+    await expect.poll(favouriteSongs).toContain(song.id)
+    await page.reload()
+    await openSignedIn()
+    await expect.poll(() => heartOf(page, song.name).getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('true')
+
+    // leave the shared demo account as it was
+    await heartOf(page, song.name).click()
+    await expect.poll(() => heartOf(page, song.name).getAttribute('aria-pressed')).toBe('false')
+    await expect.poll(favouriteSongs).not.toContain(song.id)
+  })
+})
