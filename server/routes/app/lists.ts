@@ -46,7 +46,8 @@ const flag = (column: string): Filter => ({ schema: flagSchema, column })
 
 function conditionsOf(def: ListDefinition, query: Query, request: FastifyRequest): { where: RawBuilder<boolean>[]; key: string } {
   const where = def.always ? def.always(request, query) : []
-  const key: unknown[] = [request.userId]
+  // Only playlists differ by viewer; other counts are shared by everyone.
+  const key: unknown[] = def.always ? [request.userId] : []
   for (const [param, filter] of Object.entries(def.filters)) {
     const value = query[param]
     // 0 and "" mean no filter, as when the parameter is left out.
