@@ -1,7 +1,7 @@
 // Test helper: a real HTTP server on 127.0.0.1 that records every request and
 // answers from a queue of canned replies. Imported only by tests.
-import { createServer, type IncomingMessage, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { IncomingMessage } from 'node:http'
+import { startTestServer } from './testServer'
 
 export interface RecordedRequest {
   method: string
@@ -33,54 +33,32 @@ export interface RecordingServer {
   close(): Promise<void>
 }
 
-// The app page runs on another origin than this server, so every answer
-// carries permissive CORS headers and preflights are answered unrecorded.
-const CORS = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-headers': '*',
-  'access-control-allow-methods': 'GET,POST,PUT,PATCH,DELETE,OPTIONS',
-  'access-control-expose-headers': '*',
-}
-
 export async function startRecordingServer(): Promise<RecordingServer> {
   const requests: RecordedRequest[] = []
   const replies: Reply[] = []
   let fallback: Reply | ((request: RecordedRequest) => Reply) = { body: { code: 0, msg: '', data: null } }
-  const server: Server = createServer((req, res) => {
-    const chunks: Buffer[] = []
-    req.on('data', (chunk: Buffer) => chunks.push(chunk))
-    req.on('end', () => {
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204, CORS).end()
-        return
-      }
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1')
-      const recorded: RecordedRequest = {
-        method: req.method ?? '',
-        path: url.pathname,
-        rawQuery: (req.url ?? '').split('?')[1] ?? '',
-        query: Object.fromEntries(url.searchParams),
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      }
-      requests.push(recorded)
-      const reply = replies.shift() ?? (typeof fallback === 'function' ? fallback(recorded) : fallback)
-      const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? null)
-      const type = typeof reply.body === 'string' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8'
-      res.writeHead(reply.status ?? 200, { ...CORS, 'content-type': type, ...reply.headers }).end(text)
-    })
+  // every path is answered from the queue; the test server adds CORS and leaves preflights out
+  const server = await startTestServer({}, (seen, res) => {
+    const recorded: RecordedRequest = {
+      method: seen.method,
+      path: seen.path,
+      rawQuery: seen.url.split('?')[1] ?? '',
+      query: Object.fromEntries(seen.query),
+      headers: seen.headers,
+      body: seen.body,
+    }
+    requests.push(recorded)
+    const reply = replies.shift() ?? (typeof fallback === 'function' ? fallback(recorded) : fallback)
+    const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? null)
+    const type = typeof reply.body === 'string' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8'
+    res.writeHead(reply.status ?? 200, { 'content-type': type, ...reply.headers }).end(text)
   })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: server.origin,
     requests,
     queue: (...more) => void replies.push(...more),
     setDefault: (reply) => void (fallback = reply),
-    close: () => new Promise((resolve) => {
-      server.closeAllConnections()
-      server.close(() => resolve())
-    }),
+    close: () => server.close(),
   }
 }
 

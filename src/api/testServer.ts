@@ -34,7 +34,8 @@ function cors(res: ServerResponse): void {
   res.setHeader('access-control-expose-headers', '*')
 }
 
-export async function startTestServer(routes: Record<string, Handler> = {}): Promise<TestServer> {
+/** @param otherwise answers the paths that `routes` does not name; 404 when not given */
+export async function startTestServer(routes: Record<string, Handler> = {}, otherwise?: Handler): Promise<TestServer> {
   const requests: SeenRequest[] = []
   const table = new Map(Object.entries(routes))
   let waiting: ((r: SeenRequest) => void)[] = []
@@ -60,7 +61,7 @@ export async function startTestServer(routes: Record<string, Handler> = {}): Pro
     const notify = waiting
     waiting = []
     for (const w of notify) w(seen)
-    const handler = table.get(seen.path)
+    const handler = table.get(seen.path) ?? otherwise
     if (!handler) {
       res.statusCode = 404
       res.end('not found')
