@@ -5,6 +5,7 @@ import Foot from './Foot.vue'
 import Upgrade from './Upgrade.vue'
 import { routes } from './routes'
 import { makeViewRig, startRigServer, type ServerRig, type ViewRig } from '@/views/common/viewRig'
+import { until } from '@/views/common/viewTesting'
 
 let srv: ServerRig
 beforeAll(async () => {
@@ -12,11 +13,6 @@ beforeAll(async () => {
 })
 afterAll(() => srv?.close())
 enableAutoUnmount(afterEach)
-
-const until = (ok: () => boolean) =>
-  vi.waitFor(() => {
-    if (!ok()) throw new Error('not yet')
-  })
 
 async function rootAt(path: string, queue = true): Promise<{ rig: ViewRig; root: ReturnType<typeof mount> }> {
   const rig = await makeViewRig({ routes })

@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import PlayerSong from './PlayerSong.vue'
-import { answerMenus } from '@/views/common/viewTesting'
+import { answerMenus, until } from '@/views/common/viewTesting'
 import { makeViewRig, startRigServer, type ServerRig, type ViewRig } from '@/views/common/viewRig'
 
 // song 1: album, a related playlist, a video and a hymn-book song; song 2: none of them, nor lyrics
@@ -20,11 +20,6 @@ beforeAll(async () => {
 })
 afterAll(() => srv?.close())
 enableAutoUnmount(afterEach)
-
-const until = (ok: () => boolean) =>
-  vi.waitFor(() => {
-    if (!ok()) throw new Error('not yet')
-  })
 
 async function open(rig: ViewRig, index = 0, gepu = true) {
   rig.app.state.setting['gepu-visible'] = gepu ? '1' : '0'

@@ -1,11 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import MiniPlayer from './MiniPlayer.vue'
 import PlayerList from './PlayerList.vue'
 import SetPlayTime from './SetPlayTime.vue'
 import LRC from './LRC.vue'
 import Notation from './Notation.vue'
-import { answerMenus } from '@/views/common/viewTesting'
+import { answerMenus, until } from '@/views/common/viewTesting'
 import { makeViewRig, startRigServer, type ServerRig, type ViewRig } from '@/views/common/viewRig'
 import { saveNames, sheetUrls } from './notationRules'
 
@@ -15,11 +15,6 @@ beforeAll(async () => {
 })
 afterAll(() => srv?.close())
 enableAutoUnmount(afterEach)
-
-const until = (ok: () => boolean) =>
-  vi.waitFor(() => {
-    if (!ok()) throw new Error('not yet')
-  })
 
 async function queued(rig: ViewRig, index = 0) {
   await rig.player.pushListToPlayer0(srv.songs.map((s) => ({ ...s })), index)

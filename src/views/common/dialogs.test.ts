@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import AddToPlaylist from './AddToPlaylist.vue'
 import CreatePlaylist from './CreatePlaylist.vue'
@@ -6,6 +6,7 @@ import DetailText from './DetailText.vue'
 import ShareInfo from './ShareInfo.vue'
 import { PLAYLIST_LIMIT_MESSAGE, showCreatePlaylist, showPlaylist, showShare, showTextDetail } from './dialogs'
 import { makeViewRig, startRigServer, type ServerRig, type ViewRig } from './viewRig'
+import { until } from './viewTesting'
 
 let srv: ServerRig
 beforeAll(async () => {
@@ -13,11 +14,6 @@ beforeAll(async () => {
 })
 afterAll(() => srv?.close())
 enableAutoUnmount(afterEach)
-
-const until = (ok: () => boolean) =>
-  vi.waitFor(() => {
-    if (!ok()) throw new Error('not yet')
-  })
 
 function mountAll(rig: ViewRig) {
   return {

@@ -1,14 +1,13 @@
 // Test rig for views: the real server on 127.0.0.1 with a temporary database, the real App, User,
 // Player and Download stores over it, and a recording in-memory audio output (the page has no sound).
 import { createMemoryHistory, createRouter, type RouteRecordRaw, type Router } from 'vue-router'
-import { defineComponent, h } from 'vue'
 import { authApi } from '@/api/auth'
 import { BaseApi } from '@/api/base'
 import { myApi } from '@/api/my'
 import { zanApi } from '@/api/zan'
 import type { Session, SongRecord } from '@/api/records'
 import { SafeStorage } from '@/app/storage'
-import { NAME, ViewContext } from '@/app/viewContext'
+import { ViewContext } from '@/app/viewContext'
 import { App } from '@/stores/app'
 import { Download } from '@/stores/download'
 import { FileManagerWeb } from '@/stores/fileManagerWeb'
@@ -17,8 +16,8 @@ import { FakeAudioPlayer, MapStorage } from '@/stores/player.fixtures'
 import { User } from '@/stores/user'
 import { startTestServer, type TestServer } from '../../../server/testing'
 import type { Db } from '../../../server/db'
+import { Blank, globalFor } from './viewTesting'
 
-const Blank = defineComponent({ render: () => h('div') })
 const NAMES = ['login', 'album', 'playlist', 'mv', 'my-issues-create']
 
 export interface ServerRig {
@@ -112,7 +111,7 @@ export async function makeViewRig(options: { login?: boolean; routes?: RouteReco
     download,
     toasts: [],
     logins: 0,
-    mountOptions: { global: { plugins: [router], provide: { [NAME as symbol]: context, ...stores } } },
+    mountOptions: globalFor(context, stores),
   }
   context.device.addEventListener('toast', (_n, message: string) => rig.toasts.push(message))
   context.device.addEventListener('copy', (_n, _text: string, answer: (v: boolean) => void) => answer(true))

@@ -1,9 +1,18 @@
 // Helpers for component tests: a real view context over an in-memory router.
 import { createMemoryHistory, createRouter, type RouteRecordRaw, type Router } from 'vue-router'
 import { defineComponent, h } from 'vue'
+import { vi } from 'vitest'
 import { NAME, ViewContext } from '@/app/viewContext'
 
-const Blank = defineComponent({ render: () => h('div') })
+/** A screen that draws nothing. */
+export const Blank = defineComponent({ render: () => h('div') })
+
+/** Waits until `ok` holds (the default wait of vitest's waitFor). */
+export function until(ok: () => boolean): Promise<void> {
+  return vi.waitFor(() => {
+    if (!ok()) throw new Error('not yet')
+  })
+}
 
 /** A router whose every route draws nothing; enough for navigation checks. */
 export function blankRouter(paths: string[] = ['/', '/zan', '/mine']): Router {
