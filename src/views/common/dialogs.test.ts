@@ -61,6 +61,20 @@ describe('playlist picker', () => {
     expect(rig.context.backTriggers).toHaveLength(0)
   })
 
+  it('answers an earlier request with nothing when a second one comes while it is open, and the second with the tap', async () => {
+    const rig = await makeViewRig({ login: true })
+    await rig.user.createPlaylist('晨祷')
+    const { picker } = mountAll(rig)
+    const first = showPlaylist(rig.context)
+    await until(() => picker.findAll('.picker-row').length === 1)
+    const second = showPlaylist(rig.context)
+    expect(await first).toBeUndefined()
+    expect(rig.context.backTriggers).toHaveLength(1)
+    await picker.find('.picker-row').trigger('click')
+    expect((await second)?.name).toBe('晨祷')
+    expect(rig.context.backTriggers).toHaveLength(0)
+  })
+
   it('shows a playlist made from its own new-playlist button at once', async () => {
     const rig = await makeViewRig({ login: true })
     const { picker, create } = mountAll(rig)

@@ -1,0 +1,32 @@
+import type { ViewContext } from '@/app/viewContext'
+import type { Completion } from './dialogs'
+import { useBackClose } from './useBackClose'
+import { useDeviceEvent } from './useDeviceEvent'
+
+/**
+ * A dialog opened by a request on the device manager that carries a completion. Closing it (a
+ * button, the mask or the back button) completes the request with the last `answer`, or with
+ * `nothing`; a second request while it is open completes the first with `nothing`.
+ */
+export function useAnsweredDialog<T>(context: ViewContext, event: string, nothing: T) {
+  let pending: Completion<T> | undefined
+  let chosen = nothing
+  const { visible, open, close } = useBackClose(context, () => {
+    const done = pending
+    const value = chosen
+    pending = undefined
+    chosen = nothing
+    done?.(value)
+  })
+  useDeviceEvent(context, event, (done: Completion<T>) => {
+    pending?.(nothing)
+    pending = done
+    chosen = nothing
+    open()
+  })
+  function answer(value: T): void {
+    chosen = value
+    close()
+  }
+  return { visible, close, answer }
+}
