@@ -16,7 +16,7 @@ import { FakeAudioPlayer, MapStorage } from '@/stores/player.fixtures'
 import { User } from '@/stores/user'
 import { startTestServer, type TestServer } from '../../../server/testing'
 import type { Db } from '../../../server/db'
-import { Blank, globalFor } from './viewTesting'
+import { Blank, collectToasts, globalFor } from './viewTesting'
 
 const NAMES = ['login', 'album', 'playlist', 'mv', 'my-issues-create']
 
@@ -109,11 +109,10 @@ export async function makeViewRig(options: { login?: boolean; routes?: RouteReco
     player,
     audio,
     download,
-    toasts: [],
+    toasts: collectToasts(context),
     logins: 0,
     mountOptions: globalFor(context, stores),
   }
-  context.device.addEventListener('toast', (_n, message: string) => rig.toasts.push(message))
   context.device.addEventListener('copy', (_n, _text: string, answer: (v: boolean) => void) => answer(true))
   user.addEventListener('event-login', () => rig.logins++)
   if (options.login) {

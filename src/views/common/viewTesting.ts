@@ -23,7 +23,7 @@ export function blankRouter(paths: string[] = ['/', '/zan', '/mine']): Router {
   return createRouter({ history: createMemoryHistory(), routes })
 }
 
-/** A view context whose device requests are answered by the given handlers. */
+/** A view context over `router`, with nobody answering its device requests until a test does. */
 export function testContext(router: Router = blankRouter()): ViewContext {
   return new ViewContext(router, undefined)
 }
@@ -48,7 +48,7 @@ export function answerMenus(context: ViewContext, choice: string | ((options: st
   return offered
 }
 
-/** Collects toasts. */
+/** Collects the toasts shown through `context`, in order. */
 export function collectToasts(context: ViewContext): string[] {
   const toasts: string[] = []
   context.device.addEventListener('toast', (_n, message: string) => toasts.push(message))
