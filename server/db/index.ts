@@ -25,6 +25,13 @@ const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }
 const sqliteHandles = new WeakMap<Db, BetterSqlite3.Database>()
 
 /**
+ * Starts the SQL text of a read whose rows come back as arrays of column values,
+ * in the order selected: hot reads skip building an object per row (better-sqlite3's
+ * raw mode) and still go through Kysely's connection, so they wait for open transactions.
+ */
+export const RAW_ROWS = '/* raw rows */'
+
+/**
  * Kysely prepares every query anew; better-sqlite3 statements can be reused, so
  * identical SQL texts (the same query shape) share one prepared statement.
  */
@@ -38,7 +45,9 @@ function withStatementCache(sqlite: BetterSqlite3.Database, limit = 1000): Sqlit
     prepare(text: string) {
       let statement = cache.get(text)
       if (!statement) {
-        statement = sqlite.prepare(text) as unknown as SqliteStatement
+        const prepared = sqlite.prepare(text)
+        if (text.startsWith(RAW_ROWS)) prepared.raw(true)
+        statement = prepared as unknown as SqliteStatement
         if (cache.size >= limit) cache.clear()
         cache.set(text, statement)
       }

@@ -8,7 +8,8 @@ import type {
   SongRecord,
   SongUrlRecord,
 } from '../../../src/api/records'
-import type { Db } from '../../db'
+import { sql, type RawBuilder } from 'kysely'
+import { RAW_ROWS, type Db } from '../../db'
 
 // Loading records by id: one query per kind with its summaries joined in, answered
 // in the order of the ids asked (ids without a visible record are left out).
@@ -29,34 +30,40 @@ export interface SongOptions {
   full?: boolean
 }
 
+type Cell = string | number | null
+
+/**
+ * Rows of `columns` from `from` for the records `ids`, as arrays in the order of the
+ * columns (see `RAW_ROWS`). The ids travel as one JSON parameter, so every page size
+ * shares one prepared statement and each id is a primary-key lookup.
+ */
+async function rawRows(db: Db, columns: string, from: string, ids: readonly number[], extra: RawBuilder<unknown>[] = []): Promise<Cell[][]> {
+  const query = sql<Cell[]>`${sql.raw(`${RAW_ROWS} SELECT ${columns} FROM ${from} WHERE t.id IN (SELECT value FROM json_each(`)}${JSON.stringify(unique(ids))}${sql.raw('))')}${sql.join([sql``, ...extra], sql` AND `)}`
+  return (await query.execute(db)).rows
+}
+
+const AUTHOR_SUMMARY = 'a.id, a.name, a.avatar'
+const authorSummary = (id: Cell, name: Cell, avatar: Cell) =>
+  id == null ? null : { id: id as number, name: (name as string | null) ?? '', avatar: (avatar as string | null) ?? '' }
+
 export async function loadSongs(db: Db, ids: readonly number[], options: SongOptions = {}): Promise<SongRecord[]> {
   if (ids.length === 0) return []
-  const rows = await db
-    .selectFrom('songs as s')
-    .leftJoin('authors as a', 'a.id', 's.author_id')
-    .leftJoin('albums as al', 'al.id', 's.album_id')
-    .select(['s.id', 's.name', 's.url', 's.duration', 's.can_download', 's.created_time'])
-    .select(['a.id as a_id', 'a.name as a_name', 'a.avatar as a_avatar'])
-    .select(['al.id as al_id', 'al.name as al_name', 'al.cover as al_cover', 'al.created_time as al_time'])
-    .$if(options.full === true, (q) => q.select(['s.lyrics', 'al.desc as al_desc', 'a.desc as a_desc']))
-    .where('s.id', 'in', unique(ids))
-    .execute()
+  const columns = `t.id, t.name, t.url, t.duration, t.can_download, ${AUTHOR_SUMMARY}, al.id, al.name, al.cover, al.created_time${options.full ? ', t.lyrics, al.desc, a.desc' : ''}`
+  const rows = await rawRows(db, columns, 'songs t LEFT JOIN authors a ON a.id = t.author_id LEFT JOIN albums al ON al.id = t.album_id', ids)
   const records = rows.map((r): SongRecord => {
-    const row = r as typeof r & { lyrics?: string; al_desc?: string | null; a_desc?: string | null }
     const song: SongRecord = {
-      id: row.id,
-      name: row.name,
-      author: row.a_id == null ? null : { id: row.a_id, name: row.a_name ?? '', avatar: row.a_avatar ?? '' },
-      album:
-        row.al_id == null ? null : { id: row.al_id, name: row.al_name ?? '', cover: row.al_cover ?? '', createdTime: row.al_time ?? 0 },
-      url: row.url,
-      duration: row.duration,
-      canDownload: bool(row.can_download),
+      id: r[0] as number,
+      name: r[1] as string,
+      author: authorSummary(r[5], r[6], r[7]),
+      album: r[8] == null ? null : { id: r[8] as number, name: (r[9] as string | null) ?? '', cover: (r[10] as string | null) ?? '', createdTime: (r[11] as number | null) ?? 0 },
+      url: r[2] as string,
+      duration: r[3] as number,
+      canDownload: bool(r[4] as number),
     }
     if (options.full) {
-      song.lyrics = row.lyrics ?? ''
-      if (song.album) song.album.desc = row.al_desc ?? ''
-      if (song.author) Object.assign(song.author, { desc: row.a_desc ?? '' })
+      song.lyrics = (r[12] as string | null) ?? ''
+      if (song.album) song.album.desc = (r[13] as string | null) ?? ''
+      if (song.author) Object.assign(song.author, { desc: (r[14] as string | null) ?? '' })
     }
     return song
   })
@@ -71,26 +78,25 @@ export async function loadSongUrls(db: Db, ids: readonly number[]): Promise<Song
 
 export async function loadAlbums(db: Db, ids: readonly number[]): Promise<AlbumRecord[]> {
   if (ids.length === 0) return []
-  const rows = await db
-    .selectFrom('albums as al')
-    .leftJoin('authors as a', 'a.id', 'al.author_id')
-    .select(['al.id', 'al.name', 'al.cover', 'al.desc', 'al.song_count', 'al.created_time', 'al.style', 'al.language', 'al.scene'])
-    .select(['a.id as a_id', 'a.name as a_name', 'a.avatar as a_avatar'])
-    .where('al.id', 'in', unique(ids))
-    .execute()
+  const rows = await rawRows(
+    db,
+    `t.id, t.name, t.cover, t.desc, t.song_count, t.created_time, t.style, t.language, t.scene, ${AUTHOR_SUMMARY}`,
+    'albums t LEFT JOIN authors a ON a.id = t.author_id',
+    ids,
+  )
   return inOrder(
     ids,
     rows.map((r) => ({
-      id: r.id,
-      name: r.name,
-      cover: r.cover,
-      desc: r.desc,
-      author: r.a_id == null ? null : { id: r.a_id, name: r.a_name ?? '', avatar: r.a_avatar ?? '' },
-      songCount: r.song_count,
-      createdTime: r.created_time,
-      style: r.style,
-      language: r.language,
-      scene: r.scene,
+      id: r[0] as number,
+      name: r[1] as string,
+      cover: r[2] as string,
+      desc: r[3] as string,
+      author: authorSummary(r[9], r[10], r[11]),
+      songCount: r[4] as number,
+      createdTime: r[5] as number,
+      style: r[6] as number,
+      language: r[7] as number,
+      scene: r[8] as number,
     })),
   )
 }
@@ -98,40 +104,42 @@ export async function loadAlbums(db: Db, ids: readonly number[]): Promise<AlbumR
 /** Playlists visible to `viewer`: public ones, and the viewer's own. */
 export async function loadPlaylists(db: Db, ids: readonly number[], viewer: number | null): Promise<PlaylistRecord[]> {
   if (ids.length === 0) return []
-  const rows = await db
-    .selectFrom('playlists')
-    .selectAll()
-    .where('id', 'in', unique(ids))
-    .where((eb) => (viewer == null ? eb('enabled', '=', 1) : eb.or([eb('enabled', '=', 1), eb('owner_id', '=', viewer)])))
-    .execute()
+  // "+": the flag must not take the index of enabled playlists instead of the ids' own lookups.
+  const visible = viewer == null ? sql`+t.enabled = 1` : sql`(+t.enabled = 1 OR t.owner_id = ${viewer})`
+  const rows = await rawRows(
+    db,
+    't.id, t.name, t.cover, t.desc, t.owner_id, t.owner_name, t.enabled, t.song_count, t.style, t.language, t.scene, t.created_time, t.update_time',
+    'playlists t',
+    ids,
+    [visible],
+  )
   return inOrder(
     ids,
     rows.map((r) => ({
-      id: r.id,
-      name: r.name,
-      cover: r.cover,
-      desc: r.desc,
-      ownerId: r.owner_id,
-      ownerName: r.owner_name,
-      enabled: bool(r.enabled),
-      songCount: r.song_count,
-      style: r.style,
-      language: r.language,
-      scene: r.scene,
-      createdTime: r.created_time,
-      updateTime: r.update_time,
+      id: r[0] as number,
+      name: r[1] as string,
+      cover: r[2] as string,
+      desc: r[3] as string,
+      ownerId: r[4] as number,
+      ownerName: r[5] as string,
+      enabled: bool(r[6] as number),
+      songCount: r[7] as number,
+      style: r[8] as number,
+      language: r[9] as number,
+      scene: r[10] as number,
+      createdTime: r[11] as number,
+      updateTime: r[12] as number,
     })),
   )
 }
 
 export async function loadAuthors(db: Db, ids: readonly number[]): Promise<AuthorRecord[]> {
   if (ids.length === 0) return []
-  const rows = await db
-    .selectFrom('authors')
-    .select(['id', 'name', 'avatar', 'desc', 'region', 'type'])
-    .where('id', 'in', unique(ids))
-    .execute()
-  return inOrder(ids, rows)
+  const rows = await rawRows(db, 't.id, t.name, t.avatar, t.desc, t.region, t.type', 'authors t', ids)
+  return inOrder(
+    ids,
+    rows.map((r) => ({ id: r[0] as number, name: r[1] as string, avatar: r[2] as string, desc: r[3] as string, region: r[4] as number, type: r[5] as number })),
+  )
 }
 
 export async function loadMvs(db: Db, ids: readonly number[]): Promise<MvRecord[]> {
