@@ -1,5 +1,4 @@
 import compress from '@fastify/compress'
-import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { join, resolve } from 'node:path'
 import { loadConfig, type ServerConfig } from './config'
@@ -58,7 +57,6 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     const path = request.url.split('?')[0]
     void reply.code(404).send(fail(path.startsWith('/api/') ? `接口不存在：${request.method} ${path}` : '文件不存在'))
   })
-  await app.register(rateLimit, { global: false })
   await app.register(sessionPlugin)
   await app.register(corsPlugin)
   await app.register(mediaPlugin, { dataDir: config.dataDir })
