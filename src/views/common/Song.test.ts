@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { BaseApi } from '@/api/base'
 import { zanApi } from '@/api/zan'
 import Song from './Song.vue'
 import { songMenu } from './songMenu'
-import { answerMenus } from './viewTesting'
+import { answerMenus, until } from './viewTesting'
 import { makeViewRig, startRigServer, type ServerRig, type ViewRig } from './viewRig'
 
 let srv: ServerRig
@@ -118,3 +119,28 @@ async function vi_wait(ok: () => boolean): Promise<void> {
     if (!ok()) throw new Error('not yet')
   })
 }
+
+describe('Song row heart', () => {
+  it('stays hollow, shows the server message and leaves no unhandled failure when the server refuses the favourite', async () => {
+    const rig = await makeViewRig({ login: true })
+    const messages: string[] = []
+    const saved = BaseApi.catchError
+    BaseApi.catchError = (message) => messages.push(message)
+    const unhandled: unknown[] = []
+    const onUnhandled = (reason: unknown) => unhandled.push(reason)
+    process.on('unhandledRejection', onUnhandled)
+    try {
+      // a song the catalogue no longer has
+      const row = mount(Song, { ...rig.mountOptions, props: { song: { ...srv.songs[0], id: 987_654 } } })
+      await row.get('[aria-label="收藏"]').trigger('click')
+      await until(() => messages.length > 0)
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      expect(unhandled).toEqual([])
+      expect(row.get('[aria-pressed]').attributes('aria-pressed')).toBe('false')
+      expect(rig.user.state.favorites.some((f) => f.target === 987_654)).toBe(false)
+    } finally {
+      process.off('unhandledRejection', onUnhandled)
+      BaseApi.catchError = saved
+    }
+  })
+})

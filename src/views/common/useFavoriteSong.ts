@@ -12,8 +12,9 @@ export function useFavoriteSong(song: () => SongRecord | undefined | null): { fa
   function toggleFavorite(): void {
     const s = song()
     if (!s) return
-    if (favorite.value) void user.removeFavorite('song', s.id)
-    else void user.addFavorite('song', s.id)
+    const change = favorite.value ? user.removeFavorite('song', s.id) : user.addFavorite('song', s.id)
+    // a refusal (a song gone from the catalogue, no network) was shown by the API layer; the heart stays as it was
+    change.catch(() => {})
   }
   return { favorite, toggleFavorite }
 }
