@@ -96,6 +96,31 @@ describe('queue panel', () => {
     await until(() => rig.player.state.playlist.length === 3)
   })
 
+  it('says "下载失败" when the file manager refuses a row’s download (the web build), after the mobile-data question', async () => {
+    const rig = await makeViewRig({ login: true })
+    await queued(rig)
+    const questions: string[] = []
+    rig.context.device.addEventListener('confirm', (_n, request: { message: string }, answer: (v: boolean) => void) => {
+      questions.push(request.message)
+      // the cancel button of that question is the one that allows mobile data
+      answer(false)
+    })
+    const unhandled: unknown[] = []
+    const onUnhandled = (reason: unknown) => unhandled.push(reason)
+    process.on('unhandledRejection', onUnhandled)
+    try {
+      const panel = mount(PlayerList, { ...rig.mountOptions })
+      await panel.findAll('button[aria-label="下载"]')[0].trigger('click')
+      await until(() => rig.toasts.includes('下载失败'))
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      expect(questions).toHaveLength(1)
+      expect(rig.toasts).not.toContain('已加入下载')
+      expect(unhandled).toEqual([])
+    } finally {
+      process.off('unhandledRejection', onUnhandled)
+    }
+  })
+
   it('scrolls the current row into view when it opens', async () => {
     const rig = await makeViewRig()
     await queued(rig, 3)
