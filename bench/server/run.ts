@@ -46,20 +46,27 @@ interface Scenario {
   name: string
   /** Paths to cycle through (the requests of a real app vary). */
   paths: string[]
+  /** The p99 target in ms. */
+  p99: number
 }
+
+/** The least share of the baseline's req/s a catalogue read is to reach. */
+const SHARE_TARGET = 0.5
 
 const random = (n: number) => 1 + Math.floor(Math.random() * n)
 
 const scenarios = (songs: number): Scenario[] => [
-  { name: 'songs page of 40, sort playM', paths: Array.from({ length: 50 }, (_, page) => `/api/app/songs?page=${page}&size=40&sort=playM&_app=bench&_cvr=1`) },
-  { name: 'home', paths: ['/api/app/home?_app=bench&_cvr=1'] },
+  { name: 'songs page of 40, sort playM', paths: Array.from({ length: 50 }, (_, page) => `/api/app/songs?page=${page}&size=40&sort=playM&_app=bench&_cvr=1`), p99: 10 },
+  { name: 'home', paths: ['/api/app/home?_app=bench&_cvr=1'], p99: 10 },
   {
     name: 'resourcesByIds, 20 songs',
     paths: Array.from({ length: 200 }, () => `/api/app/resourcesByIds?type=song&ids=${Array.from({ length: 20 }, () => random(songs)).join(',')}`),
+    p99: 10,
   },
   {
     name: 'name search',
     paths: SEARCH_TERMS.flatMap((term) => [0, 1, 2].map((page) => `/api/app/songs?page=${page}&size=40&name=${encodeURIComponent(term)}`)),
+    p99: 20,
   },
 ]
 
@@ -92,6 +99,7 @@ async function main(): Promise<void> {
   }
   const before = await measureBaseline()
   const rows: string[][] = []
+  const results: { rps: number; p99: number; target: number }[] = []
   for (const cache of ['on', 'off']) {
     const server = await start(
       ['server/server.ts'],
@@ -100,21 +108,30 @@ async function main(): Promise<void> {
     )
     for (const scenario of scenarios(counts.songs)) {
       const r = await drive(server.port, scenario.paths)
-      rows.push([`${scenario.name} (read cache ${cache})`, r.rps.toFixed(0), String(r.p99), '', String(r.errors)])
+      rows.push([`${scenario.name} (read cache ${cache})`, r.rps.toFixed(0), String(r.p99), '', String(r.errors), ''])
+      results.push({ ...r, target: scenario.p99 })
     }
     await stop(server)
   }
   const after = await measureBaseline()
   const base = (before.rps + after.rps) / 2
-  for (const row of rows) row[3] = `${((Number(row[1]) / base) * 100).toFixed(0)} %`
+  rows.forEach((row, i) => {
+    const { rps, p99, target } = results[i]
+    row[3] = `${((rps / base) * 100).toFixed(0)} %`
+    const missed = [rps / base < SHARE_TARGET ? 'share' : '', p99 > target ? `p99>${target}` : ''].filter(Boolean)
+    row[5] = missed.length ? `missed: ${missed.join(', ')}` : 'met'
+  })
   console.log(`baseline (node:http + one indexed query): ${before.rps.toFixed(0)} req/s before, ${after.rps.toFixed(0)} after; p99 ${before.p99} / ${after.p99} ms`)
   const pageRps = (before.page.rps + after.page.rps) / 2
   console.log(`reference (node:http sending a ready page of 40 songs): ${pageRps.toFixed(0)} req/s (${((pageRps / base) * 100).toFixed(0)} % of the baseline), p99 ${before.page.p99} / ${after.page.p99} ms`)
-  const widths = [44, 10, 9, 10, 7]
-  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' ')
-  console.log(line(['scenario', 'req/s', 'p99 ms', 'of base', 'errors']))
+  const widths = [44, 10, 9, 10, 7, 0]
+  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : i === 5 ? `  ${c}` : c.padStart(widths[i]))).join(' ')
+  console.log(line(['scenario', 'req/s', 'p99 ms', 'of base', 'errors', 'targets']))
   for (const row of rows) console.log(line(row))
-  console.log('targets: catalogue reads >= 50 % of the baseline, p99 <= 10 ms; name search p99 <= 20 ms')
+  console.log(`targets: catalogue reads >= ${SHARE_TARGET * 100} % of the baseline, p99 <= 10 ms; name search p99 <= 20 ms`)
+  // A p99 target below the baseline's own p99 cannot be met by anything doing more than it.
+  const baseP99 = Math.max(before.p99, after.p99)
+  if (baseP99 > 10) console.log(`note: the baseline's own p99 here is ${baseP99} ms (above the 10 ms target) at ${CONNECTIONS} connections`)
   if (rows.some((row) => row[4] !== '0')) {
     console.error('some requests failed: the figures above do not measure the catalogue')
     process.exitCode = 1
