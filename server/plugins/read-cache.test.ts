@@ -3,16 +3,14 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { recordPlay } from '../repos/events'
 import { get } from '../routes/app/client'
-import { seedFixture, type Fixture } from '../routes/app/fixture'
-import { startTestServer, type TestServer } from '../testing'
+import { startFixtureServer, type Fixture } from '../routes/app/fixture'
+import type { TestServer } from '../testing'
 
 let server: TestServer
 let fx: Fixture
 
 beforeAll(async () => {
-  let seeded: Promise<Fixture> | undefined
-  server = await startTestServer({ seed: async (db) => void (fx = await (seeded = seedFixture(db))) })
-  await seeded
+  ;({ server, fx } = await startFixtureServer())
 })
 
 afterAll(async () => {
@@ -65,11 +63,10 @@ describe('counters in cached answers', () => {
   it('takes new plays into sorted lists once the refresh interval has passed, and catalogue changes at once', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date(2026, 5, 15, 12))
-    let songs: number[] = []
-    const paced = await startTestServer({
-      config: { statsRefreshMs: 30_000 },
-      seed: async (db) => void (songs = (await seedFixture(db)).songs),
-    })
+    const {
+      server: paced,
+      fx: { songs },
+    } = await startFixtureServer({ config: { statsRefreshMs: 30_000 } })
     try {
       const top = async () => (await get(paced, '/api/app/songs', { page: 0, size: 1, sort: 'playM' })).data.list[0].id
       const before = await top()

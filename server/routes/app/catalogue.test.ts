@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startTestServer, type TestServer } from '../../testing'
+import type { TestServer } from '../../testing'
 import { get } from './client'
-import { FIXTURE_NOW, SONG_NAMES, seedFixture, type Fixture } from './fixture'
+import { FIXTURE_NOW, SONG_NAMES, startFixtureServer, type Fixture } from './fixture'
 
 let server: TestServer
 let fx: Fixture
@@ -10,9 +10,7 @@ beforeAll(async () => {
   // Period sorts read the clock: pretend it is mid-June 2026, as the fixture's events assume.
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(FIXTURE_NOW)
-  let seeded: Promise<Fixture> | undefined
-  server = await startTestServer({ seed: async (db) => void (fx = await (seeded = seedFixture(db))) })
-  await seeded
+  ;({ server, fx } = await startFixtureServer())
 })
 
 afterAll(async () => {

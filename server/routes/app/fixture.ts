@@ -1,5 +1,6 @@
 import type { Db } from '../../db'
 import { recordEvents, type EventTarget } from '../../repos/events'
+import { startTestServer, type TestServer, type TestServerOptions } from '../../testing'
 
 // A small catalogue for the catalogue tests: a few of each kind, names with Chinese,
 // Latin and SQL metacharacters, a private playlist, and events spread over months.
@@ -127,4 +128,12 @@ export async function seedFixture(db: Db): Promise<Fixture> {
   await recordEvents(db, 'play', times(3, 'album', albums[1]), null, at(2026, 6, 3))
   await recordEvents(db, 'play', times(2, 'author', authors[2]), null, at(2026, 6, 3))
   return { tags, authors, albums, songs, publicPlaylist, recommendedPlaylist, mvs, books, bookSongs }
+}
+
+/** The real server on a fresh temporary database with this catalogue seeded into it. */
+export async function startFixtureServer(options: Omit<TestServerOptions, 'seed'> = {}): Promise<{ server: TestServer; fx: Fixture }> {
+  let fx: Fixture | undefined
+  const server = await startTestServer({ ...options, seed: async (db) => void (fx = await seedFixture(db)) })
+  if (!fx) throw new Error('the fixture was not seeded')
+  return { server, fx }
 }

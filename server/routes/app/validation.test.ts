@@ -1,15 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../../testing'
+import type { TestServer } from '../../testing'
 import { get } from './client'
-import { seedFixture, type Fixture } from './fixture'
+import { startFixtureServer, type Fixture } from './fixture'
 
 let server: TestServer
 let fx: Fixture
 
 beforeAll(async () => {
-  let seeded: Promise<Fixture> | undefined
-  server = await startTestServer({ seed: async (db) => void (fx = await (seeded = seedFixture(db))) })
-  await seeded
+  ;({ server, fx } = await startFixtureServer())
 })
 
 afterAll(async () => {
