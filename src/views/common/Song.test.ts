@@ -59,7 +59,7 @@ describe('Song row', () => {
     expect(row.find('[aria-label="已下载"]').exists()).toBe(true)
     expect(row.find('button[aria-label="下载"]').exists()).toBe(false)
     await row.get('[aria-label="更多"]').trigger('click')
-    await vi_wait(() => offered.length === 1)
+    await until(() => offered.length === 1)
     expect(offered[0]).not.toContain('下载')
     await flushPromises()
     expect(rig.toasts).toEqual([])
@@ -75,17 +75,17 @@ describe('Song row', () => {
     const rig = await makeViewRig({ login: true })
     const row = mount(Song, { ...rig.mountOptions, props: { song: srv.songs[3] } })
     await row.get('[aria-label="收藏"]').trigger('click')
-    await vi_wait(() => rig.user.isFavorite('song', srv.songs[3].id))
+    await until(() => rig.user.isFavorite('song', srv.songs[3].id))
     expect(row.find('[aria-label="取消收藏"]').exists()).toBe(true)
     await row.get('[aria-label="取消收藏"]').trigger('click')
-    await vi_wait(() => !rig.user.isFavorite('song', srv.songs[3].id))
+    await until(() => !rig.user.isFavorite('song', srv.songs[3].id))
   })
 
   it('asks for a login when someone signed out taps the heart', async () => {
     const rig = await makeViewRig()
     const row = mount(Song, { ...rig.mountOptions, props: { song: srv.songs[0] } })
     await row.get('[aria-label="收藏"]').trigger('click')
-    await vi_wait(() => rig.logins === 1)
+    await until(() => rig.logins === 1)
   })
 
   it('adds the song to the playlist picked from the menu and says so', async () => {
@@ -95,9 +95,38 @@ describe('Song row', () => {
     rig.context.device.addEventListener('event-playlist-select', (_n, done: (p: unknown) => void) => done(created))
     const row = mount(Song, { ...rig.mountOptions, props: { song: srv.songs[1] } })
     await row.get('[aria-label="更多"]').trigger('click')
-    await vi_wait(() => rig.toasts.includes('加入成功'))
+    await until(() => rig.toasts.includes('加入成功'))
     const songs = await zanApi.getPlaylistSongs(created.id)
     expect(songs.map((s) => s.id)).toEqual([srv.songs[1].id])
+  })
+
+  it('says nothing of success and leaves no unhandled failure when the server refuses the song for the playlist', async () => {
+    const rig = await makeViewRig({ login: true })
+    const created = await rig.user.createPlaylist('晚祷')
+    const messages: string[] = []
+    const saved = BaseApi.catchError
+    BaseApi.catchError = (message) => messages.push(message)
+    const unhandled: unknown[] = []
+    const onUnhandled = (reason: unknown) => unhandled.push(reason)
+    process.on('unhandledRejection', onUnhandled)
+    try {
+      answerMenus(rig.context, '加入我的歌单')
+      rig.context.device.addEventListener('event-playlist-select', (_n, done: (p: unknown) => void) => done(created))
+      // a song the catalogue no longer has
+      const row = mount(Song, { ...rig.mountOptions, props: { song: { ...srv.songs[1], id: 987_654 } } })
+      const errors: unknown[] = []
+      row.vm.$.appContext.config.errorHandler = (error) => void errors.push(error)
+      await row.get('[aria-label="更多"]').trigger('click')
+      await until(() => messages.length > 0)
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      expect(rig.toasts).not.toContain('加入成功')
+      expect(unhandled).toEqual([])
+      expect(errors).toEqual([])
+      expect(await zanApi.getPlaylistSongs(created.id)).toEqual([])
+    } finally {
+      process.off('unhandledRejection', onUnhandled)
+      BaseApi.catchError = saved
+    }
   })
 
   it.each([
@@ -108,17 +137,10 @@ describe('Song row', () => {
     answerMenus(rig.context, choice)
     const row = mount(Song, { ...rig.mountOptions, props: { song: srv.songs[0], inPlaylist: true, options: ['分享歌曲'] } })
     await row.get('[aria-label="更多"]').trigger('click')
-    await vi_wait(() => (row.emitted(event)?.length ?? 0) > 0)
+    await until(() => (row.emitted(event)?.length ?? 0) > 0)
     expect(row.emitted(event)![0]).toEqual(args)
   })
 })
-
-async function vi_wait(ok: () => boolean): Promise<void> {
-  const { vi } = await import('vitest')
-  await vi.waitFor(() => {
-    if (!ok()) throw new Error('not yet')
-  })
-}
 
 describe('Song row heart', () => {
   it('stays hollow, shows the server message and leaves no unhandled failure when the server refuses the favourite', async () => {
