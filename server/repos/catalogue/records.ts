@@ -11,8 +11,8 @@ import type {
 import { sql, type RawBuilder } from 'kysely'
 import { RAW_ROWS, type Db } from '../../db'
 
-// Loading records by id: one query per kind with its summaries joined in, answered
-// in the order of the ids asked (ids without a visible record are left out).
+// Loading records by id: one prepared query per kind with its summaries joined in,
+// answered in the order of the ids asked (ids without a visible record are left out).
 
 function inOrder<T extends { id: number }>(ids: readonly number[], rows: T[]): T[] {
   const byId = new Map(rows.map((r) => [r.id, r]))
@@ -72,8 +72,11 @@ export async function loadSongs(db: Db, ids: readonly number[], options: SongOpt
 
 export async function loadSongUrls(db: Db, ids: readonly number[]): Promise<SongUrlRecord[]> {
   if (ids.length === 0) return []
-  const rows = await db.selectFrom('songs').select(['id', 'url']).where('id', 'in', unique(ids)).execute()
-  return inOrder(ids, rows)
+  const rows = await rawRows(db, 't.id, t.url', 'songs t', ids)
+  return inOrder(
+    ids,
+    rows.map((r) => ({ id: r[0] as number, url: r[1] as string })),
+  )
 }
 
 export async function loadAlbums(db: Db, ids: readonly number[]): Promise<AlbumRecord[]> {
@@ -144,62 +147,63 @@ export async function loadAuthors(db: Db, ids: readonly number[]): Promise<Autho
 
 export async function loadMvs(db: Db, ids: readonly number[]): Promise<MvRecord[]> {
   if (ids.length === 0) return []
-  const rows = await db
-    .selectFrom('mvs as m')
-    .leftJoin('authors as a', 'a.id', 'm.author_id')
-    .select(['m.id', 'm.name', 'm.cover', 'm.url', 'm.duration', 'm.detail', 'm.song_id', 'm.type', 'm.created_time'])
-    .select(['a.id as a_id', 'a.name as a_name', 'a.avatar as a_avatar'])
-    .where('m.id', 'in', unique(ids))
-    .execute()
+  const rows = await rawRows(
+    db,
+    `t.id, t.name, t.cover, t.url, t.duration, t.detail, t.song_id, t.type, t.created_time, ${AUTHOR_SUMMARY}`,
+    'mvs t LEFT JOIN authors a ON a.id = t.author_id',
+    ids,
+  )
   return inOrder(
     ids,
     rows.map((r) => ({
-      id: r.id,
-      name: r.name,
-      cover: r.cover,
-      url: r.url,
-      duration: r.duration,
-      author: r.a_id == null ? null : { id: r.a_id, name: r.a_name ?? '', avatar: r.a_avatar ?? '' },
-      detail: r.detail,
-      songId: r.song_id ?? 0,
-      type: r.type,
-      createdTime: r.created_time,
+      id: r[0] as number,
+      name: r[1] as string,
+      cover: r[2] as string,
+      url: r[3] as string,
+      duration: r[4] as number,
+      author: authorSummary(r[9], r[10], r[11]),
+      detail: r[5] as string,
+      songId: (r[6] as number | null) ?? 0,
+      type: r[7] as number,
+      createdTime: r[8] as number,
     })),
   )
 }
 
 export async function loadBooks(db: Db, ids: readonly number[]): Promise<BookRecord[]> {
   if (ids.length === 0) return []
-  const rows = await db
-    .selectFrom('books')
-    .select(['id', 'name', 'cover', 'desc', 'song_count', 'created_time'])
-    .where('id', 'in', unique(ids))
-    .execute()
+  const rows = await rawRows(db, 't.id, t.name, t.cover, t.desc, t.song_count, t.created_time', 'books t', ids)
   return inOrder(
     ids,
-    rows.map((r) => ({ id: r.id, name: r.name, cover: r.cover, desc: r.desc, songCount: r.song_count, createdTime: r.created_time })),
+    rows.map((r) => ({
+      id: r[0] as number,
+      name: r[1] as string,
+      cover: r[2] as string,
+      desc: r[3] as string,
+      songCount: r[4] as number,
+      createdTime: r[5] as number,
+    })),
   )
 }
 
 export async function loadBookSongs(db: Db, ids: readonly number[]): Promise<BookSongRecord[]> {
   if (ids.length === 0) return []
-  const rows = await db
-    .selectFrom('book_songs as bs')
-    .innerJoin('books as b', 'b.id', 'bs.book_id')
-    .select(['bs.id', 'bs.name', 'bs.priority', 'bs.content', 'bs.song_id', 'bs.type'])
-    .select(['b.id as b_id', 'b.name as b_name', 'b.cover as b_cover'])
-    .where('bs.id', 'in', unique(ids))
-    .execute()
+  const rows = await rawRows(
+    db,
+    't.id, t.name, t.priority, t.content, t.song_id, t.type, b.id, b.name, b.cover',
+    'book_songs t JOIN books b ON b.id = t.book_id',
+    ids,
+  )
   return inOrder(
     ids,
     rows.map((r) => ({
-      id: r.id,
-      name: r.name,
-      priority: r.priority,
-      content: r.content,
-      songId: r.song_id,
-      book: { id: r.b_id, name: r.b_name, cover: r.b_cover },
-      type: r.type,
+      id: r[0] as number,
+      name: r[1] as string,
+      priority: r[2] as number,
+      content: r[3] as string,
+      songId: r[4] as number,
+      book: { id: r[6] as number, name: r[7] as string, cover: r[8] as string },
+      type: r[5] as number,
     })),
   )
 }
