@@ -83,6 +83,17 @@ describe('root view', () => {
     await until(() => rig.toasts.includes('暂无纯音乐'))
   })
 
+  it('leaves the login request and the pure-music link alone once it is gone', async () => {
+    const { rig, root } = await rootAt('/mine')
+    root.unmount()
+    rig.user.goLogin()
+    expect(rig.context.device.dispatch('event-play-pure-music')).toBe(false)
+    await flushPromises()
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(rig.router.currentRoute.value.name).not.toBe('login')
+    expect(rig.toasts).not.toContain('暂无纯音乐')
+  })
+
   it('shows the queue panel over a mask that closes it through the back trigger', async () => {
     const { rig, root } = await rootAt('/zan')
     rig.player.showPlaylist()
