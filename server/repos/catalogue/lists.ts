@@ -1,6 +1,7 @@
 import { sql, type RawBuilder } from 'kysely'
 import { changeStamp, type Db } from '../../db'
 import type { EventKind, Metric } from '../../db/catalogue-tables'
+import { currentPeriod } from '../events'
 
 export type CatalogueTable = 'songs' | 'albums' | 'playlists' | 'authors' | 'mvs' | 'books' | 'book_songs'
 
@@ -13,6 +14,14 @@ export type ListSort =
   | { by: 'columns'; order: RawBuilder<unknown> }
   | { by: 'stat'; kind: EventKind; metric: Metric; period: string }
   | { by: 'name'; phrase: string }
+
+/** Newest first: the order of most lists without a sort, and of the sort "new". */
+export const NEWEST = sql`t.created_time DESC, t.id DESC`
+
+/** By a counter in the current period ("" all time, "M" this month, "Y" this year). */
+export function statSort(kind: EventKind, metric: Metric, letter: '' | 'M' | 'Y' = ''): ListSort {
+  return { by: 'stat', kind, metric, period: currentPeriod(letter) }
+}
 
 export interface ListSpec {
   table: CatalogueTable
@@ -111,4 +120,10 @@ export async function countOf(db: Db, spec: Pick<ListSpec, 'table' | 'where' | '
   if (cache.size >= 5000) cache.clear()
   cache.set(key, { stamp, n: result.rows[0].n })
   return result.rows[0].n
+}
+
+/** One page of a list with the number of all its records, the page's records read by `read`. */
+export async function listPage<T>(db: Db, spec: ListSpec, read: (ids: number[]) => Promise<T[]>): Promise<{ list: T[]; count: number }> {
+  const [ids, count] = await Promise.all([pageIds(db, spec), countOf(db, spec)])
+  return { list: await read(ids), count }
 }

@@ -2,11 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { BannerGroup, BannerRecord, HomeRecord, ListPage } from '../../../src/api/records'
 import type { Db } from '../../db'
-import type { BannerGroupName, EventKind, Metric } from '../../db/catalogue-tables'
+import type { BannerGroupName, EventKind } from '../../db/catalogue-tables'
 import { ok } from '../../lib/envelope'
-import { countOf, pageIds, type CatalogueTable, type ListSort } from '../../repos/catalogue/lists'
+import { listPage, NEWEST, statSort as stat, type CatalogueTable, type ListSort } from '../../repos/catalogue/lists'
 import * as load from '../../repos/catalogue/records'
-import { currentPeriod } from '../../repos/events'
 
 /** The style tags whose albums the home page shows in its two rows. */
 export const HOME_STYLES = { album402: '经典', album404: '现代' } as const
@@ -53,19 +52,11 @@ interface Section {
   size: number
 }
 
-async function section<T>(db: Db, s: Section, read: (ids: number[]) => Promise<T[]>): Promise<ListPage<T>> {
-  const spec = { table: s.table, where: s.where ?? [], key: s.key, sort: s.sort, page: 0, size: s.size }
-  const [ids, count] = await Promise.all([pageIds(db, spec), countOf(db, spec)])
-  return { list: await read(ids), count }
+function section<T>(db: Db, s: Section, read: (ids: number[]) => Promise<T[]>): Promise<ListPage<T>> {
+  return listPage(db, { table: s.table, where: s.where ?? [], key: s.key, sort: s.sort, page: 0, size: s.size }, read)
 }
 
-const stat = (kind: EventKind, metric: Metric, letter: '' | 'M' | 'Y' = ''): ListSort => ({
-  by: 'stat',
-  kind,
-  metric,
-  period: currentPeriod(letter),
-})
-const NEWEST: ListSort = { by: 'columns', order: sql`t.created_time DESC, t.id DESC` }
+const NEWEST_FIRST: ListSort = { by: 'columns', order: NEWEST }
 
 async function buildHome(db: Db): Promise<HomeRecord> {
   const styles = await db.selectFrom('tags').select(['id', 'name']).where('type', '=', 'style').execute()
@@ -73,7 +64,7 @@ async function buildHome(db: Db): Promise<HomeRecord> {
     const tag = styles.find((t) => t.name === name)
     if (!tag) return { list: [], count: 0 }
     const where = [sql<boolean>`t.style = ${tag.id}`]
-    return section(db, { table: 'albums', kind: 'album', sort: NEWEST, where, key: `style:${tag.id}`, size: 10 }, (ids) =>
+    return section(db, { table: 'albums', kind: 'album', sort: NEWEST_FIRST, where, key: `style:${tag.id}`, size: 10 }, (ids) =>
       load.loadAlbums(db, ids),
     )
   }
@@ -82,7 +73,7 @@ async function buildHome(db: Db): Promise<HomeRecord> {
     styleRow(HOME_STYLES.album402),
     styleRow(HOME_STYLES.album404),
     section(db, { table: 'authors', kind: 'author', sort: stat('author', 'play'), key: '', size: 10 }, (ids) => load.loadAuthors(db, ids)),
-    section(db, { table: 'playlists', kind: 'playlist', sort: NEWEST, where: [sql<boolean>`t.enabled = 1`], key: 'public', size: 6 }, (ids) =>
+    section(db, { table: 'playlists', kind: 'playlist', sort: NEWEST_FIRST, where: [sql<boolean>`t.enabled = 1`], key: 'public', size: 6 }, (ids) =>
       load.loadPlaylists(db, ids, null),
     ),
     section(db, { table: 'songs', kind: 'song', sort: stat('song', 'play', 'M'), key: '', size: 6 }, (ids) => load.loadSongs(db, ids)),

@@ -4,9 +4,8 @@ import type { Db } from '../../db'
 import type { EventKind, Metric } from '../../db/catalogue-tables'
 import { ok } from '../../lib/envelope'
 import { ftsPhrase, nameContains, TRIGRAM_MIN } from '../../lib/search'
-import { countOf, pageIds, type CatalogueTable, type ListSort } from '../../repos/catalogue/lists'
+import { listPage, NEWEST, statSort, type CatalogueTable, type ListSort } from '../../repos/catalogue/lists'
 import * as load from '../../repos/catalogue/records'
-import { currentPeriod } from '../../repos/events'
 import { COUNTER_SORTS, flagSchema, idSchema, nameSchema, pageProperties, tagSchema } from './schemas'
 
 type Query = Record<string, unknown> & { page: number; size: number; sort?: string; name?: string }
@@ -29,15 +28,13 @@ interface ListDefinition {
   load: (db: Db, ids: number[], request: FastifyRequest) => Promise<unknown[]>
 }
 
-const NEWEST = sql`t.created_time DESC, t.id DESC`
-
 /** "new", "hot" (all-time plays) or a counter with its period letter. */
 function sortOf(kind: EventKind, sort: string | undefined, order: RawBuilder<unknown>): ListSort {
   if (!sort) return { by: 'columns', order }
   if (sort === 'new') return { by: 'columns', order: NEWEST }
-  if (sort === 'hot') return { by: 'stat', kind, metric: 'play', period: currentPeriod('') }
+  if (sort === 'hot') return statSort(kind, 'play')
   const letter = sort.endsWith('M') || sort.endsWith('Y') ? (sort.slice(-1) as 'M' | 'Y') : ''
-  return { by: 'stat', kind, metric: (letter ? sort.slice(0, -1) : sort) as Metric, period: currentPeriod(letter) }
+  return statSort(kind, (letter ? sort.slice(0, -1) : sort) as Metric, letter)
 }
 
 const tag = (column: string): Filter => ({ schema: tagSchema, column })
@@ -75,8 +72,7 @@ function register(app: FastifyInstance, def: ListDefinition): void {
       else where.push(nameContains(def.table, query.name))
     }
     const spec = { table: def.table, where, key, sort, page: query.page, size: query.size }
-    const [ids, count] = await Promise.all([pageIds(app.db, spec), countOf(app.db, spec)])
-    return ok({ list: await def.load(app.db, ids, request), count })
+    return ok(await listPage(app.db, spec, (ids) => def.load(app.db, ids, request)))
   })
 }
 
