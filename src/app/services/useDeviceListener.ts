@@ -3,8 +3,8 @@ import type { EventListener } from '@/app/events'
 import { useViewContext } from '@/app/viewContext'
 
 /**
- * Registers a device-manager listener while the service view is mounted. The
- * service layer lives as long as the app, so in the app this means "keep it".
+ * Registers a device-manager listener while the view is mounted: the app-wide services and dialogs
+ * answer their requests this way. They live as long as the app, so in the app this means "keep it".
  */
 export function useDeviceListener(name: string, listener: (...args: any[]) => void): void {
   const { device } = useViewContext()

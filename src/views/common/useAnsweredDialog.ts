@@ -1,7 +1,7 @@
 import type { ViewContext } from '@/app/viewContext'
 import type { Completion } from './dialogs'
 import { useBackClose } from './useBackClose'
-import { useDeviceEvent } from './useDeviceEvent'
+import { useDeviceListener } from '@/app/services/useDeviceListener'
 
 /**
  * A dialog opened by a request on the device manager that carries a completion. Closing it (a
@@ -18,7 +18,7 @@ export function useAnsweredDialog<T>(context: ViewContext, event: string, nothin
     chosen = nothing
     done?.(value)
   })
-  useDeviceEvent(context, event, (done: Completion<T>) => {
+  useDeviceListener(event, (done: Completion<T>) => {
     pending?.(nothing)
     pending = done
     chosen = nothing
