@@ -192,6 +192,17 @@ describe('Player store: other commands', () => {
     expect(rig.reports).toEqual([])
   })
 
+  it.each([
+    [true, [['pause']]],
+    [false, [['play', { offset: 0 }]]],
+  ])('toggles play while playing is %s by telling the player %j', async (playing, calls) => {
+    const rig = makeRig([1, 2])
+    await withQueue(rig, [1, 2], 0)
+    rig.store.state.playing = playing
+    rig.store.togglePlay()
+    expect(rig.player.calls).toEqual(calls)
+  })
+
   it('removes an entry through the player and takes the player\'s queue back', async () => {
     const rig = makeRig([1, 2, 3])
     await withQueue(rig, [1, 2, 3], 2)

@@ -227,6 +227,12 @@ export class Player extends Store<PlayerState> {
     swallow(this.player.pause())
   }
 
+  /** The big play/pause button: pauses while playing, otherwise plays the current song. */
+  togglePlay(): void {
+    if (this.state.playing) this.doPlayerPause()
+    else this.doPlayerPlay()
+  }
+
   doPlayerSkip(seconds: number): void {
     if (Number.isFinite(seconds)) swallow(this.player.seek({ time: Math.max(0, Math.floor(seconds)) }))
   }
