@@ -31,7 +31,24 @@ function heartOf(page: Page, name: string) {
   return page.locator('.song', { has: page.locator('.song-name', { hasText: name }) }).first().locator('[aria-pressed]')
 }
 
-describe('reading sheet music in the song player', () => {
+/** Texts on screen drawn smaller than `px`, with their class, so that a failure names them. */
+function printBelow(page: Page, px: number): Promise<string[]> {
+  return page.evaluate((limit) => {
+    const small = new Set<string>()
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const el = node.parentElement
+      if (!el || !node.textContent?.trim()) continue
+      const box = el.getBoundingClientRect()
+      if (box.width === 0 || box.bottom <= 0 || box.top >= innerHeight || box.right <= 0 || box.left >= innerWidth) continue
+      const size = parseFloat(getComputedStyle(el).fontSize)
+      if (size < limit) small.add(`${size}px .${el.className} "${node.textContent.trim().slice(0, 10)}"`)
+    }
+    return [...small]
+  }, px)
+}
+
+describe('reading on a phone: print size and sheet music', () => {
   let browser: Browser
   let context: BrowserContext
   let page: Page
@@ -44,6 +61,17 @@ describe('reading sheet music in the song player', () => {
   afterAll(async () => {
     await context?.close()
     await browser?.close()
+  })
+
+  it('draws no text below 12 px on the hymns tab with the player bar, nor on the song page of the song player', async () => {
+    await page.locator('.song .song-main').first().click()
+    await page.locator('.mini').waitFor()
+    expect(await printBelow(page, 12)).toEqual([])
+    await page.getByRole('button', { name: '打开播放页' }).click()
+    await page.locator('.ps .sp-tile').first().waitFor()
+    expect(await printBelow(page, 12)).toEqual([])
+    await page.locator('.ps').getByRole('button', { name: '关闭' }).first().click()
+    await page.locator('.ps').waitFor({ state: 'detached' })
   })
 
   it('shows the hymn-book page of a song that has one, loaded, under the tab "歌谱"', async () => {
