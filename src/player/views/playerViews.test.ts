@@ -5,7 +5,7 @@ import PlayerList from './PlayerList.vue'
 import SetPlayTime from './SetPlayTime.vue'
 import LRC from './LRC.vue'
 import Notation from './Notation.vue'
-import { answerMenus, until } from '@/views/common/viewTesting'
+import { answerMenus, recordingFailures, settle, until } from '@/views/common/viewTesting'
 import { makeViewRig, startRigServer, type ServerRig, type ViewRig } from '@/views/common/viewRig'
 import { saveNames, sheetUrls } from './notationRules'
 
@@ -105,20 +105,15 @@ describe('queue panel', () => {
       // the cancel button of that question is the one that allows mobile data
       answer(false)
     })
-    const unhandled: unknown[] = []
-    const onUnhandled = (reason: unknown) => unhandled.push(reason)
-    process.on('unhandledRejection', onUnhandled)
-    try {
+    await recordingFailures(async ({ unhandled }) => {
       const panel = mount(PlayerList, { ...rig.mountOptions })
       await panel.findAll('button[aria-label="下载"]')[0].trigger('click')
       await until(() => rig.toasts.includes('下载失败'))
-      await new Promise((resolve) => setTimeout(resolve, 20))
+      await settle()
       expect(questions).toHaveLength(1)
       expect(rig.toasts).not.toContain('已加入下载')
       expect(unhandled).toEqual([])
-    } finally {
-      process.off('unhandledRejection', onUnhandled)
-    }
+    })
   })
 
   it('scrolls the current row into view when it opens', async () => {

@@ -1,10 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
-import { BaseApi } from '@/api/base'
 import { zanApi } from '@/api/zan'
 import Song from './Song.vue'
 import { songMenu } from './songMenu'
-import { answerMenus, until } from './viewTesting'
+import { answerMenus, recordingFailures, settle, until } from './viewTesting'
 import { makeViewRig, startRigServer, type ServerRig, type ViewRig } from './viewRig'
 
 let srv: ServerRig
@@ -103,13 +102,7 @@ describe('Song row', () => {
   it('says nothing of success and leaves no unhandled failure when the server refuses the song for the playlist', async () => {
     const rig = await makeViewRig({ login: true })
     const created = await rig.user.createPlaylist('晚祷')
-    const messages: string[] = []
-    const saved = BaseApi.catchError
-    BaseApi.catchError = (message) => messages.push(message)
-    const unhandled: unknown[] = []
-    const onUnhandled = (reason: unknown) => unhandled.push(reason)
-    process.on('unhandledRejection', onUnhandled)
-    try {
+    await recordingFailures(async ({ messages, unhandled }) => {
       answerMenus(rig.context, '加入我的歌单')
       rig.context.device.addEventListener('event-playlist-select', (_n, done: (p: unknown) => void) => done(created))
       // a song the catalogue no longer has
@@ -118,15 +111,12 @@ describe('Song row', () => {
       row.vm.$.appContext.config.errorHandler = (error) => void errors.push(error)
       await row.get('[aria-label="更多"]').trigger('click')
       await until(() => messages.length > 0)
-      await new Promise((resolve) => setTimeout(resolve, 20))
+      await settle()
       expect(rig.toasts).not.toContain('加入成功')
       expect(unhandled).toEqual([])
       expect(errors).toEqual([])
       expect(await zanApi.getPlaylistSongs(created.id)).toEqual([])
-    } finally {
-      process.off('unhandledRejection', onUnhandled)
-      BaseApi.catchError = saved
-    }
+    })
   })
 
   it.each([
@@ -145,24 +135,15 @@ describe('Song row', () => {
 describe('Song row heart', () => {
   it('stays hollow, shows the server message and leaves no unhandled failure when the server refuses the favourite', async () => {
     const rig = await makeViewRig({ login: true })
-    const messages: string[] = []
-    const saved = BaseApi.catchError
-    BaseApi.catchError = (message) => messages.push(message)
-    const unhandled: unknown[] = []
-    const onUnhandled = (reason: unknown) => unhandled.push(reason)
-    process.on('unhandledRejection', onUnhandled)
-    try {
+    await recordingFailures(async ({ messages, unhandled }) => {
       // a song the catalogue no longer has
       const row = mount(Song, { ...rig.mountOptions, props: { song: { ...srv.songs[0], id: 987_654 } } })
       await row.get('[aria-label="收藏"]').trigger('click')
       await until(() => messages.length > 0)
-      await new Promise((resolve) => setTimeout(resolve, 20))
+      await settle()
       expect(unhandled).toEqual([])
       expect(row.get('[aria-pressed]').attributes('aria-pressed')).toBe('false')
       expect(rig.user.state.favorites.some((f) => f.target === 987_654)).toBe(false)
-    } finally {
-      process.off('unhandledRejection', onUnhandled)
-      BaseApi.catchError = saved
-    }
+    })
   })
 })

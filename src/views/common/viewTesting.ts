@@ -2,6 +2,7 @@
 import { createMemoryHistory, createRouter, type RouteRecordRaw, type Router } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import { vi } from 'vitest'
+import { BaseApi } from '@/api/base'
 import { NAME, ViewContext } from '@/app/viewContext'
 
 /** A screen that draws nothing. */
@@ -53,4 +54,31 @@ export function collectToasts(context: ViewContext): string[] {
   const toasts: string[] = []
   context.device.addEventListener('toast', (_n, message: string) => toasts.push(message))
   return toasts
+}
+
+export interface Failures {
+  /** Messages the API layer showed, in order. */
+  messages: string[]
+  /** Promise failures that nobody handled. */
+  unhandled: unknown[]
+}
+
+/** Runs `body` while recording the API layer's messages and every promise failure left unhandled. */
+export async function recordingFailures(body: (seen: Failures) => Promise<void>): Promise<void> {
+  const seen: Failures = { messages: [], unhandled: [] }
+  const saved = BaseApi.catchError
+  const onUnhandled = (reason: unknown) => void seen.unhandled.push(reason)
+  BaseApi.catchError = (message) => void seen.messages.push(message)
+  process.on('unhandledRejection', onUnhandled)
+  try {
+    await body(seen)
+  } finally {
+    process.off('unhandledRejection', onUnhandled)
+    BaseApi.catchError = saved
+  }
+}
+
+/** Lets timers and promise callbacks already queued run, so that an unhandled failure has been reported. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 20))
 }
