@@ -59,7 +59,8 @@ async function statPageIds(db: Db, spec: ListSpec & { sort: { by: 'stat' } }): P
   )
   if (ranked.length === size) return ranked
   let rankedTotal = offset + ranked.length
-  if (ranked.length === 0) {
+  // Nothing ranked on the first page means nothing ranked at all; past it, count where the ranked end.
+  if (ranked.length === 0 && offset > 0) {
     const counted = await sql<{ n: number }>`SELECT count(*) AS n FROM stats st JOIN ${t} t ON t.id = st.target
       WHERE st.kind = ${sort.kind} AND st.metric = ${sort.metric} AND st.period = ${sort.period} AND ${where}`.execute(db)
     rankedTotal = counted.rows[0].n

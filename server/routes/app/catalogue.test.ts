@@ -115,6 +115,25 @@ describe('song lists', () => {
   })
 
   it.each([
+    ['/api/app/songs', 'playM', 1],
+    ['/api/app/songs', 'favoriteM', 1],
+    ['/api/app/songs', 'favorite', 2],
+    ['/api/app/songs', 'hot', 4],
+    ['/api/app/albums', 'playM', 1],
+    ['/api/app/books', 'downloadM', 1],
+  ])('walks %s sorted by %s in pages of %i to the same records as one long page', async (path, sort, size) => {
+    const all = (await get(server, path, { page: 0, size: 40, sort })).data
+    const walked: number[] = []
+    for (let page = 0; page <= all.count; page++) {
+      const { data } = await get(server, path, { page, size, sort })
+      expect(data.count).toBe(all.count)
+      expect(data.list.length).toBe(Math.max(0, Math.min(size, all.count - page * size)))
+      walked.push(...data.list.map((r: { id: number }) => r.id))
+    }
+    expect(walked).toEqual(all.list.map((r: { id: number }) => r.id))
+  })
+
+  it.each([
     [{ style: 'modern' }, [1, 4, 7]],
     [{ language: 'english' }, [5, 6, 7, 8, 9]],
     [{ scene: 'worship' }, [0, 1]],
