@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, openPhone } from './browser'
-import { waitForApp } from './appPage'
+import { usePhoneApp } from './appPage'
 import { securityNags } from '../src/stores/userRules'
 
 const DEMO = { account: 'demo', password: 'lumivox123' }
@@ -49,18 +49,10 @@ function printBelow(page: Page, px: number): Promise<string[]> {
 }
 
 describe('reading on a phone: print size and sheet music', () => {
-  let browser: Browser
-  let context: BrowserContext
+  const app = usePhoneApp()
   let page: Page
-
-  beforeAll(async () => {
-    browser = await launchBrowser()
-    ;({ context, page } = await openPhone(browser, inject('baseURL')))
-    await waitForApp(page)
-  })
-  afterAll(async () => {
-    await context?.close()
-    await browser?.close()
+  beforeAll(() => {
+    page = app.page
   })
 
   it('draws no text below 12 px on the hymns tab with the player bar, nor on the song page of the song player', async () => {

@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
-import { launchBrowser, openPhone } from './browser'
-import { playFirstSong, pressBack, waitForApp } from './appPage'
+import { playFirstSong, pressBack, usePhoneApp } from './appPage'
 
 async function decodeQr(page: Page): Promise<string | undefined> {
   const shot = await page.locator('.share-qr').screenshot()
@@ -12,18 +11,10 @@ async function decodeQr(page: Page): Promise<string | undefined> {
 }
 
 describe('sharing a song and the back button', () => {
-  let browser: Browser
-  let context: BrowserContext
+  const app = usePhoneApp()
   let page: Page
-
-  beforeAll(async () => {
-    browser = await launchBrowser()
-    ;({ context, page } = await openPhone(browser, inject('baseURL')))
-    await waitForApp(page)
-  })
-  afterAll(async () => {
-    await context?.close()
-    await browser?.close()
+  beforeAll(() => {
+    page = app.page
   })
 
   it('shows a QR code that decodes to the exact share link of the song, and copies that link', async () => {
@@ -42,7 +33,7 @@ describe('sharing a song and the back button', () => {
     await page.locator('.share-body').waitFor()
     await expect.poll(() => decodeQr(page), { timeout: 5000 }).toBe(link)
     expect(await page.locator('.share-line').innerText()).toBe(`扫描二维码打开“${name}”页面，或者复制链接发给好友。`)
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(inject('baseURL')).origin })
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(inject('baseURL')).origin })
     await page.locator('.share-body button').click()
     await page.getByText('复制成功').waitFor()
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link)

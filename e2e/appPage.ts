@@ -1,4 +1,6 @@
-import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, inject } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, openPhone } from './browser'
 
 /**
  * Records every media element that starts playing, so that a journey can read its clock: the web
@@ -40,4 +42,24 @@ export async function playFirstSong(page: Page): Promise<string> {
   const name = (await row.locator('.song-name').innerText()).trim()
   await row.locator('.song-main').click()
   return name
+}
+
+/**
+ * Opens the app on the hymns tab in one phone-sized page shared by the tests of the
+ * surrounding describe block, and closes the browser after them.
+ */
+export function usePhoneApp(): { readonly page: Page } {
+  let browser: Browser | undefined
+  let context: BrowserContext | undefined
+  const app = {} as { page: Page }
+  beforeAll(async () => {
+    browser = await launchBrowser()
+    ;({ context, page: app.page } = await openPhone(browser, inject('baseURL')))
+    await waitForApp(app.page)
+  })
+  afterAll(async () => {
+    await context?.close()
+    await browser?.close()
+  })
+  return app
 }
