@@ -10,7 +10,7 @@ function setup(duration = 200) {
   const wrapper = mount(
     defineComponent({
       setup() {
-        seek = useDragSeek({ duration: d, skip: (s) => skips.push(s) })
+        seek = useDragSeek({ duration: d, onSkip: (s) => skips.push(s) })
         return () => null
       },
     }),

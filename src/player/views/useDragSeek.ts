@@ -9,7 +9,7 @@ export function barFraction(x: number, left: number, width: number): number {
 export interface UseDragSeekOptions {
   duration: Ref<number>
   /** Receives each seek position in seconds. */
-  skip: (seconds: number) => void
+  onSkip: (seconds: number) => void
   /** @default 1000 */
   period?: number
   /** @default 500 */
@@ -34,7 +34,7 @@ export function useDragSeek(options: UseDragSeekOptions) {
   function flush(): void {
     if (!changed) return
     changed = false
-    options.skip(position.value)
+    options.onSkip(position.value)
   }
 
   function follow(fraction: number): void {
