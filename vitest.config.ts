@@ -2,7 +2,10 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 
-const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
+const alias = {
+  '@': fileURLToPath(new URL('./src', import.meta.url)),
+  '@protocol': fileURLToPath(new URL('./protocol', import.meta.url)),
+}
 
 export default defineConfig({
   test: {
@@ -13,7 +16,7 @@ export default defineConfig({
         test: {
           name: 'app',
           environment: 'happy-dom',
-          include: ['src/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'test/app/**/*.test.ts', 'test/integration/**/*.test.ts'],
           server: { deps: { inline: ['vant'] } },
           testTimeout: 20_000,
         },
@@ -23,7 +26,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'tools/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'tools/**/*.test.ts', 'scripts/**/*.test.ts', 'test/server/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },

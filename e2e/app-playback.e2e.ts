@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, openPhone } from './browser'
-import { currentLine, parseLrc } from '../src/player/views/lrc'
+import { currentLine, parseLrc } from '../src/views/player/lrc'
 import { mediaTime, playFirstSong, pressBack, TRACK_MEDIA, waitForApp } from './appPage'
 
 describe('listening on a phone', () => {

@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process'
 import type { TestProject } from 'vitest/node'
-import { startTestServer, type TestServer } from './server'
+import { startServerProcess, type ServerProcess } from './serverProcess'
 
-let server: TestServer | undefined
+let server: ServerProcess | undefined
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -15,7 +15,7 @@ export async function setup(project: TestProject): Promise<void> {
   if (!process.env.E2E_SKIP_BUILD) {
     execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
   }
-  server = await startTestServer()
+  server = await startServerProcess()
   project.provide('baseURL', server.url)
   project.provide('dataDir', server.dataDir)
 }

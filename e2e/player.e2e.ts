@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import type { PlayerItem, PlayerStatus } from '../src/player/AudioPlayer'
+import type { PlayerItem, PlayerStatus } from '../src/native/AudioPlayer'
 import { launchBrowser } from './browser'
 import { bundleModule, startAudioHarness, type AudioHarness } from './playerHarness'
 

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { Db } from '../server/db'
-import { startTestServer, type TestServer } from '../server/testing'
+import { startInProcessServer, type InProcessServer } from '../test/server/inProcessServer'
 import { launchBrowser } from './browser'
 import { bundleModule } from './playerHarness'
 import { sineWav } from './wav'
@@ -12,7 +12,7 @@ import { sineWav } from './wav'
 // The player store as a user meets it: the real store and web player in Chromium, the real server
 // on 127.0.0.1 with its temporary database, local storage kept across reloads of the page.
 describe('player store against the real server', () => {
-  let server: TestServer
+  let server: InProcessServer
   let browser: Browser
   let distDir: string
   let context: BrowserContext
@@ -33,7 +33,7 @@ describe('player store against the real server', () => {
     writeFileSync(join(distDir, 'store.js'), bundle.code)
     writeFileSync(join(distDir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body><script type="module" src="./store.js"></script></body></html>')
     bundle.cleanup()
-    server = await startTestServer({ seed, config: { distDir } })
+    server = await startInProcessServer({ seed, config: { distDir } })
     songIds = ((await server.db.selectFrom('songs').select('id').orderBy('id').execute()) as { id: number }[]).map((r) => r.id)
     browser = await launchBrowser()
   })

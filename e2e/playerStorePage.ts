@@ -2,7 +2,7 @@
 // real API objects, on a page served by the Lumivox server itself (so the API paths resolve).
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { zanApi } from '@/api/zan'
-import { ViewContext } from '@/app/viewContext'
+import { ViewContext } from '@/core/viewContext'
 import { AudioWebPlayer } from '@/player/AudioWebPlayer'
 import { App } from '@/stores/app'
 import { Player } from '@/stores/player'

@@ -4,7 +4,7 @@
 import { createApp, defineComponent, h, resolveDirective, withDirectives } from 'vue'
 import { RouterView } from 'vue-router'
 import { render } from '@/app/render'
-import { installDevices } from '@/app/natives'
+import { installDevices } from '@/native/natives'
 import RichText from '@/views/common/RichText.vue'
 
 const page = (name: string) =>

@@ -17,7 +17,8 @@ step() {
 }
 
 step lint npx eslint .
-step typecheck npx vue-tsc --noEmit -p tsconfig.json
+step typecheck npm run -s typecheck
+step layers npm run -s check:layers
 step unit npx vitest run --reporter=default --reporter=json --outputFile.json=.reports/unit.json
 step e2e npx vitest run -c vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json=.reports/e2e.json
 

@@ -1,9 +1,9 @@
 // Browser side of the player benchmark: the real player store over the web player, talking to the
 // Lumivox server this page is served from. Loaded only by bench/player/run.ts.
 import { createMemoryHistory, createRouter } from 'vue-router'
-import type { SongRecord } from '@/api/records'
+import type { SongRecord } from '../../protocol'
 import { zanApi } from '@/api/zan'
-import { ViewContext } from '@/app/viewContext'
+import { ViewContext } from '@/core/viewContext'
 import { AudioWebPlayer } from '@/player/AudioWebPlayer'
 import { App } from '@/stores/app'
 import { Player } from '@/stores/player'

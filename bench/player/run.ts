@@ -8,7 +8,7 @@ import { launchBrowser } from '../../e2e/browser'
 import { bundleModule } from '../../e2e/playerHarness'
 import { sineWav } from '../../e2e/wav'
 import type { Db } from '../../server/db'
-import { startTestServer } from '../../server/testing'
+import { startInProcessServer } from '../../test/server/inProcessServer'
 
 const PLAYS = 20
 const CPU_WINDOW_S = process.env.QUICK ? 10 : 60
@@ -41,7 +41,7 @@ async function main(): Promise<void> {
   writeFileSync(join(distDir, 'bench.js'), bundle.code)
   writeFileSync(join(distDir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body><script type="module" src="./bench.js"></script></body></html>')
   bundle.cleanup()
-  const server = await startTestServer({ seed, config: { distDir } })
+  const server = await startInProcessServer({ seed, config: { distDir } })
   const browser = await launchBrowser()
   try {
     const page = await (await browser.newContext()).newPage()

@@ -1,17 +1,17 @@
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../testing'
-import { call, register } from '../routes/auth/test-helpers'
+import { startInProcessServer, type InProcessServer } from '../../test/server/inProcessServer'
+import { call, register } from '../../test/server/authHelpers'
 import { runAdmin } from './commands'
 
 const run = promisify(execFile)
 
-let server: TestServer
+let server: InProcessServer
 let user: { id: number; token: string }
 
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await startInProcessServer()
   user = await register(server, 'member')
 })
 afterAll(async () => server?.close())

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../testing'
+import { startInProcessServer, type InProcessServer } from '../../test/server/inProcessServer'
 import { seedLarge, type LargeCounts } from './large'
 
-let server: TestServer
+let server: InProcessServer
 let counts: LargeCounts
 
 beforeAll(async () => {
-  server = await startTestServer({
+  server = await startInProcessServer({
     seed: async (db) => {
       counts = await seedLarge(db, { songs: 3000, albums: 300, authors: 120, playlists: 40, books: 2, plays: 4000, baseDate: Date.UTC(2026, 11, 20) })
     },

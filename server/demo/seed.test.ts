@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, openDatabase, type Db } from '../db'
 import { verifySecret } from '../repos/accounts-secrets'
-import { startTestServer, type TestServer } from '../testing'
+import { startInProcessServer, type InProcessServer } from '../../test/server/inProcessServer'
 import { DEMO_USER, demoPassword } from './account'
 import { lrcTimes } from './lrc'
 import { readMp3 } from './mp3'
@@ -15,11 +15,11 @@ import { cacheDir, provideMedia } from './media'
 import { runJobs } from './pool'
 
 const BASE = Date.UTC(2026, 11, 20, 4, 0, 0)
-let server: TestServer
+let server: InProcessServer
 let seeded: SeedResult
 
 beforeAll(async () => {
-  server = await startTestServer({
+  server = await startInProcessServer({
     seed: async (db, dataDir) => {
       seeded = await seedDemo(db, dataDir, { baseDate: BASE })
     },

@@ -2,11 +2,11 @@ import BetterSqlite3 from 'better-sqlite3'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { recordPlay } from '../repos/events'
-import { get } from '../routes/app/client'
-import { startFixtureServer, type Fixture } from '../routes/app/fixture'
-import type { TestServer } from '../testing'
+import { get } from '../../test/server/httpClient'
+import { startFixtureServer, type Fixture } from '../../test/server/catalogueFixture'
+import type { InProcessServer } from '../../test/server/inProcessServer'
 
-let server: TestServer
+let server: InProcessServer
 let fx: Fixture
 
 beforeAll(async () => {
@@ -44,7 +44,7 @@ describe('read cache', () => {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ account: 'cacheowner', password: 'secret123' }),
-    }).then((r) => r.json())
+    }).then((r) => r.json() as Promise<{ data: { id: number; token: string } }>)
     const { id, token } = answer.data
     const now = Date.now()
     const row = await server.db

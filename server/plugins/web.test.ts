@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../testing'
+import { startInProcessServer, type InProcessServer } from '../../test/server/inProcessServer'
 
-let server: TestServer
+let server: InProcessServer
 let dist: string
 const audio = Buffer.from(Array.from({ length: 50_000 }, (_, i) => (i * 7) % 256))
 
@@ -16,7 +16,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), `<!doctype html><title>Lumivox</title>${'<!-- padding -->'.repeat(200)}`)
   writeFileSync(join(dist, 'assets', 'index-3f2a9c.js'), `console.log(${JSON.stringify('x'.repeat(5000))})`)
   writeFileSync(join(dist, 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
-  server = await startTestServer({ config: { distDir: dist } })
+  server = await startInProcessServer({ config: { distDir: dist } })
   // Enough tags that the configuration answer is worth compressing.
   await server.db.insertInto('tags').values(Array.from({ length: 60 }, (_, i) => ({ type: 'style', name: `风格${i}` }))).execute()
   mkdirSync(join(server.dataDir, 'media', 'audio'), { recursive: true })

@@ -1,4 +1,4 @@
-import type { Favorite } from '../../src/api/records'
+import type { Favorite } from '../../protocol'
 import type { FavoriteType } from '../db/accounts-tables'
 import { AppError } from '../lib/envelope'
 import { forgetFavorite, recordFavorite } from './events'

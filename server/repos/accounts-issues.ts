@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely'
-import type { Issue, IssueComment } from '../../src/api/records'
+import type { Issue, IssueComment } from '../../protocol'
 import type { IssueCommentsTable, IssuesTable, IssueStatus } from '../db/accounts-tables'
 import { AppError } from '../lib/envelope'
 import type { AccountsDb } from './accounts-db'

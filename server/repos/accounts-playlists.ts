@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely'
-import type { PlaylistRecord } from '../../src/api/records'
+import type { PlaylistRecord } from '../../protocol'
 import type { PlaylistsTable } from '../db/catalogue-tables'
 import { AppError } from '../lib/envelope'
 import type { AccountsDb } from './accounts-db'

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LEGAL_PAGES } from '../demo/settings'
-import { startTestServer, type TestServer } from '../testing'
+import { startInProcessServer, type InProcessServer } from '../../test/server/inProcessServer'
 
-let server: TestServer
+let server: InProcessServer
 
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await startInProcessServer()
 })
 
 afterAll(async () => {

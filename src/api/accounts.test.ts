@@ -3,7 +3,7 @@ import { BaseApi } from './base'
 import { AuthApi } from './auth'
 import { MyApi } from './my'
 import { IssueApi } from './issue'
-import { fail, ok, startRecordingServer, type RecordingServer } from './recordingServer'
+import { fail, ok, startRecordingServer, type RecordingServer } from '../../test/app/recordingServer'
 
 const COMMON = ['_app', '_device', '_version', '_deviceId', '_cvr']
 

@@ -1,4 +1,4 @@
-import { config } from '@/app/config'
+import { config } from '@/core/config'
 import { BaseAppApi } from './base'
 import { pathId } from './params'
 import type {
@@ -13,7 +13,7 @@ import type {
   Session,
   TraceBody,
   UserInfoUpdate,
-} from './records'
+} from '@protocol'
 
 /** Login, registration, password recovery, the own account, public users and usage traces. */
 export class AuthApi extends BaseAppApi {

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { config } from '@/app/config'
+import { config } from '@/core/config'
 import { ApiError, BaseApi, BaseAppApi, parseCacheVersion, sliceRequest, TOKEN_ERROR } from './base'
 import { HttpApi } from './http'
-import { envelope, json, silent, startTestServer, type TestServer } from './testServer'
+import { envelope, json, silent, startScriptedServer, type ScriptedServer } from '../../test/app/scriptedServer'
 
-let server: TestServer
+let server: ScriptedServer
 const hook = vi.fn<(message: string) => void>()
 const waits: number[] = []
 
@@ -15,7 +15,7 @@ class TestApi extends BaseAppApi {
 }
 
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await startScriptedServer()
 })
 afterAll(() => server.close())
 beforeEach(() => {
@@ -37,7 +37,7 @@ afterEach(() => {
 })
 
 /** Answers the given handlers in turn, the last one for every later call. */
-function sequence(...answers: Parameters<TestServer['routes']['set']>[1][]) {
+function sequence(...answers: Parameters<ScriptedServer['routes']['set']>[1][]) {
   let call = 0
   return (req: Parameters<(typeof answers)[number]>[0], res: Parameters<(typeof answers)[number]>[1]) =>
     answers[Math.min(call++, answers.length - 1)](req, res)

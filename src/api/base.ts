@@ -1,4 +1,4 @@
-import { config, pageStorage } from '@/app/config'
+import { config, pageStorage } from '@/core/config'
 import { HttpApi, HttpBody, redirectTarget, type HttpHeaders, type HttpOptions, type HttpQuery, type HttpResponse } from './http'
 
 /** Tries of a GET; other methods are tried once. */

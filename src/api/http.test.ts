@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { HttpAjaxClient, HttpApi, HttpClient, HttpError, HttpForm, parseHeaders, type HttpResponse } from './http'
-import { drop, json, silent, startTestServer, type TestServer } from './testServer'
+import { drop, json, silent, startScriptedServer, type ScriptedServer } from '../../test/app/scriptedServer'
 
-let server: TestServer
+let server: ScriptedServer
 
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await startScriptedServer()
 })
 afterAll(() => server.close())
 afterEach(() => {

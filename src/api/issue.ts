@@ -1,6 +1,6 @@
 import { BaseAppApi } from './base'
 import { pathId } from './params'
-import type { Issue, IssueComment, IssueCommentCreate, IssueCreate, IssueStatus, ListPage } from './records'
+import type { Issue, IssueComment, IssueCommentCreate, IssueCreate, IssueStatus, ListPage } from '@protocol'
 
 type Id = number | string
 

@@ -1,6 +1,6 @@
 import { BaseAppApi } from './base'
 import { pathId } from './params'
-import type { DownloadReport, Favorite, FavoriteType, ListPage, PlaylistRecord, PlaylistUpdate, PlayReport } from './records'
+import type { DownloadReport, Favorite, FavoriteType, ListPage, PlaylistRecord, PlaylistUpdate, PlayReport } from '@protocol'
 
 type Id = number | string
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BaseApi } from './base'
 import { ISSUE_IMAGES, USER_IMAGES, UploadApi } from './upload'
-import { startRecordingServer, type RecordingServer } from './recordingServer'
+import { startRecordingServer, type RecordingServer } from '../../test/app/recordingServer'
 
 let server: RecordingServer
 const saved = { domain: BaseApi.apiDomain, token: BaseApi.token, hook: BaseApi.catchError }

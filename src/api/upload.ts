@@ -1,6 +1,6 @@
 import { BaseApi } from './base'
 import { HttpApi } from './http'
-import type { UploadResult } from './records'
+import type { UploadResult } from '@protocol'
 
 /** Folder of avatars and playlist covers. */
 export const USER_IMAGES = 'images/user/lumivox'

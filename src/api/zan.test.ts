@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BaseApi } from './base'
 import { APPCONFIG_KEY, ZanApi, configMaps } from './zan'
-import { SafeStorage, type StorageLike } from '@/app/storage'
-import { fail, ok, startRecordingServer, type RecordingServer } from './recordingServer'
+import { SafeStorage, type StorageLike } from '@/core/storage'
+import { fail, ok, startRecordingServer, type RecordingServer } from '../../test/app/recordingServer'
 
 const COMMON = ['_app', '_device', '_version', '_deviceId', '_cvr']
 

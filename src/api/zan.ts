@@ -24,8 +24,8 @@ import type {
   SongUrlRecord,
   TagRecord,
   UpgradeAnswer,
-} from './records'
-import { safeStorage, type SafeStorage } from '@/app/storage'
+} from '@protocol'
+import { safeStorage, type SafeStorage } from '@/core/storage'
 import { pathId, textQuery } from './params'
 
 /** Local-storage key of the last configuration read from the server. */

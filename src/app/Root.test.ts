@@ -4,8 +4,8 @@ import Root from './Root.vue'
 import Foot from './Foot.vue'
 import Upgrade from './Upgrade.vue'
 import { routes } from './routes'
-import { makeViewRig, startRigServer, type ServerRig, type ViewRig } from '@/views/common/viewRig'
-import { until } from '@/views/common/viewTesting'
+import { makeViewRig, startRigServer, type ServerRig, type ViewRig } from '../../test/app/viewRig'
+import { until } from '../../test/app/viewTesting'
 
 let srv: ServerRig
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h } from 'vue'
-import { ViewContext } from './viewContext'
+import { ViewContext } from '../core/viewContext'
 import { checkIosApprove, INSTALL_KEY, onBackButton, traceApp } from './appSteps'
 import { activeTab, DEFAULT_FOOT, footEntries } from './footBar'
 

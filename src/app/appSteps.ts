@@ -1,7 +1,7 @@
 // Assembly steps that stand on their own: the install/upgrade trace, review mode and the back button.
 import type { Router } from 'vue-router'
 import type { App } from '@/stores/app'
-import type { ViewContext } from './viewContext'
+import type { ViewContext } from '../core/viewContext'
 import { DEFAULT_FOOT } from './footBar'
 
 /** Preference holding the app version seen at the last start. */

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { AudioPlayer } from '@/player/AudioPlayer'
+import { AudioPlayer } from '@/native/AudioPlayer'
 import { AudioWebPlayer } from '@/player/AudioWebPlayer'
-import { FileManager } from '@/stores/fileManager'
-import { FileManagerWeb } from '@/stores/fileManagerWeb'
+import { FileManager } from '@/native/fileManager'
+import { FileManagerWeb } from '@/native/fileManagerWeb'
 import { chooseOutputs } from './assembly'
 
 describe('choosing the outputs', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { publishSafeArea, SAFE_AREA_CONFIG } from './boot'
-import { Natives, type NativePlugins } from './natives'
+import { Natives, type NativePlugins } from '../native/natives'
 
 describe('before start-up', () => {
   it('publishes the four safe-area insets as CSS variables', () => {

@@ -1,5 +1,5 @@
-import { parseEnv } from './config'
-import { natives, type SafeAreaConfig } from './natives'
+import { parseEnv } from '../core/config'
+import { natives, type SafeAreaConfig } from '../native/natives'
 import { startup } from './startup'
 
 /** Transparent system bars with dark content: the screens draw under them. */

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { BaseApi } from '@/api/base'
-import { drop, json, startTestServer, type Handler, type TestServer } from '@/api/testServer'
+import { drop, json, startScriptedServer, type Handler, type ScriptedServer } from '../../test/app/scriptedServer'
 import {
   checkDomains,
   checkDomains2,
@@ -31,12 +31,12 @@ function b64(text: string): string {
   return Buffer.from(text, 'utf8').toString('base64')
 }
 
-let resolver: TestServer
-let fallbacks: TestServer[]
+let resolver: ScriptedServer
+let fallbacks: ScriptedServer[]
 
 beforeAll(async () => {
-  resolver = await startTestServer()
-  fallbacks = await Promise.all([1, 2, 3, 4].map(() => startTestServer()))
+  resolver = await startScriptedServer()
+  fallbacks = await Promise.all([1, 2, 3, 4].map(() => startScriptedServer()))
 })
 afterAll(async () => {
   await Promise.all([resolver, ...fallbacks].map((s) => s.close()))

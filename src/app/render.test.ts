@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, inject, nextTick, ref, withDirectives, type App as VueApp } from 'vue'
 import { RouterView } from 'vue-router'
-import { NAME } from './viewContext'
+import { NAME } from '../core/viewContext'
 import { bgDirective, fixDocument, render } from './render'
 
 const Page = (name: string) => defineComponent({ name, render: () => h('p', { class: 'page' }, name) })

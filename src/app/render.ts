@@ -2,7 +2,7 @@ import { createApp, defineComponent, h, type App as VueApp, type Component, type
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router } from 'vue-router'
 import { ImagePreview } from 'vant'
 import 'vant/es/image-preview/style/index'
-import { NAME, ViewContext } from './viewContext'
+import { NAME, ViewContext } from '../core/viewContext'
 import Services from './services/Services.vue'
 
 /** Elements where the user still selects and edits text. */

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BaseApi } from '@/api/base'
 import { HttpError } from '@/api/http'
-import { base, config, parseEnv } from './config'
-import { Logger } from './logger'
-import { Natives, type NativePlugins } from './natives'
+import { base, config, parseEnv } from '../core/config'
+import { Logger } from '../core/logger'
+import { Natives, type NativePlugins } from '../native/natives'
 import { failureText, getAppInfo, startup, type StartupDeps } from './startup'
 
 /** A shell whose plug-ins answer like a phone's, or fail like a browser's. */

@@ -1,8 +1,8 @@
 import { BaseApi } from '@/api/base'
 import { assemble } from './assembly'
-import { config, pageStorage, type StartupEnv } from './config'
-import { logger as sharedLogger, type Logger } from './logger'
-import { natives, type NativeAppInfo } from './natives'
+import { config, pageStorage, type StartupEnv } from '../core/config'
+import { logger as sharedLogger, type Logger } from '../core/logger'
+import { natives, type NativeAppInfo } from '../native/natives'
 
 /** What start-up reaches beyond itself; real parts by default, fakes in tests. */
 export interface StartupDeps {

@@ -1,4 +1,4 @@
-import type { AudioPlayer, LoopMode, PlayerItem, PlayerStatus, PluginResult } from './AudioPlayer'
+import type { AudioPlayer, LoopMode, PlayerItem, PlayerStatus, PluginResult } from '../native/AudioPlayer'
 import { MediaSessionBridge, type MediaSessionBridgeOptions } from './mediaSession'
 import {
   appendPlacement,

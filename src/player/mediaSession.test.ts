@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { PlayerItem } from './AudioPlayer'
+import type { PlayerItem } from '../native/AudioPlayer'
 import { MediaSessionBridge, type MediaSessionHandlers, type MediaSessionLike } from './mediaSession'
 
 /** A session like the browser's, which throws for actions it does not support. */

@@ -1,4 +1,4 @@
-import type { PlayerItem } from './AudioPlayer'
+import type { PlayerItem } from '../native/AudioPlayer'
 
 /** What the lock screen and headset buttons do; the web player wires them to its own operations. */
 export interface MediaSessionHandlers {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { songIdOf, songItemId } from './AudioPlayer'
+import { songIdOf, songItemId } from '../native/AudioPlayer'
 import {
   appendPlacement,
   indexAfterRemove,

@@ -1,4 +1,4 @@
-import { LOOP_MODES, type LoopMode } from './AudioPlayer'
+import { LOOP_MODES, type LoopMode } from '../native/AudioPlayer'
 
 /** A source of numbers uniform in [0, 1); `Math.random` unless a test seeds one. */
 export type RandomSource = () => number

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BaseApi } from '@/api/base'
 import { ZanApi } from '@/api/zan'
-import { SafeStorage, type StorageLike } from '@/app/storage'
-import { fail, ok, startRecordingServer, type RecordingServer } from '@/api/recordingServer'
+import { SafeStorage, type StorageLike } from '@/core/storage'
+import { fail, ok, startRecordingServer, type RecordingServer } from '../../test/app/recordingServer'
 import { App } from './app'
 
 function memoryStorage(): SafeStorage {

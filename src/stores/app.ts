@@ -1,6 +1,6 @@
-import { Store } from '@/app/events'
-import { packTask } from '@/app/tasks'
-import type { TagRecord, UpgradeRecord } from '@/api/records'
+import { Store } from '@/core/events'
+import { packTask } from '@/core/tasks'
+import type { TagRecord, UpgradeRecord } from '@protocol'
 import { zanApi, type ZanApi } from '@/api/zan'
 
 /** Setting keys the app reads. */

@@ -2,22 +2,22 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h } from 'vue'
-import { SafeStorage } from '@/app/storage'
-import { DEVICE_EVENTS, ViewContext } from '@/app/viewContext'
+import { SafeStorage } from '@/core/storage'
+import { DEVICE_EVENTS, ViewContext } from '@/core/viewContext'
 import { authApi } from '@/api/auth'
 import { BaseApi } from '@/api/base'
-import type { PluginResult } from '@/player/AudioPlayer'
-import { startTestServer, type TestServer } from '../../server/testing'
+import type { PluginResult } from '@/native/AudioPlayer'
+import { startInProcessServer, type InProcessServer } from '../../test/server/inProcessServer'
 import { App } from './app'
 import { Download } from './download'
-import type { DownloadRequest, FileManager } from './fileManager'
-import { FileManagerWeb } from './fileManagerWeb'
+import type { DownloadRequest, FileManager } from '../native/fileManager'
+import { FileManagerWeb } from '../native/fileManagerWeb'
 import { User } from './user'
 
-let server: TestServer
+let server: InProcessServer
 
 beforeAll(async () => {
-  server = await startTestServer({
+  server = await startInProcessServer({
     seed: async (db) => {
       await db.insertInto('songs').values([1, 2, 3].map((i) => ({ name: `诗歌${i}`, author_id: null, album_id: null, created_time: i }))).execute()
     },

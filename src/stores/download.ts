@@ -1,13 +1,13 @@
-import { Store } from '@/app/events'
-import { safeStorage, type SafeStorage } from '@/app/storage'
-import type { ViewContext } from '@/app/viewContext'
+import { Store } from '@/core/events'
+import { safeStorage, type SafeStorage } from '@/core/storage'
+import type { ViewContext } from '@/core/viewContext'
 import { authApi } from '@/api/auth'
 import { myApi } from '@/api/my'
-import type { DownloadReport, SongRecord } from '@/api/records'
-import type { PluginResult } from '@/player/AudioPlayer'
+import type { DownloadReport, SongRecord } from '@protocol'
+import type { PluginResult } from '@/native/AudioPlayer'
 import { App, SETTING } from './app'
 import { User } from './user'
-import type { DownloadTarget, DownloadTask, FileManager, NetworkState } from './fileManager'
+import type { DownloadTarget, DownloadTask, FileManager, NetworkState } from '../native/fileManager'
 import {
   DOWNLOAD_TEXTS,
   applyDownloadStates,

@@ -1,6 +1,6 @@
-import { songItemId } from '@/player/AudioPlayer'
-import type { DownloadReport, SongRecord } from '@/api/records'
-import type { DownloadRequest, DownloadState, DownloadTarget, NetworkState } from './fileManager'
+import { songItemId } from '@/native/AudioPlayer'
+import type { DownloadReport, SongRecord } from '@protocol'
+import type { DownloadRequest, DownloadState, DownloadTarget, NetworkState } from '../native/fileManager'
 
 /** What screens pass with a download request; sent to the server unchanged. */
 export interface DownloadOptions {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Favorite } from '@/api/records'
+import type { Favorite } from '@protocol'
 import { FAVORITES_PAGE, FavoritesLoad, gatherFavorites } from './favorites'
 
 const fav = (id: number): Favorite => ({ id, type: 'song', target: id * 10 })

@@ -1,4 +1,4 @@
-import type { Favorite } from '@/api/records'
+import type { Favorite } from '@protocol'
 
 /** Favourites are read in pages of this size; a shorter page is the last. */
 export const FAVORITES_PAGE = 100

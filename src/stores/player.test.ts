@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { seededRandom, wrapIndex } from '@/player/queue'
-import { makeRig, settle, song } from './player.fixtures'
+import { makeRig, settle, song } from '../../test/app/playerFixtures'
 
 /** Loads `ids` into store and player as if a list had been played, with `index` current. */
 async function withQueue(rig: ReturnType<typeof makeRig>, ids: number[], index: number): Promise<void> {

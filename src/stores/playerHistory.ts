@@ -1,4 +1,4 @@
-import { safeStorage, type SafeStorage } from '@/app/storage'
+import { safeStorage, type SafeStorage } from '@/core/storage'
 
 /** Local-storage keys of the seven play-history lists (ids, newest first). */
 export const HISTORY_KEYS = {

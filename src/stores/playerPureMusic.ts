@@ -1,5 +1,5 @@
-import type { SongRecord } from '@/api/records'
-import type { DeviceManager } from '@/app/viewContext'
+import type { SongRecord } from '@protocol'
+import type { DeviceManager } from '@/core/viewContext'
 import type { PlayerState } from './playerState'
 
 const NO_PURE_MUSIC = '暂无纯音乐'

@@ -1,4 +1,4 @@
-import type { PlayReport, SongRecord } from '@/api/records'
+import type { PlayReport, SongRecord } from '@protocol'
 import { HISTORY_KEYS, type PlayHistory } from './playerHistory'
 import { positiveId, type PlayOptions, type PlayerServices, type ViewReport } from './playerState'
 

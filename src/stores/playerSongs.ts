@@ -1,5 +1,5 @@
-import type { SongRecord, SongUrlRecord } from '@/api/records'
-import { songItemId, type PlayerItem } from '@/player/AudioPlayer'
+import type { SongRecord, SongUrlRecord } from '@protocol'
+import { songItemId, type PlayerItem } from '@/native/AudioPlayer'
 
 /** Resolves relative media paths into full URLs (the App store). */
 export interface MediaUrls {

@@ -1,6 +1,6 @@
-import type { PlayReport, SongRecord, SongUrlRecord } from '@/api/records'
-import type { SafeStorage } from '@/app/storage'
-import type { LoopMode } from '@/player/AudioPlayer'
+import type { PlayReport, SongRecord, SongUrlRecord } from '@protocol'
+import type { SafeStorage } from '@/core/storage'
+import type { LoopMode } from '@/native/AudioPlayer'
 import type { RandomSource } from '@/player/queue'
 
 /** Local-storage key of the saved queue: `ids`, `index`, `loop`; absent while the queue is empty. */

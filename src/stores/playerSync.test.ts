@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { makeRig, settle, song } from './player.fixtures'
+import { makeRig, settle, song } from '../../test/app/playerFixtures'
 
 afterEach(() => {
   vi.useRealTimers()

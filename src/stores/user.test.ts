@@ -2,23 +2,23 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { defineComponent, h } from 'vue'
-import { SafeStorage } from '@/app/storage'
-import { DEVICE_EVENTS, ViewContext, type AlertOptions, type Answer, type ConfirmOptions } from '@/app/viewContext'
+import { SafeStorage } from '@/core/storage'
+import { DEVICE_EVENTS, ViewContext, type AlertOptions, type Answer, type ConfirmOptions } from '@/core/viewContext'
 import { authApi } from '@/api/auth'
 import { BaseApi } from '@/api/base'
 import { issueApi } from '@/api/issue'
 import { myApi } from '@/api/my'
-import type { Session } from '@/api/records'
-import { startTestServer, type TestServer } from '../../server/testing'
+import type { Session } from '@protocol'
+import { startInProcessServer, type InProcessServer } from '../../test/server/inProcessServer'
 import { EVENT_LOGIN, ISSUE_LOGS, ISSUE_MAX, NEW_FEEDBACK_MESSAGE, ONLINE_SESSION, User } from './user'
 import { NAG_TEXTS } from './userRules'
 
 const SONGS = 130
-let server: TestServer
+let server: InProcessServer
 const realSleep = BaseApi.sleep
 
 beforeAll(async () => {
-  server = await startTestServer({
+  server = await startInProcessServer({
     seed: async (db) => {
       const rows = Array.from({ length: SONGS }, (_, i) => ({ name: `诗歌${i + 1}`, author_id: null, album_id: null, created_time: 1_000 + i }))
       await db.insertInto('songs').values(rows).execute()

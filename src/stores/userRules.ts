@@ -1,4 +1,4 @@
-import type { Gender, Issue, Session } from '@/api/records'
+import type { Gender, Issue, Session } from '@protocol'
 
 /** The signed-in user as the user store holds it; `id` 0 and `token` "" while signed out. */
 export interface UserSession {

@@ -1,8 +1,8 @@
 import type { AuthApi } from '@/api/auth'
 import type { IssueApi } from '@/api/issue'
 import type { MyApi } from '@/api/my'
-import type { Favorite, PlaylistRecord } from '@/api/records'
-import type { SafeStorage } from '@/app/storage'
+import type { Favorite, PlaylistRecord } from '@protocol'
+import type { SafeStorage } from '@/core/storage'
 import type { UserSession } from './userRules'
 
 /** Local-storage key of the session token. */

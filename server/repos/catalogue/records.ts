@@ -7,7 +7,7 @@ import type {
   PlaylistRecord,
   SongRecord,
   SongUrlRecord,
-} from '../../../src/api/records'
+} from '../../../protocol'
 import { sql, type RawBuilder } from 'kysely'
 import { RAW_ROWS, type Db } from '../../db'
 

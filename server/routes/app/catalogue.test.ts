@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { TestServer } from '../../testing'
-import { get } from './client'
-import { FIXTURE_NOW, SONG_NAMES, startFixtureServer, type Fixture } from './fixture'
+import type { InProcessServer } from '../../../test/server/inProcessServer'
+import { get } from '../../../test/server/httpClient'
+import { FIXTURE_NOW, SONG_NAMES, startFixtureServer, type Fixture } from '../../../test/server/catalogueFixture'
 
-let server: TestServer
+let server: InProcessServer
 let fx: Fixture
 
 beforeAll(async () => {

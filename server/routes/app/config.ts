@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { SettingRecord, TagRecord, UpgradeRecord } from '../../../src/api/records'
+import type { SettingRecord, TagRecord, UpgradeRecord } from '../../../protocol'
 import { ok } from '../../lib/envelope'
 import { publicOrigin } from '../../lib/origin'
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import type { BannerGroup, BannerRecord, HomeRecord, ListPage } from '../../../src/api/records'
+import type { BannerGroup, BannerRecord, HomeRecord, ListPage } from '../../../protocol'
 import type { Db } from '../../db'
 import type { BannerGroupName, EventKind } from '../../db/catalogue-tables'
 import { ok } from '../../lib/envelope'

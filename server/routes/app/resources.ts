@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { RESOURCE_TYPES, type ResourceType } from '../../../src/api/records'
+import { RESOURCE_TYPES, type ResourceType } from '../../../protocol'
 import type { Db } from '../../db'
 import { AppError, ok } from '../../lib/envelope'
 import * as load from '../../repos/catalogue/records'

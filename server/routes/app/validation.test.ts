@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { TestServer } from '../../testing'
-import { get } from './client'
-import { startFixtureServer, type Fixture } from './fixture'
+import type { InProcessServer } from '../../../test/server/inProcessServer'
+import { get } from '../../../test/server/httpClient'
+import { startFixtureServer, type Fixture } from '../../../test/server/catalogueFixture'
 
-let server: TestServer
+let server: InProcessServer
 let fx: Fixture
 
 beforeAll(async () => {
@@ -61,7 +61,7 @@ describe('bad input', () => {
     ['an unsupported content type', 'a=1', 'text/csv', /不支持的请求内容类型/],
   ])('answers %s with an error envelope, not a stack trace', async (_what, body, type, message) => {
     const response = await fetch(`${server.url}/api/auth/login`, { method: 'POST', headers: { 'content-type': type }, body })
-    const answer = await response.json()
+    const answer = (await response.json()) as { code: number; msg: string; data: unknown }
     expect(response.status).toBe(200)
     expect(answer.code).not.toBe(0)
     expect(answer.msg).toMatch(message)
@@ -82,7 +82,7 @@ describe('private playlists', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ account, password: 'secret123' }),
     })
-    const answer = await response.json()
+    const answer = (await response.json()) as { code: number; msg: string; data: { id: number; token: string } }
     if (answer.code !== 0) throw new Error(answer.msg)
     return answer.data
   }

@@ -2,13 +2,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { TOKEN_MESSAGE } from '../../lib/envelope'
 import { createUser, SESSION_IDLE_MS } from '../../repos/accounts'
 import { digest } from '../../repos/accounts-secrets'
-import { startTestServer, type TestServer } from '../../testing'
-import { call, register } from './test-helpers'
+import { startInProcessServer, type InProcessServer } from '../../../test/server/inProcessServer'
+import { call, register } from '../../../test/server/authHelpers'
 
-let server: TestServer
+let server: InProcessServer
 
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await startInProcessServer()
 })
 afterAll(async () => server?.close())
 

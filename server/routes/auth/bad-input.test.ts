@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../../testing'
-import { register } from './test-helpers'
+import { startInProcessServer, type InProcessServer } from '../../../test/server/inProcessServer'
+import { register } from '../../../test/server/authHelpers'
 
-let server: TestServer
+let server: InProcessServer
 let token: string
 
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await startInProcessServer()
   token = (await register(server, 'careful')).token
 })
 afterAll(async () => server?.close())
@@ -62,7 +62,7 @@ describe('bad input', () => {
     }
     const response = await fetch(`${server.url}${bad.path}${bad.query ? `?${bad.query}` : ''}`, { method: bad.method, headers, body })
     expect(response.status).toBe(200)
-    const answer = await response.json()
+    const answer = (await response.json()) as { code: number; msg: string; data: unknown }
     expect(answer.code).not.toBe(0)
     expect(answer.data).toBeNull()
     expect(answer.msg).toMatch(bad.msg)

@@ -6,12 +6,12 @@ import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { buildApp } from '../../app'
-import type { TestServer } from '../../testing'
-import { call, captchaFor, lastCode } from './test-helpers'
+import type { InProcessServer } from '../../../test/server/inProcessServer'
+import { call, captchaFor, lastCode } from '../../../test/server/authHelpers'
 
 // The server with its real request logger at the chattiest level, written into memory.
 let lines: string[] = []
-let server: TestServer
+let server: InProcessServer
 
 beforeAll(async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumivox-logs-'))

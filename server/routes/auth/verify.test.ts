@@ -4,14 +4,14 @@ import { TOKEN_MESSAGE } from '../../lib/envelope'
 import { outboxPath } from '../../mail/mailer'
 import { createUser } from '../../repos/accounts'
 import { CAPTCHA_TTL_MS, CODE_TTL_MS } from '../../repos/accounts-verification'
-import { startTestServer, type TestServer } from '../../testing'
-import { call, captchaFor, lastCode, register, solveCaptcha } from './test-helpers'
+import { startInProcessServer, type InProcessServer } from '../../../test/server/inProcessServer'
+import { call, captchaFor, lastCode, register, solveCaptcha } from '../../../test/server/authHelpers'
 
-let server: TestServer
+let server: InProcessServer
 let clock = Date.UTC(2026, 5, 1, 8, 0, 0)
 
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await startInProcessServer()
 })
 afterAll(async () => server?.close())
 

@@ -2,16 +2,16 @@ import { PNG } from 'pngjs'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../../testing'
-import { register } from '../auth/test-helpers'
+import { startInProcessServer, type InProcessServer } from '../../../test/server/inProcessServer'
+import { register } from '../../../test/server/authHelpers'
 import { sniffImage } from './images'
 import { MAX_UPLOAD_BYTES, UPLOADS_PER_HOUR } from './index'
 
-let server: TestServer
+let server: InProcessServer
 let token: string
 
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await startInProcessServer()
   token = (await register(server, 'uploader')).token
 })
 afterAll(async () => server?.close())

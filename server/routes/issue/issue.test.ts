@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TOKEN_MESSAGE } from '../../lib/envelope'
 import { addComment, findIssue } from '../../repos/accounts-issues'
-import { startTestServer, type TestServer } from '../../testing'
-import { call, register } from '../auth/test-helpers'
+import { startInProcessServer, type InProcessServer } from '../../../test/server/inProcessServer'
+import { call, register } from '../../../test/server/authHelpers'
 
-let server: TestServer
+let server: InProcessServer
 let ruth: { id: number; token: string }
 let naomi: { id: number; token: string }
 
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await startInProcessServer()
   ruth = await register(server, 'ruth')
   naomi = await register(server, 'naomi')
 })

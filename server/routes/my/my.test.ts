@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TOKEN_MESSAGE } from '../../lib/envelope'
-import { startTestServer, type TestServer } from '../../testing'
-import { call, register, seedCatalogue } from '../auth/test-helpers'
+import { startInProcessServer, type InProcessServer } from '../../../test/server/inProcessServer'
+import { call, register, seedCatalogue } from '../../../test/server/authHelpers'
 
-let server: TestServer
+let server: InProcessServer
 let songIds: number[]
 let albumId: number
 let styleTag: number
@@ -12,7 +12,7 @@ let alice: { id: number; token: string }
 let bob: { id: number; token: string }
 
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await startInProcessServer()
   ;({ songIds, albumId, styleTag, languageTag } = await seedCatalogue(server, 5))
   alice = await register(server, 'alice')
   bob = await register(server, 'bob')

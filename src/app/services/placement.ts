@@ -1,4 +1,4 @@
-import type { Point } from '@/app/viewContext'
+import type { Point } from '@/core/viewContext'
 
 /** Distance between the tap point and the menu, in px. */
 export const MENU_GAP = 20

@@ -3,8 +3,8 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { zanApi } from '@/api/zan'
 import Song from './Song.vue'
 import { songMenu } from './songMenu'
-import { answerMenus, recordingFailures, settle, until } from './viewTesting'
-import { makeViewRig, startRigServer, type ServerRig, type ViewRig } from './viewRig'
+import { answerMenus, recordingFailures, settle, until } from '../../../test/app/viewTesting'
+import { makeViewRig, startRigServer, type ServerRig, type ViewRig } from '../../../test/app/viewRig'
 
 let srv: ServerRig
 beforeAll(async () => {

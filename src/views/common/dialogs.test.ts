@@ -5,8 +5,8 @@ import CreatePlaylist from './CreatePlaylist.vue'
 import DetailText from './DetailText.vue'
 import ShareInfo from './ShareInfo.vue'
 import { PLAYLIST_LIMIT_MESSAGE, showCreatePlaylist, showPlaylist, showShare, showTextDetail } from './dialogs'
-import { makeViewRig, startRigServer, type ServerRig, type ViewRig } from './viewRig'
-import { until } from './viewTesting'
+import { makeViewRig, startRigServer, type ServerRig, type ViewRig } from '../../../test/app/viewRig'
+import { until } from '../../../test/app/viewTesting'
 
 let srv: ServerRig
 beforeAll(async () => {

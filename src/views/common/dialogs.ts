@@ -1,7 +1,7 @@
 // Opening the app-wide dialogs. Each dialog lives once in the root view and listens for its event on
 // the device manager; these functions complete when the dialog closes.
-import type { PlaylistRecord } from '@/api/records'
-import type { ViewContext } from '@/app/viewContext'
+import type { PlaylistRecord } from '@protocol'
+import type { ViewContext } from '@/core/viewContext'
 import type { App } from '@/stores/app'
 import type { User } from '@/stores/user'
 

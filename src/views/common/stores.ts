@@ -1,5 +1,5 @@
 // The four stores as views reach them: registered with the view tree under their keys at start-up.
-import { useStore } from '@/app/viewContext'
+import { useStore } from '@/core/viewContext'
 import type { App } from '@/stores/app'
 import type { Player } from '@/stores/player'
 import type { User } from '@/stores/user'

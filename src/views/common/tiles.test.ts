@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { App } from '@/stores/app'
-import { NAME } from '@/app/viewContext'
+import { NAME } from '@/core/viewContext'
 import Avatar from './Avatar.vue'
 import Album from './Album.vue'
-import Disc from '@/player/views/Disc.vue'
-import { testContext } from './viewTesting'
+import Disc from '@/views/player/Disc.vue'
+import { testContext } from '../../../test/app/viewTesting'
 
 function withApp() {
   const app = new App()

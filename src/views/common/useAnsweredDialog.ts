@@ -1,7 +1,7 @@
-import type { ViewContext } from '@/app/viewContext'
+import type { ViewContext } from '@/core/viewContext'
 import type { Completion } from './dialogs'
 import { useBackClose } from './useBackClose'
-import { useDeviceListener } from '@/app/services/useDeviceListener'
+import { useDeviceListener } from '@/core/useDeviceListener'
 
 /**
  * A dialog opened by a request on the device manager that carries a completion. Closing it (a

@@ -1,5 +1,5 @@
 import { onBeforeUnmount, ref } from 'vue'
-import type { ViewContext } from '@/app/viewContext'
+import type { ViewContext } from '@/core/viewContext'
 
 /**
  * A visible flag tied to the back button: opening pushes `close` onto the context's back triggers,

@@ -1,5 +1,5 @@
-import type { SongRecord } from '@/api/records'
-import { useViewContext } from '@/app/viewContext'
+import type { SongRecord } from '@protocol'
+import { useViewContext } from '@/core/viewContext'
 import type { DownloadOptions } from '@/stores/downloadRules'
 import { useDownload } from './stores'
 

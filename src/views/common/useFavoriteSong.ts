@@ -1,5 +1,5 @@
 import { computed, type ComputedRef } from 'vue'
-import type { SongRecord } from '@/api/records'
+import type { SongRecord } from '@protocol'
 import { useUser } from './stores'
 
 /** The heart of a song: whether it is a favourite, and the tap that flips it. No song, no heart. */

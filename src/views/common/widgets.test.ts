@@ -10,7 +10,7 @@ import Imager from './Imager.vue'
 import LiveAction from './LiveAction.vue'
 import { scrollRatio } from './scrollRatio'
 import { pageAfterDrag } from './swipe'
-import { answerMenus, globalFor, testContext } from './viewTesting'
+import { answerMenus, globalFor, testContext } from '../../../test/app/viewTesting'
 
 describe('Head', () => {
   it('goes back in history by default and runs the given back operation instead when there is one', async () => {

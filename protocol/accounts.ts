@@ -1,0 +1,78 @@
+// Accounts: the session, the profile, captchas and codes, security updates, traces.
+// Shared by the app and the server. Ids are positive integers, times are
+// milliseconds since the epoch, and media paths are relative (the app turns
+// them into full URLs).
+
+export type Gender = 'male' | 'female' | ''
+
+/** The signed-in user as login, registration and the profile update return it. */
+export interface Session {
+  id: number
+  nickname: string
+  /** A built-in "/avatars/N.png" or an uploaded path relative to the image host. */
+  avatar: string
+  gender: Gender
+  token: string
+}
+
+export interface AccountInfo {
+  id: number
+  nickname: string
+  avatar: string
+  gender: Gender
+  /** Empty when none is bound. */
+  email: string
+  /** The account has a login password. */
+  password: boolean
+  /** The account has a security question. */
+  qa: boolean
+  range: string
+  intro: string
+}
+
+export type PublicUser = Pick<AccountInfo, 'id' | 'nickname' | 'avatar' | 'intro'>
+
+export interface CaptchaRecord {
+  token: string
+  /** Inline image markup; shown only through the sanitising component. */
+  image: string
+}
+
+export interface CodeTokenRecord {
+  token: string
+}
+
+export type CodeScene = 'reset' | 'setEmail'
+
+export interface UserInfoUpdate {
+  nickname: string
+  avatar: string
+  gender: Gender
+  range: string
+  intro: string
+}
+
+export interface PasswordChange {
+  /** Empty when the account has no password yet. */
+  old: string
+  password: string
+}
+
+export interface EmailBind {
+  email: string
+  token: string
+  code: string
+}
+
+export interface QaSet {
+  password: string
+  question: string
+  answer: string
+}
+
+export interface TraceBody {
+  name: string
+  /** JSON text of the trace's data; "{}" when none. */
+  data: string
+  deviceId: string
+}

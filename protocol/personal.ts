@@ -1,0 +1,39 @@
+// Personal data: favourites, own playlists, play and download reports.
+// Shared by the app and the server. Ids are positive integers, times are
+// milliseconds since the epoch, and media paths are relative (the app turns
+// them into full URLs).
+
+export type FavoriteType = 'song' | 'album' | 'playlist' | 'author' | 'book' | 'booksong' | 'mv'
+
+export const FAVORITE_TYPES: readonly FavoriteType[] = ['song', 'album', 'playlist', 'author', 'book', 'booksong', 'mv']
+
+export interface Favorite {
+  /** The favourite's own id, used to delete it. */
+  id: number
+  type: FavoriteType
+  /** Id of the catalogue record of that type. */
+  target: number
+}
+
+export interface PlaylistUpdate {
+  name: string
+  cover: string
+  desc: string
+  style: number
+  language: number
+  scene: number
+}
+
+/** Songs with at most one context, or one video, book or book song alone. */
+export type PlayReport =
+  | { songIds: number[]; albumId?: number; playlistId?: number; authorId?: number }
+  | { mvId: number }
+  | { bookId: number }
+  | { bookSongId: number }
+
+export interface DownloadReport {
+  songIds: number[]
+  album?: number
+  playlistId?: number
+  author?: number
+}

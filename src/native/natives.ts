@@ -1,0 +1,187 @@
+import { App, type AppInfo } from '@capacitor/app'
+import { Browser } from '@capacitor/browser'
+import { Clipboard } from '@capacitor/clipboard'
+import { Capacitor } from '@capacitor/core'
+import { Device, type DeviceInfo } from '@capacitor/device'
+import { Dialog, type AlertOptions, type ConfirmOptions } from '@capacitor/dialog'
+import { Preferences } from '@capacitor/preferences'
+import { StatusBar, Style } from '@capacitor/status-bar'
+import { base } from '../core/config'
+import { copyWithTextarea, Media, SafeArea, type MediaAlbum, type MediaPlugin, type SafeAreaConfig, type SafeAreaPlugin } from './nativePlugins'
+
+export type { AlertOptions, ConfirmOptions, MediaAlbum, SafeAreaConfig }
+
+/** The photo album the app saves pictures into. */
+export const ALBUM_NAME = 'Lumivox'
+
+/** What start-up reads from the shell. */
+export interface NativeAppInfo {
+  app: Pick<AppInfo, 'version'> & Partial<AppInfo>
+  device: Pick<DeviceInfo, 'platform'> & Partial<DeviceInfo>
+  /** The device identifier with every "-" removed. */
+  deviceId: string
+}
+
+/** The plug-in calls `Natives` makes; tests pass their own. */
+export interface NativePlugins {
+  preferences: {
+    get(o: { key: string }): Promise<{ value: string | null }>
+    set(o: { key: string; value: string }): Promise<void>
+    remove(o: { key: string }): Promise<void>
+  }
+  statusBar: { show(): Promise<void>; hide(): Promise<void>; setStyle(o: { style: Style }): Promise<void> }
+  media: MediaPlugin
+  browser: { open(o: { url: string }): Promise<void> }
+  clipboard: { write(o: { string: string }): Promise<void> }
+  dialog: { alert(o: AlertOptions): Promise<void>; confirm(o: ConfirmOptions): Promise<{ value: boolean }> }
+  app: {
+    getInfo(): Promise<Pick<AppInfo, 'version'> & Partial<AppInfo>>
+    exitApp(): Promise<void>
+    addListener(event: 'backButton', listener: (e: { canGoBack: boolean }) => void): Promise<unknown>
+  }
+  device: { getInfo(): Promise<Pick<DeviceInfo, 'platform'> & Partial<DeviceInfo>>; getId(): Promise<{ identifier: string }> }
+  safeArea: SafeAreaPlugin
+}
+
+/**
+ * The shell's plug-ins. In a plain browser the calls that have no web code
+ * get page equivalents: the build's own version as app information, the
+ * page's clipboard with a text-area fallback, and no status bar to change.
+ */
+export function shellPlugins(native: boolean = Capacitor.isNativePlatform()): NativePlugins {
+  const clipboard = native
+    ? Clipboard
+    : {
+        async write(o: { string: string }) {
+          try {
+            await Clipboard.write(o)
+          } catch (e) {
+            if (!copyWithTextarea(o.string)) throw e
+          }
+        },
+      }
+  const ignore = async () => {}
+  return {
+    preferences: Preferences,
+    statusBar: native ? StatusBar : { show: ignore, hide: ignore, setStyle: ignore },
+    media: Media,
+    browser: Browser,
+    clipboard,
+    dialog: Dialog,
+    app: native
+      ? App
+      : {
+          getInfo: async () => ({ version: base.version, name: 'Lumivox', id: 'web', build: '' }),
+          exitApp: async () => globalThis.close?.(),
+          addListener: (event, listener) => App.addListener(event, listener),
+        },
+    device: Device,
+    safeArea: SafeArea,
+  }
+}
+
+/** The app's one wrapper over the shell; nothing else calls a plug-in. */
+export class Natives {
+  constructor(private readonly plugins: NativePlugins = shellPlugins()) {}
+
+  async getPreferences(key: string): Promise<string | undefined> {
+    const { value } = await this.plugins.preferences.get({ key })
+    return value ?? undefined
+  }
+
+  setPreferences(key: string, value: string): Promise<void> {
+    return this.plugins.preferences.set({ key, value })
+  }
+
+  delPreferences(key: string): Promise<void> {
+    return this.plugins.preferences.remove({ key })
+  }
+
+  setStatusBarVisible(visible: boolean): Promise<void> {
+    return visible ? this.plugins.statusBar.show() : this.plugins.statusBar.hide()
+  }
+
+  /** The dark style (light text, for dark screens such as the video page) when true, else the light style. */
+  setStatusBarStyle(dark: boolean): Promise<void> {
+    return this.plugins.statusBar.setStyle({ style: dark ? Style.Dark : Style.Light })
+  }
+
+  /** The album named {@link ALBUM_NAME}, made when missing. */
+  async getAlbum(): Promise<MediaAlbum | undefined> {
+    const find = async () => (await this.plugins.media.getAlbums()).albums.find((a) => a.name === ALBUM_NAME)
+    const album = await find()
+    if (album) return album
+    await this.plugins.media.createAlbum({ name: ALBUM_NAME })
+    return find()
+  }
+
+  async saveImage(path: string, fileName: string): Promise<void> {
+    const album = await this.getAlbum()
+    await this.plugins.media.savePhoto({ path, albumIdentifier: album?.identifier, fileName })
+  }
+
+  openBrowser(url: string): Promise<void> {
+    return this.plugins.browser.open({ url })
+  }
+
+  copy(text: string): Promise<void> {
+    return this.plugins.clipboard.write({ string: text })
+  }
+
+  alert(options: AlertOptions): Promise<void> {
+    return this.plugins.dialog.alert(options)
+  }
+
+  async confirm(options: ConfirmOptions): Promise<boolean> {
+    return (await this.plugins.dialog.confirm(options)).value === true
+  }
+
+  async getAppInfo(): Promise<NativeAppInfo> {
+    const [app, device, id] = await Promise.all([this.plugins.app.getInfo(), this.plugins.device.getInfo(), this.plugins.device.getId()])
+    return { app, device, deviceId: id.identifier.replace(/-/g, '') }
+  }
+
+  setBackButtonListener(listener: (canGoBack: boolean) => void): void {
+    void this.plugins.app.addListener('backButton', (e) => listener(e.canGoBack))
+  }
+
+  exitApp(): Promise<void> {
+    return this.plugins.app.exitApp()
+  }
+
+  enableSafeArea(config: SafeAreaConfig): Promise<void> {
+    return this.plugins.safeArea.enable({ config })
+  }
+}
+
+export const natives = new Natives()
+
+/** The device manager as far as the bridge needs it. */
+export interface DeviceRequests {
+  addEventListener(name: string, listener: (name: string, ...args: any[]) => void): void
+}
+
+type Answer<T> = (value: T) => void
+
+/**
+ * Answers the device manager's "alert", "confirm" and "copy" requests with the
+ * shell. A failed call still answers (confirm with false, copy with false),
+ * so that the asker never waits forever.
+ */
+export function installDevices(device: DeviceRequests, bridge: Natives = natives): void {
+  device.addEventListener('alert', (_name, options: AlertOptions, answer: Answer<void>) => {
+    bridge.alert(options).catch((e) => console.warn('alert failed', e)).finally(() => answer())
+  })
+  device.addEventListener('confirm', (_name, options: ConfirmOptions, answer: Answer<boolean>) => {
+    bridge.confirm(options).then(answer, (e) => {
+      console.warn('confirm failed', e)
+      answer(false)
+    })
+  })
+  device.addEventListener('copy', (_name, text: string, answer: Answer<boolean>) => {
+    bridge.copy(text).then(() => answer(true), (e) => {
+      console.warn('copy failed', e)
+      answer(false)
+    })
+  })
+}

@@ -1,0 +1,139 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import PlayerSong from './PlayerSong.vue'
+import { answerMenus, until } from '../../../test/app/viewTesting'
+import { makeViewRig, startRigServer, type ServerRig, type ViewRig } from '../../../test/app/viewRig'
+
+// song 1: album, a related playlist, a video and a hymn-book song; song 2: none of them, nor lyrics
+let srv: ServerRig
+beforeAll(async () => {
+  srv = await startRigServer(2, async (db) => {
+    const album = await db.insertInto('albums').values({ name: '恩典之歌', cover: '/img/a.jpg', desc: '专辑介绍', author_id: null, created_time: Date.UTC(2024, 4, 6, 4) }).executeTakeFirstOrThrow()
+    await db.updateTable('songs').set({ album_id: Number(album.insertId) }).where('id', '=', 1).execute()
+    await db.updateTable('songs').set({ lyrics: '' }).where('id', '=', 2).execute()
+    const list = await db.insertInto('playlists').values({ name: '晨祷诗歌', owner_id: 0, owner_name: '编辑', enabled: 1, created_time: 1, update_time: 1 }).executeTakeFirstOrThrow()
+    await db.insertInto('playlist_songs').values({ playlist_id: Number(list.insertId), song_id: 1, created_time: 1 }).execute()
+    await db.insertInto('mvs').values({ name: '奇异恩典MV', song_id: 1, author_id: null, created_time: 1 }).execute()
+    const book = await db.insertInto('books').values({ name: '诗歌本', created_time: 1 }).executeTakeFirstOrThrow()
+    await db.insertInto('book_songs').values({ book_id: Number(book.insertId), name: '奇异恩典', content: '/g/1.png', song_id: 1, created_time: 1 }).execute()
+  })
+})
+afterAll(() => srv?.close())
+enableAutoUnmount(afterEach)
+
+async function open(rig: ViewRig, index = 0, gepu = true) {
+  rig.app.state.setting['gepu-visible'] = gepu ? '1' : '0'
+  await rig.player.pushListToPlayer0(srv.songs.map((s) => ({ ...s })), index)
+  rig.player.state.index = index
+  rig.player.showPlaySong()
+  const screen = mount(PlayerSong, { ...rig.mountOptions })
+  const tabs = () => screen.findAll('.ps-tab').map((t) => t.text())
+  return { screen, tabs }
+}
+
+describe('song player', () => {
+  it('shows the song with its album, related playlists filled to a row of three, and the three tabs', async () => {
+    const rig = await makeViewRig()
+    const { screen, tabs } = await open(rig)
+    await until(() => tabs().length === 3 && screen.findAll('.sp-tile').length > 0)
+    expect(tabs()).toEqual(['歌曲', '歌词', '歌谱'])
+    expect(screen.get('.sp-name').text()).toBe('诗歌1')
+    expect(screen.get('.sp-album').text()).toContain('专辑：恩典之歌')
+    expect(screen.get('.sp-album').text()).toMatch(/发行时间：2024-05-0[56]/)
+    expect(screen.text()).toContain('专辑介绍')
+    const tiles = screen.findAll('.sp-tile')
+    expect(tiles).toHaveLength(3)
+    expect(tiles.filter((t) => t.find('.album-name').exists()).map((t) => t.get('.album-name').text())).toEqual(['晨祷诗歌'])
+    await until(() => screen.get('[aria-label="MV"]').attributes('disabled') === undefined)
+  })
+
+  it('falls back from the sheet-music page to the song page when the next song has no sheet music', async () => {
+    const rig = await makeViewRig()
+    const { screen, tabs } = await open(rig)
+    await until(() => tabs().includes('歌谱'))
+    await screen.findAll('.ps-tab')[2].trigger('click')
+    expect(screen.get('.ps-tab.on').text()).toBe('歌谱')
+    rig.player.state.index = 1
+    await until(() => !tabs().includes('歌谱') && screen.get('.ps-tab.on').text() === '歌曲')
+    await until(() => screen.get('[aria-label="MV"]').attributes('disabled') !== undefined)
+  })
+
+  it('never offers sheet music while it is switched off', async () => {
+    const rig = await makeViewRig()
+    const { screen, tabs } = await open(rig, 0, false)
+    await until(() => screen.findAll('.sp-tile').length > 0)
+    await flushPromises()
+    expect(tabs()).toEqual(['歌曲', '歌词'])
+  })
+
+  it('follows the playback time on the lyrics page', async () => {
+    const rig = await makeViewRig()
+    const { screen } = await open(rig)
+    await screen.findAll('.ps-tab')[1].trigger('click')
+    await until(() => screen.findAll('.lrc-line').length === 2)
+    rig.player.state.currentTime = 6
+    await flushPromises()
+    expect(screen.get('.lrc-line.on').text()).toBe('第二句')
+  })
+
+  it('says so when the song has no lyrics', async () => {
+    const rig = await makeViewRig()
+    const { screen } = await open(rig, 1)
+    await screen.findAll('.ps-tab')[1].trigger('click')
+    await until(() => screen.text().includes('暂时没有歌词'))
+    expect(screen.find('.lrc').exists()).toBe(false)
+  })
+
+  it('seeks and starts playback from the progress bar when paused', async () => {
+    const rig = await makeViewRig()
+    const { screen } = await open(rig)
+    rig.player.state.duration = 200
+    await flushPromises()
+    const bar = screen.get('.progress-bar')
+    ;(bar.element as HTMLElement).getBoundingClientRect = () => ({ left: 0, width: 100, top: 0, height: 10, right: 100, bottom: 10, x: 0, y: 0, toJSON: () => ({}) })
+    bar.element.dispatchEvent(Object.assign(new Event('pointerdown'), { clientX: 75, pointerId: 1 }))
+    bar.element.dispatchEvent(Object.assign(new Event('pointerup'), { clientX: 75, pointerId: 1 }))
+    const calls = rig.audio.calls.slice(-2)
+    expect(calls).toEqual([
+      ['seek', { time: 150 }],
+      ['play', { offset: 0 }],
+    ])
+  })
+
+  it('shares the song’s own link under its name', async () => {
+    const rig = await makeViewRig()
+    const shares: unknown[][] = []
+    rig.context.device.addEventListener('event-share', (_n, url: string, title: string) => shares.push([url, title]))
+    const { screen } = await open(rig)
+    await screen.get('[aria-label="分享"]').trigger('click')
+    await until(() => shares.length === 1)
+    expect(shares[0]).toEqual([rig.app.getSongShareUrl(1), '诗歌1'])
+  })
+
+  it('files feedback about the song for a signed-in user and closes', async () => {
+    const rig = await makeViewRig({ login: true })
+    answerMenus(rig.context, '反馈')
+    const { screen } = await open(rig)
+    await screen.get('.ps-top [aria-label="更多"]').trigger('click')
+    await until(() => rig.router.currentRoute.value.name === 'my-issues-create')
+    expect(rig.router.currentRoute.value.query).toEqual({ song: '1' })
+    expect(rig.player.state.songVisible).toBe(false)
+    expect(rig.context.backTriggers).toHaveLength(0)
+  })
+
+  it('asks for a login instead of feedback when signed out', async () => {
+    const rig = await makeViewRig()
+    answerMenus(rig.context, '反馈')
+    const { screen } = await open(rig)
+    await screen.get('.ps-top [aria-label="更多"]').trigger('click')
+    await until(() => rig.logins === 1)
+    expect(rig.player.state.songVisible).toBe(false)
+  })
+
+  it('closes when the route changes', async () => {
+    const rig = await makeViewRig()
+    await open(rig)
+    await rig.router.push('/zan')
+    await until(() => !rig.player.state.songVisible)
+  })
+})

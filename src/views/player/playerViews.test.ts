@@ -1,0 +1,290 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import MiniPlayer from './MiniPlayer.vue'
+import PlayerList from './PlayerList.vue'
+import SetPlayTime from './SetPlayTime.vue'
+import LRC from './LRC.vue'
+import Notation from './Notation.vue'
+import { answerMenus, recordingFailures, settle, until } from '../../../test/app/viewTesting'
+import { makeViewRig, startRigServer, type ServerRig, type ViewRig } from '../../../test/app/viewRig'
+import { saveNames, sheetUrls } from './notationRules'
+
+let srv: ServerRig
+beforeAll(async () => {
+  srv = await startRigServer(4)
+})
+afterAll(() => srv?.close())
+enableAutoUnmount(afterEach)
+
+async function queued(rig: ViewRig, index = 0) {
+  await rig.player.pushListToPlayer0(srv.songs.map((s) => ({ ...s })), index)
+  rig.player.state.index = index
+}
+
+describe('mini player', () => {
+  it('shows the current song and plays, pauses and opens the queue through the store', async () => {
+    const rig = await makeViewRig()
+    await queued(rig, 1)
+    const mini = mount(MiniPlayer, { ...rig.mountOptions, props: { isRootPage: true } })
+    expect(mini.get('.mini-name').text()).toBe(srv.songs[1].name)
+    expect(mini.find('.mini-safe').exists()).toBe(false)
+    await mini.get('[aria-label="播放"]').trigger('click')
+    expect(rig.audio.calls.at(-1)).toEqual(['play', { offset: 0 }])
+    rig.player.state.playing = true
+    await flushPromises()
+    await mini.get('[aria-label="暂停"]').trigger('click')
+    expect(rig.audio.names().at(-1)).toBe('pause')
+    await mini.get('[aria-label="播放列表"]').trigger('click')
+    expect(rig.player.state.listVisible).toBe(true)
+  })
+
+  it.each([
+    [false, 'songVisible'],
+    [true, 'musicVisible'],
+  ] as const)('with pure music %s opens the %s screen', async (pure, flag) => {
+    const rig = await makeViewRig()
+    await queued(rig)
+    rig.player.state.pureMusic = pure
+    const mini = mount(MiniPlayer, { ...rig.mountOptions, props: { isRootPage: false } })
+    expect(mini.find('.mini-safe').exists()).toBe(true)
+    await mini.get('.mini-open').trigger('click')
+    expect(rig.player.state[flag]).toBe(true)
+    expect(rig.context.backTriggers).toHaveLength(1)
+  })
+})
+
+describe('queue panel', () => {
+  it('counts and numbers the queue, walks the loop labels and empties the queue from its menu', async () => {
+    const rig = await makeViewRig()
+    await queued(rig)
+    const panel = mount(PlayerList, { ...rig.mountOptions })
+    expect(panel.get('.queue-title').text()).toBe('播放列表 (4)')
+    expect(panel.findAll('.song-no').map((n) => n.text())).toEqual(['1', '2', '3', '4'])
+    const loop = () => panel.get('.queue-foot button')
+    const seen: [string, boolean][] = []
+    for (let n = 0; n < 5; n++) {
+      seen.push([loop().text(), loop().classes().includes('lv-on')])
+      await loop().trigger('click')
+    }
+    expect(seen).toEqual([
+      ['顺序播放', false],
+      ['全部循环', true],
+      ['单曲循环', true],
+      ['随机播放', true],
+      ['顺序播放', false],
+    ])
+    answerMenus(rig.context, '清空列表')
+    await panel.findAll('.queue-foot button')[1].trigger('click')
+    await until(() => rig.player.state.playlist.length === 0)
+    await flushPromises()
+    expect(panel.get('.queue-title').text()).toBe('播放列表 (0)')
+    expect(panel.findAll('.song')).toHaveLength(0)
+  })
+
+  it('plays a row’s song as a play request and removes a row by its menu entry', async () => {
+    const rig = await makeViewRig()
+    await queued(rig)
+    const panel = mount(PlayerList, { ...rig.mountOptions })
+    await panel.findAll('.song-main')[2].trigger('click')
+    await until(() => rig.audio.names().includes('append'))
+    expect(rig.player.state.index).toBe(2)
+    const offered = answerMenus(rig.context, '移出列表')
+    await panel.findAll('[aria-label="更多"]')[0].trigger('click')
+    await until(() => rig.audio.names().includes('remove'))
+    expect(offered[0].slice(0, 2)).toEqual(['移出列表', ''])
+    expect(rig.audio.calls.find(([n]) => n === 'remove')).toEqual(['remove', { index: 0 }])
+    await until(() => rig.player.state.playlist.length === 3)
+  })
+
+  it('says "下载失败" when the file manager refuses a row’s download (the web build), after the mobile-data question', async () => {
+    const rig = await makeViewRig({ login: true })
+    await queued(rig)
+    const questions: string[] = []
+    rig.context.device.addEventListener('confirm', (_n, request: { message: string }, answer: (v: boolean) => void) => {
+      questions.push(request.message)
+      // the cancel button of that question is the one that allows mobile data
+      answer(false)
+    })
+    await recordingFailures(async ({ unhandled }) => {
+      const panel = mount(PlayerList, { ...rig.mountOptions })
+      await panel.findAll('button[aria-label="下载"]')[0].trigger('click')
+      await until(() => rig.toasts.includes('下载失败'))
+      await settle()
+      expect(questions).toHaveLength(1)
+      expect(rig.toasts).not.toContain('已加入下载')
+      expect(unhandled).toEqual([])
+    })
+  })
+
+  it('scrolls the current row into view when it opens', async () => {
+    const rig = await makeViewRig()
+    await queued(rig, 3)
+    const seen: string[] = []
+    const original = HTMLElement.prototype.scrollIntoView
+    HTMLElement.prototype.scrollIntoView = function (this: HTMLElement) {
+      seen.push(this.dataset.index ?? '')
+    }
+    try {
+      mount(PlayerList, { ...rig.mountOptions })
+      await until(() => seen.length > 0)
+      expect(seen).toEqual(['3'])
+    } finally {
+      HTMLElement.prototype.scrollIntoView = original
+    }
+  })
+})
+
+describe('sleep timer dialog', () => {
+  async function open(rig: ViewRig) {
+    const dialog = mount(SetPlayTime, { ...rig.mountOptions })
+    return { dialog, choice: (label: string) => dialog.findAll('.timer-choice').find((c) => c.text() === label)! }
+  }
+
+  it.each([
+    [60, '1小时', ''],
+    [45, null, '45'],
+    [-1, '不启用', ''],
+  ])('opened with a timer of %s shows %s %s', async (timeout, label, custom) => {
+    const rig = await makeViewRig()
+    rig.player.state.timeout = timeout
+    const { dialog, choice } = await open(rig)
+    if (label) expect(choice(label).classes()).toContain('on')
+    else expect(dialog.get('.timer-custom').classes()).toContain('on')
+    expect((dialog.get('input').element as HTMLInputElement).value).toBe(custom)
+  })
+
+  it('sets a custom timer, toasts, closes and pops its back trigger', async () => {
+    const rig = await makeViewRig()
+    const { dialog } = await open(rig)
+    expect(rig.context.backTriggers).toHaveLength(1)
+    await dialog.get('.timer-custom').trigger('click')
+    await dialog.get('input').setValue('12.7')
+    await dialog.get('input').trigger('blur')
+    expect((dialog.get('input').element as HTMLInputElement).value).toBe('12')
+    await dialog.get('.timer-foot button').trigger('click')
+    expect(rig.audio.calls.at(-1)).toEqual(['setTimeout', { minutes: 12 }])
+    expect(rig.player.state.timeout).toBe(12)
+    await until(() => rig.toasts.includes('设置成功'))
+    expect(dialog.emitted('close')).toHaveLength(1)
+    expect(rig.context.backTriggers).toHaveLength(0)
+  })
+
+  it('asks for a time when the custom text had no digits, and cancels with 不启用', async () => {
+    const rig = await makeViewRig()
+    rig.player.state.timeout = 30
+    const { dialog, choice } = await open(rig)
+    await dialog.get('.timer-custom').trigger('click')
+    await dialog.get('input').setValue('abc')
+    await dialog.get('input').trigger('blur')
+    await dialog.get('.timer-foot button').trigger('click')
+    await until(() => rig.toasts.includes('请输入自定义时间'))
+    expect(dialog.emitted('close')).toBeUndefined()
+    await choice('不启用').trigger('click')
+    await dialog.get('.timer-foot button').trigger('click')
+    expect(rig.audio.calls.at(-1)).toEqual(['setTimeout', { minutes: -1 }])
+  })
+})
+
+describe('lyrics view', () => {
+  const text = '[ti:x]\n[00:05.00]一\n[00:10.00][01:20.00]二\n[00:30.00]三'
+
+  it('highlights the line of the current time and keeps the last one after the end', async () => {
+    const rig = await makeViewRig()
+    const view = mount(LRC, { ...rig.mountOptions, props: { text: text.replace('[ti:x]\n', ''), currentTime: 0 } })
+    const on = () => view.findAll('.lrc-line').findIndex((l) => l.classes().includes('on'))
+    expect(on()).toBe(-1)
+    for (const [t, line] of [
+      [5, 0],
+      [12, 1],
+      [31, 2],
+      [500, 3],
+    ]) {
+      await view.setProps({ currentTime: t })
+      expect(on()).toBe(line)
+    }
+  })
+
+  it('zooms between 12 and 48 px and copies every timed text once per tag', async () => {
+    const rig = await makeViewRig()
+    const copied: string[] = []
+    rig.context.device.removeEventListener('copy')
+    rig.context.device.addEventListener('copy', (_n, t: string, answer: (v: boolean) => void) => {
+      copied.push(t)
+      answer(true)
+    })
+    const view = mount(LRC, { ...rig.mountOptions, props: { text, currentTime: 0 } })
+    const [smaller, bigger, copy] = view.findAll('.lrc-tool')
+    for (let n = 0; n < 40; n++) await bigger.trigger('click')
+    expect(view.get('.lrc-view').attributes('style')).toContain('font-size: 48px')
+    for (let n = 0; n < 40; n++) await smaller.trigger('click')
+    expect(view.get('.lrc-view').attributes('style')).toContain('font-size: 12px')
+    await copy.trigger('click')
+    await until(() => rig.toasts.includes('歌词复制成功'))
+    expect(copied).toEqual(['一\n二\n三\n二'])
+  })
+
+  it('shows lyrics without timed lines as plain text', async () => {
+    const rig = await makeViewRig()
+    const view = mount(LRC, { ...rig.mountOptions, props: { text: '第一行\n第二行', currentTime: 3 } })
+    expect(view.find('.lrc-lines').exists()).toBe(false)
+    expect(view.get('.lrc-raw').text()).toContain('第二行')
+  })
+})
+
+describe('sheet music', () => {
+  it.each([
+    [1, ['赞美'] as string[]],
+    [2, ['赞美1', '赞美2']],
+  ])('%s images are saved as %o', (count, names) => {
+    expect(saveNames('赞美', count)).toEqual(names)
+  })
+
+  it('turns the content list into full addresses and leaves out empty parts', () => {
+    expect(sheetUrls('/a.png,,/b.png', (p) => (p ? 'http://g' + p : ''))).toEqual(['http://g/a.png', 'http://g/b.png'])
+  })
+
+  it('saves the pages one after another and stops at the first failure with its reason', async () => {
+    const rig = await makeViewRig()
+    rig.app.state.setting['gepu-domain'] = 'http://gepu.test'
+    const saved: [string, string][] = []
+    const saveImage = async (url: string, name: string) => {
+      if (saved.length === 1) throw new Error('没有相册权限')
+      saved.push([url, name])
+    }
+    const item = { id: 3, name: '奇异恩典', priority: 1, content: '/p1.png,/p2.png,/p3.png', songId: 0, type: 0 }
+    const view = mount(Notation, { ...rig.mountOptions, props: { item, saveImage } })
+    expect(view.findAll('img').map((i) => i.attributes('src'))).toEqual(['http://gepu.test/p1.png', 'http://gepu.test/p2.png', 'http://gepu.test/p3.png'])
+    await view.findAll('.notation-tool')[0].trigger('click')
+    await until(() => rig.toasts.length > 0)
+    expect(saved).toEqual([['http://gepu.test/p1.png', '奇异恩典1']])
+    expect(rig.toasts).toEqual(['保存失败:没有相册权限'])
+  })
+
+  it('opens the photo viewer on all pages and dims its tools without pages', async () => {
+    const rig = await makeViewRig()
+    const views: unknown[][] = []
+    rig.context.device.addEventListener('photo-viewer', (_n, urls: string[], start: number) => views.push([urls, start]))
+    const item = { id: 3, name: '诗', priority: 1, content: '/p1.png,/p2.png', songId: 0, type: 0 }
+    const view = mount(Notation, { ...rig.mountOptions, props: { item } })
+    await view.findAll('.notation-tool')[1].trigger('click')
+    await until(() => views.length === 1)
+    expect(views[0]).toEqual([[rig.app.getGepu('/p1.png'), rig.app.getGepu('/p2.png')], 0])
+    await view.setProps({ item: { ...item, content: '' } })
+    expect(view.findAll('.notation-tool').every((b) => b.attributes('disabled') !== undefined)).toBe(true)
+  })
+})
+
+describe('progress bar', () => {
+  it('shows the time and length, "--" while the length is unknown, and steps by the arrow keys', async () => {
+    const { default: Progress } = await import('./Progress.vue')
+    const bar = mount(Progress, { props: { currentTime: 65, duration: 0 } })
+    expect(bar.findAll('.progress-time').map((t) => t.text())).toEqual(['01:05', '--'])
+    await bar.get('.progress-bar').trigger('keydown', { key: 'ArrowRight' })
+    expect(bar.emitted('skip')).toBeUndefined()
+    await bar.setProps({ duration: 68 })
+    expect(bar.findAll('.progress-time').map((t) => t.text())).toEqual(['01:05', '01:08'])
+    await bar.get('.progress-bar').trigger('keydown', { key: 'ArrowRight' })
+    await bar.get('.progress-bar').trigger('keydown', { key: 'ArrowLeft' })
+    expect(bar.emitted('skip')).toEqual([[68], [60]])
+  })
+})

@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildApp } from '../../server/app'
+import type { ServerConfig } from '../../server/config'
+import type { Db } from '../../server/db'
+import type { SeedOption } from '../../server/plugins/seed'
+
+export interface InProcessServer {
+  /** Origin of the listening server, without a trailing slash: `${url}/api/app/songs`. */
+  url: string
+  app: FastifyInstance
+  /** The temporary data directory (database and media), removed by `close`. */
+  dataDir: string
+  db: Db
+  close(): Promise<void>
+}
+
+export interface InProcessServerOptions {
+  /** Fills the fresh database before the server listens. @default "none" (an empty catalogue) */
+  seed?: SeedOption
+  config?: Partial<ServerConfig>
+}
+
+/** The real server on 127.0.0.1, a free port and a temporary data directory. */
+export async function startInProcessServer(options: InProcessServerOptions = {}): Promise<InProcessServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumivox-test-'))
+  let app: FastifyInstance | undefined
+  try {
+    app = await buildApp({
+      // Tests read their own play reports back at once.
+      config: { dataDir, publicUrl: '', distDir: join(dataDir, 'no-dist'), statsRefreshMs: 0, ...options.config },
+      seed: options.seed ?? 'none',
+      logger: false,
+    })
+    await app.listen({ host: '127.0.0.1', port: 0 })
+  } catch (error) {
+    await app?.close()
+    rmSync(dataDir, { recursive: true, force: true })
+    throw error
+  }
+  const { port } = app.server.address() as AddressInfo
+  const started = app
+  return {
+    url: `http://127.0.0.1:${port}`,
+    app: started,
+    dataDir,
+    db: started.db,
+    async close() {
+      await started.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
