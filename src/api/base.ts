@@ -1,4 +1,6 @@
+import { TOKEN_MESSAGE, type Envelope } from '@protocol'
 import { config, pageStorage } from '@/core/config'
+import { markReported } from '@/core/reported'
 import { HttpApi, HttpBody, redirectTarget, type HttpHeaders, type HttpOptions, type HttpQuery, type HttpResponse } from './http'
 
 /** Tries of a GET; other methods are tried once. */
@@ -8,16 +10,11 @@ export const RETRY_WAIT = 2_000
 /** Local-storage key of the cache version sent as `_cvr`. */
 export const CACHE_VERSION_KEY = 'cacheVersion'
 /** The server's message for an invalid session token; never shown by the hook. */
-export const TOKEN_ERROR = 'Token错误'
+export const TOKEN_ERROR = TOKEN_MESSAGE
 /** The most ids sent in one request by {@link sliceRequest}. */
 export const IDS_SLICE = 20
 
-/** The server's response envelope. */
-export interface Envelope<T = unknown> {
-  code: number
-  msg?: string
-  data: T
-}
+export type { Envelope }
 
 /** A failure reported by the server in its envelope. */
 export class ApiError extends Error {
@@ -144,8 +141,10 @@ export class BaseAppApi extends BaseApi {
     if (!isEnvelope(answer)) throw new Error(`返回数据格式错误 ${url}`)
     if (answer.code === 0) return answer.data
     const message = typeof answer.msg === 'string' ? answer.msg : `错误 ${answer.code}`
-    if (message !== TOKEN_ERROR) BaseApi.catchError(message)
-    throw new ApiError(message, answer.code)
+    const error = new ApiError(message, answer.code)
+    if (message === TOKEN_ERROR) throw error
+    BaseApi.catchError(message)
+    throw markReported(error)
   }
 
   post<T = unknown>(path: string, body?: unknown, query?: HttpQuery, headers?: HttpHeaders): Promise<T> {
