@@ -25,7 +25,7 @@ const READY = /open (http:\/\/\S+?)\/? /
  * The real server as its own process (`node --import tsx server/server.ts`) on a
  * free 127.0.0.1 port with a temporary data directory, serving the built app.
  * Generated demo media are kept in node_modules/.cache so that runs after the
- * first do not synthesise them again (LUMIVOX_DEMO_CACHE overrides the place).
+ * first do not synthesise them again (DEMO_MEDIA_CACHE overrides the place).
  */
 export async function startServerProcess(options: ServerProcessOptions = {}): Promise<ServerProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumivox-e2e-'))
@@ -41,7 +41,7 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
       // Journeys read their own plays back in the charts at once.
       STATS_REFRESH_MS: process.env.STATS_REFRESH_MS ?? '0',
-      LUMIVOX_DEMO_CACHE: process.env.LUMIVOX_DEMO_CACHE ?? resolve('node_modules/.cache/lumivox-demo'),
+      DEMO_MEDIA_CACHE: process.env.DEMO_MEDIA_CACHE ?? resolve('node_modules/.cache/lumivox-demo'),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

@@ -59,7 +59,8 @@ describe('provideMedia', () => {
   it.each([
     [{ DEMO_MEDIA_CACHE: 'none' }, null],
     [{ DEMO_MEDIA_CACHE: '/srv/cache' }, /^\/srv\/cache\/lumivox-demo-cache-[0-9a-f]{12}$/],
-    [{ LUMIVOX_DEMO_CACHE: '/var/c' }, /^\/var\/c\/lumivox-demo-cache-[0-9a-f]{12}$/],
+    // the retired second name is ignored
+    [{ LUMIVOX_DEMO_CACHE: '/var/c' }, /^(?!\/var\/c).*lumivox-demo-cache-[0-9a-f]{12}$/],
     [{}, /lumivox-demo-cache-[0-9a-f]{12}$/],
   ])('puts the cache where %j says', (env, expected) => {
     const dir = cacheDir(env)

@@ -22,11 +22,11 @@ export function generatorVersion(): string {
 }
 
 /**
- * Where generated media is kept between starts: under DEMO_MEDIA_CACHE (or
- * LUMIVOX_DEMO_CACHE), by default the system's temporary folder; "none" for no cache.
+ * Where generated media is kept between starts: under DEMO_MEDIA_CACHE, by
+ * default the system's temporary folder; "none" for no cache.
  */
 export function cacheDir(env: NodeJS.ProcessEnv = process.env): string | null {
-  const set = (env.DEMO_MEDIA_CACHE ?? env.LUMIVOX_DEMO_CACHE)?.trim()
+  const set = env.DEMO_MEDIA_CACHE?.trim()
   if (set === 'none') return null
   return join(set || tmpdir(), `lumivox-demo-cache-${generatorVersion()}`)
 }
