@@ -1,10 +1,10 @@
 /* eslint-disable vue/one-component-per-file -- small probe components for the composables */
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, expectTypeOf, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import { DEVICE_EVENTS, NAME, ViewContext, useStore, useViewContext, type Answer } from './viewContext'
-import { Store } from './events'
+import { Store, storeKey } from './events'
 
 const Blank = defineComponent({ render: () => h('div') })
 
@@ -206,7 +206,7 @@ describe('device manager requests', () => {
 })
 
 class Box extends Store<{ n: number }> {
-  static KEY = 'store-box'
+  static KEY = storeKey<Box>('store-box')
 }
 
 describe('composables', () => {
@@ -217,7 +217,7 @@ describe('composables', () => {
     let found: [ViewContext, Box] | undefined
     const Probe = defineComponent({
       setup() {
-        found = [useViewContext(), useStore<Box>(Box.KEY)]
+        found = [useViewContext(), useStore(Box.KEY)]
         return () => h('i')
       },
     })
@@ -241,7 +241,9 @@ describe('composables', () => {
     const context = new ViewContext(makeRouter(), undefined)
     const box = new Box({ n: 1 })
     context.stores[box.injectKey] = box
-    expect(context.getStore<Box>('store-box')).toBe(box)
-    expect(() => context.getStore('store-user')).toThrow('store-user')
+    const found = context.getStore(Box.KEY)
+    expectTypeOf(found).toEqualTypeOf<Box>()
+    expect(found).toBe(box)
+    expect(() => context.getStore(storeKey<Box>('store-user'))).toThrow('store-user')
   })
 })

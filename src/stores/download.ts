@@ -1,4 +1,4 @@
-import { Store } from '@/core/events'
+import { Store, storeKey } from '@/core/events'
 import { safeStorage, type SafeStorage } from '@/core/storage'
 import type { ViewContext } from '@/core/viewContext'
 import { authApi } from '@/api/auth'
@@ -68,7 +68,7 @@ function quietly(task: Promise<unknown>, what: string): void {
  * marks of song lists, and the download reports.
  */
 export class Download extends Store<DownloadStoreState> {
-  static KEY = 'store-download'
+  static KEY = storeKey<Download>('store-download')
 
   /** Whether the mobile-data question is still to be asked in this run. */
   shouldAlert = true
@@ -133,7 +133,7 @@ export class Download extends Store<DownloadStoreState> {
   async addToDownload(songs: readonly SongRecord[], options: DownloadOptions = {}): Promise<boolean> {
     // nothing to queue: no question, no report, and no "已加入下载" for nothing
     if (songs.length === 0) return false
-    const user = this.context.getStore<User>(User.KEY)
+    const user = this.context.getStore(User.KEY)
     if (!user.isLogged) {
       user.goLogin()
       return false
@@ -214,7 +214,7 @@ export class Download extends Store<DownloadStoreState> {
   }
 
   private downloadUrlOf(url: string): string {
-    const app = this.context.getStore<App>(App.KEY)
+    const app = this.context.getStore(App.KEY)
     return downloadUrl(url, app.state.setting[SETTING.audioDomain] ?? '', (path) => app.getAudioDownload(path))
   }
 

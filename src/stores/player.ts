@@ -2,12 +2,12 @@ import { authApi } from '@/api/auth'
 import { myApi } from '@/api/my'
 import type { SongRecord } from '@protocol'
 import { zanApi } from '@/api/zan'
-import { Store } from '@/core/events'
+import { Store, storeKey } from '@/core/events'
 import { safeStorage, type SafeStorage } from '@/core/storage'
 import type { ViewContext } from '@/core/viewContext'
 import { songIdOf, type AudioPlayer } from '@/native/AudioPlayer'
 import { appendPlacement, isLoopMode, manualOffset, nextLoopMode, wrapIndex, type RandomSource } from '@/player/queue'
-import type { App } from './app'
+import { App } from './app'
 import { HISTORY_KEYS, PlayHistory, type HistoryKey } from './playerHistory'
 import { startPureMusic } from './playerPureMusic'
 import { PlayReports } from './playerReports'
@@ -25,7 +25,6 @@ import {
 export { HISTORY_KEYS, type HistoryKey } from './playerHistory'
 export { PLAYER_CACHE_KEY, type PlayerServices, type PlayerState, type PlayOptions, type ViewReport } from './playerState'
 
-const APP_STORE_KEY = 'store-app'
 const POLL_MS = 333
 const REBUILD_MS = 60_000
 type ViewFlag = 'songVisible' | 'musicVisible' | 'listVisible'
@@ -41,7 +40,7 @@ function swallow(promise: unknown): void {
  * play histories and reports plays.
  */
 export class Player extends Store<PlayerState> {
-  static KEY = 'store-player'
+  static KEY = storeKey<Player>('store-player')
 
   private pollTimer: ReturnType<typeof setInterval> | undefined
   private readonly services: PlayerServices
@@ -71,7 +70,7 @@ export class Player extends Store<PlayerState> {
 
   /** Reached through the view context when needed, never while the stores are being made. */
   get appStore(): App {
-    return this.context.getStore<App>(APP_STORE_KEY)
+    return this.context.getStore(App.KEY)
   }
 
   /** The current song: entry `index` of the queue, none when the index lies outside it. */

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { zanApi } from '@/api/zan'
+import { DEVICE_EVENTS } from '@/core/deviceEvents'
 import Song from './Song.vue'
 import { songMenu } from './songMenu'
 import { answerMenus, recordingFailures, settle, until } from '../../../test/app/viewTesting'
@@ -91,7 +92,7 @@ describe('Song row', () => {
     const rig = await makeViewRig({ login: true })
     const created = await rig.user.createPlaylist('晨祷')
     answerMenus(rig.context, '加入我的歌单')
-    rig.context.device.addEventListener('event-playlist-select', (_n, done: (p: unknown) => void) => done(created))
+    rig.context.device.addEventListener(DEVICE_EVENTS.playlistSelect, (_n, done) => done(created))
     const row = mount(Song, { ...rig.mountOptions, props: { song: srv.songs[1] } })
     await row.get('[aria-label="更多"]').trigger('click')
     await until(() => rig.toasts.includes('加入成功'))
@@ -104,7 +105,7 @@ describe('Song row', () => {
     const created = await rig.user.createPlaylist('晚祷')
     await recordingFailures(async ({ messages, unhandled }) => {
       answerMenus(rig.context, '加入我的歌单')
-      rig.context.device.addEventListener('event-playlist-select', (_n, done: (p: unknown) => void) => done(created))
+      rig.context.device.addEventListener(DEVICE_EVENTS.playlistSelect, (_n, done) => done(created))
       // a song the catalogue no longer has
       const row = mount(Song, { ...rig.mountOptions, props: { song: { ...srv.songs[1], id: 987_654 } } })
       const errors: unknown[] = []
