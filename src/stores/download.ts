@@ -1,4 +1,5 @@
 import { Store, storeKey } from '@/core/events'
+import { logUnreported } from '@/core/reported'
 import { safeStorage, type SafeStorage } from '@/core/storage'
 import type { ViewContext } from '@/core/viewContext'
 import { authApi } from '@/api/auth'
@@ -56,10 +57,6 @@ const defaultReports: DownloadReports = {
 function dataOf<T>(answer: PluginResult<T>, operation: string): T | undefined {
   if (answer?.result !== 'ok') throw new Error(`${operation}: ${answer?.result ?? 'no answer'}`)
   return answer.data
-}
-
-function quietly(task: Promise<unknown>, what: string): void {
-  task.catch((error) => console.warn(what, error))
 }
 
 /**
@@ -173,8 +170,8 @@ export class Download extends Store<DownloadStoreState> {
   logDoDownload(songs: readonly SongRecord[], options: DownloadOptions = {}): void {
     const report = downloadReport(songs, options)
     const reports = this.reports()
-    quietly(reports.doDownload(report), 'download report failed')
-    quietly(reports.trace(TRACE_DOWNLOAD, report.songIds), 'download trace failed')
+    void logUnreported(reports.doDownload(report), 'download report failed')
+    void logUnreported(reports.trace(TRACE_DOWNLOAD, report.songIds), 'download trace failed')
   }
 
   /** Asks what the network calls for; true when the download may go on. */
