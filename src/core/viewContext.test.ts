@@ -5,6 +5,7 @@ import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import { DEVICE_EVENTS, NAME, ViewContext, useStore, useViewContext, type Answer } from './viewContext'
 import { Store, storeKey } from './events'
+import { ROUTE } from './routeNames'
 
 const Blank = defineComponent({ render: () => h('div') })
 
@@ -13,10 +14,10 @@ function makeRouter(): Router {
     history: createMemoryHistory(),
     routes: [
       { path: '/', component: Blank },
-      { path: '/web', name: 'web', component: Blank },
-      { path: '/albums/:id', name: 'album', component: Blank },
-      { path: '/playlists/:id', name: 'playlist', component: Blank },
-      { path: '/artists/:id', name: 'artist', component: Blank },
+      { path: '/web', name: ROUTE.web, component: Blank },
+      { path: '/albums/:id', name: ROUTE.album, component: Blank },
+      { path: '/playlists/:id', name: ROUTE.playlist, component: Blank },
+      { path: '/artists/:id', name: ROUTE.artist, component: Blank },
       { path: '/:rest(.*)*', name: 'other', component: Blank },
     ],
   })
@@ -41,7 +42,7 @@ describe('callUrl', () => {
   ])('opens the web screen for %s with the whole link percent-encoded', async (link, expected) => {
     const { router, context } = await contextAtRoot()
     context.callUrl(link)
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('web'))
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe(ROUTE.web))
     expect(router.currentRoute.value.query.url).toBe(encodeURIComponent(expected))
   })
 
