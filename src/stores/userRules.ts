@@ -1,5 +1,5 @@
 import type { Gender, Issue, Session } from '@protocol'
-import { ROUTE } from '@/core/routeNames'
+import { ROUTE } from '../core/routeNames'
 
 /** The signed-in user as the user store holds it; `id` 0 and `token` "" while signed out. */
 export interface UserSession {
