@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { config } from '@/core/config'
+import { isReported } from '@/core/reported'
 import { ApiError, BaseApi, BaseAppApi, parseCacheVersion, sliceRequest, TOKEN_ERROR } from './base'
 import { HttpApi } from './http'
-import { envelope, json, silent, startScriptedServer, type ScriptedServer } from '../../test/app/scriptedServer'
+import { drop, envelope, json, silent, startScriptedServer, type Handler, type ScriptedServer } from '../../test/app/scriptedServer'
 
 let server: ScriptedServer
 const hook = vi.fn<(message: string) => void>()
@@ -114,6 +115,20 @@ describe('envelope', () => {
     server.routes.set('/api/app/odd', json([1, 2]))
     await expect(new TestApi().post('/odd')).rejects.toThrow('返回数据格式错误')
     expect(hook).not.toHaveBeenCalled()
+  })
+
+  it.each<[string, Handler, boolean]>([
+    ['a server message it has shown', envelope(null, 1, '歌单名称不能为空'), true],
+    ['"Token错误", which it never shows', envelope(null, 401, TOKEN_ERROR), false],
+    ['an answer that is not an envelope', json([1, 2]), false],
+    ['an HTTP failure', (_q, res) => void ((res.statusCode = 500), res.end('down')), false],
+    ['a dropped connection', drop, false],
+  ])('marks a failure as reported exactly when it has shown it: %s', async (_name, handler, shown) => {
+    server.routes.set('/api/app/w', handler)
+    const error = await new TestApi().post('/w').catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(Error)
+    expect(hook).toHaveBeenCalledTimes(shown ? 1 : 0)
+    expect(isReported(error)).toBe(shown)
   })
 
   it('follows a redirect and unwraps the target\'s envelope once', async () => {

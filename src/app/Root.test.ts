@@ -6,6 +6,7 @@ import Upgrade from './Upgrade.vue'
 import { routes } from './routes'
 import { makeViewRig, startRigServer, type ServerRig, type ViewRig } from '../../test/app/viewRig'
 import { until } from '../../test/app/viewTesting'
+import { ROUTE } from '@/core/routeNames'
 
 let srv: ServerRig
 beforeAll(async () => {
@@ -78,7 +79,7 @@ describe('root view', () => {
   it('opens the login screen when an action needs a user, and answers the pure-music link', async () => {
     const { rig } = await rootAt('/mine')
     rig.user.goLogin()
-    await until(() => rig.router.currentRoute.value.name === 'login')
+    await until(() => rig.router.currentRoute.value.name === ROUTE.login)
     rig.context.device.dispatch('event-play-pure-music')
     await until(() => rig.toasts.includes('暂无纯音乐'))
   })
@@ -90,7 +91,7 @@ describe('root view', () => {
     expect(rig.context.device.dispatch('event-play-pure-music')).toBe(false)
     await flushPromises()
     await new Promise((resolve) => setTimeout(resolve, 20))
-    expect(rig.router.currentRoute.value.name).not.toBe('login')
+    expect(rig.router.currentRoute.value.name).not.toBe(ROUTE.login)
     expect(rig.toasts).not.toContain('暂无纯音乐')
   })
 

@@ -1,6 +1,6 @@
 // Assembly steps that stand on their own: the install/upgrade trace, review mode and the back button.
 import type { Router } from 'vue-router'
-import type { App } from '@/stores/app'
+import { SETTING, type App } from '@/stores/app'
 import type { ViewContext } from '../core/viewContext'
 import { DEFAULT_FOOT } from './footBar'
 
@@ -37,17 +37,17 @@ export type ReviewedApp = Pick<App, 'state'>
  */
 export function checkIosApprove(app: ReviewedApp, device: string, version: string): void {
   const setting = app.state.setting
-  if (device !== 'ios' || version !== setting['ios_approve']) return
+  if (device !== 'ios' || version !== setting[SETTING.iosApprove]) return
   app.state.iosApprove = true
-  setting['gepu-visible'] = '0'
+  setting[SETTING.gepuVisible] = '0'
   // without a tab setting the default tabs are the ones to trim, not a reason to fail the start
-  const raw = setting['foot-bar']
+  const raw = setting[SETTING.footBar]
   const tabs: unknown = raw ? JSON.parse(raw) : DEFAULT_FOOT.map((t) => ({ ...t, visible: true }))
   if (!Array.isArray(tabs)) throw new Error('foot-bar is not a list')
   for (const tab of tabs) {
     if (tab && typeof tab === 'object' && (tab.path === '/hbook' || tab.path === '/mvs')) tab.visible = false
   }
-  setting['foot-bar'] = JSON.stringify(tabs)
+  setting[SETTING.footBar] = JSON.stringify(tabs)
 }
 
 export interface BackDeps {

@@ -1,65 +1,38 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router'
+import { ROUTE, ROUTE_SEARCH_SLOTS } from '@/core/routeNames'
+import { DEFAULT_FOOT } from './footBar'
 import { NO_PLAYER_PREFIXES, routes, startsWithAny, TAB_ROOT_PREFIXES } from './routes'
 
 function router() {
   return createRouter({ history: createMemoryHistory(), routes })
 }
 
+/** Every record of the table with its full path, children under their parent's. */
+function records(): Array<RouteRecordRaw & { fullPath: string }> {
+  return routes.flatMap((r) => [
+    { ...r, fullPath: r.path },
+    ...(r.children ?? []).map((c) => ({ ...c, fullPath: c.path ? `${r.path}/${c.path}` : r.path })),
+  ])
+}
+
+const named = records().filter((r) => r.name !== undefined)
+
 describe('route table', () => {
-  it.each([
-    ['/zan', 'zan'],
-    ['/zan/albums', 'zan/albums'],
-    ['/zan/types', 'zan/types'],
-    ['/zan/artists', 'zan/artists'],
-    ['/zan/playlists', 'zan/playlists'],
-    ['/zsearch', 'zan-search'],
-    ['/artists/7', 'artist'],
-    ['/artists', 'artist-list'],
-    ['/albums/3', 'album'],
-    ['/albums', 'album-list'],
-    ['/playlists/9', 'playlist'],
-    ['/playlist-editor/9', 'playlist-editor'],
-    ['/playlists', 'playlist-list'],
-    ['/playlist-owner/4', 'playlist-owner'],
-    ['/tags/2', 'tag'],
-    ['/tag-daily', 'daily'],
-    ['/tag-random', 'random'],
-    ['/tag-hot', 'hot'],
-    ['/tag-rank', 'rank'],
-    ['/hbook', 'hbook'],
-    ['/book-list', 'book-list'],
-    ['/books/2', 'book'],
-    ['/booksong/5', 'booksong'],
-    ['/book-search', 'book-search'],
-    ['/mvs', 'mvs'],
-    ['/pmv/5', 'mv'],
-    ['/pmv-search', 'mv-search'],
-    ['/hcourse', '/hcourse'],
-    ['/mine', '/mine'],
-    ['/my-favorite', '/my-favorite'],
-    ['/my-download', '/my-download'],
-    ['/my-log', '/my-log'],
-    ['/my-playlist', '/my-playlist'],
-    ['/profile', '/profile'],
-    ['/setting', '/setting'],
-    ['/my-password', 'my-password'],
-    ['/my-email', 'my-email'],
-    ['/my-qa', 'my-qa'],
-    ['/my-issues', 'my-issues'],
-    ['/my-issues/12', 'my-issues-detail'],
-    ['/my-issues-create', 'my-issues-create'],
-    ['/debug', 'debug'],
-    ['/about', 'about'],
-    ['/copyright', 'copyright'],
-    ['/web?url=https%3A%2F%2Fexample.org', 'web'],
-    ['/login', 'login'],
-  ])('%s is the route named %s and its screen loads', async (path, name) => {
+  it('names each route of ROUTE exactly once and no route by any other name', () => {
+    const names = named.map((r) => r.name)
+    expect([...names].sort()).toEqual(Object.values(ROUTE).sort())
+  })
+
+  it.each(named.map((r) => [String(r.name), r] as const))('leads the path of %s back to that route, and its screens load', async (name, record) => {
     const r = router()
+    // a route above it whose path also matches would take its links
+    const path = record.fullPath.replace(/:(\w+)/g, '7')
     const found = r.resolve(path)
     expect(found.name).toBe(name)
-    for (const record of found.matched) {
-      const load = record.components?.default as unknown
+    expect(r.resolve({ name, params: /:id/.test(record.fullPath) ? { id: '7' } : {} }).path).toBe(path)
+    for (const matched of found.matched) {
+      const load = matched.components?.default as unknown
       const component = typeof load === 'function' ? await (load as () => Promise<{ default: unknown }>)() : load
       expect(component).toBeTruthy()
     }
@@ -75,15 +48,14 @@ describe('route table', () => {
     expect(r.currentRoute.value.fullPath).toBe('/zan')
   })
 
-  it('keeps only the three search screens alive', () => {
-    const all: RouteRecordRaw[] = routes.flatMap((r) => [r, ...(r.children ?? [])])
-    const kept = all.filter((r) => r.meta?.keepalive).map((r) => r.name)
-    expect(kept).toEqual(['zan-search', 'book-search', 'mv-search'])
+  it('keeps alive exactly the search screens that have slots in the root view', () => {
+    const kept = named.filter((r) => r.meta?.keepalive).map((r) => r.name)
+    expect([...kept].sort()).toEqual([...ROUTE_SEARCH_SLOTS].sort())
   })
 
-  it('gives every name once', () => {
-    const names = routes.flatMap((r) => [r, ...(r.children ?? [])]).map((r) => r.name).filter(Boolean)
-    expect(new Set(names).size).toBe(names.length)
+  it('has a screen at every tab root, and every tab of the tab bar is one', () => {
+    for (const prefix of TAB_ROOT_PREFIXES) expect(router().resolve(prefix).matched.length, prefix).toBeGreaterThan(0)
+    for (const tab of DEFAULT_FOOT) expect(TAB_ROOT_PREFIXES).toContain(tab.path)
   })
 })
 

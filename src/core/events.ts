@@ -1,30 +1,37 @@
 import { reactive } from 'vue'
 
+/** Event name to the arguments its listeners receive after the name. */
+export type EventMap<E> = { [K in keyof E]: unknown[] }
+
+/** The events of a dispatcher that declares none: any name, any arguments. */
+export type AnyEvents = Record<string, any[]>
+
 /** A listener receives the event name followed by the event's arguments. */
-export type EventListener = (name: string, ...args: any[]) => void
+export type EventListener<E extends EventMap<E> = AnyEvents, K extends keyof E = keyof E> = (name: K, ...args: E[K]) => void
 
 /**
  * Named events delivered on a later turn of the event loop, so that code which
  * dispatches and then changes state finishes that change before any listener
- * sees the event.
+ * sees the event. A dispatcher that declares its events (`E`, name to argument
+ * list) has every dispatch and every listener checked against them.
  */
-export class EventDispatcher {
+export class EventDispatcher<E extends EventMap<E> = AnyEvents> {
   /** Event name to its listeners; a name is present only while it has one. */
-  protected _eventHandlers = new Map<string, EventListener[]>()
+  protected _eventHandlers = new Map<string, Array<EventListener<any, any>>>()
 
-  hasEventListeners(name: string): boolean {
+  hasEventListeners(name: keyof E & string): boolean {
     return (this._eventHandlers.get(name)?.length ?? 0) > 0
   }
 
   /** Adding a listener that is already registered for the name has no effect. */
-  addEventListener(name: string, listener: EventListener): void {
+  addEventListener<K extends keyof E & string>(name: K, listener: EventListener<E, K>): void {
     const list = this._eventHandlers.get(name)
     if (!list) this._eventHandlers.set(name, [listener])
     else if (!list.includes(listener)) list.push(listener)
   }
 
   /** Without a listener, drops the name with all its listeners. */
-  removeEventListener(name: string, listener?: EventListener): void {
+  removeEventListener<K extends keyof E & string>(name: K, listener?: EventListener<E, K>): void {
     const list = this._eventHandlers.get(name)
     if (!list) return
     if (listener) {
@@ -48,7 +55,12 @@ export class EventDispatcher {
    * there were any. Listeners added later miss this event; listeners removed
    * later still get it.
    */
-  dispatch(name: string, ...args: any[]): boolean {
+  dispatch<K extends keyof E & string>(name: K, ...args: E[K]): boolean {
+    return this.send(name, args)
+  }
+
+  /** Delivery without the check of the declared events, for names that arrive as text. */
+  protected send(name: string, args: readonly unknown[]): boolean {
     const list = this._eventHandlers.get(name)
     if (!list || list.length === 0) return false
     const copy = list.slice()
@@ -57,7 +69,7 @@ export class EventDispatcher {
   }
 }
 
-function deliver(listeners: EventListener[], name: string, args: unknown[]): void {
+function deliver(listeners: Array<EventListener<any, any>>, name: string, args: readonly unknown[]): void {
   for (const listener of listeners) {
     try {
       listener(name, ...args)
@@ -68,13 +80,26 @@ function deliver(listeners: EventListener[], name: string, args: unknown[]): voi
   }
 }
 
+declare const storeType: unique symbol
+
+/**
+ * The registry key of a store: its text ("store-app"), branded with the
+ * store's class so that a look-up by it yields that store without a cast.
+ */
+export type StoreKey<S> = string & { readonly [storeType]: S }
+
+/** Brands a store's registry text as its key; each store class declares its own as `KEY`. */
+export function storeKey<S>(key: string): StoreKey<S> {
+  return key as StoreKey<S>
+}
+
 /**
  * Base of the four stores. `state` is deeply reactive: a view that reads any
  * field of it redraws when that field changes.
  */
 export class Store<S extends object> extends EventDispatcher {
   /** Registry key of the concrete store; each subclass sets its own. */
-  static KEY = ''
+  static KEY: string = ''
 
   readonly state: S
 

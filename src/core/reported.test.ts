@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest'
-import { ignoreReported, isReported, markReported } from './reported'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { ignoreReported, isReported, logUnreported, markReported } from './reported'
+
+afterEach(() => {
+  vi.restoreAllMocks()
+})
 
 describe('errors already shown to the user', () => {
   it('resolves a reported failure to undefined and keeps a success', async () => {
@@ -13,5 +17,25 @@ describe('errors already shown to the user', () => {
 
   it.each([[null], ['text'], [undefined], [42]])('treats %s as not reported', (value) => {
     expect(isReported(markReported(value))).toBe(false)
+  })
+})
+
+describe('logUnreported', () => {
+  it('keeps a success and ends a reported failure without a word', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    await expect(logUnreported(async () => 'ok', 'load fail')).resolves.toBe('ok')
+    await expect(logUnreported(Promise.reject(markReported(new Error('歌曲不存在'))), 'load fail')).resolves.toBeUndefined()
+    expect(warn).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a rejected task', () => Promise.reject(new Error('网络连接失败'))],
+    ['a task that throws before it waits', () => {
+      throw new Error('网络连接失败')
+    }],
+  ])('logs %s under its label and never rejects', async (_name, task) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    await expect(logUnreported(task as () => Promise<never>, 'play fail')).resolves.toBeUndefined()
+    expect(warn).toHaveBeenCalledWith('play fail', expect.objectContaining({ message: '网络连接失败' }))
   })
 })

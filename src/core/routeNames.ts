@@ -50,7 +50,6 @@ export const ROUTE = {
   copyright: 'copyright',
   web: 'web',
   login: 'login',
-  notFound: 'not-found',
 } as const
 
 export type RouteName = (typeof ROUTE)[keyof typeof ROUTE]

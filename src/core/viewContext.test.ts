@@ -1,10 +1,11 @@
 /* eslint-disable vue/one-component-per-file -- small probe components for the composables */
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, expectTypeOf, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import { DEVICE_EVENTS, NAME, ViewContext, useStore, useViewContext, type Answer } from './viewContext'
-import { Store } from './events'
+import { Store, storeKey } from './events'
+import { ROUTE } from './routeNames'
 
 const Blank = defineComponent({ render: () => h('div') })
 
@@ -13,10 +14,10 @@ function makeRouter(): Router {
     history: createMemoryHistory(),
     routes: [
       { path: '/', component: Blank },
-      { path: '/web', name: 'web', component: Blank },
-      { path: '/albums/:id', name: 'album', component: Blank },
-      { path: '/playlists/:id', name: 'playlist', component: Blank },
-      { path: '/artists/:id', name: 'artist', component: Blank },
+      { path: '/web', name: ROUTE.web, component: Blank },
+      { path: '/albums/:id', name: ROUTE.album, component: Blank },
+      { path: '/playlists/:id', name: ROUTE.playlist, component: Blank },
+      { path: '/artists/:id', name: ROUTE.artist, component: Blank },
       { path: '/:rest(.*)*', name: 'other', component: Blank },
     ],
   })
@@ -41,7 +42,7 @@ describe('callUrl', () => {
   ])('opens the web screen for %s with the whole link percent-encoded', async (link, expected) => {
     const { router, context } = await contextAtRoot()
     context.callUrl(link)
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('web'))
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe(ROUTE.web))
     expect(router.currentRoute.value.query.url).toBe(encodeURIComponent(expected))
   })
 
@@ -206,7 +207,7 @@ describe('device manager requests', () => {
 })
 
 class Box extends Store<{ n: number }> {
-  static KEY = 'store-box'
+  static KEY = storeKey<Box>('store-box')
 }
 
 describe('composables', () => {
@@ -217,7 +218,7 @@ describe('composables', () => {
     let found: [ViewContext, Box] | undefined
     const Probe = defineComponent({
       setup() {
-        found = [useViewContext(), useStore<Box>(Box.KEY)]
+        found = [useViewContext(), useStore(Box.KEY)]
         return () => h('i')
       },
     })
@@ -241,7 +242,9 @@ describe('composables', () => {
     const context = new ViewContext(makeRouter(), undefined)
     const box = new Box({ n: 1 })
     context.stores[box.injectKey] = box
-    expect(context.getStore<Box>('store-box')).toBe(box)
-    expect(() => context.getStore('store-user')).toThrow('store-user')
+    const found = context.getStore(Box.KEY)
+    expectTypeOf(found).toEqualTypeOf<Box>()
+    expect(found).toBe(box)
+    expect(() => context.getStore(storeKey<Box>('store-user'))).toThrow('store-user')
   })
 })

@@ -1,55 +1,28 @@
 import { inject, reactive, type InjectionKey } from 'vue'
 import type { Router } from 'vue-router'
 import type { BannerRecord } from '@protocol'
-import { EventDispatcher, type Store } from './events'
+import { DEVICE_EVENTS, type AlertOptions, type Answer, type ConfirmOptions, type DeviceEvents, type Point } from './deviceEvents'
+import { EventDispatcher, type Store, type StoreKey } from './events'
 import { isWebUrl, webPageAddress } from './links'
+import { ROUTE } from './routeNames'
 
-/** Request events of the device manager, answered by the service views and the shell. */
-export const DEVICE_EVENTS = {
-  toast: 'toast',
-  loading: 'loading',
-  contextMenu: 'context-menu',
-  photoViewer: 'photo-viewer',
-  alert: 'alert',
-  confirm: 'confirm',
-  copy: 'copy',
-} as const
-
-/**
- * How a listener answers a request. Passing an error as the second argument
- * fails the request instead (for example a clipboard the shell refused).
- */
-export type Answer<T> = (value: T, error?: unknown) => void
-
-/** Where the user tapped, in page pixels; direction "top" asks for a menu above it. */
-export interface Point {
-  x: number
-  y: number
-  direction?: 'top' | (string & {})
-}
-
-export interface AlertOptions {
-  title?: string
-  message: string
-  /** @default "确定" */
-  buttonTitle?: string
-}
-
-export interface ConfirmOptions {
-  title?: string
-  message: string
-  /** @default "确定" */
-  okButtonTitle?: string
-  /** @default "取消" */
-  cancelButtonTitle?: string
-}
+export {
+  DEVICE_EVENTS,
+  type AlertOptions,
+  type Answer,
+  type Completion,
+  type ConfirmOptions,
+  type DeviceEventName,
+  type DeviceEvents,
+  type Point,
+} from './deviceEvents'
 
 /**
  * Asks for UI services without knowing who draws them. A request made while
  * nobody listens is dropped; requests that wait for an answer then never
  * complete, so start-up binds every listener before the first screen shows.
  */
-export class DeviceManager extends EventDispatcher {
+export class DeviceManager extends EventDispatcher<DeviceEvents> {
   toast(message: string): void {
     this.dispatch(DEVICE_EVENTS.toast, message)
   }
@@ -102,6 +75,14 @@ export class DeviceManager extends EventDispatcher {
     this.dispatch(DEVICE_EVENTS.photoViewer, urls, index)
   }
 
+  /**
+   * Raises the event a link names ("event-" and the link's name), without arguments. The name comes
+   * from server content, so it is not checked against the declared requests.
+   */
+  raiseLinkEvent(name: string): boolean {
+    return this.send(`event-${name}`, [])
+  }
+
   private ask<T>(send: (answer: Answer<T>) => void): Promise<T> {
     return new Promise<T>((resolve, reject) => send((value, error) => (error === undefined ? resolve(value) : reject(error))))
   }
@@ -135,8 +116,8 @@ export class ViewContext {
     private readonly doc: Pick<Document, 'getElementById'> | undefined = globalThis.document,
   ) {}
 
-  /** The store registered under `key`; fails when start-up has not registered it. */
-  getStore<T extends Store<object>>(key: string): T {
+  /** The store registered under `key` (a store class's `KEY`); fails when start-up has not registered it. */
+  getStore<T extends Store<object>>(key: StoreKey<T>): T {
     const store = this.stores[key]
     if (!store) throw new Error(`store "${key}" is not registered`)
     return store as T
@@ -179,11 +160,11 @@ export class ViewContext {
    */
   callUrl(link: string): void {
     if (isWebUrl(link)) {
-      void this.router.push({ name: 'web', query: { url: encodeURIComponent(link) } })
+      void this.router.push({ name: ROUTE.web, query: { url: encodeURIComponent(link) } })
     } else if (link.startsWith(APP_LINK) && this.isAppPath(link.slice(APP_LINK.length - 1))) {
       void this.router.push(link.slice(APP_LINK.length - 1))
     } else if (link.startsWith(EVENT_LINK)) {
-      this.device.dispatch(`event-${link.slice(EVENT_LINK.length)}`)
+      this.device.raiseLinkEvent(link.slice(EVENT_LINK.length))
     } else {
       console.log('unknow url', link)
     }
@@ -194,16 +175,16 @@ export class ViewContext {
   private isAppPath(path: string): boolean {
     if (!path.startsWith('/') || /^\/[/\\]/.test(path)) return false
     const target = this.router.resolve(path)
-    return target.name !== 'web' || webPageAddress(target.query.url) !== ''
+    return target.name !== ROUTE.web || webPageAddress(target.query.url) !== ''
   }
 
   /** Follows a banner's first target: its link, then album, playlist or author (a song does nothing). */
   callBanner(banner: BannerRecord): void {
     if (banner.url) this.callUrl(banner.url)
     else if (banner.song) return
-    else if (banner.album) void this.router.push({ name: 'album', params: { id: banner.album.id } })
-    else if (banner.playlist) void this.router.push({ name: 'playlist', params: { id: banner.playlist.id } })
-    else if (banner.author) void this.router.push({ name: 'artist', params: { id: banner.author.id } })
+    else if (banner.album) void this.router.push({ name: ROUTE.album, params: { id: banner.album.id } })
+    else if (banner.playlist) void this.router.push({ name: ROUTE.playlist, params: { id: banner.playlist.id } })
+    else if (banner.author) void this.router.push({ name: ROUTE.artist, params: { id: banner.author.id } })
   }
 }
 
@@ -214,9 +195,9 @@ export function useViewContext(): ViewContext {
   return context
 }
 
-/** The store registered under `key` with the view tree. */
-export function useStore<T>(key: string | InjectionKey<T>): T {
-  const store = inject(key)
-  if (store === undefined) throw new Error(`store "${String(key)}" is not provided`)
-  return store as T
+/** The store registered under `key` (a store class's `KEY`) with the view tree. */
+export function useStore<T>(key: StoreKey<T>): T {
+  const store = inject<T>(key)
+  if (store === undefined) throw new Error(`store "${key}" is not provided`)
+  return store
 }

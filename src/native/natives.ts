@@ -7,6 +7,8 @@ import { Dialog, type AlertOptions, type ConfirmOptions } from '@capacitor/dialo
 import { Preferences } from '@capacitor/preferences'
 import { StatusBar, Style } from '@capacitor/status-bar'
 import { base } from '../core/config'
+import { DEVICE_EVENTS, type DeviceEvents } from '../core/deviceEvents'
+import type { EventDispatcher } from '../core/events'
 import { copyWithTextarea, Media, SafeArea, type MediaAlbum, type MediaPlugin, type SafeAreaConfig, type SafeAreaPlugin } from './nativePlugins'
 
 export type { AlertOptions, ConfirmOptions, MediaAlbum, SafeAreaConfig }
@@ -157,11 +159,7 @@ export class Natives {
 export const natives = new Natives()
 
 /** The device manager as far as the bridge needs it. */
-export interface DeviceRequests {
-  addEventListener(name: string, listener: (name: string, ...args: any[]) => void): void
-}
-
-type Answer<T> = (value: T) => void
+export type DeviceRequests = Pick<EventDispatcher<DeviceEvents>, 'addEventListener'>
 
 /**
  * Answers the device manager's "alert", "confirm" and "copy" requests with the
@@ -169,16 +167,16 @@ type Answer<T> = (value: T) => void
  * so that the asker never waits forever.
  */
 export function installDevices(device: DeviceRequests, bridge: Natives = natives): void {
-  device.addEventListener('alert', (_name, options: AlertOptions, answer: Answer<void>) => {
-    bridge.alert(options).catch((e) => console.warn('alert failed', e)).finally(() => answer())
+  device.addEventListener(DEVICE_EVENTS.alert, (_name, options, answer) => {
+    bridge.alert(options).catch((e) => console.warn('alert failed', e)).finally(() => answer(undefined))
   })
-  device.addEventListener('confirm', (_name, options: ConfirmOptions, answer: Answer<boolean>) => {
+  device.addEventListener(DEVICE_EVENTS.confirm, (_name, options, answer) => {
     bridge.confirm(options).then(answer, (e) => {
       console.warn('confirm failed', e)
       answer(false)
     })
   })
-  device.addEventListener('copy', (_name, text: string, answer: Answer<boolean>) => {
+  device.addEventListener(DEVICE_EVENTS.copy, (_name, text, answer) => {
     bridge.copy(text).then(() => answer(true), (e) => {
       console.warn('copy failed', e)
       answer(false)

@@ -1,4 +1,5 @@
-import { Store } from '@/core/events'
+import { Store, storeKey } from '@/core/events'
+import { ROUTE, type SearchSlot } from '@/core/routeNames'
 import { packTask } from '@/core/tasks'
 import type { TagRecord, UpgradeRecord } from '@protocol'
 import { zanApi, type ZanApi } from '@/api/zan'
@@ -27,7 +28,8 @@ export const SETTING = {
 export const DEFAULT_DISC = 'disc.jpg'
 export const DEFAULT_PLAYLIST_LIMIT = 10
 
-export type KeepaliveKey = 'zan-search' | 'mv-search' | 'book-search'
+/** The kept-alive search screens, by route name. */
+export type KeepaliveKey = SearchSlot
 
 export interface UpgradeState extends UpgradeRecord {
   visible: boolean
@@ -57,7 +59,7 @@ function initialState(): AppState {
     upgrade: { visible: false, force: false, message: '', version: '', url: '' },
     debug: false,
     iosApprove: false,
-    keepalive: { 'zan-search': false, 'mv-search': false, 'book-search': false },
+    keepalive: { [ROUTE.zanSearch]: false, [ROUTE.mvSearch]: false, [ROUTE.bookSearch]: false },
   }
 }
 
@@ -73,7 +75,7 @@ function join(domain: string, path: string): string {
 
 /** The server configuration and app-wide view flags. */
 export class App extends Store<AppState> {
-  static KEY = 'store-app'
+  static KEY = storeKey<App>('store-app')
 
   /** @param api the content API. @default zanApi */
   constructor(private readonly api: ZanApi = zanApi) {

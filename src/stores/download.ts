@@ -1,4 +1,5 @@
-import { Store } from '@/core/events'
+import { Store, storeKey } from '@/core/events'
+import { logUnreported } from '@/core/reported'
 import { safeStorage, type SafeStorage } from '@/core/storage'
 import type { ViewContext } from '@/core/viewContext'
 import { authApi } from '@/api/auth'
@@ -58,17 +59,13 @@ function dataOf<T>(answer: PluginResult<T>, operation: string): T | undefined {
   return answer.data
 }
 
-function quietly(task: Promise<unknown>, what: string): void {
-  task.catch((error) => console.warn(what, error))
-}
-
 /**
  * The store over the file manager: the task count and the network state for
  * the views, the mobile-data questions before a download, the downloaded
  * marks of song lists, and the download reports.
  */
 export class Download extends Store<DownloadStoreState> {
-  static KEY = 'store-download'
+  static KEY = storeKey<Download>('store-download')
 
   /** Whether the mobile-data question is still to be asked in this run. */
   shouldAlert = true
@@ -133,7 +130,7 @@ export class Download extends Store<DownloadStoreState> {
   async addToDownload(songs: readonly SongRecord[], options: DownloadOptions = {}): Promise<boolean> {
     // nothing to queue: no question, no report, and no "已加入下载" for nothing
     if (songs.length === 0) return false
-    const user = this.context.getStore<User>(User.KEY)
+    const user = this.context.getStore(User.KEY)
     if (!user.isLogged) {
       user.goLogin()
       return false
@@ -173,8 +170,8 @@ export class Download extends Store<DownloadStoreState> {
   logDoDownload(songs: readonly SongRecord[], options: DownloadOptions = {}): void {
     const report = downloadReport(songs, options)
     const reports = this.reports()
-    quietly(reports.doDownload(report), 'download report failed')
-    quietly(reports.trace(TRACE_DOWNLOAD, report.songIds), 'download trace failed')
+    void logUnreported(reports.doDownload(report), 'download report failed')
+    void logUnreported(reports.trace(TRACE_DOWNLOAD, report.songIds), 'download trace failed')
   }
 
   /** Asks what the network calls for; true when the download may go on. */
@@ -214,7 +211,7 @@ export class Download extends Store<DownloadStoreState> {
   }
 
   private downloadUrlOf(url: string): string {
-    const app = this.context.getStore<App>(App.KEY)
+    const app = this.context.getStore(App.KEY)
     return downloadUrl(url, app.state.setting[SETTING.audioDomain] ?? '', (path) => app.getAudioDownload(path))
   }
 

@@ -2,12 +2,13 @@ import { authApi } from '@/api/auth'
 import { myApi } from '@/api/my'
 import type { SongRecord } from '@protocol'
 import { zanApi } from '@/api/zan'
-import { Store } from '@/core/events'
+import { Store, storeKey } from '@/core/events'
+import { logUnreported } from '@/core/reported'
 import { safeStorage, type SafeStorage } from '@/core/storage'
 import type { ViewContext } from '@/core/viewContext'
 import { songIdOf, type AudioPlayer } from '@/native/AudioPlayer'
 import { appendPlacement, isLoopMode, manualOffset, nextLoopMode, wrapIndex, type RandomSource } from '@/player/queue'
-import type { App } from './app'
+import { App } from './app'
 import { HISTORY_KEYS, PlayHistory, type HistoryKey } from './playerHistory'
 import { startPureMusic } from './playerPureMusic'
 import { PlayReports } from './playerReports'
@@ -25,14 +26,9 @@ import {
 export { HISTORY_KEYS, type HistoryKey } from './playerHistory'
 export { PLAYER_CACHE_KEY, type PlayerServices, type PlayerState, type PlayOptions, type ViewReport } from './playerState'
 
-const APP_STORE_KEY = 'store-app'
 const POLL_MS = 333
 const REBUILD_MS = 60_000
 type ViewFlag = 'songVisible' | 'musicVisible' | 'listVisible'
-
-function swallow(promise: unknown): void {
-  if (promise instanceof Promise) promise.catch(() => {})
-}
 
 /**
  * The store behind all playback. The audio player is the master of queue order, current index,
@@ -41,7 +37,7 @@ function swallow(promise: unknown): void {
  * play histories and reports plays.
  */
 export class Player extends Store<PlayerState> {
-  static KEY = 'store-player'
+  static KEY = storeKey<Player>('store-player')
 
   private pollTimer: ReturnType<typeof setInterval> | undefined
   private readonly services: PlayerServices
@@ -71,7 +67,7 @@ export class Player extends Store<PlayerState> {
 
   /** Reached through the view context when needed, never while the stores are being made. */
   get appStore(): App {
-    return this.context.getStore<App>(APP_STORE_KEY)
+    return this.context.getStore(App.KEY)
   }
 
   /** The current song: entry `index` of the queue, none when the index lies outside it. */
@@ -181,11 +177,11 @@ export class Player extends Store<PlayerState> {
   }
 
   async pushListToPlayer(songs: SongRecord[], options: PlayOptions = {}): Promise<void> {
-    await this.quietly('play list', () => this.playList(songs, options))
+    await logUnreported(() => this.playList(songs, options), 'play list fail')
   }
 
   async pushSongToPlayer(song: SongRecord, options: PlayOptions = {}): Promise<void> {
-    await this.quietly('play song', async () => {
+    await logUnreported(async () => {
       const s = this.state
       if (s.pureMusic && !s.playlist.some((queued) => queued.id === song.id)) {
         await this.playList([song], options)
@@ -201,17 +197,17 @@ export class Player extends Store<PlayerState> {
       if (place.insert) s.playlist.splice(place.index, 0, song)
       s.index = place.index
       await this.player.append(toPlayerItem(song, url, this.appStore))
-      swallow(this.player.setLoop({ mode: s.loop }))
+      void logUnreported(this.player.setLoop({ mode: s.loop }), 'set loop fail')
       void this.onSyncAudioPlaylist()
       this.logDoPlay([song], options)
-    })
+    }, 'play song fail')
   }
 
   playOffset(offset: number): void {
     const n = this.state.playlist.length
     const step = manualOffset(this.state.loop, offset, n, this.random)
     if (n > 1) this.state.index = wrapIndex(this.state.index, step, n)
-    swallow(this.player.play({ offset: step }))
+    void logUnreported(this.player.play({ offset: step }), 'play fail')
   }
 
   // ---------- other commands ----------
@@ -219,12 +215,12 @@ export class Player extends Store<PlayerState> {
   doPlayerPlay(): void {
     const song = this.currentSong
     if (!song) return
-    swallow(this.player.play({ offset: 0 }))
+    void logUnreported(this.player.play({ offset: 0 }), 'play fail')
     this.insertPlayHistory(HISTORY_KEYS.song, [song.id])
   }
 
   doPlayerPause(): void {
-    swallow(this.player.pause())
+    void logUnreported(this.player.pause(), 'pause fail')
   }
 
   /** The big play/pause button: pauses while playing, otherwise plays the current song. */
@@ -234,32 +230,32 @@ export class Player extends Store<PlayerState> {
   }
 
   doPlayerSkip(seconds: number): void {
-    if (Number.isFinite(seconds)) swallow(this.player.seek({ time: Math.max(0, Math.floor(seconds)) }))
+    if (Number.isFinite(seconds)) void logUnreported(this.player.seek({ time: Math.max(0, Math.floor(seconds)) }), 'seek fail')
   }
 
   doPlayerLoop(): void {
     this.state.loop = nextLoopMode(this.state.loop)
-    swallow(this.player.setLoop({ mode: this.state.loop }))
+    void logUnreported(this.player.setLoop({ mode: this.state.loop }), 'set loop fail')
   }
 
   doPlayerTimeout(minutes: number): void {
     this.state.timeout = minutes
-    swallow(this.player.setTimeout({ minutes }))
+    void logUnreported(this.player.setTimeout({ minutes }), 'set timeout fail')
   }
 
   async removeFromPlaylist(index: number): Promise<void> {
-    await this.quietly('remove song', async () => {
+    await logUnreported(async () => {
       this.cacheHeld = false
       await this.player.remove({ index })
       await this.onSyncAudioPlaylist()
-    })
+    }, 'remove song fail')
   }
 
   clearPlaylist(): void {
     this.cacheHeld = false
-    swallow(this.player.pause())
+    void logUnreported(this.player.pause(), 'pause fail')
     this.state.playlist = []
-    swallow(this.player.setPlayList({ list: [], index: 0 }))
+    void logUnreported(this.player.setPlayList({ list: [], index: 0 }), 'clear queue fail')
     this.savePlayerCache()
   }
 
@@ -270,7 +266,7 @@ export class Player extends Store<PlayerState> {
       pureMusicIds: () => this.appStore.pureMusic,
       fetchSongs: (id) => this.services.zan.getPlaylistSongs(id),
       playList: (songs) => this.playList(songs, {}),
-      setLoop: (mode) => swallow(this.player.setLoop({ mode })),
+      setLoop: (mode) => void logUnreported(this.player.setLoop({ mode }), 'set loop fail'),
       showPlayMusic: () => this.showPlayMusic(),
       doPlayerPlay: () => this.doPlayerPlay(),
       clearPlaylist: () => this.clearPlaylist(),
@@ -351,17 +347,8 @@ export class Player extends Store<PlayerState> {
     this.state.pureMusic = false
     await this.pushListToPlayer0(songs, 0)
     this.playOffset(0)
-    swallow(this.player.setLoop({ mode: this.state.loop }))
+    void logUnreported(this.player.setLoop({ mode: this.state.loop }), 'set loop fail')
     void this.onSyncAudioPlaylist()
     this.logDoPlay(songs, options)
-  }
-
-  /** Screens add no message of their own: the API base has shown the server's. */
-  private async quietly(what: string, step: () => Promise<void>): Promise<void> {
-    try {
-      await step()
-    } catch (e) {
-      console.warn(`${what} fail`, e)
-    }
   }
 }

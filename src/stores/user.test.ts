@@ -12,6 +12,7 @@ import type { Session } from '@protocol'
 import { startInProcessServer, type InProcessServer } from '../../test/server/inProcessServer'
 import { EVENT_LOGIN, ISSUE_LOGS, ISSUE_MAX, NEW_FEEDBACK_MESSAGE, ONLINE_SESSION, User } from './user'
 import { NAG_TEXTS } from './userRules'
+import { ROUTE } from '@/core/routeNames'
 
 const SONGS = 130
 let server: InProcessServer
@@ -40,7 +41,7 @@ afterEach(() => {
 })
 
 const Blank = defineComponent({ render: () => h('div') })
-const ROUTES = ['login', 'my-password', 'my-email', 'my-qa', 'my-issues', 'my-issues-create']
+const ROUTES = [ROUTE.login, ROUTE.myPassword, ROUTE.myEmail, ROUTE.myQa, ROUTE.myIssues, ROUTE.myIssuesCreate]
 
 function makeRouter(): Router {
   return createRouter({
@@ -125,9 +126,9 @@ describe('User store: start-up restore', () => {
     expect(map.get(ONLINE_SESSION)).toBe(session.token)
     await vi.waitFor(async () => expect(await traces(session.id)).toHaveLength(1))
     // the nags come a moment after the restore, the question screen on top of the e-mail screen
-    await vi.waitFor(() => expect(routes).toEqual(['my-email', 'my-qa']))
+    await vi.waitFor(() => expect(routes).toEqual([ROUTE.myEmail, ROUTE.myQa]))
     expect(dialogs).toEqual([`alert 提示: ${NAG_TEXTS.email}`, `alert 提示: ${NAG_TEXTS.qa}`])
-    expect(router.currentRoute.value.name).toBe('my-qa')
+    expect(router.currentRoute.value.name).toBe(ROUTE.myQa)
   })
 
   it('stays signed out with a rejected token, keeps it stored, and still traces the start', async () => {
@@ -162,7 +163,7 @@ describe('User store: sign-in, nags and sign-out', () => {
     await server.db.updateTable('users').set({ password_hash: null }).where('id', '=', session.id).execute()
     const { user, dialogs, routes } = await setup()
     await user.onLogin(session)
-    await vi.waitFor(() => expect(routes).toEqual(['my-password']))
+    await vi.waitFor(() => expect(routes).toEqual([ROUTE.myPassword]))
     await new Promise((resolve) => setTimeout(resolve, 50))
     expect(dialogs).toEqual([`alert 提示: ${NAG_TEXTS.password}`])
     expect(user.state.myPassword).toBe(false)
@@ -371,7 +372,7 @@ describe('User store: feedback read marks and the new-feedback prompt', () => {
   it('keeps the prepared texts and opens the new-feedback form with the query', async () => {
     const { user, router } = await setup()
     user.createIssue({ song: 12 }, { title: '播放问题：歌曲《奇异恩典》[12]', remark: '歌曲信息：\nid: 12' })
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('my-issues-create'))
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe(ROUTE.myIssuesCreate))
     expect(router.currentRoute.value.query).toEqual({ song: '12' })
     expect(user.issueCache).toEqual({ title: '播放问题：歌曲《奇异恩典》[12]', remark: '歌曲信息：\nid: 12' })
   })

@@ -1,6 +1,7 @@
 import type { RouteLocationRaw } from 'vue-router'
-import { Store } from '@/core/events'
+import { Store, storeKey } from '@/core/events'
 import { logger } from '@/core/logger'
+import { ROUTE } from '@/core/routeNames'
 import { safeStorage, type SafeStorage } from '@/core/storage'
 import type { ViewContext } from '@/core/viewContext'
 import { authApi } from '@/api/auth'
@@ -20,7 +21,7 @@ export * from './userTypes'
  * favourites, own playlists and feedback read times.
  */
 export class User extends Store<UserState> {
-  static KEY = 'store-user'
+  static KEY = storeKey<User>('store-user')
   static EVENT_LOGIN = EVENT_LOGIN
   static ONLINE_SESSION = ONLINE_SESSION
 
@@ -131,7 +132,7 @@ export class User extends Store<UserState> {
   }
 
   goMyIssues(): void {
-    if (this.isLogged) void this.navigate({ name: 'my-issues' })
+    if (this.isLogged) void this.navigate({ name: ROUTE.myIssues })
     else this.goLogin()
   }
 
@@ -268,7 +269,7 @@ export class User extends Store<UserState> {
   /** Opens the new-feedback form with prepared texts about the record the query names. */
   createIssue(query: IssueQuery, draft: IssueDraft): void {
     this.issueCache = { title: draft.title, remark: draft.remark }
-    void this.navigate({ name: 'my-issues-create', query })
+    void this.navigate({ name: ROUTE.myIssuesCreate, query })
   }
 
   private findFavorite(type: FavoriteType, id: number): Favorite | undefined {

@@ -1,4 +1,5 @@
 import type { Gender, Issue, Session } from '@protocol'
+import { ROUTE } from '../core/routeNames'
 
 /** The signed-in user as the user store holds it; `id` 0 and `token` "" while signed out. */
 export interface UserSession {
@@ -47,7 +48,7 @@ export interface SecurityFlags {
 /** One nag: the alert's message and the route opened once it is closed. */
 export interface Nag {
   message: string
-  route: 'my-password' | 'my-email' | 'my-qa'
+  route: typeof ROUTE.myPassword | typeof ROUTE.myEmail | typeof ROUTE.myQa
 }
 
 /**
@@ -56,10 +57,10 @@ export interface Nag {
  * when missing, so the question screen ends up on top.
  */
 export function securityNags(flags: SecurityFlags): Nag[] {
-  if (!flags.myPassword) return [{ message: NAG_TEXTS.password, route: 'my-password' }]
+  if (!flags.myPassword) return [{ message: NAG_TEXTS.password, route: ROUTE.myPassword }]
   const nags: Nag[] = []
-  if (!flags.myEmail) nags.push({ message: NAG_TEXTS.email, route: 'my-email' })
-  if (!flags.myQa) nags.push({ message: NAG_TEXTS.qa, route: 'my-qa' })
+  if (!flags.myEmail) nags.push({ message: NAG_TEXTS.email, route: ROUTE.myEmail })
+  if (!flags.myQa) nags.push({ message: NAG_TEXTS.qa, route: ROUTE.myQa })
   return nags
 }
 

@@ -3,7 +3,7 @@
 import { createMemoryHistory, createRouter } from 'vue-router'
 import type { SongRecord, SongUrlRecord } from '@protocol'
 import { SafeStorage, type StorageLike } from '@/core/storage'
-import { ViewContext } from '@/core/viewContext'
+import { DEVICE_EVENTS, ViewContext } from '@/core/viewContext'
 import type { AudioPlayer, LoopMode, PlayerItem, PlayerStatus, PluginResult } from '@/native/AudioPlayer'
 import { appendPlacement, indexAfterRemove, wrapIndex } from '@/player/queue'
 import { Player, type PlayerServices } from '../../src/stores/player'
@@ -179,7 +179,7 @@ export function makeRig(knownIds: number[] = [], services: Partial<PlayerService
   const app = new FakeAppStore()
   context.stores['store-app'] = app as never
   const events: [string, ...unknown[]][] = []
-  for (const name of ['toast', 'loading']) context.device.addEventListener(name, (n, ...args) => events.push([n, ...args]))
+  for (const name of [DEVICE_EVENTS.toast, DEVICE_EVENTS.loading]) context.device.addEventListener(name, (n, ...args) => events.push([n, ...args]))
   const player = new FakeAudioPlayer()
   const zan = new FakeCatalogue(knownIds)
   const storage = new MapStorage()

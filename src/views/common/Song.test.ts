@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { zanApi } from '@/api/zan'
+import { DEVICE_EVENTS } from '@/core/deviceEvents'
 import Song from './Song.vue'
 import { songMenu } from './songMenu'
 import { answerMenus, recordingFailures, settle, until } from '../../../test/app/viewTesting'
@@ -12,6 +13,9 @@ beforeAll(async () => {
 })
 afterAll(() => srv?.close())
 enableAutoUnmount(afterEach)
+afterEach(() => {
+  vi.restoreAllMocks()
+})
 
 async function playing(rig: ViewRig, index: number, isPlaying: boolean) {
   rig.player.state.playlist = srv.songs.slice()
@@ -91,7 +95,7 @@ describe('Song row', () => {
     const rig = await makeViewRig({ login: true })
     const created = await rig.user.createPlaylist('晨祷')
     answerMenus(rig.context, '加入我的歌单')
-    rig.context.device.addEventListener('event-playlist-select', (_n, done: (p: unknown) => void) => done(created))
+    rig.context.device.addEventListener(DEVICE_EVENTS.playlistSelect, (_n, done) => done(created))
     const row = mount(Song, { ...rig.mountOptions, props: { song: srv.songs[1] } })
     await row.get('[aria-label="更多"]').trigger('click')
     await until(() => rig.toasts.includes('加入成功'))
@@ -99,12 +103,13 @@ describe('Song row', () => {
     expect(songs.map((s) => s.id)).toEqual([srv.songs[1].id])
   })
 
-  it('says nothing of success and leaves no unhandled failure when the server refuses the song for the playlist', async () => {
+  it('ends quietly, with no word of success, no log and no unhandled failure, when the server refuses the song for the playlist', async () => {
     const rig = await makeViewRig({ login: true })
     const created = await rig.user.createPlaylist('晚祷')
+    const warn = vi.spyOn(console, 'warn')
     await recordingFailures(async ({ messages, unhandled }) => {
       answerMenus(rig.context, '加入我的歌单')
-      rig.context.device.addEventListener('event-playlist-select', (_n, done: (p: unknown) => void) => done(created))
+      rig.context.device.addEventListener(DEVICE_EVENTS.playlistSelect, (_n, done) => done(created))
       // a song the catalogue no longer has
       const row = mount(Song, { ...rig.mountOptions, props: { song: { ...srv.songs[1], id: 987_654 } } })
       const errors: unknown[] = []
@@ -115,7 +120,30 @@ describe('Song row', () => {
       expect(rig.toasts).not.toContain('加入成功')
       expect(unhandled).toEqual([])
       expect(errors).toEqual([])
+      expect(warn).not.toHaveBeenCalledWith('add to playlist fail', expect.anything())
       expect(await zanApi.getPlaylistSongs(created.id)).toEqual([])
+    })
+  })
+
+  it('logs a failure nobody has shown instead of eating it, and says nothing of success', async () => {
+    const rig = await makeViewRig({ login: true })
+    const created = await rig.user.createPlaylist('午祷')
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    vi.spyOn(rig.user, 'addToPlaylist').mockRejectedValue(new Error('网络连接失败'))
+    await recordingFailures(async ({ messages, unhandled }) => {
+      answerMenus(rig.context, '加入我的歌单')
+      rig.context.device.addEventListener(DEVICE_EVENTS.playlistSelect, (_n, done) => done(created))
+      const row = mount(Song, { ...rig.mountOptions, props: { song: srv.songs[1] } })
+      const errors: unknown[] = []
+      row.vm.$.appContext.config.errorHandler = (error) => void errors.push(error)
+      await row.get('[aria-label="更多"]').trigger('click')
+      await until(() => warn.mock.calls.length > 0)
+      await flushPromises()
+      expect(warn.mock.calls).toEqual([['add to playlist fail', expect.objectContaining({ message: '网络连接失败' })]])
+      expect(rig.toasts).not.toContain('加入成功')
+      expect(messages).toEqual([])
+      expect(unhandled).toEqual([])
+      expect(errors).toEqual([])
     })
   })
 

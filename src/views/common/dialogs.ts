@@ -1,23 +1,14 @@
 // Opening the app-wide dialogs. Each dialog lives once in the root view and listens for its event on
 // the device manager; these functions complete when the dialog closes.
 import type { PlaylistRecord } from '@protocol'
-import type { ViewContext } from '@/core/viewContext'
-import type { App } from '@/stores/app'
-import type { User } from '@/stores/user'
-
-export const EVENT_PLAYLIST_SELECT = 'event-playlist-select'
-export const EVENT_PLAYLIST_CREATE = 'event-playlist-create'
-export const EVENT_SHOW_TEXT = 'event-show-text'
-export const EVENT_SHARE = 'event-share'
-export const EVENT_PLAY_PURE_MUSIC = 'event-play-pure-music'
+import { DEVICE_EVENTS, type ViewContext } from '@/core/viewContext'
+import { App } from '@/stores/app'
+import { User } from '@/stores/user'
 
 export const PLAYLIST_LIMIT_MESSAGE = '歌单数量已达上限，无法创建新歌单'
 
-/** How a dialog hands back its answer. */
-export type Completion<T> = (value: T) => void
-
-const user = (context: ViewContext) => context.getStore<User>('store-user')
-const app = (context: ViewContext) => context.getStore<App>('store-app')
+const user = (context: ViewContext) => context.getStore(User.KEY)
+const app = (context: ViewContext) => context.getStore(App.KEY)
 
 /** The playlist the user picks, or nothing (closed, or nobody logged in: the login screen opens). */
 export function showPlaylist(context: ViewContext): Promise<PlaylistRecord | undefined> {
@@ -27,7 +18,7 @@ export function showPlaylist(context: ViewContext): Promise<PlaylistRecord | und
   }
   return new Promise((resolve) => {
     // with no dialog mounted nobody would ever answer; a caller must not wait forever
-    if (!context.device.dispatch(EVENT_PLAYLIST_SELECT, resolve as Completion<PlaylistRecord | undefined>)) resolve(undefined)
+    if (!context.device.dispatch(DEVICE_EVENTS.playlistSelect, resolve)) resolve(undefined)
   })
 }
 
@@ -43,14 +34,14 @@ export function showCreatePlaylist(context: ViewContext): Promise<void> {
     return Promise.resolve()
   }
   return new Promise((resolve) => {
-    if (!context.device.dispatch(EVENT_PLAYLIST_CREATE, () => resolve())) resolve()
+    if (!context.device.dispatch(DEVICE_EVENTS.playlistCreate, () => resolve())) resolve()
   })
 }
 
 export function showTextDetail(context: ViewContext, text: string): void {
-  context.device.dispatch(EVENT_SHOW_TEXT, text)
+  context.device.dispatch(DEVICE_EVENTS.showText, text)
 }
 
 export function showShare(context: ViewContext, url: string, title: string): void {
-  context.device.dispatch(EVENT_SHARE, url, title)
+  context.device.dispatch(DEVICE_EVENTS.share, url, title)
 }

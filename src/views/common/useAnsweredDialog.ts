@@ -1,5 +1,5 @@
+import type { AnsweredRequest, Completion, DeviceEvents } from '@/core/deviceEvents'
 import type { ViewContext } from '@/core/viewContext'
-import type { Completion } from './dialogs'
 import { useBackClose } from './useBackClose'
 import { useDeviceListener } from '@/core/useDeviceListener'
 
@@ -8,7 +8,7 @@ import { useDeviceListener } from '@/core/useDeviceListener'
  * button, the mask or the back button) completes the request with the last `answer`, or with
  * `nothing`; a second request while it is open completes the first with `nothing`.
  */
-export function useAnsweredDialog<T>(context: ViewContext, event: string, nothing: T) {
+export function useAnsweredDialog<T>(context: ViewContext, event: AnsweredRequest<T>, nothing: T) {
   let pending: Completion<T> | undefined
   let chosen = nothing
   const { visible, open, close } = useBackClose(context, () => {
@@ -18,12 +18,14 @@ export function useAnsweredDialog<T>(context: ViewContext, event: string, nothin
     chosen = nothing
     done?.(value)
   })
-  useDeviceListener(event, (done: Completion<T>) => {
+  function onRequest(done: Completion<T>): void {
     pending?.(nothing)
     pending = done
     chosen = nothing
     open()
-  })
+  }
+  // `AnsweredRequest<T>` names only requests whose completion takes a T; a generic hides that
+  useDeviceListener(event, onRequest as (...args: DeviceEvents[typeof event]) => void)
   function answer(value: T): void {
     chosen = value
     close()

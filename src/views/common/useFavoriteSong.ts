@@ -1,5 +1,6 @@
 import { computed, type ComputedRef } from 'vue'
 import type { SongRecord } from '@protocol'
+import { logUnreported } from '@/core/reported'
 import { useUser } from './stores'
 
 /** The heart of a song: whether it is a favourite, and the tap that flips it. No song, no heart. */
@@ -13,8 +14,8 @@ export function useFavoriteSong(song: () => SongRecord | undefined | null): { fa
     const s = song()
     if (!s) return
     const change = favorite.value ? user.removeFavorite('song', s.id) : user.addFavorite('song', s.id)
-    // a refusal (a song gone from the catalogue, no network) was shown by the API layer; the heart stays as it was
-    change.catch(() => {})
+    // on a refusal (a song gone from the catalogue) or no network the heart stays as it was
+    void logUnreported(change, 'favorite fail')
   }
   return { favorite, toggleFavorite }
 }

@@ -3,6 +3,7 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import PlayerSong from './PlayerSong.vue'
 import { answerMenus, until } from '../../../test/app/viewTesting'
 import { makeViewRig, startRigServer, type ServerRig, type ViewRig } from '../../../test/app/viewRig'
+import { ROUTE } from '@/core/routeNames'
 
 // song 1: album, a related playlist, a video and a hymn-book song; song 2: none of them, nor lyrics
 let srv: ServerRig
@@ -115,7 +116,7 @@ describe('song player', () => {
     answerMenus(rig.context, '反馈')
     const { screen } = await open(rig)
     await screen.get('.ps-top [aria-label="更多"]').trigger('click')
-    await until(() => rig.router.currentRoute.value.name === 'my-issues-create')
+    await until(() => rig.router.currentRoute.value.name === ROUTE.myIssuesCreate)
     expect(rig.router.currentRoute.value.query).toEqual({ song: '1' })
     expect(rig.player.state.songVisible).toBe(false)
     expect(rig.context.backTriggers).toHaveLength(0)

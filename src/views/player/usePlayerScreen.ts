@@ -1,6 +1,7 @@
 import { ref, watch, type Ref } from 'vue'
 import { useRoute } from 'vue-router'
 import type { SongRecord } from '@protocol'
+import { ROUTE } from '@/core/routeNames'
 import { useViewContext } from '@/core/viewContext'
 import { usePlayer, useUser } from '@/views/common/stores'
 
@@ -36,7 +37,7 @@ export function usePlayerScreen(
     const s = song()
     close()
     if (!user.isLogged) return user.goLogin()
-    if (!s) return void context.router.push({ name: 'my-issues-create' })
+    if (!s) return void context.router.push({ name: ROUTE.myIssuesCreate })
     user.createIssue(
       { song: s.id },
       {

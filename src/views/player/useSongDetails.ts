@@ -1,6 +1,7 @@
 import { ref, watch, type Ref } from 'vue'
 import type { BookSongRecord, MvRecord, PlaylistRecord, SongRecord } from '@protocol'
 import { zanApi } from '@/api/zan'
+import { logUnreported } from '@/core/reported'
 
 /** The catalogue reads the song player makes. */
 export interface SongDetailsApi {
@@ -21,15 +22,12 @@ export function useSongDetails(songId: Ref<number | undefined>, gepuVisible: () 
   const mv = ref<MvRecord>()
   const bookSong = ref<BookSongRecord>()
 
+  // a part that fails to load stays as it was
   function settle<T>(id: number, load: () => Promise<T>, apply: (v: T) => void): void {
-    load().then(
-      (v) => {
-        if (songId.value === id) apply(v)
-      },
-      () => {
-        // the API base has shown the server's message; this part stays as it was
-      },
-    )
+    void logUnreported(async () => {
+      const v = await load()
+      if (songId.value === id) apply(v)
+    }, 'song details fail')
   }
 
   function reload(id: number | undefined): void {
