@@ -122,6 +122,11 @@ describe('Scroller', () => {
 })
 
 describe('Swiper', () => {
+  const width = window.innerWidth
+  afterEach(() => {
+    window.innerWidth = width
+  })
+
   it.each([
     [0, -200, 390, 3, 1],
     [1, 200, 390, 3, 0],
