@@ -64,21 +64,23 @@ describe('listening on a phone', () => {
     await page.locator('.lrc-line.on').waitFor({ timeout: 20_000 })
     // paused, the store's clock settles on the element's, so the two can be compared exactly
     await page.locator('.ps [aria-label="暂停"]').click()
-    await page.waitForTimeout(1000)
-    const seen = await page.evaluate(() => {
-      const list = (window as unknown as { __media: HTMLMediaElement[] }).__media ?? []
-      return { t: list[list.length - 1]?.currentTime ?? -1, on: document.querySelector('.lrc-line.on')?.textContent?.trim() ?? '' }
-    })
     const lyrics: string = await page.evaluate(async () => {
       const id = Number(JSON.parse(localStorage.getItem('player-cache') ?? '{}').ids?.[0])
       const r = await fetch(`/api/app/songs/${id}`)
       return (await r.json()).data.lyrics as string
     })
     const lines = parseLrc(lyrics)
-    const expected = lines[currentLine(lines, seen.t)]
-    expect(seen.t).toBeGreaterThan(0)
-    expect(expected).toBeDefined()
-    expect(seen.on).toBe(expected.text || '\u00a0')
+    const look = async () => {
+      const seen = await page.evaluate(() => {
+        const list = (window as unknown as { __media: HTMLMediaElement[] }).__media ?? []
+        const media = list[list.length - 1]
+        return { t: media?.currentTime ?? -1, paused: media?.paused ?? false, on: document.querySelector('.lrc-line.on')?.textContent?.trim() ?? '' }
+      })
+      return { ...seen, expected: lines[currentLine(lines, seen.t)]?.text }
+    }
+    // paused, the store's clock settles on the element's: the highlight comes to the element's line
+    await expect.poll(look, { timeout: 5000 }).toSatisfy((s: Awaited<ReturnType<typeof look>>) => s.paused && s.expected !== undefined && s.on === (s.expected || '\u00a0'))
+    expect((await look()).t).toBeGreaterThan(0)
     await page.locator('.ps [aria-label="播放"]').click()
     await pressBack(page, false)
     await page.locator('.ps').waitFor({ state: 'detached' })
@@ -149,7 +151,9 @@ describe('listening on a phone', () => {
     await page.reload()
     await page.waitForFunction(() => !document.getElementById('start-page'))
     await expect.poll(() => page.locator('.mini-name').innerText().catch(() => ''), { timeout: 20_000 }).toBe(name)
-    await page.waitForTimeout(1500)
+    // the web player names its current entry to the system once it has the queue: a restore that
+    // played would have asked for the sound in that same step
+    await page.waitForFunction((title) => navigator.mediaSession?.metadata?.title === title, name.trim())
     expect(await page.locator('.mini [aria-label="播放"]').count()).toBe(1)
     expect(await mediaTime(page)).toBe(-1)
   })

@@ -169,9 +169,9 @@ describe('web audio player in Chromium', () => {
     await load(list, 0, 'all')
     await call('play', { offset: 0 })
     await expect.poll(() => logs.filter((l) => l.startsWith('----')).length, { timeout: 8000 }).toBe(3)
-    const before = list.map((item) => harness.requests.get(pathOf(item)) ?? 0)
-    await page.waitForTimeout(1500)
-    expect(list.map((item) => harness.requests.get(pathOf(item)) ?? 0)).toEqual(before)
+    // an error is handled at once: a player about to load anything again would hold its URL by now
+    expect(await page.evaluate(() => (window as any).player.element.src)).toBe('')
+    expect(list.every((item) => (harness.requests.get(pathOf(item)) ?? 0) > 0)).toBe(true)
     expect(logs.filter((l) => l.startsWith('----'))).toHaveLength(3)
     expect((await status()).isPlaying).toBe(false)
   })
@@ -189,8 +189,8 @@ describe('web audio player in Chromium', () => {
     await expect.poll(() => logs.filter((l) => l.startsWith('----')).length, { timeout: 8000 }).toBe(1)
     const requested = harness.requests.get(pathOf(bad)) ?? 0
     expect(requested).toBeGreaterThan(0)
-    await page.waitForTimeout(1500)
-    expect(harness.requests.get(pathOf(bad))).toBe(requested)
+    // an error is handled at once: a player about to load the source again would hold its URL by now
+    expect(await page.evaluate(() => (window as any).player.element.src)).toBe('')
     expect(await status()).toMatchObject({ isPlaying: false, current: size - 1 })
     // asking again by hand tries the source afresh, once
     await call('play', { offset: 0 })
@@ -235,8 +235,9 @@ describe('web audio player in Chromium', () => {
     await call('play', { offset: 0 })
     await waitPlaying(list[0])
     await expect.poll(async () => (await status()).current, { timeout: 8000 }).toBe(1)
-    await page.waitForTimeout(500)
+    // the move to the entry and the stop on it are one step: nothing is loading after it
     expect(await status()).toMatchObject({ current: 1, isPlaying: false })
+    expect(await page.evaluate(() => (window as any).player.element.src)).toBe('')
     await call('play', { offset: 1 })
     await waitPlaying(list[2])
   })
@@ -260,8 +261,10 @@ describe('web audio player in Chromium', () => {
     await call('append', a)
     await waitPlaying(a)
     await call('setTimeout', { minutes: 1 })
+    const at = (await status()).currentTime
     await call('setTimeout', { minutes: -1 })
-    await page.waitForTimeout(900)
+    // the sound has gone on for twice the minute of this page (300 ms): a timer left running has paused it by now
+    await expect.poll(async () => (await status()).currentTime, { timeout: 5000 }).toBeGreaterThan(at + 0.6)
     expect(await status()).toMatchObject({ isPlaying: true, timeout: -1 })
   })
 

@@ -123,9 +123,25 @@ describe('player store against the real server', () => {
     await page.route('**/api/app/resourcesByIds**', (route) => route.abort())
     await page.reload()
     await page.waitForFunction(() => (window as any).lumivoxReady === true)
+    // counts the poll's steps and queue rebuilds, so that the check below follows them instead of a guess
+    await page.evaluate(() => {
+      const w = window as any
+      const player = w.lumivox.player
+      const step = player.onSyncAudioPlayerStatus.bind(player)
+      const rebuild = player.onSyncAudioPlaylist.bind(player)
+      w.syncs = { steps: 0, rebuilds: 0 }
+      player.onSyncAudioPlayerStatus = async () => {
+        await step()
+        w.syncs.steps++
+      }
+      player.onSyncAudioPlaylist = async () => {
+        await rebuild()
+        w.syncs.rebuilds++
+      }
+    })
     await page.evaluate(() => (window as any).lumivox.start()).catch(() => {})
-    // the poll has run its first rebuilds against the empty player by now
-    await page.waitForTimeout(1500)
+    // a rebuild against the empty player, and a few steps after it, while the restore still waits
+    await page.waitForFunction(() => (window as any).syncs.rebuilds >= 1 && (window as any).syncs.steps >= 3)
     expect(await page.evaluate(() => localStorage.getItem('player-cache'))).toBe(saved)
     await page.unroute('**/api/app/resourcesByIds**')
     await reload()

@@ -69,12 +69,18 @@ describe('toast and loading overlay', () => {
   })
 
   it('shows the overlay message as rich text with its dangerous parts removed', async () => {
+    // a failed picture is seen at the window before its own handlers, in the same dispatch
+    await page.evaluate(() => {
+      const w = window as any
+      w.__pictureErrors = 0
+      window.addEventListener('error', (e) => e.target instanceof HTMLImageElement && w.__pictureErrors++, true)
+    })
     await device(`loading(true, '正在<b>上传</b>中...<img src="/none.gif" onerror="window.__pwned = 1">')`)
     const overlay = page.locator('.lv-loading-full')
     await overlay.waitFor()
     expect(await overlay.locator('b').textContent()).toBe('上传')
     expect(await overlay.innerHTML()).not.toContain('onerror')
-    await page.waitForTimeout(300)
+    await expect.poll(() => page.evaluate(() => (window as any).__pictureErrors as number)).toBeGreaterThan(0)
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined()
     await device(`loading(false)`)
     await overlay.waitFor({ state: 'detached' })
@@ -182,9 +188,9 @@ describe('RichText in a browser', () => {
     ['<form action="https://evil.example"><input name="password"></form>', ['<form', '<input']],
     ['<math><mi><table><mglyph><style><img src=x onerror=window.__pwned=1>', ['onerror']],
   ])('removes the dangerous parts of %s', async (html, bad) => {
-    const out = await page.evaluate((h) => (window as any).lv.richText(h) as string, html)
+    // the harness answers once the rendered pictures have loaded or failed
+    const out = await page.evaluate((h) => (window as any).lv.richText(h) as Promise<string>, html)
     for (const piece of bad) expect(out.toLowerCase()).not.toContain(piece.toLowerCase())
-    await page.waitForTimeout(100)
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined()
   })
 

@@ -29,12 +29,23 @@ const { app, context } = render(
 installDevices(context.device)
 app.mount('#app')
 
-function richText(html: string): string {
+/** Settles once the picture has loaded or failed: after any handler of its own has run. */
+function loaded(img: HTMLImageElement): Promise<unknown> {
+  if (img.complete) return Promise.resolve()
+  return new Promise((resolve) => {
+    img.addEventListener('load', resolve)
+    img.addEventListener('error', resolve)
+  })
+}
+
+async function richText(html: string): Promise<string> {
   const host = document.createElement('div')
   document.body.append(host)
   const view = createApp(RichText, { html })
   view.mount(host)
   const out = host.innerHTML
+  // the view stays until its pictures are done, so that a load handler left on one has run
+  await Promise.all([...host.querySelectorAll('img')].map(loaded))
   view.unmount()
   host.remove()
   return out

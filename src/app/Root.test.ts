@@ -14,6 +14,7 @@ beforeAll(async () => {
 })
 afterAll(() => srv?.close())
 enableAutoUnmount(afterEach)
+afterEach(() => vi.restoreAllMocks())
 
 async function rootAt(path: string, queue = true): Promise<{ rig: ViewRig; root: ReturnType<typeof mount> }> {
   const rig = await makeViewRig({ routes })
@@ -87,10 +88,12 @@ describe('root view', () => {
   it('leaves the login request and the pure-music link alone once it is gone', async () => {
     const { rig, root } = await rootAt('/mine')
     root.unmount()
+    const pushes = vi.spyOn(rig.router, 'push')
     rig.user.goLogin()
     expect(rig.context.device.dispatch('event-play-pure-music')).toBe(false)
-    await flushPromises()
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    // every listener of one event is called in the same turn: the rig's own has heard it
+    await until(() => rig.logins === 1)
+    expect(pushes).not.toHaveBeenCalled()
     expect(rig.router.currentRoute.value.name).not.toBe(ROUTE.login)
     expect(rig.toasts).not.toContain('暂无纯音乐')
   })

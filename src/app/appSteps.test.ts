@@ -1,9 +1,11 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import { ViewContext } from '../core/viewContext'
 import { checkIosApprove, INSTALL_KEY, onBackButton, traceApp } from './appSteps'
 import { activeTab, DEFAULT_FOOT, footEntries } from './footBar'
+
+afterEach(() => vi.restoreAllMocks())
 
 describe('install and upgrade trace', () => {
   function deps(seen: string | undefined, version = '5.1.7') {
@@ -39,10 +41,9 @@ describe('install and upgrade trace', () => {
     t.deps.trace = async () => {
       throw new Error('offline')
     }
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     await traceApp(t.deps)
     expect(t.prefs.get(INSTALL_KEY)).toBe('5.1.7')
-    warn.mockRestore()
   })
 })
 

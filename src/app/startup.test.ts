@@ -44,6 +44,7 @@ beforeEach(() => {
 })
 afterEach(() => {
   Object.assign(config, base)
+  vi.restoreAllMocks()
 })
 
 describe('failure text', () => {
@@ -134,7 +135,6 @@ describe('getAppInfo', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {})
     await getAppInfo({ sdkVersion: '1.0' }, shell({ platform: 'ios', version: '5.2.0' }))
     expect(log.mock.calls.map((c) => c[0])).toEqual(['app device  = ios', 'app version = 5.2.0', 'sdk version = 1.0'])
-    log.mockRestore()
   })
 })
 

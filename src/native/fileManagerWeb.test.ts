@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { FileManagerWeb, NOT_IMPLEMENTED } from './fileManagerWeb'
+import { FileManagerWeb } from './fileManagerWeb'
 
 describe('FileManagerWeb', () => {
   const web = new FileManagerWeb()
@@ -20,6 +20,5 @@ describe('FileManagerWeb', () => {
 
   it('refuses to download with "Method not implemented."', async () => {
     await expect(web.download()).rejects.toThrow('Method not implemented.')
-    expect(NOT_IMPLEMENTED).toBe('Method not implemented.')
   })
 })

@@ -25,6 +25,8 @@ afterEach(() => {
   vi.restoreAllMocks()
   vi.unstubAllGlobals()
   localStorage.clear()
+  // the test page has no execCommand of its own: a test that gives it one takes it away again here
+  Reflect.deleteProperty(document, 'execCommand')
 })
 
 describe('albums', () => {

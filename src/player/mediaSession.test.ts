@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { PlayerItem } from '../native/AudioPlayer'
 import { MediaSessionBridge, type MediaSessionHandlers, type MediaSessionLike } from './mediaSession'
 
@@ -34,6 +34,8 @@ function calls(): MediaSessionHandlers & { log: unknown[][] } {
     seekTo: (t) => log.push(['seekTo', t]),
   }
 }
+
+afterEach(() => vi.restoreAllMocks())
 
 describe('media session bridge', () => {
   it('does nothing at all where the browser has no media session', () => {
@@ -81,7 +83,6 @@ describe('media session bridge', () => {
     new MediaSessionBridge(handler, { session: other, makeMetadata })
     all.get('seekto')!({ action: 'seekto' })
     expect(handler.log).toEqual([])
-    vi.restoreAllMocks()
   })
 
   it('keeps the system progress bar within the entry and skips it while the length is unknown', () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { seededRandom, wrapIndex } from '@/player/queue'
 import { makeRig, settle, song } from '../../test/app/playerFixtures'
 
@@ -8,6 +8,11 @@ async function withQueue(rig: ReturnType<typeof makeRig>, ids: number[], index: 
   rig.store.state.index = index
   rig.player.calls.length = 0
 }
+
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
 
 const queueIds = (rig: ReturnType<typeof makeRig>) => rig.store.state.playlist.map((s) => s.id)
 const playerIds = (rig: ReturnType<typeof makeRig>) => rig.player.queue.map((item) => item.id)
@@ -90,7 +95,6 @@ describe('Player store: playing one song', () => {
     expect(rig.player.current).toBe(0)
     expect(rig.player.playing).toBe(true)
     expect(rig.reports).toHaveLength(1)
-    vi.restoreAllMocks()
   })
 })
 
@@ -251,7 +255,6 @@ describe('Player store: other commands', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(rig.reports).toEqual([{ songIds: [1] }])
     expect(rig.traces).toEqual([['play-song', [1]]])
-    vi.useRealTimers()
   })
 
   it('keeps playing when the play report fails', async () => {
@@ -261,7 +264,6 @@ describe('Player store: other commands', () => {
     await settle()
     expect(rig.player.playing).toBe(true)
     expect(rig.store.getSongPlayHistory()).toEqual([1])
-    vi.restoreAllMocks()
   })
 })
 

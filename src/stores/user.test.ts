@@ -10,7 +10,7 @@ import { issueApi } from '@/api/issue'
 import { myApi } from '@/api/my'
 import type { Session } from '@protocol'
 import { startInProcessServer, type InProcessServer } from '../../test/server/inProcessServer'
-import { EVENT_LOGIN, ISSUE_LOGS, ISSUE_MAX, NEW_FEEDBACK_MESSAGE, ONLINE_SESSION, User } from './user'
+import { EVENT_LOGIN, ISSUE_LOGS, ISSUE_MAX, NAG_DELAY, NEW_FEEDBACK_MESSAGE, ONLINE_SESSION, User } from './user'
 import { NAG_TEXTS } from './userRules'
 import { ROUTE } from '@/core/routeNames'
 
@@ -38,6 +38,8 @@ afterAll(async () => {
 
 afterEach(() => {
   BaseApi.token = ''
+  vi.useRealTimers()
+  vi.restoreAllMocks()
 })
 
 const Blank = defineComponent({ render: () => h('div') })
@@ -131,9 +133,12 @@ describe('User store: start-up restore', () => {
     expect(router.currentRoute.value.name).toBe(ROUTE.myQa)
   })
 
-  it('stays signed out with a rejected token, keeps it stored, and still traces the start', async () => {
+  it('stays signed out with a rejected token, keeps it stored, nags nothing, and still traces the start', async () => {
     const before = (await traces(null)).length
     const { user, map, dialogs, routes } = await setup({ [ONLINE_SESSION]: 'not-a-real-token' })
+    const nags = vi.spyOn(user, 'checkAccountSafe')
+    // the nags follow a restore on a timer: a clock of the test's own says when it would have run
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const log: string[] = []
     expect(await user.initialize(log)).toBe(false)
     expect(user.isLogged).toBe(false)
@@ -142,7 +147,8 @@ describe('User store: start-up restore', () => {
     expect(map.get(ONLINE_SESSION)).toBe('not-a-real-token')
     expect(log).toEqual(['[5.1]获取用户信息...'])
     await vi.waitFor(async () => expect((await traces(null)).length).toBe(before + 1))
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    await vi.advanceTimersByTimeAsync(NAG_DELAY)
+    expect(nags).not.toHaveBeenCalled()
     expect(dialogs).toEqual([])
     expect(routes).toEqual([])
   })
@@ -162,9 +168,11 @@ describe('User store: sign-in, nags and sign-out', () => {
     const session = await account()
     await server.db.updateTable('users').set({ password_hash: null }).where('id', '=', session.id).execute()
     const { user, dialogs, routes } = await setup()
+    const nags = vi.spyOn(user, 'checkAccountSafe')
     await user.onLogin(session)
-    await vi.waitFor(() => expect(routes).toEqual([ROUTE.myPassword]))
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    // the whole run of nags, however many it shows
+    await nags.mock.results[0]?.value
+    expect(routes).toEqual([ROUTE.myPassword])
     expect(dialogs).toEqual([`alert 提示: ${NAG_TEXTS.password}`])
     expect(user.state.myPassword).toBe(false)
   })
@@ -193,11 +201,14 @@ describe('User store: sign-in, nags and sign-out', () => {
     // the server forgets the session between the login answer and the account load
     await server.db.deleteFrom('sessions').where('user_id', '=', session.id).execute()
     const { user, map, dialogs } = await setup()
+    const nags = vi.spyOn(user, 'checkAccountSafe')
+    const sent = vi.spyOn(authApi, 'trace')
     await expect(user.onLogin(session)).rejects.toThrow('Token错误')
     expect(user.isLogged).toBe(true)
     expect(map.get(ONLINE_SESSION)).toBe(session.token)
     expect(user.state.myPassword).toBe(false)
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(sent).not.toHaveBeenCalled()
+    expect(nags).not.toHaveBeenCalled()
     expect(await traces(session.id)).toEqual([])
     expect(dialogs).toEqual([])
   })

@@ -3,6 +3,7 @@
 import { createMemoryHistory, createRouter, type RouteRecordRaw, type Router } from 'vue-router'
 import { authApi } from '@/api/auth'
 import { BaseApi } from '@/api/base'
+import { HttpApi, HttpClient, type HttpBody, type HttpOptions, type HttpResponse } from '@/api/http'
 import { myApi } from '@/api/my'
 import { zanApi } from '@/api/zan'
 import type { Session, SongRecord } from '@protocol'
@@ -26,6 +27,42 @@ export interface ServerRig {
   close(): Promise<void>
 }
 
+/** The app's transport, keeping each request it has sent until the answer is in. */
+class CountingClient extends HttpClient {
+  readonly inFlight = new Set<Promise<unknown>>()
+
+  constructor(private readonly inner: HttpClient) {
+    super()
+  }
+
+  request0(method: string, url: string, options: HttpOptions): Promise<HttpResponse> {
+    const sent = this.inner.request0(method, url, options)
+    const tracked = sent.then(
+      () => void this.inFlight.delete(tracked),
+      () => void this.inFlight.delete(tracked),
+    )
+    this.inFlight.add(tracked)
+    return sent
+  }
+
+  file(name: string, content: Blob, contentType?: string): HttpBody {
+    return this.inner.file(name, content, contentType)
+  }
+
+  fileContent(name: string, content: BlobPart, contentType?: string, fileName?: string): HttpBody {
+    return this.inner.fileContent(name, content, contentType, fileName)
+  }
+
+  /** Resolves once no request is on its way, counting those sent in answer to others. */
+  async drain(): Promise<void> {
+    while (this.inFlight.size > 0) {
+      await Promise.all([...this.inFlight])
+      // an answer's callbacks may send the next read on the following turn
+      await new Promise((resolve) => setTimeout(resolve, 0))
+    }
+  }
+}
+
 /** Starts the real server with `count` songs (with lyrics) and points the API objects at it. */
 export async function startRigServer(count = 5, extra?: (db: Db) => Promise<void>): Promise<ServerRig> {
   const server = await startInProcessServer({
@@ -44,15 +81,21 @@ export async function startRigServer(count = 5, extra?: (db: Db) => Promise<void
     },
   })
   BaseApi.apiDomain = server.url
+  const sleep = BaseApi.sleep
   BaseApi.sleep = async () => {}
+  const transport = HttpApi.client
+  const counting = new CountingClient(transport)
+  HttpApi.client = counting
   const songs = await zanApi.getSongsByIds(Array.from({ length: count }, (_, i) => i + 1))
   songs.sort((a, b) => a.id - b.id)
   return {
     server,
     songs,
     close: async () => {
-      // reads a screen started just before its test ended are let through instead of cut off
-      await new Promise((resolve) => setTimeout(resolve, 300))
+      // reads a screen started just before its test ended are answered instead of cut off
+      await counting.drain()
+      HttpApi.client = transport
+      BaseApi.sleep = sleep
       BaseApi.apiDomain = ''
       BaseApi.token = ''
       await server.close()

@@ -78,7 +78,11 @@ export async function recordingFailures(body: (seen: Failures) => Promise<void>)
   }
 }
 
-/** Lets timers and promise callbacks already queued run, so that an unhandled failure has been reported. */
+/**
+ * Ends on the next turn of the event loop. Node reports a promise failure nobody handled right
+ * after the promise callbacks of the task that made it, before any later task: so once the
+ * answer that fails has been seen, this turn is enough for `recordingFailures` to have it.
+ */
 export function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 20))
+  return new Promise((resolve) => setTimeout(resolve, 0))
 }

@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import QRCode from 'qrcode'
 import AddToPlaylist from './AddToPlaylist.vue'
 import CreatePlaylist from './CreatePlaylist.vue'
 import DetailText from './DetailText.vue'
@@ -14,6 +15,7 @@ beforeAll(async () => {
 })
 afterAll(() => srv?.close())
 enableAutoUnmount(afterEach)
+afterEach(() => vi.restoreAllMocks())
 
 function mountAll(rig: ViewRig) {
   return {
@@ -202,5 +204,30 @@ describe('text detail and share', () => {
     showShare(rig.context, rig.app.getMVShareUrl(7), '视频七')
     await until(() => share.text().includes('视频七'))
     expect(share.get('canvas').attributes('aria-label')).toBe('二维码：' + rig.app.getMVShareUrl(7))
+  })
+
+  it('draws the code of each link on the canvas once the popup has opened, and again for a share while open', async () => {
+    const rig = await makeViewRig()
+    const drawn: [HTMLCanvasElement, string][] = []
+    vi.spyOn(QRCode, 'toCanvas').mockImplementation(((canvas: HTMLCanvasElement, text: string) => {
+      drawn.push([canvas, text])
+      return Promise.resolve()
+    }) as never)
+    // the popup's opened event comes from its transition, which the test mount stubs by default
+    const share = mount(ShareInfo, { global: { ...rig.mountOptions.global, stubs: { transition: false } }, attachTo: document.body })
+    const canvas = () => share.get('canvas').element as HTMLCanvasElement
+    showShare(rig.context, rig.app.getSongShareUrl(1), '诗歌1')
+    await until(() => drawn.length === 1)
+    expect(drawn[0]).toEqual([canvas(), rig.app.getSongShareUrl(1)])
+    expect(canvas().isConnected).toBe(true)
+    showShare(rig.context, rig.app.getSongShareUrl(2), '诗歌2')
+    await until(() => drawn.length === 2)
+    expect(drawn[1]).toEqual([canvas(), rig.app.getSongShareUrl(2)])
+    // closed and shared again: drawn once more, after the popup has opened again
+    rig.context.triggerBack()
+    await flushPromises()
+    showShare(rig.context, rig.app.getSongShareUrl(1), '诗歌1')
+    await until(() => drawn.length === 3)
+    expect(drawn[2]).toEqual([canvas(), rig.app.getSongShareUrl(1)])
   })
 })

@@ -47,8 +47,11 @@ describe('Head', () => {
     const offered = answerMenus(context, 'x')
     const empty = mount(Head, { ...globalFor(context), props: { moreOptions: [] } })
     await empty.get('[aria-label="更多"]').trigger('click')
-    await new Promise((r) => setTimeout(r, 5))
-    expect(offered).toEqual([])
+    // menu requests are delivered in order: once a later one has come, the empty list asked for none
+    const full = mount(Head, { ...globalFor(context), props: { moreOptions: ['分享'] } })
+    await full.get('[aria-label="更多"]').trigger('click')
+    await vi.waitFor(() => expect(offered).toHaveLength(1))
+    expect(offered).toEqual([['分享']])
     expect(mount(Head, globalFor(context)).find('[aria-label="更多"]').exists()).toBe(false)
   })
 })
@@ -119,6 +122,11 @@ describe('Scroller', () => {
 })
 
 describe('Swiper', () => {
+  const width = window.innerWidth
+  afterEach(() => {
+    window.innerWidth = width
+  })
+
   it.each([
     [0, -200, 390, 3, 1],
     [1, 200, 390, 3, 0],

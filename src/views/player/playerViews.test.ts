@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import MiniPlayer from './MiniPlayer.vue'
 import PlayerList from './PlayerList.vue'
@@ -15,6 +15,7 @@ beforeAll(async () => {
 })
 afterAll(() => srv?.close())
 enableAutoUnmount(afterEach)
+afterEach(() => vi.restoreAllMocks())
 
 async function queued(rig: ViewRig, index = 0) {
   await rig.player.pushListToPlayer0(srv.songs.map((s) => ({ ...s })), index)
@@ -120,17 +121,12 @@ describe('queue panel', () => {
     const rig = await makeViewRig()
     await queued(rig, 3)
     const seen: string[] = []
-    const original = HTMLElement.prototype.scrollIntoView
-    HTMLElement.prototype.scrollIntoView = function (this: HTMLElement) {
+    vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement) {
       seen.push(this.dataset.index ?? '')
-    }
-    try {
-      mount(PlayerList, { ...rig.mountOptions })
-      await until(() => seen.length > 0)
-      expect(seen).toEqual(['3'])
-    } finally {
-      HTMLElement.prototype.scrollIntoView = original
-    }
+    })
+    mount(PlayerList, { ...rig.mountOptions })
+    await until(() => seen.length > 0)
+    expect(seen).toEqual(['3'])
   })
 })
 

@@ -1,4 +1,5 @@
-import { onBeforeUnmount, ref, type Ref } from 'vue'
+import { ref, type Ref } from 'vue'
+import { useInterval, useTimeout } from '@/core/useTimers'
 
 /** Horizontal place `x` along a bar starting at `left` and `width` wide, as a fraction in [0, 1]. */
 export function barFraction(x: number, left: number, width: number): number {
@@ -28,14 +29,15 @@ export function useDragSeek(options: UseDragSeekOptions) {
   const position = ref(0)
   let changed = false
   let active = false
-  let timer: ReturnType<typeof setInterval> | undefined
-  let settleTimer: ReturnType<typeof setTimeout> | undefined
 
   function flush(): void {
     if (!changed) return
     changed = false
     options.onSkip(position.value)
   }
+
+  const ticks = useInterval(flush, period)
+  const settled = useTimeout(() => (dragging.value = false), settle)
 
   function follow(fraction: number): void {
     position.value = fraction * options.duration.value
@@ -44,12 +46,11 @@ export function useDragSeek(options: UseDragSeekOptions) {
 
   function start(fraction: number): void {
     if (!(options.duration.value > 0)) return
-    clearTimeout(settleTimer)
-    clearInterval(timer)
+    settled.stop()
     active = true
     dragging.value = true
     follow(fraction)
-    timer = setInterval(flush, period)
+    ticks.start()
     flush()
   }
 
@@ -60,15 +61,10 @@ export function useDragSeek(options: UseDragSeekOptions) {
   function end(): void {
     if (!active) return
     active = false
-    clearInterval(timer)
+    ticks.stop()
     flush()
-    settleTimer = setTimeout(() => (dragging.value = false), settle)
+    settled.start()
   }
-
-  onBeforeUnmount(() => {
-    clearInterval(timer)
-    clearTimeout(settleTimer)
-  })
 
   return { dragging, position, start, move, end }
 }
