@@ -6,7 +6,8 @@ import { ok } from '../../lib/envelope'
 import { ftsPhrase, nameContains, TRIGRAM_MIN } from '../../lib/search'
 import { listPage, NEWEST, statSort, type CatalogueTable, type ListSort } from '../../repos/catalogue/lists'
 import * as load from '../../repos/catalogue/records'
-import { COUNTER_SORTS, flagSchema, idSchema, nameSchema, pageProperties, tagSchema } from './schemas'
+import { flagSchema, idSchema, nameSchema, pageProperties, tagSchema } from '../../lib/schemas'
+import { COUNTER_SORTS } from './schemas'
 
 type Query = Record<string, unknown> & { page: number; size: number; sort?: string; name?: string }
 
