@@ -3,7 +3,7 @@ import type { FastifyError, FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { CODE_TOKEN, TOKEN_MESSAGE } from '../../../protocol'
+import { CODE_TOKEN, TOKEN_MESSAGE, type UploadResult } from '../../../protocol'
 import { fail } from '../../lib/envelope'
 import { LIMIT_MESSAGE } from '../../plugins/limiter'
 import { sniffImage } from './images'
@@ -89,7 +89,8 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
       await mkdir(dir, { recursive: true })
       await writeFile(join(dir, name), data, { flag: 'wx' })
       request.log.info({ userId: request.userId, folder, bytes: data.length }, 'image uploaded')
-      return reply.code(200).send({ path: `/${folder}/${name}` })
+      const answer: UploadResult = { path: `/${folder}/${name}` }
+      return reply.code(200).send(answer)
     },
   )
 }
