@@ -3,7 +3,10 @@
 // milliseconds since the epoch, and media paths are relative (the app turns
 // them into full URLs).
 
-export type Gender = 'male' | 'female' | ''
+/** "" is "not told". */
+export const GENDERS = ['male', 'female', ''] as const
+
+export type Gender = (typeof GENDERS)[number]
 
 /** The signed-in user as login, registration and the profile update return it. */
 export interface Session {
@@ -42,7 +45,10 @@ export interface CodeTokenRecord {
   token: string
 }
 
-export type CodeScene = 'reset' | 'setEmail'
+/** What a captcha and an e-mailed code are for: password recovery and binding an address. */
+export const CODE_SCENES = ['reset', 'setEmail'] as const
+
+export type CodeScene = (typeof CODE_SCENES)[number]
 
 export interface UserInfoUpdate {
   nickname: string

@@ -223,6 +223,8 @@ export interface SongQuery extends PageQuery {
   sort?: SongSort
   name?: string
   author?: number
+  /** The album's songs; the app reads them in track order from the album's own songs instead. */
+  album?: number
   style?: number
   language?: number
   scene?: number

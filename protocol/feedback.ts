@@ -3,10 +3,14 @@
 // milliseconds since the epoch, and media paths are relative (the app turns
 // them into full URLs).
 
-export type IssueType = 'bug' | 'suggest'
+export const ISSUE_TYPES = ['bug', 'suggest'] as const
+
+export type IssueType = (typeof ISSUE_TYPES)[number]
+
+export const ISSUE_STATUSES = ['new', 'process', 'end'] as const
 
 /** Anything other than "new" and "process" counts as closed. */
-export type IssueStatus = 'new' | 'process' | 'end'
+export type IssueStatus = (typeof ISSUE_STATUSES)[number]
 
 export interface Issue {
   id: number
@@ -25,7 +29,9 @@ export interface Issue {
 
 export type IssueCreate = Pick<Issue, 'type' | 'title' | 'content' | 'remark' | 'image'>
 
-export type CommentContentType = 'text/plain' | 'image/url'
+export const COMMENT_CONTENT_TYPES = ['text/plain', 'image/url'] as const
+
+export type CommentContentType = (typeof COMMENT_CONTENT_TYPES)[number]
 
 export interface IssueComment {
   /** "customer" for the user's own comments; anything else is an operator. */

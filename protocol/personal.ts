@@ -3,9 +3,9 @@
 // milliseconds since the epoch, and media paths are relative (the app turns
 // them into full URLs).
 
-export type FavoriteType = 'song' | 'album' | 'playlist' | 'author' | 'book' | 'booksong' | 'mv'
+export const FAVORITE_TYPES = ['song', 'album', 'playlist', 'author', 'book', 'booksong', 'mv'] as const
 
-export const FAVORITE_TYPES: readonly FavoriteType[] = ['song', 'album', 'playlist', 'author', 'book', 'booksong', 'mv']
+export type FavoriteType = (typeof FAVORITE_TYPES)[number]
 
 export interface Favorite {
   /** The favourite's own id, used to delete it. */

@@ -6,6 +6,8 @@ import { migrate, openDatabase, setStatsRefresh, type Db } from './db'
 import { fail } from './lib/envelope'
 import { errorHandler } from './lib/errors'
 import { corsPlugin } from './plugins/cors'
+import { limiterPlugin } from './plugins/limiter'
+import { mailerPlugin } from './plugins/mailer'
 import { sessionPlugin } from './plugins/session'
 import { mediaPlugin, webAppPlugin } from './plugins/web'
 import { readCachePlugin } from './plugins/read-cache'
@@ -58,6 +60,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     void reply.code(404).send(fail(path.startsWith('/api/') ? `接口不存在：${request.method} ${path}` : '文件不存在'))
   })
   await app.register(sessionPlugin)
+  await app.register(limiterPlugin)
+  await app.register(mailerPlugin)
   await app.register(corsPlugin)
   await app.register(mediaPlugin, { dataDir: config.dataDir })
   // Media is left out of compression: audio and video are compressed already, and

@@ -1,6 +1,7 @@
 import type { AccountsDb } from '../repos/accounts-db'
-import { addComment, endIssue, findIssue, ISSUE_STATUSES, listComments, listIssues } from '../repos/accounts-issues'
-import type { IssueStatus } from '../db/accounts-tables'
+import { ISSUE_STATUSES, type IssueStatus } from '../../protocol'
+import { addComment, endIssue, findIssue, listComments, listIssues } from '../repos/accounts-issues'
+import { isOneOf } from '../lib/rules'
 
 // The operators' commands. Each answers an exit code and writes its report
 // through `out`; a mistake in the command line is explained, never a stack trace.
@@ -57,7 +58,7 @@ async function issues(db: AccountsDb, args: string[], io: AdminIo): Promise<void
   const status = String(takeOption(args, '--status', true) ?? 'open')
   const limit = positiveId(String(takeOption(args, '--limit', true) ?? '50'), '条数')
   const statuses: IssueStatus[] | undefined =
-    status === 'all' ? undefined : status === 'open' ? ['new', 'process'] : (ISSUE_STATUSES as string[]).includes(status) ? [status as IssueStatus] : undefined
+    status === 'all' ? undefined : status === 'open' ? ['new', 'process'] : isOneOf(ISSUE_STATUSES, status) ? [status] : undefined
   if (!statuses && status !== 'all') throw new UsageError(`未知的状态：${status}`)
   const { list, count } = await listIssues(db, { status: statuses, page: 0, size: limit })
   io.out(`共 ${count} 条反馈${count > list.length ? `，显示最近更新的 ${list.length} 条` : ''}`)

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely'
+import type { FavoriteType, Gender, IssueStatus } from '../../protocol'
 
 // Tables of accounts, sessions, favourites, feedback, captchas, codes, traces
 // and publication requests. Times are milliseconds since the epoch. Secrets
@@ -14,7 +15,7 @@ export interface UsersTable {
   nickname: string
   avatar: Generated<string>
   /** "male", "female" or "" (not told). */
-  gender: Generated<string>
+  gender: Generated<Gender>
   range: Generated<string>
   intro: Generated<string>
   /** scrypt hash with its salt (see repos/accounts-secrets); null: no login password. */
@@ -34,8 +35,6 @@ export interface SessionsTable {
   created_time: number
   last_used_time: number
 }
-
-export type FavoriteType = 'song' | 'album' | 'playlist' | 'author' | 'book' | 'booksong' | 'mv'
 
 export interface FavoritesTable {
   id: Generated<number>
@@ -65,8 +64,6 @@ export interface CodesTable {
   expires_time: number
   created_time: number
 }
-
-export type IssueStatus = 'new' | 'process' | 'end'
 
 export interface IssuesTable {
   id: Generated<number>

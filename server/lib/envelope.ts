@@ -1,22 +1,9 @@
-/**
- * The response envelope every API answer (except uploads) is wrapped in:
- * `code` 0 is success, anything else is a failure whose `msg` the app shows.
- */
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data: T
-}
+import { CODE_FAIL, CODE_OK, CODE_TOKEN, TOKEN_MESSAGE, type Envelope } from '../../protocol'
 
-/** Code of a client's mistake (bad input, missing record, no access). */
-export const CODE_FAIL = 1
-/** Code of a missing, expired or unknown session token. */
-export const CODE_TOKEN = 401
-/** Message the app recognises as "sign in again" and never shows as a toast. */
-export const TOKEN_MESSAGE = 'Token错误'
+// The server's side of the response envelope (its shape and codes are the protocol's).
 
 export function ok<T>(data: T): Envelope<T> {
-  return { code: 0, msg: 'ok', data }
+  return { code: CODE_OK, msg: 'ok', data }
 }
 
 export function fail(msg: string, code = CODE_FAIL): Envelope<null> {

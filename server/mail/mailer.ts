@@ -1,6 +1,7 @@
 import { appendFile, mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import nodemailer from 'nodemailer'
+import type { CodeScene } from '../../protocol'
 import type { SmtpConfig } from '../config'
 
 // Outgoing mail. With an SMTP host configured, mail goes out through it; without
@@ -75,7 +76,7 @@ export function createMailer(options: { smtp: SmtpConfig; dataDir: string; log?:
 }
 
 /** The text of a verification-code mail; the code appears only here, never in a log. */
-export function codeMail(to: string, code: string, scene: 'reset' | 'setEmail', ttlMinutes: number): Mail {
+export function codeMail(to: string, code: string, scene: CodeScene, ttlMinutes: number): Mail {
   const purpose = scene === 'reset' ? '重置登录密码' : '绑定邮箱'
   return {
     to,

@@ -1,10 +1,7 @@
-import type { Favorite } from '../../protocol'
-import type { FavoriteType } from '../db/accounts-tables'
+import type { Favorite, FavoriteType } from '../../protocol'
 import { AppError } from '../lib/envelope'
 import { forgetFavorite, recordFavorite } from './events'
 import type { AccountsDb } from './accounts-db'
-
-export const FAVORITE_TYPES: readonly FavoriteType[] = ['song', 'album', 'playlist', 'author', 'book', 'booksong', 'mv']
 
 const TABLE_OF = {
   song: 'songs',
@@ -17,10 +14,6 @@ const TABLE_OF = {
 } as const satisfies Record<FavoriteType, string>
 
 export const FAVORITE_MISSING = '收藏不存在'
-
-export function isFavoriteType(value: unknown): value is FavoriteType {
-  return typeof value === 'string' && (FAVORITE_TYPES as readonly string[]).includes(value)
-}
 
 const toFavorite = (row: { id: number; type: FavoriteType; target: number }): Favorite => ({
   id: row.id,

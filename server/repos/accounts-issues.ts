@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely'
-import type { Issue, IssueComment } from '../../protocol'
-import type { IssueCommentsTable, IssuesTable, IssueStatus } from '../db/accounts-tables'
+import type { Issue, IssueComment, IssueCommentCreate, IssueCreate, IssueStatus } from '../../protocol'
+import type { IssueCommentsTable, IssuesTable } from '../db/accounts-tables'
 import { AppError } from '../lib/envelope'
 import type { AccountsDb } from './accounts-db'
 
@@ -9,9 +9,6 @@ import type { AccountsDb } from './accounts-db'
 // user or an operator closes it ("end"). The user's own comments leave the
 // update time alone, or the user would see "new message" for their own words.
 
-export const ISSUE_TYPES = ['bug', 'suggest'] as const
-export const ISSUE_STATUSES: readonly IssueStatus[] = ['new', 'process', 'end']
-export const COMMENT_TYPES = ['text/plain', 'image/url'] as const
 export const ISSUE_MISSING = '反馈不存在'
 
 export type IssueRow = Selectable<IssuesTable>
@@ -66,15 +63,7 @@ export async function listIssues(
   return { list, count: Number(count) }
 }
 
-export interface NewIssue {
-  type: string
-  title: string
-  content: string
-  remark: string
-  image: string
-}
-
-export async function createIssue(db: AccountsDb, userId: number, issue: NewIssue, now = Date.now()): Promise<IssueRow> {
+export async function createIssue(db: AccountsDb, userId: number, issue: IssueCreate, now = Date.now()): Promise<IssueRow> {
   return db
     .insertInto('issues')
     .values({ user_id: userId, ...issue, status: 'new', created_time: now, update_time: now })
@@ -99,7 +88,7 @@ export async function listComments(db: AccountsDb, issueId: number): Promise<Sel
 export async function addComment(
   db: AccountsDb,
   issue: IssueRow,
-  comment: { authorType: 'customer' | 'operator'; contentType: string; content: string },
+  comment: IssueCommentCreate & { authorType: 'customer' | 'operator' },
   now = Date.now(),
 ): Promise<Selectable<IssueCommentsTable>> {
   return db.transaction().execute(async (trx) => {

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely'
-import type { PlaylistRecord } from '../../protocol'
+import type { PlaylistRecord, PlaylistUpdate } from '../../protocol'
 import type { PlaylistsTable } from '../db/catalogue-tables'
 import { AppError } from '../lib/envelope'
 import type { AccountsDb } from './accounts-db'
@@ -31,7 +31,8 @@ export async function ownPlaylist(db: AccountsDb, userId: number, id: number) {
   return row
 }
 
-function toRecord(row: Selectable<PlaylistsTable>): PlaylistRecord & { createdTime: number; updateTime: number } {
+/** The record as the protocol declares it (the same as the catalogue's by-id read). */
+function toRecord(row: Selectable<PlaylistsTable>): PlaylistRecord {
   return {
     id: row.id,
     name: row.name,
@@ -44,8 +45,6 @@ function toRecord(row: Selectable<PlaylistsTable>): PlaylistRecord & { createdTi
     style: row.style,
     language: row.language,
     scene: row.scene,
-    createdTime: row.created_time,
-    updateTime: row.update_time,
   }
 }
 
@@ -75,15 +74,6 @@ export async function createPlaylist(db: AccountsDb, userId: number, name: strin
   return toRecord(await db.selectFrom('playlists').selectAll().where('id', '=', id).executeTakeFirstOrThrow())
 }
 
-export interface PlaylistInfo {
-  name: string
-  cover: string
-  desc: string
-  style: number
-  language: number
-  scene: number
-}
-
 /** A tag id of the kind, or 0; anything else is refused. */
 async function checkTag(db: AccountsDb, kind: 'style' | 'language' | 'scene', id: number, label: string): Promise<number> {
   if (id === 0) return 0
@@ -105,7 +95,7 @@ async function requestReview(db: AccountsDb, playlistId: number, userId: number,
 }
 
 /** Saves the information; a public playlist goes private and back into review, since operators saw other texts. */
-export async function updatePlaylist(db: AccountsDb, userId: number, id: number, info: PlaylistInfo, now = Date.now()): Promise<void> {
+export async function updatePlaylist(db: AccountsDb, userId: number, id: number, info: PlaylistUpdate, now = Date.now()): Promise<void> {
   const row = await ownPlaylist(db, userId, id)
   const values = {
     name: info.name,

@@ -1,4 +1,6 @@
+import { CODE_SCENES, type CodeScene } from '../../protocol'
 import { AppError } from '../lib/envelope'
+import { isOneOf } from '../lib/rules'
 import type { AccountsDb } from './accounts-db'
 import { renderCaptcha } from './accounts-captcha-image'
 import { digest, newToken, randomDigits, sameDigest } from './accounts-secrets'
@@ -7,9 +9,6 @@ import { digest, newToken, randomDigits, sameDigest } from './accounts-secrets'
 // the first attempt to use it, right or wrong (so its four digits cannot be
 // guessed one try at a time); a code survives a few wrong tries, then dies.
 
-/** Scenes the app asks captchas and codes for: password recovery and binding an address. */
-export const SCENES = ['reset', 'setEmail'] as const
-export type Scene = (typeof SCENES)[number]
 
 export const CAPTCHA_TTL_MS = 5 * 60_000
 export const CODE_TTL_MS = 10 * 60_000
@@ -22,8 +21,8 @@ export const CODE_DIGITS = 4
 export const CAPTCHA_MESSAGE = '图片验证码错误或已过期，请重新获取'
 export const CODE_MESSAGE = '验证码错误或已过期'
 
-export function isScene(value: unknown): value is Scene {
-  return typeof value === 'string' && (SCENES as readonly string[]).includes(value)
+export function isScene(value: unknown): value is CodeScene {
+  return isOneOf(CODE_SCENES, value)
 }
 
 export interface IssuedCaptcha {
@@ -40,7 +39,7 @@ async function dropExpired(db: AccountsDb, now: number): Promise<void> {
 
 export async function issueCaptcha(
   db: AccountsDb,
-  input: { scene: Scene; width: number; height: number; now: number; random?: () => number },
+  input: { scene: CodeScene; width: number; height: number; now: number; random?: () => number },
 ): Promise<IssuedCaptcha> {
   await dropExpired(db, input.now)
   const answer = randomDigits(CAPTCHA_DIGITS)
@@ -56,7 +55,7 @@ export async function issueCaptcha(
 /** Spends the captcha; true only when it exists, is unexpired, belongs to the scene and the digits match. */
 export async function consumeCaptcha(
   db: AccountsDb,
-  input: { token: string; scene: Scene; answer: string; now: number },
+  input: { token: string; scene: CodeScene; answer: string; now: number },
 ): Promise<boolean> {
   const row = await db.deleteFrom('captchas').where('token', '=', input.token).returningAll().executeTakeFirst()
   if (!row) return false
@@ -71,7 +70,7 @@ export interface IssuedCode {
 /** Makes a code for an address; refuses while the last one for it is younger than the resend pause. */
 export async function issueCode(
   db: AccountsDb,
-  input: { scene: Scene; email: string; userId: number | null; now: number },
+  input: { scene: CodeScene; email: string; userId: number | null; now: number },
 ): Promise<IssuedCode> {
   await dropExpired(db, input.now)
   const email = input.email.toLowerCase()
@@ -106,7 +105,7 @@ export async function issueCode(
  */
 export async function useCode(
   db: AccountsDb,
-  input: { token: string; scene: Scene; email: string; code: string; userId?: number; now: number },
+  input: { token: string; scene: CodeScene; email: string; code: string; userId?: number; now: number },
 ): Promise<void> {
   const row = await db.selectFrom('codes').selectAll().where('token', '=', input.token).executeTakeFirst()
   const valid =
@@ -123,4 +122,9 @@ export async function useCode(
   if (row.attempts + 1 >= CODE_MAX_ATTEMPTS) await db.deleteFrom('codes').where('token', '=', row.token).execute()
   else await db.updateTable('codes').set({ attempts: row.attempts + 1 }).where('token', '=', row.token).execute()
   throw new AppError(CODE_MESSAGE)
+}
+
+/** Takes back an issued code (its mail could not be sent). */
+export async function withdrawCode(db: AccountsDb, token: string): Promise<void> {
+  await db.deleteFrom('codes').where('token', '=', token).execute()
 }

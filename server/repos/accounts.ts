@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely'
+import type { AccountInfo, Gender, PublicUser, Session } from '../../protocol'
 import type { UsersTable } from '../db/accounts-tables'
 import { AppError } from '../lib/envelope'
 import type { AccountsDb } from './accounts-db'
@@ -8,35 +9,7 @@ export { hashPassword, verifyPassword, hashAnswer, verifyAnswer } from './accoun
 
 export type UserRow = Selectable<UsersTable>
 
-/** `Session` as the app receives it from login, registration and the profile update. */
-export interface SessionRecord {
-  id: number
-  nickname: string
-  avatar: string
-  gender: string
-  token: string
-}
-
-export interface AccountInfo {
-  id: number
-  nickname: string
-  avatar: string
-  gender: string
-  email: string
-  password: boolean
-  qa: boolean
-  range: string
-  intro: string
-}
-
-export interface PublicUser {
-  id: number
-  nickname: string
-  avatar: string
-  intro: string
-}
-
-export function toSession(user: UserRow, token: string): SessionRecord {
+export function toSession(user: UserRow, token: string): Session {
   return { id: user.id, nickname: user.nickname, avatar: user.avatar, gender: user.gender, token }
 }
 
@@ -65,7 +38,7 @@ export interface NewUser {
   nickname?: string
   email?: string
   avatar?: string
-  gender?: '' | 'male' | 'female'
+  gender?: Gender
   range?: string
   intro?: string
   qa?: { question: string; answer: string }
@@ -172,6 +145,38 @@ export async function setPassword(db: AccountsDb, userId: number, password: stri
   await db
     .updateTable('users')
     .set({ password_hash: await hashPassword(password), update_time: now })
+    .where('id', '=', userId)
+    .execute()
+}
+
+export type ProfileChanges = Pick<UserRow, 'nickname' | 'avatar' | 'gender' | 'range' | 'intro'>
+
+/** Saves the profile and answers the updated row; a new nickname also renames the user's playlists' owner. */
+export async function updateProfile(db: AccountsDb, user: UserRow, changes: ProfileChanges, now = Date.now()): Promise<UserRow> {
+  const userId = user.id
+  const updated = await db
+    .updateTable('users')
+    .set({ ...changes, update_time: now })
+    .where('id', '=', userId)
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  if (updated.nickname !== user.nickname) {
+    // Playlist rows carry the owner's name for lists that show no user record.
+    await db.updateTable('playlists').set({ owner_name: updated.nickname }).where('owner_id', '=', userId).execute()
+  }
+  return updated
+}
+
+/** Binds the (already verified) e-mail address. */
+export async function setEmail(db: AccountsDb, userId: number, email: string, now = Date.now()): Promise<void> {
+  await db.updateTable('users').set({ email, update_time: now }).where('id', '=', userId).execute()
+}
+
+/** Sets the security question; only the answer's hash is stored. */
+export async function setSecurityQuestion(db: AccountsDb, userId: number, question: string, answer: string, now = Date.now()): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ qa_question: question, qa_answer_hash: await hashAnswer(answer), update_time: now })
     .where('id', '=', userId)
     .execute()
 }

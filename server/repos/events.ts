@@ -1,11 +1,13 @@
 import { sql } from 'kysely'
+import type { DownloadReport, FavoriteType, PlayReport } from '../../protocol'
 import type { Db } from '../db'
+import type { AnyOf } from '../lib/schemas'
 import type { EventKind, Metric } from '../db/catalogue-tables'
 
 const EVENT_TABLES = { play: 'play_events', favorite: 'favorite_events', download: 'download_events' } as const satisfies Record<Metric, string>
 
 /** Favourites name book songs "booksong"; events and counters use the catalogue's "bookSong". */
-export const FAVORITE_KINDS: Record<string, EventKind> = {
+export const FAVORITE_KINDS: Record<FavoriteType, EventKind> = {
   song: 'song',
   album: 'album',
   playlist: 'playlist',
@@ -90,15 +92,8 @@ async function exists(db: Db, table: 'playlists' | 'mvs' | 'books' | 'book_songs
   return (await db.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst()) != null
 }
 
-export interface PlayReportInput {
-  songIds?: number[]
-  albumId?: number
-  playlistId?: number
-  authorId?: number
-  mvId?: number
-  bookId?: number
-  bookSongId?: number
-}
+/** A play report as received: the schema lets any of the report's members through together. */
+export type PlayReportInput = AnyOf<PlayReport>
 
 /**
  * A play report: each song counts for itself, its album and its author; a playlist
@@ -117,12 +112,7 @@ export async function recordPlay(db: Db, report: PlayReportInput, userId: number
   await recordEvents(db, 'play', targets, userId, at)
 }
 
-export interface DownloadReportInput {
-  songIds?: number[]
-  album?: number
-  playlistId?: number
-  author?: number
-}
+export type DownloadReportInput = Partial<DownloadReport>
 
 /** A download report: like plays, each song counts for itself, its album and author; a playlist context for the playlist. */
 export async function recordDownload(db: Db, report: DownloadReportInput, userId: number | null, at = Date.now()): Promise<void> {
@@ -132,13 +122,13 @@ export async function recordDownload(db: Db, report: DownloadReportInput, userId
 }
 
 /** A new favourite (favourite kinds as the app names them: "booksong" and so on). */
-export async function recordFavorite(db: Db, type: string, target: number, userId: number, at = Date.now()): Promise<void> {
+export async function recordFavorite(db: Db, type: FavoriteType, target: number, userId: number, at = Date.now()): Promise<void> {
   const kind = FAVORITE_KINDS[type]
   if (kind) await recordEvents(db, 'favorite', [{ kind, target }], userId, at)
 }
 
 /** A removed favourite: its latest event goes, and the counters of that event's periods go down. */
-export async function forgetFavorite(db: Db, type: string, target: number, userId: number): Promise<void> {
+export async function forgetFavorite(db: Db, type: FavoriteType, target: number, userId: number): Promise<void> {
   const kind = FAVORITE_KINDS[type]
   if (!kind) return
   await atomically(db, async (trx) => {

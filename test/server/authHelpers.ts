@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs'
-import type { Envelope } from '../../server/lib/envelope'
+import type { Envelope } from '../../protocol'
 import { outboxPath } from '../../server/mail/mailer'
 import type { InProcessServer } from './inProcessServer'
 

@@ -1,4 +1,4 @@
-import type { Envelope } from '../../server/lib/envelope'
+import type { Envelope } from '../../protocol'
 import type { InProcessServer } from './inProcessServer'
 
 /** A GET over real HTTP against the test server, answering the parsed envelope and the status. */

@@ -1,8 +1,11 @@
 import type {
   AlbumRecord,
+  AlbumSummary,
   AuthorRecord,
+  AuthorSummary,
   BookRecord,
   BookSongRecord,
+  BookSummary,
   MvRecord,
   PlaylistRecord,
   SongRecord,
@@ -13,38 +16,231 @@ import { RAW_ROWS, type Db } from '../../db'
 
 // Loading records by id: one prepared query per kind with its summaries joined in,
 // answered in the order of the ids asked (ids without a visible record are left out).
+// Rows come as arrays (see `RAW_ROWS`); each kind names its fields once, in a column
+// list typed against the protocol's record, and both the SELECT list and the row
+// mapper are built from it, so a record carries exactly what the protocol declares.
 
 type Cell = string | number | null
 
-interface Read<T> {
-  /** Columns of "t" (the kind's table) and of the tables joined in `from`. */
+/** A run of columns read into one embedded value (a summary, null when its first cell is). */
+interface Embedded<V> {
+  columns: readonly string[]
+  read: (row: readonly Cell[], at: number) => V
+}
+
+/**
+ * One field of `T`: read from one column through a decoder whose result is the
+ * field's type, or from a run of columns into an embedded summary.
+ */
+type Column<T> = {
+  [K in keyof T]-?: readonly [field: K, column: string, decode: (cell: Cell) => T[K]] | readonly [field: K, embedded: Embedded<T[K]>]
+}[keyof T]
+
+type RequiredKeys<T> = { [K in keyof T]-?: object extends Pick<T, K> ? never : K }[keyof T]
+
+/** Refuses (at compile time) a column list that leaves out a field the record requires. */
+type Complete<T, L extends readonly Column<T>[]> = [Exclude<RequiredKeys<T>, L[number][0]>] extends [never]
+  ? L
+  : { missing: Exclude<RequiredKeys<T>, L[number][0]> }
+
+/** One step of a row mapper: the field, the cell it starts at, and how it is read (from that cell, or from the row there). */
+interface Step {
+  field: string
+  at: number
+  cell: boolean
+  read: (...args: never[]) => unknown
+}
+
+interface Reader<T> {
+  /** The SELECT list: the columns of the fields, in order. */
   columns: string
+  /** The record of one row whose cells follow `columns`. */
+  record: (row: readonly Cell[]) => T
+}
+
+function plan(list: readonly (readonly [string, string | Embedded<unknown>, ((cell: Cell) => unknown)?])[]): { columns: string[]; steps: Step[] } {
+  const columns: string[] = []
+  const steps: Step[] = []
+  for (const [field, source, decode] of list) {
+    if (typeof source === 'string') {
+      steps.push({ field, at: columns.length, cell: true, read: decode! })
+      columns.push(source)
+    } else {
+      steps.push({ field, at: columns.length, cell: false, read: source.read })
+      columns.push(...source.columns)
+    }
+  }
+  return { columns, steps }
+}
+
+/**
+ * Builds the record from the cells starting at `base` (0 for a whole row, further on
+ * for a summary). The mapper is compiled from the steps into one object literal, so
+ * that every record of a kind has one shape and no field is looked up by name: a loop
+ * over the steps costs ten times as much per row, which the lists would feel.
+ */
+function mapper<T>(steps: readonly Step[]): (row: readonly Cell[], base: number) => T {
+  const members = steps.map((step, i) => `${JSON.stringify(step.field)}: f${i}(${step.cell ? `row[base + ${step.at}]` : `row, base + ${step.at}`})`)
+  const names = steps.map((_, i) => `f${i}`)
+  const compile = new Function(...names, `return (row, base) => ({ ${members.join(', ')} })`) as (...fns: unknown[]) => (row: readonly Cell[], base: number) => T
+  return compile(...steps.map((step) => step.read))
+}
+
+/** The reader of a record kind: its SELECT list and row mapper, from one column list. */
+function reader<T>() {
+  return <const L extends readonly Column<T>[]>(list: L & Complete<T, L>): Reader<T> => {
+    const { columns, steps } = plan(list as never)
+    const record = mapper<T>(steps)
+    return { columns: columns.join(', '), record: (row) => record(row, 0) }
+  }
+}
+
+/** A summary embedded in a record, from its own column list; null when the joined row is missing. */
+function embedded<S>() {
+  return <const L extends readonly Column<S>[]>(list: L & Complete<S, L>): Embedded<S | null> => {
+    const { columns, steps } = plan(list as never)
+    const record = mapper<S>(steps)
+    return { columns, read: (row, at) => (row[at] == null ? null : record(row, at)) }
+  }
+}
+
+const num = (v: Cell) => v as number
+const numOr0 = (v: Cell) => (v as number | null) ?? 0
+const str = (v: Cell) => v as string
+const text = (v: Cell) => (v as string | null) ?? ''
+const bool = (v: Cell) => v === 1
+
+const AUTHOR = embedded<AuthorSummary>()([
+  ['id', 'a.id', num],
+  ['name', 'a.name', text],
+  ['avatar', 'a.avatar', text],
+])
+
+const ALBUM_SUMMARY = [
+  ['id', 'al.id', num],
+  ['name', 'al.name', text],
+  ['cover', 'al.cover', text],
+  ['createdTime', 'al.created_time', numOr0],
+] as const
+
+const SONG_AFTER_ALBUM = [
+  ['url', 't.url', str],
+  ['duration', 't.duration', num],
+  ['canDownload', 't.can_download', bool],
+] as const
+
+const SONG = reader<SongRecord>()([
+  ['id', 't.id', num],
+  ['name', 't.name', str],
+  ['author', AUTHOR],
+  ['album', embedded<AlbumSummary>()(ALBUM_SUMMARY)],
+  ...SONG_AFTER_ALBUM,
+])
+/** The single-song read: lyrics, and the album's description. */
+const SONG_FULL = reader<SongRecord>()([
+  ['id', 't.id', num],
+  ['name', 't.name', str],
+  ['author', AUTHOR],
+  ['album', embedded<AlbumSummary>()([...ALBUM_SUMMARY, ['desc', 'al.desc', text]])],
+  ...SONG_AFTER_ALBUM,
+  ['lyrics', 't.lyrics', text],
+])
+const SONG_FROM = 'songs t LEFT JOIN authors a ON a.id = t.author_id LEFT JOIN albums al ON al.id = t.album_id'
+
+const SONG_URL = reader<SongUrlRecord>()([
+  ['id', 't.id', num],
+  ['url', 't.url', str],
+])
+
+const ALBUM = reader<AlbumRecord>()([
+  ['id', 't.id', num],
+  ['name', 't.name', str],
+  ['cover', 't.cover', str],
+  ['desc', 't.desc', str],
+  ['author', AUTHOR],
+  ['songCount', 't.song_count', num],
+  ['createdTime', 't.created_time', num],
+])
+
+const PLAYLIST = reader<PlaylistRecord>()([
+  ['id', 't.id', num],
+  ['name', 't.name', str],
+  ['cover', 't.cover', str],
+  ['desc', 't.desc', str],
+  ['ownerId', 't.owner_id', num],
+  ['ownerName', 't.owner_name', str],
+  ['enabled', 't.enabled', bool],
+  ['songCount', 't.song_count', num],
+  ['style', 't.style', num],
+  ['language', 't.language', num],
+  ['scene', 't.scene', num],
+])
+
+const AUTHOR_RECORD = reader<AuthorRecord>()([
+  ['id', 't.id', num],
+  ['name', 't.name', str],
+  ['avatar', 't.avatar', str],
+  ['desc', 't.desc', str],
+])
+
+const MV = reader<MvRecord>()([
+  ['id', 't.id', num],
+  ['name', 't.name', str],
+  ['cover', 't.cover', str],
+  ['url', 't.url', str],
+  ['duration', 't.duration', num],
+  ['author', AUTHOR],
+  ['detail', 't.detail', str],
+])
+
+const BOOK = reader<BookRecord>()([
+  ['id', 't.id', num],
+  ['name', 't.name', str],
+  ['cover', 't.cover', str],
+  ['desc', 't.desc', str],
+  ['songCount', 't.song_count', num],
+])
+
+const BOOK_SONG = reader<BookSongRecord>()([
+  ['id', 't.id', num],
+  ['name', 't.name', str],
+  ['priority', 't.priority', num],
+  ['content', 't.content', str],
+  ['songId', 't.song_id', num],
+  [
+    'book',
+    embedded<BookSummary>()([
+      ['id', 'b.id', num],
+      ['name', 'b.name', str],
+      ['cover', 'b.cover', str],
+    ]),
+  ],
+  ['type', 't.type', num],
+])
+
+interface Read<T> {
+  reader: Reader<T>
+  /** The kind's table as "t" and the tables its summaries come from. */
   from: string
-  /** The record of one row, its cells in the order of `columns`. */
-  record: (row: Cell[]) => T
   /** Further conditions (visibility). */
   where?: RawBuilder<unknown>[]
 }
 
 /**
- * The records `ids` in the order asked. Rows come as arrays (see `RAW_ROWS`); the ids
- * travel as one JSON parameter, so every page size shares one prepared statement and
- * each id is a primary-key lookup.
+ * The records `ids` in the order asked. The ids travel as one JSON parameter, so
+ * every page size shares one prepared statement and each id is a primary-key lookup.
  */
 async function byIds<T extends { id: number }>(db: Db, ids: readonly number[], read: Read<T>): Promise<T[]> {
   if (ids.length === 0) return []
-  const head = sql.raw(`${RAW_ROWS} SELECT ${read.columns} FROM ${read.from} WHERE t.id IN (SELECT value FROM json_each(`)
+  const head = sql.raw(`${RAW_ROWS} SELECT ${read.reader.columns} FROM ${read.from} WHERE t.id IN (SELECT value FROM json_each(`)
   const query = sql<Cell[]>`${head}${JSON.stringify([...new Set(ids)])}${sql.raw('))')}${sql.join([sql``, ...(read.where ?? [])], sql` AND `)}`
-  const byId = new Map((await query.execute(db)).rows.map((row) => [row[0] as number, read.record(row)]))
+  const byId = new Map<number, T>()
+  for (const row of (await query.execute(db)).rows) {
+    const record = read.reader.record(row)
+    byId.set(record.id, record)
+  }
   return ids.flatMap((id) => byId.get(id) ?? [])
 }
-
-const bool = (v: Cell) => v === 1
-const text = (v: Cell) => (v as string | null) ?? ''
-
-const AUTHOR_SUMMARY = 'a.id, a.name, a.avatar'
-/** The author summary from the three cells of `AUTHOR_SUMMARY` starting at `at`. */
-const authorSummary = (r: Cell[], at: number) => (r[at] == null ? null : { id: r[at] as number, name: text(r[at + 1]), avatar: text(r[at + 2]) })
 
 export interface SongOptions {
   /** The single-song read: lyrics, and the album's description. */
@@ -52,131 +248,39 @@ export interface SongOptions {
 }
 
 export function loadSongs(db: Db, ids: readonly number[], options: SongOptions = {}): Promise<SongRecord[]> {
-  return byIds(db, ids, {
-    columns: `t.id, t.name, t.url, t.duration, t.can_download, ${AUTHOR_SUMMARY}, al.id, al.name, al.cover, al.created_time${options.full ? ', t.lyrics, al.desc, a.desc' : ''}`,
-    from: 'songs t LEFT JOIN authors a ON a.id = t.author_id LEFT JOIN albums al ON al.id = t.album_id',
-    record: (r) => {
-      const song: SongRecord = {
-        id: r[0] as number,
-        name: r[1] as string,
-        author: authorSummary(r, 5),
-        album: r[8] == null ? null : { id: r[8] as number, name: text(r[9]), cover: text(r[10]), createdTime: (r[11] as number | null) ?? 0 },
-        url: r[2] as string,
-        duration: r[3] as number,
-        canDownload: bool(r[4]),
-      }
-      if (options.full) {
-        song.lyrics = text(r[12])
-        if (song.album) song.album.desc = text(r[13])
-        if (song.author) Object.assign(song.author, { desc: text(r[14]) })
-      }
-      return song
-    },
-  })
+  return byIds(db, ids, { reader: options.full ? SONG_FULL : SONG, from: SONG_FROM })
 }
 
 export function loadSongUrls(db: Db, ids: readonly number[]): Promise<SongUrlRecord[]> {
-  return byIds(db, ids, { columns: 't.id, t.url', from: 'songs t', record: (r) => ({ id: r[0] as number, url: r[1] as string }) })
+  return byIds(db, ids, { reader: SONG_URL, from: 'songs t' })
 }
 
 export function loadAlbums(db: Db, ids: readonly number[]): Promise<AlbumRecord[]> {
-  return byIds(db, ids, {
-    columns: `t.id, t.name, t.cover, t.desc, t.song_count, t.created_time, t.style, t.language, t.scene, ${AUTHOR_SUMMARY}`,
-    from: 'albums t LEFT JOIN authors a ON a.id = t.author_id',
-    record: (r) => ({
-      id: r[0] as number,
-      name: r[1] as string,
-      cover: r[2] as string,
-      desc: r[3] as string,
-      author: authorSummary(r, 9),
-      songCount: r[4] as number,
-      createdTime: r[5] as number,
-      style: r[6] as number,
-      language: r[7] as number,
-      scene: r[8] as number,
-    }),
-  })
+  return byIds(db, ids, { reader: ALBUM, from: 'albums t LEFT JOIN authors a ON a.id = t.author_id' })
 }
 
 /** Playlists visible to `viewer`: public ones, and the viewer's own. */
 export function loadPlaylists(db: Db, ids: readonly number[], viewer: number | null): Promise<PlaylistRecord[]> {
   return byIds(db, ids, {
-    columns: 't.id, t.name, t.cover, t.desc, t.owner_id, t.owner_name, t.enabled, t.song_count, t.style, t.language, t.scene, t.created_time, t.update_time',
+    reader: PLAYLIST,
     from: 'playlists t',
     // "+": the flag must not take the index of public playlists instead of the ids' own lookups.
     where: [viewer == null ? sql`+t.enabled = 1` : sql`(+t.enabled = 1 OR t.owner_id = ${viewer})`],
-    record: (r) => ({
-      id: r[0] as number,
-      name: r[1] as string,
-      cover: r[2] as string,
-      desc: r[3] as string,
-      ownerId: r[4] as number,
-      ownerName: r[5] as string,
-      enabled: bool(r[6]),
-      songCount: r[7] as number,
-      style: r[8] as number,
-      language: r[9] as number,
-      scene: r[10] as number,
-      createdTime: r[11] as number,
-      updateTime: r[12] as number,
-    }),
   })
 }
 
 export function loadAuthors(db: Db, ids: readonly number[]): Promise<AuthorRecord[]> {
-  return byIds(db, ids, {
-    columns: 't.id, t.name, t.avatar, t.desc, t.region, t.type',
-    from: 'authors t',
-    record: (r) => ({ id: r[0] as number, name: r[1] as string, avatar: r[2] as string, desc: r[3] as string, region: r[4] as number, type: r[5] as number }),
-  })
+  return byIds(db, ids, { reader: AUTHOR_RECORD, from: 'authors t' })
 }
 
 export function loadMvs(db: Db, ids: readonly number[]): Promise<MvRecord[]> {
-  return byIds(db, ids, {
-    columns: `t.id, t.name, t.cover, t.url, t.duration, t.detail, t.song_id, t.type, t.created_time, ${AUTHOR_SUMMARY}`,
-    from: 'mvs t LEFT JOIN authors a ON a.id = t.author_id',
-    record: (r) => ({
-      id: r[0] as number,
-      name: r[1] as string,
-      cover: r[2] as string,
-      url: r[3] as string,
-      duration: r[4] as number,
-      author: authorSummary(r, 9),
-      detail: r[5] as string,
-      songId: (r[6] as number | null) ?? 0,
-      type: r[7] as number,
-      createdTime: r[8] as number,
-    }),
-  })
+  return byIds(db, ids, { reader: MV, from: 'mvs t LEFT JOIN authors a ON a.id = t.author_id' })
 }
 
 export function loadBooks(db: Db, ids: readonly number[]): Promise<BookRecord[]> {
-  return byIds(db, ids, {
-    columns: 't.id, t.name, t.cover, t.desc, t.song_count, t.created_time',
-    from: 'books t',
-    record: (r) => ({
-      id: r[0] as number,
-      name: r[1] as string,
-      cover: r[2] as string,
-      desc: r[3] as string,
-      songCount: r[4] as number,
-      createdTime: r[5] as number,
-    }),
-  })
+  return byIds(db, ids, { reader: BOOK, from: 'books t' })
 }
 
 export function loadBookSongs(db: Db, ids: readonly number[]): Promise<BookSongRecord[]> {
-  return byIds(db, ids, {
-    columns: 't.id, t.name, t.priority, t.content, t.song_id, t.type, b.id, b.name, b.cover',
-    from: 'book_songs t JOIN books b ON b.id = t.book_id',
-    record: (r) => ({
-      id: r[0] as number,
-      name: r[1] as string,
-      priority: r[2] as number,
-      content: r[3] as string,
-      songId: r[4] as number,
-      book: { id: r[6] as number, name: r[7] as string, cover: r[8] as string },
-      type: r[5] as number,
-    }),
-  })
+  return byIds(db, ids, { reader: BOOK_SONG, from: 'book_songs t JOIN books b ON b.id = t.book_id' })
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import type { SettingRecord, TagRecord, UpgradeRecord } from '../../../protocol'
+import type { SettingRecord, UpgradeRecord } from '../../../protocol'
 import { ok } from '../../lib/envelope'
 import { publicOrigin } from '../../lib/origin'
+import { readTagsAndSettings, readUpgradeNotice } from '../../repos/catalogue/config'
 
 /** Settings that point at this server's media unless an operator set them (a CDN, say). */
 export const MEDIA_DOMAIN_KEYS = ['image-domain', 'audio-domain', 'audio-download-domain', 'video-domain', 'gepu-domain'] as const
@@ -27,23 +28,20 @@ export async function configRoutes(app: FastifyInstance): Promise<void> {
   }
 
   app.get('/config', { config: { readCache: 'public' } }, async (request) => {
-    const [tags, stored] = await Promise.all([
-      db.selectFrom('tags').select(['id', 'name', 'type']).orderBy('type').orderBy('position').orderBy('id').execute(),
-      db.selectFrom('settings').select(['name', 'value']).orderBy('name').execute(),
-    ])
+    const { tags, settings: stored } = await readTagsAndSettings(db)
     const origin = publicOrigin(request, app.config.publicUrl, fallback())
     const values = new Map(stored.map((s) => [s.name, s.value]))
     for (const key of MEDIA_DOMAIN_KEYS) if (!values.get(key)) values.set(key, `${origin}/media`)
     if (!values.get('app-domain')) values.set('app-domain', origin)
     const settings: SettingRecord[] = [...values].map(([name, value]) => ({ name, value }))
-    return ok({ tags: tags as TagRecord[], settings })
+    return ok({ tags, settings })
   })
 
   app.get<{ Querystring: { _version?: string } }>(
     '/upgrade',
     { schema: { querystring: { type: 'object', properties: { _version: { type: 'string', maxLength: 40 } } } } },
     async (request) => {
-      const notice = await db.selectFrom('upgrade_notice').selectAll().where('id', '=', 1).executeTakeFirst()
+      const notice = await readUpgradeNotice(db)
       const current = request.query._version
       // An app already at (or above) the announced version has nothing to upgrade to.
       if (!notice || (current && compareVersions(notice.version, current) <= 0)) return ok('ok')

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { AppError, ok } from '../../lib/envelope'
+import { idParams, type IdParams } from '../../lib/schemas'
+import { albumSongIds, playlistEntries } from '../../repos/catalogue/contents'
 import * as load from '../../repos/catalogue/records'
-import { idParams, type IdParams } from './schemas'
 
 function found<T>(records: T[], missing: string): T {
   if (records.length === 0) throw new AppError(missing)
@@ -26,25 +27,12 @@ export async function detailRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: IdParams }>('/albums/:id/songs', cached('/albums'), async (request) => {
     found(await load.loadAlbums(db, [request.params.id]), '专辑不存在')
-    const rows = await db
-      .selectFrom('songs')
-      .select('id')
-      .where('album_id', '=', request.params.id)
-      .orderBy('track')
-      .orderBy('id')
-      .execute()
-    return ok(await load.loadSongs(db, rows.map((r) => r.id)))
+    return ok(await load.loadSongs(db, await albumSongIds(db, request.params.id)))
   })
 
   app.get<{ Params: IdParams }>('/playlists/:id/songs', cached('/playlists'), async (request) => {
     found(await load.loadPlaylists(db, [request.params.id], request.userId), '歌单不存在')
-    const entries = await db
-      .selectFrom('playlist_songs')
-      .select(['id', 'song_id'])
-      .where('playlist_id', '=', request.params.id)
-      .orderBy('position')
-      .orderBy('id')
-      .execute()
+    const entries = await playlistEntries(db, request.params.id)
     const songs = new Map((await load.loadSongs(db, entries.map((e) => e.song_id))).map((s) => [s.id, s]))
     // A song may stand in a playlist twice; each entry keeps its own refId.
     return ok(entries.flatMap((e) => (songs.has(e.song_id) ? [{ ...songs.get(e.song_id)!, refId: e.id }] : [])))

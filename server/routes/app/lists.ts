@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { AlbumQuery, AuthorQuery, BookQuery, BookSongQuery, MvQuery, PageQuery, PlaylistQuery, SongQuery } from '../../../protocol'
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../../db'
 import type { EventKind, Metric } from '../../db/catalogue-tables'
@@ -6,14 +7,18 @@ import { ok } from '../../lib/envelope'
 import { ftsPhrase, nameContains, TRIGRAM_MIN } from '../../lib/search'
 import { listPage, NEWEST, statSort, type CatalogueTable, type ListSort } from '../../repos/catalogue/lists'
 import * as load from '../../repos/catalogue/records'
-import { COUNTER_SORTS, flagSchema, idSchema, nameSchema, pageProperties, tagSchema } from './schemas'
+import { flagSchema, idSchema, nameSchema, pageProperties, tagSchema } from '../../lib/schemas'
+import { COUNTER_SORTS } from './schemas'
 
 type Query = Record<string, unknown> & { page: number; size: number; sort?: string; name?: string }
 
 /** How one query parameter narrows the list: a column of "t" equal to it, or a condition of its own. */
 type Filter = { schema: object; column?: string; where?: (value: never, request: FastifyRequest) => RawBuilder<boolean> | null }
 
-interface ListDefinition {
+/** The filter parameters of a protocol list query: everything but the page, the sort and the name searched. */
+type FilterKeys<Q> = Exclude<keyof Q, keyof PageQuery | 'sort' | 'name'>
+
+interface ListDefinition<Q extends PageQuery = PageQuery> {
   path: string
   table: CatalogueTable
   kind: EventKind
@@ -22,7 +27,8 @@ interface ListDefinition {
   order: RawBuilder<unknown>
   /** The order without a sort is newest first (so a name search may follow the name index). */
   newestFirst?: boolean
-  filters: Record<string, Filter>
+  /** One filter per filter parameter of the list's protocol query, none besides. */
+  filters: { [K in FilterKeys<Q>]-?: Filter }
   /** Conditions that always hold (visibility). */
   always?: (request: FastifyRequest, query: Query) => RawBuilder<boolean>[]
   load: (db: Db, ids: number[], request: FastifyRequest) => Promise<unknown[]>
@@ -45,7 +51,7 @@ function conditionsOf(def: ListDefinition, query: Query, request: FastifyRequest
   const where = def.always ? def.always(request, query) : []
   // Only playlists differ by viewer; other counts are shared by everyone.
   const key: unknown[] = def.always ? [request.userId] : []
-  for (const [param, filter] of Object.entries(def.filters)) {
+  for (const [param, filter] of Object.entries<Filter>(def.filters)) {
     const value = query[param]
     // 0 and "" mean no filter, as when the parameter is left out.
     if (value == null || value === 0 || value === '') continue
@@ -59,7 +65,7 @@ function conditionsOf(def: ListDefinition, query: Query, request: FastifyRequest
 
 function register(app: FastifyInstance, def: ListDefinition): void {
   const properties: Record<string, object> = { ...pageProperties, name: nameSchema, sort: { type: 'string', enum: def.sorts } }
-  for (const [param, filter] of Object.entries(def.filters)) properties[param] = filter.schema
+  for (const [param, filter] of Object.entries<Filter>(def.filters)) properties[param] = filter.schema
   const readCache = def.table === 'playlists' ? 'viewer' : 'public'
   app.get(def.path, { schema: { querystring: { type: 'object', properties } }, config: { readCache } }, async (request) => {
     // Spaces typed around a search are not part of what is looked for.
@@ -82,8 +88,11 @@ function playlistVisibility(request: FastifyRequest, query: Query): RawBuilder<b
   return [sql<boolean>`t.enabled = 1`]
 }
 
+/** A list definition checked against its protocol query. */
+const list = <Q extends PageQuery>(def: ListDefinition<Q>): ListDefinition => def as unknown as ListDefinition
+
 export const LISTS: ListDefinition[] = [
-  {
+  list<SongQuery>({
     path: '/songs',
     table: 'songs',
     kind: 'song',
@@ -92,8 +101,8 @@ export const LISTS: ListDefinition[] = [
     newestFirst: true,
     filters: { author: ref('author_id'), album: ref('album_id'), style: tag('style'), language: tag('language'), scene: tag('scene') },
     load: (db, ids) => load.loadSongs(db, ids),
-  },
-  {
+  }),
+  list<AlbumQuery>({
     path: '/albums',
     table: 'albums',
     kind: 'album',
@@ -102,8 +111,8 @@ export const LISTS: ListDefinition[] = [
     newestFirst: true,
     filters: { recommend: flag('recommend'), author: ref('author_id'), style: tag('style'), language: tag('language'), scene: tag('scene') },
     load: (db, ids) => load.loadAlbums(db, ids),
-  },
-  {
+  }),
+  list<PlaylistQuery>({
     path: '/playlists',
     table: 'playlists',
     kind: 'playlist',
@@ -113,8 +122,8 @@ export const LISTS: ListDefinition[] = [
     filters: { recommend: flag('recommend'), owner: ref('owner_id'), style: tag('style'), language: tag('language'), scene: tag('scene') },
     always: playlistVisibility,
     load: (db, ids, request) => load.loadPlaylists(db, ids, request.userId),
-  },
-  {
+  }),
+  list<AuthorQuery>({
     path: '/authors',
     table: 'authors',
     kind: 'author',
@@ -122,8 +131,8 @@ export const LISTS: ListDefinition[] = [
     order: sql`t.id ASC`,
     filters: { region: tag('region'), type: tag('type') },
     load: (db, ids) => load.loadAuthors(db, ids),
-  },
-  {
+  }),
+  list<MvQuery>({
     path: '/mvs',
     table: 'mvs',
     kind: 'mv',
@@ -132,8 +141,8 @@ export const LISTS: ListDefinition[] = [
     newestFirst: true,
     filters: { type: tag('type'), author: ref('author_id'), song: ref('song_id') },
     load: (db, ids) => load.loadMvs(db, ids),
-  },
-  {
+  }),
+  list<BookQuery>({
     path: '/books',
     table: 'books',
     kind: 'book',
@@ -141,8 +150,8 @@ export const LISTS: ListDefinition[] = [
     order: sql`t.id ASC`,
     filters: { recommend: flag('recommend') },
     load: (db, ids) => load.loadBooks(db, ids),
-  },
-  {
+  }),
+  list<BookSongQuery>({
     path: '/bookSongs',
     table: 'book_songs',
     kind: 'bookSong',
@@ -151,7 +160,7 @@ export const LISTS: ListDefinition[] = [
     order: sql`t.book_id ASC, t.priority ASC, t.id ASC`,
     filters: { book: ref('book_id'), type: tag('type'), song: ref('song_id') },
     load: (db, ids) => load.loadBookSongs(db, ids),
-  },
+  }),
 ]
 
 /** The seven paged lists with their filters and sorts. */

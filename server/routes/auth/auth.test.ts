@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { TOKEN_MESSAGE } from '../../lib/envelope'
+import { TOKEN_MESSAGE } from '../../../protocol'
 import { createUser, SESSION_IDLE_MS } from '../../repos/accounts'
 import { digest } from '../../repos/accounts-secrets'
 import { startInProcessServer, type InProcessServer } from '../../../test/server/inProcessServer'

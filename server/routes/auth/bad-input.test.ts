@@ -38,6 +38,11 @@ const CASES: [string, Bad][] = [
   ['a negative page', { method: 'GET', path: '/api/app/my-favoritesByPage', query: 'page=-1&size=10', msg: /page 不能小于 0/ }],
   ['a page size of a million', { method: 'GET', path: '/api/app/my-favoritesByPage', query: 'page=0&size=1000000', msg: /size 不能大于 100/ }],
   ['a page that is a word', { method: 'GET', path: '/api/app/my-favoritesByPage', query: 'page=first&size=10', msg: /page 应为整数/ }],
+  // One page bound for every list, the catalogue's and the personal ones alike.
+  ['a favourites page past the last allowed', { method: 'GET', path: '/api/app/my-favoritesByPage', query: 'page=100001&size=10', msg: /page 不能大于 100000/ }],
+  ['a feedback page past the last allowed', { method: 'GET', path: '/api/issue/my-issues', query: 'page=100001&size=10', msg: /page 不能大于 100000/ }],
+  ['a song list page past the last allowed', { method: 'GET', path: '/api/app/songs', query: 'page=100001&size=10', msg: /page 不能大于 100000/ }],
+  ['a feedback page size over a hundred', { method: 'GET', path: '/api/issue/my-issues', query: 'page=0&size=101', msg: /size 不能大于 100/ }],
   ['an object where the id list belongs', { method: 'POST', path: '/api/app/my-favorites/remove', body: { ids: [1] }, msg: /应为数组/ }],
   ['an empty id list', { method: 'POST', path: '/api/app/my-favorites/remove', body: [], msg: /至少 1 项/ }],
   ['too many ids', { method: 'POST', path: '/api/app/my-favorites/remove', body: MANY_IDS, msg: /最多 500 项/ }],

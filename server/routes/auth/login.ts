@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { AppError, ok } from '../../lib/envelope'
 import {
   createSession,
@@ -11,9 +11,8 @@ import {
 } from '../../repos/accounts'
 import { hashSecret, verifyAnswer, verifyPassword } from '../../repos/accounts-secrets'
 import { useCode } from '../../repos/accounts-verification'
-import { guessKey, type AuthContext } from './context'
-import { checkEmail, checkNewPassword, checkUsername } from './rules'
-import { bodySchema } from './schemas'
+import { checkEmail, checkNewPassword, checkUsername } from '../../lib/rules'
+import { bodySchema } from '../../lib/schemas'
 
 const LOGIN_FAILED = '账号或密码错误'
 const QA_FAILED = '账号、安全问题或答案不正确'
@@ -42,13 +41,18 @@ interface QaResetBody {
   password: string
 }
 
+/** Limiter key of one client and one account name. */
+function guessKey(request: FastifyRequest, account: string): string {
+  return `${request.ip}|${account.trim().toLowerCase()}`
+}
+
 /** Login, registration and the two ways of recovering a password. */
-export async function loginRoutes(app: FastifyInstance, ctx: AuthContext): Promise<void> {
-  const { limits } = ctx
+export async function loginRoutes(app: FastifyInstance): Promise<void> {
+  const limits = app.limiter
 
   app.post<{ Body: LoginBody }>(
     '/login',
-    { schema: { body: bodySchema({ account: 128, password: 128 }) } },
+    { schema: { body: bodySchema<LoginBody>({ account: 128, password: 128 }) } },
     async (request) => {
       const { account, password } = request.body
       if (!account) throw new AppError('请输入用户名或邮箱地址或手机号')
@@ -69,7 +73,7 @@ export async function loginRoutes(app: FastifyInstance, ctx: AuthContext): Promi
 
   app.post<{ Body: LoginBody }>(
     '/register2',
-    { schema: { body: bodySchema({ account: 128, password: 128 }) } },
+    { schema: { body: bodySchema<LoginBody>({ account: 128, password: 128 }) } },
     async (request) => {
       const username = checkUsername(request.body.account)
       const password = checkNewPassword(request.body.password)
@@ -85,7 +89,7 @@ export async function loginRoutes(app: FastifyInstance, ctx: AuthContext): Promi
 
   app.post<{ Body: ResetBody }>(
     '/password',
-    { schema: { body: bodySchema({ phone: 32, email: 254, token: 128, code: 16, password: 128 }) } },
+    { schema: { body: bodySchema<ResetBody>({ phone: 32, email: 254, token: 128, code: 16, password: 128 }) } },
     async (request) => {
       const { phone, token, code } = request.body
       if (!request.body.email && phone) throw new AppError('暂不支持通过手机号找回密码，请使用邮箱')
@@ -105,7 +109,7 @@ export async function loginRoutes(app: FastifyInstance, ctx: AuthContext): Promi
 
   app.post<{ Body: QaResetBody }>(
     '/passwordByQa',
-    { schema: { body: bodySchema({ account: 128, question: 100, answer: 200, password: 128 }) } },
+    { schema: { body: bodySchema<QaResetBody>({ account: 128, question: 100, answer: 200, password: 128 }) } },
     async (request) => {
       const { account, question, answer } = request.body
       if (!account) throw new AppError('请输入用户名或邮箱地址或手机号')

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { TOKEN_MESSAGE } from '../../lib/envelope'
+import { TOKEN_MESSAGE } from '../../../protocol'
 import { outboxPath } from '../../mail/mailer'
 import { createUser } from '../../repos/accounts'
 import { CAPTCHA_TTL_MS, CODE_TTL_MS } from '../../repos/accounts-verification'

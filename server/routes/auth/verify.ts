@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify'
+import type { CaptchaRecord, CodeTokenRecord } from '../../../protocol'
 import { AppError, ok } from '../../lib/envelope'
+import { checkEmail } from '../../lib/rules'
+import { bodySchema } from '../../lib/schemas'
 import { codeMail } from '../../mail/mailer'
 import { findUserByEmail } from '../../repos/accounts'
 import {
@@ -9,11 +12,9 @@ import {
   isScene,
   issueCaptcha,
   issueCode,
+  withdrawCode,
 } from '../../repos/accounts-verification'
 import { requireUser } from '../../plugins/session'
-import type { AuthContext } from './context'
-import { checkEmail } from './rules'
-import { bodySchema } from './schemas'
 
 interface CaptchaBody {
   scene: string
@@ -32,20 +33,18 @@ interface SmsBody {
 const SCENE_MESSAGE = '未知的验证场景'
 
 /** The image captcha and the e-mailed code that needs a solved captcha of the same scene. */
-export async function verifyRoutes(app: FastifyInstance, ctx: AuthContext): Promise<void> {
-  const { limits, mailer } = ctx
+export async function verifyRoutes(app: FastifyInstance): Promise<void> {
+  const limits = app.limiter
 
   app.post<{ Body: CaptchaBody }>(
     '/image-captcha',
     {
       schema: {
-        body: bodySchema(
-          { scene: 32 },
-          {
-            width: { type: 'integer', minimum: 60, maximum: 600, default: 130 },
-            height: { type: 'integer', minimum: 20, maximum: 200, default: 34 },
-          },
-        ),
+        body: bodySchema<CaptchaBody>({
+          scene: 32,
+          width: { type: 'integer', minimum: 60, maximum: 600, default: 130 },
+          height: { type: 'integer', minimum: 20, maximum: 200, default: 34 },
+        }),
       },
     },
     async (request) => {
@@ -53,13 +52,14 @@ export async function verifyRoutes(app: FastifyInstance, ctx: AuthContext): Prom
       if (!isScene(scene)) throw new AppError(SCENE_MESSAGE)
       limits.captcha.hit(request.ip)
       const captcha = await issueCaptcha(app.db, { scene, width, height, now: Date.now() })
-      return ok({ token: captcha.token, image: captcha.image })
+      const answer: CaptchaRecord = { token: captcha.token, image: captcha.image }
+      return ok(answer)
     },
   )
 
   app.post<{ Body: SmsBody }>(
     '/sms',
-    { schema: { body: bodySchema({ scene: 32, phone: 32, email: 254, imageToken: 128, imageCode: 16 }) } },
+    { schema: { body: bodySchema<SmsBody>({ scene: 32, phone: 32, email: 254, imageToken: 128, imageCode: 16 }) } },
     async (request) => {
       const { scene, phone, imageToken, imageCode } = request.body
       if (!isScene(scene)) throw new AppError(SCENE_MESSAGE)
@@ -77,13 +77,14 @@ export async function verifyRoutes(app: FastifyInstance, ctx: AuthContext): Prom
       if (scene === 'setEmail' && owner && owner.id !== userId) throw new AppError('该邮箱已被其他账号绑定')
       const issued = await issueCode(app.db, { scene, email, userId, now })
       try {
-        await mailer.send(codeMail(email, issued.code, scene, CODE_TTL_MS / 60_000))
+        await app.mailer.send(codeMail(email, issued.code, scene, CODE_TTL_MS / 60_000))
       } catch (error) {
-        await app.db.deleteFrom('codes').where('token', '=', issued.token).execute()
+        await withdrawCode(app.db, issued.token)
         request.log.error({ err: error, to: email }, 'code mail failed')
         throw new AppError('邮件发送失败，请稍后再试')
       }
-      return ok({ token: issued.token })
+      const answer: CodeTokenRecord = { token: issued.token }
+      return ok(answer)
     },
   )
 }

@@ -3,8 +3,9 @@ import type { FastifyError, FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { CODE_TOKEN, fail, TOKEN_MESSAGE } from '../../lib/envelope'
-import { createLimiter, LIMIT_MESSAGE } from '../auth/limiter'
+import { CODE_TOKEN, TOKEN_MESSAGE, type UploadResult } from '../../../protocol'
+import { fail } from '../../lib/envelope'
+import { LIMIT_MESSAGE } from '../../plugins/limiter'
 import { sniffImage } from './images'
 
 // Image upload. The answer is `{ "path": ... }` without the envelope; refusals
@@ -15,9 +16,6 @@ export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 
 /** The only folders the app uploads into: avatars and playlist covers, feedback attachments. */
 export const UPLOAD_FOLDERS = ['images/user/lumivox', 'images/issue/lumivox'] as const
-
-/** Uploads per user and hour: plenty for avatars, covers and attachments, not enough to fill a disk. */
-export const UPLOADS_PER_HOUR = 60
 
 class UploadError extends Error {
   constructor(
@@ -42,7 +40,7 @@ const MULTIPART_ERRORS: Record<string, [number, string]> = {
 /** "/api/file/upload": one image into one of the app's folders, under a generated name. */
 export async function fileRoutes(app: FastifyInstance): Promise<void> {
   const mediaRoot = join(app.config.dataDir, 'media')
-  const limiter = createLimiter({ max: UPLOADS_PER_HOUR, windowMs: 60 * 60_000 })
+  const limiter = app.limiter.uploads
   await app.register(multipart, {
     // One byte over the limit is read, so that an oversized file is told apart from one of exactly 5 MB.
     limits: { fileSize: MAX_UPLOAD_BYTES + 1, files: 1, fields: 4, parts: 5, fieldNameSize: 100, headerPairs: 100 },
@@ -91,7 +89,8 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
       await mkdir(dir, { recursive: true })
       await writeFile(join(dir, name), data, { flag: 'wx' })
       request.log.info({ userId: request.userId, folder, bytes: data.length }, 'image uploaded')
-      return reply.code(200).send({ path: `/${folder}/${name}` })
+      const answer: UploadResult = { path: `/${folder}/${name}` }
+      return reply.code(200).send(answer)
     },
   )
 }

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startInProcessServer, type InProcessServer } from '../../../test/server/inProcessServer'
 import { register } from '../../../test/server/authHelpers'
 import { sniffImage } from './images'
-import { MAX_UPLOAD_BYTES, UPLOADS_PER_HOUR } from './index'
+import { UPLOADS_PER_HOUR } from '../../plugins/limiter'
+import { MAX_UPLOAD_BYTES } from './index'
 
 let server: InProcessServer
 let token: string

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { TOKEN_MESSAGE } from '../../lib/envelope'
+import { TOKEN_MESSAGE } from '../../../protocol'
 import { addComment, findIssue } from '../../repos/accounts-issues'
 import { startInProcessServer, type InProcessServer } from '../../../test/server/inProcessServer'
 import { call, register } from '../../../test/server/authHelpers'

@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify'
+import { FAVORITE_TYPES, type PlaylistUpdate } from '../../../protocol'
 import { AppError, ok } from '../../lib/envelope'
+import { checkImagePath, checkText, isOneOf } from '../../lib/rules'
+import { bodySchema, idArray, idParams, idSchema, objectSchema, pageQuery, tagSchema, type IdParams } from '../../lib/schemas'
 import { requireUser } from '../../plugins/session'
-import { addFavorite, FAVORITE_TYPES, listFavorites, removeFavorites } from '../../repos/accounts-favorites'
+import { addFavorite, listFavorites, removeFavorites } from '../../repos/accounts-favorites'
 import {
   addSongs,
   createPlaylist,
@@ -11,21 +14,22 @@ import {
   removePlaylist,
   updatePlaylist,
 } from '../../repos/accounts-playlists'
-import { recordDownload, recordPlay, type DownloadReportInput, type PlayReportInput } from '../../repos/events'
-import type { FavoriteType } from '../../db/accounts-tables'
-import { checkImagePath, checkText } from '../auth/rules'
-import { bodySchema, idArray, idParams, pageQuery } from '../auth/schemas'
+import { MAX_REPORTED_SONGS, recordDownload, recordPlay, type DownloadReportInput, type PlayReportInput } from '../../repos/events'
 
-const ID = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }
-const TAG_ID = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER, default: 0 }
+const TAG_ID = { ...tagSchema, default: 0 } as const
+const SONG_IDS = { type: 'array', maxItems: MAX_REPORTED_SONGS, items: idSchema } as const
 
-const reportSchema = (contexts: string[]) => ({
-  type: 'object',
-  properties: {
-    songIds: { type: 'array', maxItems: 500, items: ID },
-    ...Object.fromEntries(contexts.map((name) => [name, ID])),
-  },
+const PLAY_REPORT = objectSchema<PlayReportInput>({
+  songIds: SONG_IDS,
+  albumId: idSchema,
+  playlistId: idSchema,
+  authorId: idSchema,
+  mvId: idSchema,
+  bookId: idSchema,
+  bookSongId: idSchema,
 })
+
+const DOWNLOAD_REPORT = objectSchema<DownloadReportInput>({ songIds: SONG_IDS, album: idSchema, playlistId: idSchema, author: idSchema })
 
 /** "/api/app" personal calls: favourites, own playlists, play and download reports. */
 export async function myRoutes(app: FastifyInstance): Promise<void> {
@@ -33,22 +37,22 @@ export async function myRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: { page: number; size: number } }>(
     '/my-favoritesByPage',
-    { schema: { querystring: pageQuery(100) } },
+    { schema: { querystring: pageQuery() } },
     async (request) => ok(await listFavorites(db, requireUser(request), request.query.page, request.query.size)),
   )
 
   app.post<{ Body: { type: string; id: number } }>(
     '/my-favorites',
-    { schema: { body: { type: 'object', required: ['type', 'id'], properties: { type: { type: 'string', maxLength: 16 }, id: ID } } } },
+    { schema: { body: { type: 'object', required: ['type', 'id'], properties: { type: { type: 'string', maxLength: 16 }, id: idSchema } } } },
     async (request) => {
       const userId = requireUser(request)
       const { type, id } = request.body
-      if (!(FAVORITE_TYPES as readonly string[]).includes(type)) throw new AppError('不支持的收藏类型')
-      return ok(await addFavorite(db, userId, type as FavoriteType, id))
+      if (!isOneOf(FAVORITE_TYPES, type)) throw new AppError('不支持的收藏类型')
+      return ok(await addFavorite(db, userId, type, id))
     },
   )
 
-  app.delete<{ Params: { id: number } }>('/my-favorites/:id', { schema: { params: idParams } }, async (request) => {
+  app.delete<{ Params: IdParams }>('/my-favorites/:id', { schema: { params: idParams } }, async (request) => {
     await removeFavorites(db, requireUser(request), [request.params.id])
     return ok(null)
   })
@@ -60,17 +64,17 @@ export async function myRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/my-playlists', async (request) => ok(await listOwnPlaylists(db, requireUser(request))))
 
-  app.post<{ Body: { name: string } }>('/my-playlists', { schema: { body: bodySchema({ name: 200 }) } }, async (request) => {
+  app.post<{ Body: Pick<PlaylistUpdate, 'name'> }>('/my-playlists', { schema: { body: bodySchema<Pick<PlaylistUpdate, 'name'>>({ name: 200 }) } }, async (request) => {
     const userId = requireUser(request)
     return ok(await createPlaylist(db, userId, checkText(request.body.name, 40, '歌单名称', true)))
   })
 
-  app.put<{ Params: { id: number }; Body: { name: string; cover: string; desc: string; style: number; language: number; scene: number } }>(
+  app.put<{ Params: IdParams; Body: PlaylistUpdate }>(
     '/my-playlists/:id',
     {
       schema: {
         params: idParams,
-        body: bodySchema({ name: 200, cover: 400, desc: 4000 }, { style: TAG_ID, language: TAG_ID, scene: TAG_ID }),
+        body: bodySchema<PlaylistUpdate>({ name: 200, cover: 400, desc: 4000, style: TAG_ID, language: TAG_ID, scene: TAG_ID }),
       },
     },
     async (request) => {
@@ -88,12 +92,12 @@ export async function myRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.delete<{ Params: { id: number } }>('/my-playlists/:id', { schema: { params: idParams } }, async (request) => {
+  app.delete<{ Params: IdParams }>('/my-playlists/:id', { schema: { params: idParams } }, async (request) => {
     await removePlaylist(db, requireUser(request), request.params.id)
     return ok(null)
   })
 
-  app.post<{ Params: { id: number }; Body: { publish: boolean } }>(
+  app.post<{ Params: IdParams; Body: { publish: boolean } }>(
     '/my-playlists/:id/publish',
     {
       schema: {
@@ -107,7 +111,7 @@ export async function myRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post<{ Params: { id: number }; Body: number[] }>(
+  app.post<{ Params: IdParams; Body: number[] }>(
     '/my-playlists/:id/add',
     { schema: { params: idParams, body: idArray(500) } },
     async (request) => {
@@ -116,7 +120,7 @@ export async function myRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post<{ Params: { id: number }; Body: number[] }>(
+  app.post<{ Params: IdParams; Body: number[] }>(
     '/my-playlists/:id/sub',
     { schema: { params: idParams, body: idArray(500) } },
     async (request) => {
@@ -128,7 +132,7 @@ export async function myRoutes(app: FastifyInstance): Promise<void> {
   // Reports count for signed-out listeners too; the user is noted when there is one.
   app.post<{ Body: PlayReportInput }>(
     '/my-play',
-    { schema: { body: reportSchema(['albumId', 'playlistId', 'authorId', 'mvId', 'bookId', 'bookSongId']) } },
+    { schema: { body: PLAY_REPORT } },
     async (request) => {
       await recordPlay(db, request.body, request.userId)
       return ok(null)
@@ -137,7 +141,7 @@ export async function myRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: DownloadReportInput }>(
     '/my-download',
-    { schema: { body: reportSchema(['album', 'playlistId', 'author']) } },
+    { schema: { body: DOWNLOAD_REPORT } },
     async (request) => {
       await recordDownload(db, request.body, request.userId)
       return ok(null)

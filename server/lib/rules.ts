@@ -1,12 +1,21 @@
-import { AppError } from '../../lib/envelope'
+import { AppError } from './envelope'
 
-// Rules for what users type into the account forms; each failure is a message
-// the app shows as it stands.
+// Rules for what users type into forms (accounts, playlists, feedback); each
+// failure is a message the app shows as it stands.
 
 const length = (text: string): number => [...text].length
 const CONTROL = /\p{Cc}/u
 
-export const GENDERS = ['', 'male', 'female'] as const
+/** Whether `value` is one of the protocol's `list` (a kind, a status, a gender...). */
+export function isOneOf<T extends string>(list: readonly T[], value: unknown): value is T {
+  return typeof value === 'string' && (list as readonly string[]).includes(value)
+}
+
+/** `value` when it is one of `list`; else the failure `message`. */
+export function checkOneOf<T extends string>(list: readonly T[], value: unknown, message: string): T {
+  if (!isOneOf(list, value)) throw new AppError(message)
+  return value
+}
 
 /** Trimmed user name: 2 to 32 characters, no blanks, no "@" (an "@" names an e-mail login). */
 export function checkUsername(value: string): string {

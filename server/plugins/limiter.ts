@@ -1,4 +1,12 @@
-import { AppError } from '../../lib/envelope'
+import fp from 'fastify-plugin'
+import { AppError } from '../lib/envelope'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The app's rate limits, one counter set per limit and app instance. */
+    limiter: RateLimits
+  }
+}
 
 // In-memory fixed-window counters for the calls that guessing would abuse:
 // logins, security answers, captchas and codes. One process serves the app,
@@ -55,8 +63,8 @@ export function createLimiter(options: LimiterOptions): Limiter {
   }
 }
 
-/** The limits of the accounts area, one set per app instance. */
-export interface AuthLimits {
+/** Every rate limit of the app, one set per app instance. */
+export interface RateLimits {
   /** Failed logins and security-answer attempts per address and account. */
   guesses: Limiter
   /** Any login or recovery attempts per address (spraying many accounts). */
@@ -65,14 +73,40 @@ export interface AuthLimits {
   code: Limiter
   /** Usage traces per address; past it traces are dropped silently (no caller waits for them). */
   traces: Limiter
+  /** New feedback per user: far above what a person writes, low enough to stop a script. */
+  issues: Limiter
+  /** Feedback comments per user. */
+  comments: Limiter
+  /** Image uploads per user: plenty for avatars, covers and attachments, not enough to fill a disk. */
+  uploads: Limiter
 }
 
-export function createAuthLimits(now: () => number = () => Date.now()): AuthLimits {
+/** Uploads per user and hour. */
+export const UPLOADS_PER_HOUR = 60
+
+export function createRateLimits(now: () => number = () => Date.now()): RateLimits {
+  const hour = 60 * 60_000
   return {
     guesses: createLimiter({ max: 10, windowMs: 15 * 60_000, now }),
     attempts: createLimiter({ max: 100, windowMs: 15 * 60_000, now }),
     captcha: createLimiter({ max: 40, windowMs: 10 * 60_000, now }),
-    code: createLimiter({ max: 15, windowMs: 60 * 60_000, now }),
-    traces: createLimiter({ max: 1000, windowMs: 60 * 60_000, now }),
+    code: createLimiter({ max: 15, windowMs: hour, now }),
+    traces: createLimiter({ max: 1000, windowMs: hour, now }),
+    issues: createLimiter({ max: 20, windowMs: hour, now }),
+    comments: createLimiter({ max: 120, windowMs: hour, now }),
+    uploads: createLimiter({ max: UPLOADS_PER_HOUR, windowMs: hour, now }),
   }
 }
+
+export interface LimiterPluginOptions {
+  /** @default Date.now */
+  now?: () => number
+}
+
+/** Decorates the app with `limiter`, the rate limits every area counts against. */
+export const limiterPlugin = fp<LimiterPluginOptions>(
+  async (app, options) => {
+    app.decorate('limiter', createRateLimits(options.now))
+  },
+  { name: 'limiter' },
+)

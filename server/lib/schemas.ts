@@ -1,0 +1,73 @@
+// Request schemas every area shares, typed against the protocol's bodies and
+// queries. Query values arrive as text and are coerced; anything outside these
+// bounds is refused with a message (see errors.ts).
+
+/** A JSON schema as Fastify's validator reads it. */
+export type JsonSchema = Readonly<Record<string, unknown>>
+
+/** Pages of every list: page from 0 to `MAX_PAGE`, size from 1 to `MAX_SIZE`. */
+export const MAX_PAGE = 100_000
+export const MAX_SIZE = 100
+
+export const idSchema = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
+/** A tag id, 0 for none. */
+export const tagSchema = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const
+/** A name searched for. */
+export const nameSchema = { type: 'string', maxLength: 50 } as const
+export const flagSchema = { type: 'integer', enum: [0, 1] } as const
+
+export const pageProperties = {
+  page: { type: 'integer', minimum: 0, maximum: MAX_PAGE, default: 0 },
+  size: { type: 'integer', minimum: 1, maximum: MAX_SIZE, default: 20 },
+} as const
+
+/** A paged list's query: `page` and `size`, and the list's own parameters. */
+export function pageQuery(extra: Record<string, JsonSchema> = {}): JsonSchema {
+  return { type: 'object', properties: { ...pageProperties, ...extra } }
+}
+
+/** Route parameters with one positive decimal id. */
+export const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: idSchema },
+} as const
+
+export interface IdParams {
+  id: number
+}
+
+/** A bare JSON array of positive ids, 1 to `max` of them. */
+export function idArray(max: number): JsonSchema {
+  return { type: 'array', minItems: 1, maxItems: max, items: idSchema }
+}
+
+/**
+ * The members of `T` as the schemas let them through: a text kept to a list of
+ * the protocol's (a kind, a status) arrives as any text, and the route checks it.
+ */
+export type Received<T> = { [K in keyof T]: T[K] extends string ? string : T[K] }
+
+type KeysOfAny<U> = U extends unknown ? keyof U : never
+type ValueInAny<U, K extends PropertyKey> = U extends unknown ? (K extends keyof U ? U[K] : never) : never
+
+/** Any members of any of the union `U`'s shapes: what a body of one of them may carry when nothing enforces the choice. */
+export type AnyOf<U> = { [K in KeysOfAny<U>]?: Exclude<ValueInAny<U, K>, undefined> }
+
+/** A schema for each member of `T` (all optional unless `required` names them). */
+export function objectSchema<T>(properties: { [K in keyof T]-?: JsonSchema }, required: readonly (keyof T & string)[] = []): JsonSchema {
+  return required.length ? { type: 'object', required, properties } : { type: 'object', properties }
+}
+
+/**
+ * An object body with one member per member of `T`. A number stands for a text
+ * of at most that many characters, optional and "" by default (the app leaves
+ * unset members out); any other member has its own schema.
+ */
+export function bodySchema<T>(members: { [K in keyof T]-?: NonNullable<T[K]> extends string ? number | JsonSchema : JsonSchema }): JsonSchema {
+  const properties: Record<string, JsonSchema> = {}
+  for (const [name, member] of Object.entries(members as Record<string, number | JsonSchema>)) {
+    properties[name] = typeof member === 'number' ? { type: 'string', maxLength: member, default: '' } : member
+  }
+  return { type: 'object', properties }
+}

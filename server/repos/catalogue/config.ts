@@ -1,0 +1,19 @@
+import type { Selectable } from 'kysely'
+import type { SettingRecord, TagRecord } from '../../../protocol'
+import type { Db } from '../../db'
+import type { UpgradeNoticeTable } from '../../db/catalogue-tables'
+
+// The configuration the app loads at start: tags (by kind, in their order) and settings, and the upgrade notice.
+
+export async function readTagsAndSettings(db: Db): Promise<{ tags: TagRecord[]; settings: SettingRecord[] }> {
+  const [tags, settings] = await Promise.all([
+    db.selectFrom('tags').select(['id', 'name', 'type']).orderBy('type').orderBy('position').orderBy('id').execute(),
+    db.selectFrom('settings').select(['name', 'value']).orderBy('name').execute(),
+  ])
+  return { tags, settings }
+}
+
+/** The operators' upgrade notice, when there is one. */
+export async function readUpgradeNotice(db: Db): Promise<Selectable<UpgradeNoticeTable> | undefined> {
+  return db.selectFrom('upgrade_notice').selectAll().where('id', '=', 1).executeTakeFirst()
+}
