@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, openPhone } from './browser'
 import { currentLine, parseLrc } from '../src/views/player/lrc'
-import { mediaTime, playFirstSong, pressBack, TRACK_MEDIA, waitForApp } from './appPage'
+import { mediaTime, openSongList, playFirstSong, pressBack, TRACK_MEDIA, waitForApp } from './appPage'
 
 describe('listening on a phone', () => {
   let browser: Browser
@@ -78,13 +78,15 @@ describe('listening on a phone', () => {
     const expected = lines[currentLine(lines, seen.t)]
     expect(seen.t).toBeGreaterThan(0)
     expect(expected).toBeDefined()
-    expect(seen.on).toBe(expected.text || '\u00a0')
+    // an empty line is drawn as a no-break space, which the trimmed text above drops
+    expect(seen.on).toBe(expected.text.trim())
     await page.locator('.ps [aria-label="播放"]').click()
     await pressBack(page, false)
     await page.locator('.ps').waitFor({ state: 'detached' })
   })
 
   it('moves to the next song and back, and keeps a sleep timer chosen in the player', async () => {
+    await openSongList(page)
     const second = page.locator('.song').nth(1)
     const secondName = (await second.locator('.song-name').innerText()).trim()
     await second.locator('.song-main').click()
