@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, openPhone } from './browser'
-import { usePhoneApp } from './appPage'
+import { openSongList, usePhoneApp } from './appPage'
 import { securityNags } from '../src/stores/userRules'
 
 const DEMO = { account: 'demo', password: 'lumivox123' }
@@ -27,8 +27,15 @@ function accentColour(page: Page): Promise<string> {
   })
 }
 
-function heartOf(page: Page, name: string) {
-  return page.locator('.song', { has: page.locator('.song-name', { hasText: name }) }).first().locator('[aria-pressed]')
+/**
+ * Opens the page of the album of song `id` and yields the song's row there: by its place, since an
+ * album may hold several recordings of one hymn under the same name.
+ */
+async function openAlbumRow(page: Page, album: number, id: number) {
+  const songs = await api<{ id: number }[]>(`/api/app/albums/${album}/songs`)
+  await page.evaluate((h) => { location.hash = h }, `#/albums/${album}`)
+  await page.locator('.song').first().waitFor()
+  return page.locator('.song').nth(songs.findIndex((s) => s.id === id))
 }
 
 /** Texts on screen drawn smaller than `px`, with their class, so that a failure names them. */
@@ -56,8 +63,10 @@ describe('reading on a phone: print size and sheet music', () => {
   })
 
   it('draws no text below 12 px on the hymns tab with the player bar, nor on the song page of the song player', async () => {
-    await page.locator('.song .song-main').first().click()
+    await page.getByRole('region', { name: '收听榜' }).locator('.rank-text').first().click()
     await page.locator('.mini').waitFor()
+    expect(await printBelow(page, 12)).toEqual([])
+    await openSongList(page)
     expect(await printBelow(page, 12)).toEqual([])
     await page.getByRole('button', { name: '打开播放页' }).click()
     await page.locator('.ps .sp-tile').first().waitFor()
@@ -67,18 +76,18 @@ describe('reading on a phone: print size and sheet music', () => {
   })
 
   it('shows the hymn-book page of a song that has one, loaded, under the tab "歌谱"', async () => {
-    const songs = await api<{ list: { id: number; name: string }[] }>('/api/app/songs?page=0&size=30')
-    let found: { name: string; content: string } | undefined
+    const songs = await api<{ list: { id: number; name: string; album?: { id: number } | null }[] }>('/api/app/songs?page=0&size=30')
+    let found: { id: number; content: string; album: number } | undefined
     for (const song of songs.list) {
       const book = await api<{ list: { content: string }[] }>(`/api/app/bookSongs?page=0&size=1&song=${song.id}`)
-      if (book.list.length > 0) {
-        found = { name: song.name, content: book.list[0].content }
+      if (book.list.length > 0 && song.album) {
+        found = { id: song.id, content: book.list[0].content, album: song.album.id }
         break
       }
     }
     expect(found, 'the demo catalogue links a listed song to the hymn book').toBeDefined()
 
-    await page.locator('.song', { has: page.locator('.song-name', { hasText: found!.name }) }).first().locator('.song-main').click()
+    await (await openAlbumRow(page, found!.album, found!.id)).locator('.song-main').click()
     await page.getByRole('button', { name: '打开播放页' }).click()
     const tab = page.locator('.ps').getByRole('tab', { name: '歌谱' })
     await tab.click()
@@ -108,7 +117,7 @@ describe('a signed-in listener', () => {
     const last = nags.at(-1)
     if (last) await page.waitForFunction((route) => location.hash === `#/${route}`, last.route, { timeout: 20_000 })
     await page.evaluate(() => { location.hash = '#/zan' })
-    await page.locator('.song').first().waitFor()
+    await page.locator('.banners-card').first().waitFor()
   }
 
   async function favouriteSongs(): Promise<number[]> {
@@ -132,10 +141,10 @@ describe('a signed-in listener', () => {
 
   it('favourites a song from the list: the heart fills in the accent colour, the server keeps it, and it is still there after a reload', async () => {
     await openSignedIn()
-    const songs = await api<{ list: { id: number; name: string }[] }>('/api/app/songs?page=0&size=30')
+    const songs = await api<{ list: { id: number; name: string; album?: { id: number } | null }[] }>('/api/app/songs?page=0&size=30')
     const before = await favouriteSongs()
-    const song = songs.list.find((s) => !before.includes(s.id))!
-    const heart = heartOf(page, song.name)
+    const song = songs.list.find((s) => !before.includes(s.id) && s.album)!
+    const heart = (await openAlbumRow(page, song.album!.id, song.id)).locator('[aria-pressed]')
     await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('false')
     const plain = await heart.evaluate((b) => getComputedStyle(b).color)
 
@@ -149,11 +158,12 @@ describe('a signed-in listener', () => {
     await expect.poll(favouriteSongs).toContain(song.id)
     await page.reload()
     await openSignedIn()
-    await expect.poll(() => heartOf(page, song.name).getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('true')
+    const again = (await openAlbumRow(page, song.album!.id, song.id)).locator('[aria-pressed]')
+    await expect.poll(() => again.getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('true')
 
     // leave the shared demo account as it was
-    await heartOf(page, song.name).click()
-    await expect.poll(() => heartOf(page, song.name).getAttribute('aria-pressed')).toBe('false')
+    await again.click()
+    await expect.poll(() => again.getAttribute('aria-pressed')).toBe('false')
     await expect.poll(favouriteSongs).not.toContain(song.id)
   })
 })

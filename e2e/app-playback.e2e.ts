@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, openPhone } from './browser'
 import { currentLine, parseLrc } from '../src/views/player/lrc'
-import { mediaTime, playFirstSong, pressBack, TRACK_MEDIA, waitForApp } from './appPage'
+import { mediaTime, openSongList, playFirstSong, pressBack, TRACK_MEDIA, waitForApp } from './appPage'
 
 describe('listening on a phone', () => {
   let browser: Browser
@@ -78,8 +78,9 @@ describe('listening on a phone', () => {
       })
       return { ...seen, expected: lines[currentLine(lines, seen.t)]?.text }
     }
+    // an empty line is drawn as a no-break space, which the trimmed text drops;
     // paused, the store's clock settles on the element's: the highlight comes to the element's line
-    await expect.poll(look, { timeout: 5000 }).toSatisfy((s: Awaited<ReturnType<typeof look>>) => s.paused && s.expected !== undefined && s.on === (s.expected || '\u00a0'))
+    await expect.poll(look, { timeout: 5000 }).toSatisfy((s: Awaited<ReturnType<typeof look>>) => s.paused && s.expected !== undefined && s.on === s.expected.trim())
     expect((await look()).t).toBeGreaterThan(0)
     await page.locator('.ps [aria-label="播放"]').click()
     await pressBack(page, false)
@@ -87,6 +88,7 @@ describe('listening on a phone', () => {
   })
 
   it('moves to the next song and back, and keeps a sleep timer chosen in the player', async () => {
+    await openSongList(page)
     const second = page.locator('.song').nth(1)
     const secondName = (await second.locator('.song-name').innerText()).trim()
     await second.locator('.song-main').click()

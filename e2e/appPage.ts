@@ -35,12 +35,24 @@ export function pressBack(page: Page, canGoBack?: boolean): Promise<void> {
   return page.evaluate((flag) => (window as unknown as { lumivoxBack: (c?: boolean) => void }).lumivoxBack(flag ?? undefined), canGoBack ?? null)
 }
 
-/** Plays the first song of the hymns tab's list and yields its name. */
+/** Opens the first album of the hymns home's "经典" row: a list of songs to play from. */
+export async function openSongList(page: Page): Promise<void> {
+  await page.evaluate(() => void (location.hash = '#/zan'))
+  const tile = page.getByRole('region', { name: '经典', exact: true }).locator('.home-strip-tile').first()
+  await tile.click()
+  await page.waitForFunction(() => location.hash.startsWith('#/albums/'))
+  await page.locator('.song').first().waitFor()
+}
+
+/** Plays the first song of an album opened from the hymns home, back on the home, and yields its name. */
 export async function playFirstSong(page: Page): Promise<string> {
+  await openSongList(page)
   const row = page.locator('.song').first()
-  await row.waitFor()
   const name = (await row.locator('.song-name').innerText()).trim()
   await row.locator('.song-main').click()
+  await page.locator('.mini').waitFor()
+  await page.goBack()
+  await page.waitForFunction(() => location.hash === '#/zan')
   return name
 }
 
