@@ -340,7 +340,7 @@ describe('request generations', () => {
   })
 
   it('a tab tapped while a page loads loads its own page 0 at once and keeps the old rows out', async () => {
-    const { s, settled, pages, hold } = hymnSearch()
+    const { s, pages, hold } = hymnSearch()
     const release = hold('song', '恩典', 0)
     s.submit('恩典')
     await until(() => pages().length === 1)

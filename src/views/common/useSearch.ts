@@ -21,7 +21,7 @@ export type SearchFetchers<M> = { [K in keyof M]: (query: SearchQuery) => Promis
 
 export type SearchLists<M> = { [K in keyof M]: M[K][] }
 
-export interface UseSearchOptions<M extends Record<string, unknown>> {
+export interface UseSearchOptions<M extends object> {
   /** Page readers by kind. Their order is the order in which the count step looks for results. */
   fetchers: SearchFetchers<M>
   /**
@@ -49,7 +49,7 @@ export interface UseSearchOptions<M extends Record<string, unknown>> {
   toast?: (message: string) => void
 }
 
-export interface UseSearchReturn<M extends Record<string, unknown>> extends Omit<UseSuggestionsReturn, 'close'> {
+export interface UseSearchReturn<M extends object> extends Omit<UseSuggestionsReturn, 'close'> {
   history: UseSearchHistoryReturn
   /** The name of the current search (what was submitted, never what is merely typed). */
   name: Readonly<Ref<string>>
@@ -90,7 +90,7 @@ function note(error: unknown): void {
  * Every new search, tab or reload starts a new generation: an answer of an older one (a count or a page
  * still under way) is dropped, and the new page 0 is asked for at once rather than after the old read.
  */
-export function useSearch<M extends Record<string, unknown>>(options: UseSearchOptions<M>): UseSearchReturn<M> {
+export function useSearch<M extends object>(options: UseSearchOptions<M>): UseSearchReturn<M> {
   type K = keyof M & string
   const { fetchers, size = 40, onKind } = options
   const kinds = Object.keys(fetchers) as K[]

@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- a kept-alive host and the screen in it */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, effectScope, h, KeepAlive, nextTick, ref, type EffectScope } from 'vue'
 import { mount } from '@vue/test-utils'
