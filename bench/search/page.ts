@@ -51,9 +51,9 @@ const Bench = defineComponent({
           maxlength: SEARCH_NAME_MAX,
           value: s.input.value,
           onInput: (e: Event) => (s.input.value = (e.target as HTMLInputElement).value),
-          onKeyup: (e: KeyboardEvent) => {
+          onKeyup: () => {
             lastKeyup = performance.now()
-            if (e.key !== 'Enter') s.onKeyup()
+            s.onKeyup()
           },
           onKeydown: (e: KeyboardEvent) => {
             if (e.key !== 'Enter') return

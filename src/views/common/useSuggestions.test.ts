@@ -109,6 +109,18 @@ describe('suggestions', () => {
     expect(shown(s)).toEqual([])
   })
 
+  it('brings nothing back over the results for a key that leaves the searched text as it is', async () => {
+    const { s, asked, fetch } = start()
+    await type(s, '平安')
+    s.close() // the Enter key's search
+    s.onKeyup() // and its release
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(fetch).not.toHaveBeenCalled()
+    await type(s, '夜')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(asked.map((a) => a.text)).toEqual(['平安夜'])
+  })
+
   it('keeps the previous suggestions when a read fails', async () => {
     const { s, asked } = start()
     vi.spyOn(console, 'warn').mockImplementation(() => {})

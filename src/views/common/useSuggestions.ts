@@ -25,7 +25,7 @@ export interface UseSuggestionsReturn {
   /** Set when the user released a key since the text was last put in by the screen. */
   keydown: Readonly<Ref<boolean>>
   suggestions: Readonly<Ref<readonly Suggestion[]>>
-  /** The input's keyup handler: suggestions follow `delay` ms after the last release. */
+  /** The input's keyup handler: suggestions follow `delay` ms after the last release that typed something. */
   onKeyup(): void
   /** Puts `text` into the input as the screen's own: no suggestions are asked for it. */
   setText(text: string): void
@@ -46,6 +46,9 @@ export function useSuggestions(options: UseSuggestionsOptions): UseSuggestionsRe
   let timer: ReturnType<typeof setTimeout> | undefined
   // each schedule or cancel starts a new request; an answer to an older one is dropped
   let request = 0
+  // the text the drop-down was closed on (a search started): releasing Enter, or any key that leaves
+  // the text as it is, must not bring suggestions back over the results
+  let closedOn: string | undefined
 
   function cancel(): void {
     if (timer !== undefined) clearTimeout(timer)
@@ -80,9 +83,11 @@ export function useSuggestions(options: UseSuggestionsOptions): UseSuggestionsRe
   function close(): void {
     cancel()
     suggestions.value = []
+    closedOn = input.value
   }
 
   watch(input, () => {
+    closedOn = undefined
     if (keydown.value) schedule()
     else cancel()
   })
@@ -96,7 +101,7 @@ export function useSuggestions(options: UseSuggestionsOptions): UseSuggestionsRe
     suggestions,
     onKeyup() {
       keydown.value = true
-      schedule()
+      if (input.value !== closedOn) schedule()
     },
     setText(text) {
       keydown.value = false
