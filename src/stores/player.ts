@@ -1,4 +1,5 @@
 import { authApi } from '@/api/auth'
+import { isTransportFailure } from '@/api/http'
 import { myApi } from '@/api/my'
 import type { SongRecord } from '@protocol'
 import { zanApi } from '@/api/zan'
@@ -26,6 +27,8 @@ export { HISTORY_KEYS, type HistoryKey } from './playerHistory'
 export { PLAYER_CACHE_KEY, type PlayerServices, type PlayerState, type PlayOptions, type ViewReport } from './playerState'
 
 const APP_STORE_KEY = 'store-app'
+/** Shown when a play cannot start because the network gave no answer: silence would read as a broken app. */
+export const PLAY_FAILED_MESSAGE = '播放失败，请检查网络连接'
 const POLL_MS = 333
 const REBUILD_MS = 60_000
 type ViewFlag = 'songVisible' | 'musicVisible' | 'listVisible'
@@ -54,6 +57,8 @@ export class Player extends Store<PlayerState> {
    * restored yet" (an offline start), not "emptied", and must not wipe the saved queue.
    */
   private cacheHeld = false
+  /** Index and loop mode as last written to "player-cache", so that a change of either is saved. */
+  private saved: { index: number; loop: string } = { index: -1, loop: '' }
 
   /** @param services fakes in tests; the app's API objects, storage and clock by default */
   constructor(
@@ -110,6 +115,9 @@ export class Player extends Store<PlayerState> {
     } catch {
       return // a failed read is retried by the next step
     }
+    // previous, next and a loop change move nothing a rebuild would notice, yet a reload must find them
+    const { playlist, index, loop } = this.state
+    if (playlist.length > 0 && (index !== this.saved.index || loop !== this.saved.loop)) this.savePlayerCache()
     const now = this.services.now()
     if (moved || now - this.state.lastSyncTime > REBUILD_MS) {
       this.state.lastSyncTime = now
@@ -143,6 +151,7 @@ export class Player extends Store<PlayerState> {
     const { playlist, index, loop } = this.state
     if (playlist.length === 0) this.storage.remove(PLAYER_CACHE_KEY)
     else this.storage.setJSON(PLAYER_CACHE_KEY, { ids: playlist.map((song) => song.id), index, loop })
+    this.saved = { index, loop }
   }
 
   async loadPlayerCache(): Promise<void> {
@@ -181,11 +190,11 @@ export class Player extends Store<PlayerState> {
   }
 
   async pushListToPlayer(songs: SongRecord[], options: PlayOptions = {}): Promise<void> {
-    await this.quietly('play list', () => this.playList(songs, options))
+    await this.quietly('play list', this.tellingNetwork(() => this.playList(songs, options)))
   }
 
   async pushSongToPlayer(song: SongRecord, options: PlayOptions = {}): Promise<void> {
-    await this.quietly('play song', async () => {
+    await this.quietly('play song', this.tellingNetwork(async () => {
       const s = this.state
       if (s.pureMusic && !s.playlist.some((queued) => queued.id === song.id)) {
         await this.playList([song], options)
@@ -204,7 +213,7 @@ export class Player extends Store<PlayerState> {
       swallow(this.player.setLoop({ mode: s.loop }))
       void this.onSyncAudioPlaylist()
       this.logDoPlay([song], options)
-    })
+    }))
   }
 
   playOffset(offset: number): void {
@@ -354,6 +363,18 @@ export class Player extends Store<PlayerState> {
     swallow(this.player.setLoop({ mode: this.state.loop }))
     void this.onSyncAudioPlaylist()
     this.logDoPlay(songs, options)
+  }
+
+  /** A play step that tells the user when it failed for want of a network answer, then fails on. */
+  private tellingNetwork(step: () => Promise<void>): () => Promise<void> {
+    return async () => {
+      try {
+        await step()
+      } catch (e) {
+        if (isTransportFailure(e)) this.context.device.toast(PLAY_FAILED_MESSAGE)
+        throw e
+      }
+    }
   }
 
   /** Screens add no message of their own: the API base has shown the server's. */
