@@ -8,6 +8,7 @@ import Notation from './Notation.vue'
 import { answerMenus, recordingFailures, settle, until } from '../../../test/app/viewTesting'
 import { makeViewRig, startRigServer, type ServerRig, type ViewRig } from '../../../test/app/viewRig'
 import { saveNames, sheetUrls } from './notationRules'
+import { LRC_FONT_KEY } from './lrc'
 
 let srv: ServerRig
 beforeAll(async () => {
@@ -15,6 +16,7 @@ beforeAll(async () => {
 })
 afterAll(() => srv?.close())
 enableAutoUnmount(afterEach)
+afterEach(() => localStorage.removeItem(LRC_FONT_KEY))
 
 async function queued(rig: ViewRig, index = 0) {
   await rig.player.pushListToPlayer0(srv.songs.map((s) => ({ ...s })), index)
@@ -221,6 +223,18 @@ describe('lyrics view', () => {
     await copy.trigger('click')
     await until(() => rig.toasts.includes('歌词复制成功'))
     expect(copied).toEqual(['一\n二\n三\n二'])
+  })
+
+  it('keeps the chosen size for the next song and the next start', async () => {
+    const rig = await makeViewRig()
+    const first = mount(LRC, { ...rig.mountOptions, props: { text, currentTime: 0 } })
+    const bigger = first.findAll('.lrc-tool')[1]
+    for (let n = 0; n < 3; n++) await bigger.trigger('click')
+    expect(first.get('.lrc-view').attributes('style')).toContain('font-size: 19px')
+    first.unmount()
+    // the player drops the view between two songs, and a start makes it anew
+    const next = mount(LRC, { ...rig.mountOptions, props: { text: '[00:01.00]别的诗歌', currentTime: 0 } })
+    expect(next.get('.lrc-view').attributes('style')).toContain('font-size: 19px')
   })
 
   it('shows lyrics without timed lines as plain text', async () => {
