@@ -54,6 +54,8 @@ describe('route table', () => {
     ['/copyright', 'copyright'],
     ['/web?url=https%3A%2F%2Fexample.org', 'web'],
     ['/login', 'login'],
+    ['/nowhere', 'not-found'],
+    ['/albums/3/extra?x=1', 'not-found'],
   ])('%s is the route named %s and its screen loads', async (path, name) => {
     const r = router()
     const found = r.resolve(path)

@@ -45,6 +45,10 @@ describe('song player', () => {
     expect(tiles).toHaveLength(3)
     expect(tiles.filter((t) => t.find('.album-name').exists()).map((t) => t.get('.album-name').text())).toEqual(['晨祷诗歌'])
     await until(() => screen.get('[aria-label="MV"]').attributes('disabled') === undefined)
+    const disc = screen.get('.sp-disc')
+    expect([disc.attributes('role'), disc.attributes('aria-label'), disc.attributes('tabindex')]).toEqual(['link', '专辑 恩典之歌', '0'])
+    await disc.trigger('keydown', { key: 'Enter' })
+    await until(() => rig.router.currentRoute.value.name === 'album')
   })
 
   it('falls back from the sheet-music page to the song page when the next song has no sheet music', async () => {
