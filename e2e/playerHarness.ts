@@ -15,7 +15,7 @@ export async function bundleModule(entry: string, name: string): Promise<{ code:
   await build({
     configFile: false,
     logLevel: 'silent',
-    resolve: { alias: { '@': resolve('src') } },
+    resolve: { alias: { '@': resolve('src'), '@protocol': resolve('protocol') } },
     // library mode leaves these to the consumer; the page has no process object
     define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     build: {
