@@ -147,7 +147,7 @@ describe('Song row', () => {
       const row = mount(Song, { ...rig.mountOptions, props: { song: srv.songs[1] } })
       const errors: unknown[] = []
       row.vm.$.appContext.config.errorHandler = (error) => void errors.push(error)
-      await row.get('[aria-label="更多"]').trigger('click')
+      await row.get('[aria-label^="更多 "]').trigger('click')
       await until(() => warn.mock.calls.length > 0)
       await flushPromises()
       expect(warn.mock.calls).toEqual([['add to playlist fail', expect.objectContaining({ message: '网络连接失败' })]])
