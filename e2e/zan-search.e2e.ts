@@ -84,6 +84,10 @@ describe('the hymn search (demo catalogue)', () => {
     expect(expected[0]).toBe(0)
     const first = KINDS[expected.findIndex((n) => n > 0)]
     const rows = await api<ListPage<{ name: string }>>(`${first[2]}?page=0&size=40&name=${encodeURIComponent('诗')}`)
+    await type(page, '耶')
+    await expect.poll(() => suggestionTexts(page).then((t) => t.length)).toBeGreaterThan(0)
+    for (const text of await suggestionTexts(page)) expect(text).toContain('耶')
+    // no song name holds this one: the drop-down closes on it
     await type(page, '诗')
     await expect.poll(() => suggestionTexts(page)).toEqual([])
     await page.getByRole('button', { name: '搜索', exact: true }).click()
