@@ -2,6 +2,7 @@ import type { AccountsDb } from '../repos/accounts-db'
 import { ISSUE_STATUSES, type IssueStatus } from '../../protocol'
 import { addComment, endIssue, findIssue, listComments, listIssues } from '../repos/accounts-issues'
 import { isOneOf } from '../lib/rules'
+import { IMPORT_HELP, importCommand, ImportUsageError } from './import-command'
 
 // The operators' commands. Each answers an exit code and writes its report
 // through `out`; a mistake in the command line is explained, never a stack trace.
@@ -11,6 +12,10 @@ export interface AdminIo {
   err: (line: string) => void
   /** @default Date.now */
   now?: () => number
+  /** `<DATA_DIR>/media`, where imported files go (the import commands need it). */
+  mediaDir?: string
+  /** The terminal for the import's progress bar, when the output is one. */
+  progress?: NodeJS.WritableStream & { isTTY?: boolean }
 }
 
 export const HELP = `用法: npm run admin -- <命令> [参数]
@@ -28,7 +33,8 @@ export const HELP = `用法: npm run admin -- <命令> [参数]
   settings                                                 列出全部设置
   setting <名称> [值]                                      查看或设置一项（如 playlist-limit 15）
   upgrade <版本> <下载地址> [--force] [--message 文本]     发布升级通知
-  upgrade --clear                                          撤下升级通知`
+  upgrade --clear                                          撤下升级通知
+${IMPORT_HELP}`
 
 class UsageError extends Error {}
 
@@ -172,6 +178,10 @@ const COMMANDS: Record<string, (db: AccountsDb, args: string[], io: AdminIo) => 
   settings,
   setting,
   upgrade,
+  async import(db, args, io) {
+    if (!io.mediaDir) throw new UsageError('导入需要媒体文件夹（DATA_DIR/media）')
+    await importCommand(db, args, { out: io.out, mediaDir: io.mediaDir, progress: io.progress, now: io.now })
+  },
 }
 
 /** Runs one operator command; answers the process exit code. */
@@ -190,7 +200,7 @@ export async function runAdmin(db: AccountsDb, argv: readonly string[], io: Admi
     await command(db, [...args], io)
     return 0
   } catch (error) {
-    if (error instanceof UsageError || (error as Error).name === 'AppError') {
+    if (error instanceof UsageError || error instanceof ImportUsageError || (error as Error).name === 'AppError') {
       io.err((error as Error).message)
       return 1
     }
