@@ -14,6 +14,9 @@ async function main(): Promise<number> {
     return await runAdmin(db, process.argv.slice(2), {
       out: (line) => process.stdout.write(`${line}\n`),
       err: (line) => process.stderr.write(`${line}\n`),
+      mediaDir: join(config.dataDir, 'media'),
+      // The progress bar only on a terminal: piped into a file, the output is the report alone.
+      progress: process.stdout.isTTY ? process.stdout : undefined,
     })
   } finally {
     await db.destroy()

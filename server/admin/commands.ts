@@ -7,6 +7,7 @@ import { clearUpgrade, listSettings, readSetting, writeSetting, writeUpgrade } f
 import { newToken } from '../repos/accounts-secrets'
 import { checkNewPassword, checkUsername, isOneOf } from '../lib/rules'
 import { checkSetting, checkUpgrade } from '../lib/settings'
+import { IMPORT_HELP, importCommand, ImportUsageError } from './import-command'
 
 // The operators' commands. Each answers an exit code and writes its report
 // through `out`; a mistake in the command line is explained, never a stack trace.
@@ -16,6 +17,10 @@ export interface AdminIo {
   err: (line: string) => void
   /** @default Date.now */
   now?: () => number
+  /** `<DATA_DIR>/media`, where imported files go (the import commands need it). */
+  mediaDir?: string
+  /** The terminal for the import's progress bar, when the output is one. */
+  progress?: NodeJS.WritableStream & { isTTY?: boolean }
 }
 
 export const HELP = `用法: npm run admin -- <命令> [参数]
@@ -40,7 +45,8 @@ export const HELP = `用法: npm run admin -- <命令> [参数]
   operator remove <用户名>                                 取消运营身份（账号保留）
   operator list                                            列出运营账号
 操作记录
-  log [--limit N]                                          列出最近的运营操作`
+  log [--limit N]                                          列出最近的运营操作
+${IMPORT_HELP}`
 
 class UsageError extends Error {}
 
@@ -218,6 +224,10 @@ const COMMANDS: Record<string, (db: AccountsDb, args: string[], io: AdminIo) => 
   upgrade,
   operator,
   log,
+  async import(db, args, io) {
+    if (!io.mediaDir) throw new UsageError('导入需要媒体文件夹（DATA_DIR/media）')
+    await importCommand(db, args, { out: io.out, mediaDir: io.mediaDir, progress: io.progress, now: io.now })
+  },
 }
 
 /** Runs one operator command; answers the process exit code. */
@@ -236,7 +246,7 @@ export async function runAdmin(db: AccountsDb, argv: readonly string[], io: Admi
     await command(db, [...args], io)
     return 0
   } catch (error) {
-    if (error instanceof UsageError || (error as Error).name === 'AppError') {
+    if (error instanceof UsageError || error instanceof ImportUsageError || (error as Error).name === 'AppError') {
       io.err((error as Error).message)
       return 1
     }

@@ -71,6 +71,10 @@ export interface SongsTable {
   /** 1: taken out of the app by an operator (no list or read of the app shows it). */
   hidden: Generated<number>
   created_time: number
+  /** Digest of the recording's audio stream, "" for rows the import did not make (see migration 0005). */
+  import_key: Generated<string>
+  /** Digest of the file and lyrics the row was imported from. */
+  import_digest: Generated<string>
 }
 
 export interface PlaylistsTable {
@@ -117,6 +121,9 @@ export interface MvsTable {
   /** 1: taken out of the app by an operator. */
   hidden: Generated<number>
   created_time: number
+  /** Digest of the video's media stream, "" for rows the import did not make. */
+  import_key: Generated<string>
+  import_digest: Generated<string>
 }
 
 export interface BooksTable {
@@ -128,6 +135,8 @@ export interface BooksTable {
   /** Kept by triggers on book_songs. */
   song_count: Generated<number>
   created_time: number
+  /** Digest of the metadata the book was imported from. */
+  import_digest: Generated<string>
 }
 
 export interface BookSongsTable {
@@ -142,6 +151,8 @@ export interface BookSongsTable {
   /** Tag of kind "gepu". */
   type: Generated<number>
   created_time: number
+  /** Digest of the metadata row and page images the hymn was imported from. */
+  import_digest: Generated<string>
 }
 
 export type BannerGroupName = 'banners' | 'recommends' | 'scenes'

@@ -9,6 +9,7 @@ import * as accounts from './migrations/0002_accounts'
 import * as catalogueVersion from './migrations/0003_catalogue_version'
 import * as statsVersion from './migrations/0004_stats_version'
 import * as operators from './migrations/0005_operators'
+import * as importDigests from './migrations/0006_import_digests'
 
 export type Database = CatalogueTables & AccountTables
 export type Db = Kysely<Database>
@@ -20,6 +21,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0003_catalogue_version': catalogueVersion,
   '0004_stats_version': statsVersion,
   '0005_operators': operators,
+  '0006_import_digests': importDigests,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }

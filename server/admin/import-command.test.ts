@@ -1,0 +1,88 @@
+import { PassThrough } from 'node:stream'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { migrate, openDatabase, type Db } from '../db'
+import { copyImportFixture, listFiles } from '../../test/server/importFixture'
+import { runAdmin, type AdminIo } from './commands'
+
+let db: Db
+let fixture: ReturnType<typeof copyImportFixture>
+let mediaDir: string
+
+beforeEach(async () => {
+  db = openDatabase(':memory:')
+  await migrate(db)
+  fixture = copyImportFixture()
+  mediaDir = join(fixture.dir, 'media-out')
+})
+afterEach(async () => {
+  await db.destroy()
+  fixture.remove()
+})
+
+async function admin(argv: string[], extra: Partial<AdminIo> = {}): Promise<{ code: number; out: string[]; err: string }> {
+  const out: string[] = []
+  const err: string[] = []
+  const code = await runAdmin(db, argv, { out: (l) => out.push(l), err: (l) => err.push(l), mediaDir, ...extra })
+  return { code, out, err: err.join('\n') }
+}
+
+describe('npm run admin -- import', () => {
+  it('prints one line per item and the totals; a second run prints every item skipped', async () => {
+    const songs = join(fixture.dir, 'songs')
+    const first = await admin(['import', 'songs', songs])
+    expect(first.code).toBe(0)
+    expect(first.out).toEqual([
+      `导入歌曲：${songs}`,
+      '+ 新增 歌曲 amazing-grace.m4a「奇异恩典」 #1：新歌手：晨星诗班；新专辑：清晨诗歌',
+      '+ 新增 歌曲 morning-light.mp3「晨光颂」 #2',
+      '合计：新增 2，更新 0，跳过 0，拒绝 0',
+    ])
+    const again = await admin(['import', 'songs', songs])
+    expect(again.out.slice(1)).toEqual([
+      '= 跳过 歌曲 amazing-grace.m4a「奇异恩典」 #1：与上次导入相同',
+      '= 跳过 歌曲 morning-light.mp3「晨光颂」 #2：与上次导入相同',
+      '合计：新增 0，更新 0，跳过 2，拒绝 0',
+    ])
+  })
+
+  it('--dry-run says what would change and writes nothing', async () => {
+    const { code, out } = await admin(['import', 'videos', '--dry-run', join(fixture.dir, 'videos')])
+    expect(code).toBe(0)
+    expect(out[0]).toContain('（演练：只列出将要发生的变化，不写入）')
+    expect(out.slice(1)).toEqual(['+ 新增 视频 morning-light.mp4「晨光颂 MV」：新歌手：晨星诗班', '演练（未写入）：新增 1，更新 0，跳过 0，拒绝 0'])
+    expect(await db.selectFrom('mvs').select('id').execute()).toEqual([])
+    expect(listFiles(mediaDir)).toEqual([])
+  })
+
+  it('draws a progress bar on a terminal and none elsewhere', async () => {
+    const terminal = Object.assign(new PassThrough(), { isTTY: true, columns: 100, cursorTo: () => true, clearLine: () => true, moveCursor: () => true })
+    let drawn = ''
+    terminal.on('data', (chunk: Buffer) => (drawn += chunk.toString()))
+    const piped = new PassThrough()
+    let pipedOut = ''
+    piped.on('data', (chunk: Buffer) => (pipedOut += chunk.toString()))
+    await admin(['import', 'books', join(fixture.dir, 'books'), '--dry-run'], { progress: piped })
+    await admin(['import', 'books', join(fixture.dir, 'books')], { progress: terminal })
+    expect(drawn).toMatch(/导入诗本 \[[^\]]+\] \d\/4/)
+    expect(pipedOut).toBe('')
+  })
+
+  it.each([
+    [['import'], '请给出导入的种类 songs、books 或 videos，收到：（无）'],
+    [['import', 'hymns', '.'], '请给出导入的种类 songs、books 或 videos，收到：hymns'],
+    [['import', 'songs'], '请给出要导入的文件夹'],
+    [['import', 'songs', '--force', '.'], '未知的选项：--force'],
+    [['import', 'songs', '/no/such/folder'], '找不到 /no/such/folder'],
+    [['import', 'books', '/no/such/folder'], '找不到文件夹 /no/such/folder'],
+  ])('explains a mistaken command line %j with exit code 1', async (argv, message) => {
+    const { code, err } = await admin(argv)
+    expect(code).toBe(1)
+    expect(err).toBe(message)
+  })
+
+  it('lists the import commands in the help', async () => {
+    const { out } = await admin(['help'])
+    expect(out.join('\n')).toMatch(/import songs <文件夹或文件\.\.\.> \[--dry-run\]/)
+  })
+})

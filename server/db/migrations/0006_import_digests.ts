@@ -1,0 +1,32 @@
+import { sql, type Kysely } from 'kysely'
+
+// What the catalogue import recognises its rows by. `import_key` is a digest of a
+// recording's or a video's media stream alone (tags left out), so that the same
+// recording found again, with or without edited tags, is the same row;
+// `import_digest` is a digest of everything a row was made from (the file's bytes,
+// its lyrics, a hymn's metadata row and pages), so that an unchanged source is
+// skipped and an edit made in the console survives a re-import of unchanged files.
+
+const COLUMNS: [table: string, column: string][] = [
+  ['songs', 'import_key'],
+  ['songs', 'import_digest'],
+  ['mvs', 'import_key'],
+  ['mvs', 'import_digest'],
+  ['books', 'import_digest'],
+  ['book_songs', 'import_digest'],
+]
+
+export async function up(db: Kysely<any>): Promise<void> {
+  const statements = [
+    ...COLUMNS.map(([table, column]) => `ALTER TABLE ${table} ADD COLUMN ${column} TEXT NOT NULL DEFAULT ''`),
+    `CREATE INDEX songs_import_key ON songs (import_key) WHERE import_key <> ''`,
+    `CREATE INDEX mvs_import_key ON mvs (import_key) WHERE import_key <> ''`,
+  ]
+  for (const statement of statements) await sql.raw(statement).execute(db)
+}
+
+export async function down(db: Kysely<any>): Promise<void> {
+  await sql.raw('DROP INDEX IF EXISTS songs_import_key').execute(db)
+  await sql.raw('DROP INDEX IF EXISTS mvs_import_key').execute(db)
+  for (const [table, column] of COLUMNS) await sql.raw(`ALTER TABLE ${table} DROP COLUMN ${column}`).execute(db)
+}
