@@ -3,8 +3,9 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { join, resolve } from 'node:path'
 import { loadConfig, type ServerConfig } from './config'
 import { migrate, openDatabase, setStatsRefresh, type Db } from './db'
-import { fail } from './lib/envelope'
+import { AppError, fail } from './lib/envelope'
 import { errorHandler } from './lib/errors'
+import { nonFiniteMember } from './lib/schemas'
 import { corsPlugin } from './plugins/cors'
 import { limiterPlugin } from './plugins/limiter'
 import { mailerPlugin } from './plugins/mailer'
@@ -55,6 +56,11 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await seedIfFresh(db, config.dataDir, executed, options.seed ?? config.seed, app.log)
 
   app.setErrorHandler(errorHandler)
+  app.addHook('preValidation', async (request) => {
+    const schema = request.routeOptions.schema
+    const name = nonFiniteMember(schema?.querystring, request.query) ?? nonFiniteMember(schema?.params, request.params)
+    if (name) throw new AppError(`参数 ${name} 应为有限的整数`)
+  })
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]
     void reply.code(404).send(fail(path.startsWith('/api/') ? `接口不存在：${request.method} ${path}` : '文件不存在'))
