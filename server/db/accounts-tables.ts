@@ -113,6 +113,23 @@ export interface PublishRequestsTable {
   decided_time: number | null
 }
 
+/** An uploaded image, counted against its owner's storage quota. */
+export interface UploadsTable {
+  id: Generated<number>
+  user_id: number
+  /** The media path answered to the app ("/images/user/lumivox/<name>.png"). */
+  path: string
+  bytes: number
+  created_time: number
+}
+
+/** Whether the demo catalogue of this database was filled in whole; no row: never seeded by a start. */
+export interface SeedStateTable {
+  id: number
+  state: 'pending' | 'done'
+  update_time: number
+}
+
 export interface AccountTables {
   users: UsersTable
   sessions: SessionsTable
@@ -123,4 +140,6 @@ export interface AccountTables {
   issue_comments: IssueCommentsTable
   traces: TracesTable
   publish_requests: PublishRequestsTable
+  uploads: UploadsTable
+  seed_state: SeedStateTable
 }
