@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -22,6 +22,8 @@ export interface InProcessServerOptions {
   /** Fills the fresh database before the server listens. @default "none" (an empty catalogue) */
   seed?: SeedOption
   config?: Partial<ServerConfig>
+  /** Fastify's logger option (a stream to read what the server logs). @default false */
+  logger?: FastifyServerOptions['logger']
 }
 
 /** The real server on 127.0.0.1, a free port and a temporary data directory. */
@@ -33,7 +35,7 @@ export async function startInProcessServer(options: InProcessServerOptions = {})
       // Tests read their own play reports back at once.
       config: { dataDir, publicUrl: '', distDir: join(dataDir, 'no-dist'), statsRefreshMs: 0, ...options.config },
       seed: options.seed ?? 'none',
-      logger: false,
+      logger: options.logger ?? false,
     })
     await app.listen({ host: '127.0.0.1', port: 0 })
   } catch (error) {
