@@ -66,7 +66,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     void reply.code(404).send(fail(path.startsWith('/api/') ? `接口不存在：${request.method} ${path}` : '文件不存在'))
   })
   await app.register(sessionPlugin)
-  await app.register(limiterPlugin)
+  await app.register(limiterPlugin, { reportLimits: config.reportLimits })
   await app.register(mailerPlugin)
   await app.register(corsPlugin)
   await app.register(mediaPlugin, { dataDir: config.dataDir })

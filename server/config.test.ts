@@ -20,7 +20,24 @@ describe('server settings', () => {
     [{ PORT: '70000' }, /invalid number/],
     [{ PUBLIC_URL: 'ftp://example.org' }, /http or https/],
     [{ PUBLIC_URL: 'not a url' }, /Invalid URL/],
+    [{ REPORT_LIMITS: '120,100,5' }, /REPORT_LIMITS/],
+    [{ REPORT_LIMITS: 'lots' }, /invalid number/],
+    [{ UPLOAD_QUOTA_MB: '-1' }, /invalid number/],
   ])('refuses %o instead of guessing', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
+  })
+
+  it.each([
+    [{}, { perMinute: 120, maxSongs: 100, playGapMs: 30_000 }],
+    [{ REPORT_LIMITS: 'off' }, null],
+    [{ REPORT_LIMITS: '600,' }, { perMinute: 600, maxSongs: 100, playGapMs: 30_000 }],
+    [{ REPORT_LIMITS: ',20' }, { perMinute: 120, maxSongs: 20, playGapMs: 30_000 }],
+  ])('reads the report limits of %o', (env, limits) => {
+    expect(loadConfig(env).reportLimits).toEqual(limits)
+  })
+
+  it('gives each user 200 MB of uploads unless told otherwise', () => {
+    expect(loadConfig({}).uploadQuotaBytes).toBe(200 * 1024 * 1024)
+    expect(loadConfig({ UPLOAD_QUOTA_MB: '5' }).uploadQuotaBytes).toBe(5 * 1024 * 1024)
   })
 })

@@ -32,8 +32,8 @@ export async function startInProcessServer(options: InProcessServerOptions = {})
   let app: FastifyInstance | undefined
   try {
     app = await buildApp({
-      // Tests read their own play reports back at once.
-      config: { dataDir, publicUrl: '', distDir: join(dataDir, 'no-dist'), statsRefreshMs: 0, ...options.config },
+      // Tests read their own play reports back at once, and report far faster than a listener.
+      config: { dataDir, publicUrl: '', distDir: join(dataDir, 'no-dist'), statsRefreshMs: 0, reportLimits: null, ...options.config },
       seed: options.seed ?? 'none',
       logger: options.logger ?? false,
     })
