@@ -117,6 +117,20 @@ describe('web fallbacks', () => {
     expect(info.deviceId).toMatch(/^[0-9a-f]{32}$/i)
   })
 
+  it.each([
+    ['a huge string', 'f'.repeat(200_000)],
+    ['an address', 'https://evil.example/?q=1'],
+    ['JSON', '{"id":1}'],
+    ['a single letter', 'x'],
+  ])('replaces a stored device id that is %s with a new short one', async (_case, stored) => {
+    localStorage.setItem('_capuid', stored)
+    const info = await new Natives(shellPlugins(false)).getAppInfo()
+    expect(info.deviceId).toMatch(/^[0-9a-f]{32}$/i)
+    expect(localStorage.getItem('_capuid')).not.toBe(stored)
+    // and keeps the new one from then on
+    expect((await new Natives(shellPlugins(false)).getAppInfo()).deviceId).toBe(info.deviceId)
+  })
+
   it('shows the page\'s own confirm box and alert', async () => {
     const confirm = vi.fn(() => false)
     const alert = vi.fn()
