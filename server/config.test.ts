@@ -1,6 +1,6 @@
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { loadConfig } from './config'
+import { loadConfig, publicUrlWarning } from './config'
 
 describe('server settings', () => {
   it('defaults to a local-only server on 8080 with ./data and no public URL', () => {
@@ -39,5 +39,20 @@ describe('server settings', () => {
   it('gives each user 200 MB of uploads unless told otherwise', () => {
     expect(loadConfig({}).uploadQuotaBytes).toBe(200 * 1024 * 1024)
     expect(loadConfig({ UPLOAD_QUOTA_MB: '5' }).uploadQuotaBytes).toBe(5 * 1024 * 1024)
+  })
+
+  it.each([
+    ['127.0.0.1', '', false],
+    ['localhost', '', false],
+    ['::1', '', false],
+    ['127.0.0.2', '', false],
+    ['0.0.0.0', '', true],
+    ['::', '', true],
+    ['192.168.1.10', '', true],
+    ['0.0.0.0', 'https://hymns.example.org', false],
+  ])('listening on %s with PUBLIC_URL %j warns: %s', (host, url, warns) => {
+    const warning = publicUrlWarning({ host, publicUrl: url })
+    expect(warning != null).toBe(warns)
+    if (warns) expect(warning).toMatch(/PUBLIC_URL/)
   })
 })

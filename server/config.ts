@@ -103,3 +103,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
   }
 }
+
+/** Whether `host` is reachable from this machine only. */
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase()
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h)
+}
+
+/**
+ * The warning to print at start when share and media links would be built on whatever
+ * Host header a request brings (fine on this machine, a risk on a network); null when none.
+ */
+export function publicUrlWarning(config: Pick<ServerConfig, 'host' | 'publicUrl'>): string | null {
+  if (config.publicUrl || isLoopback(config.host)) return null
+  return `warning: listening on ${config.host} without PUBLIC_URL: share and media links take their address from each request's Host header; set PUBLIC_URL to the public address`
+}

@@ -1,5 +1,5 @@
 import { buildApp } from './app'
-import { loadConfig } from './config'
+import { loadConfig, publicUrlWarning } from './config'
 
 // The server process: builds the app, listens, and closes cleanly on a signal.
 const config = loadConfig()
@@ -10,6 +10,8 @@ const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : config.port
 const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host
 console.log(`Lumivox is running: open http://${shown}:${port}/ (data in ${config.dataDir})`)
+const warning = publicUrlWarning(config)
+if (warning) console.warn(warning)
 
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
