@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { join, resolve } from 'node:path'
 import { loadConfig, type ServerConfig } from './config'
 import { migrate, openDatabase, setStatsRefresh, type Db } from './db'
+import { prepareDataDir } from './db/dataDir'
 import { AppError, fail } from './lib/envelope'
 import { errorHandler } from './lib/errors'
 import { nonFiniteMember } from './lib/schemas'
@@ -46,7 +47,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     bodyLimit: 1024 * 1024,
     routerOptions: { maxParamLength: 200 },
   })
-  const db = openDatabase(join(config.dataDir, 'lumivox.db'))
+  const db = openDatabase(prepareDataDir(config.dataDir))
   setStatsRefresh(db, config.statsRefreshMs)
   app.decorate('db', db)
   app.decorate('config', config)

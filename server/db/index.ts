@@ -3,6 +3,7 @@ import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import type { AccountTables } from './accounts-tables'
+import { StartError } from './dataDir'
 import type { CatalogueTables } from './catalogue-tables'
 import * as catalogue from './migrations/0001_catalogue'
 import * as accounts from './migrations/0002_accounts'
@@ -61,11 +62,21 @@ function withStatementCache(sqlite: BetterSqlite3.Database, limit = 1000): Sqlit
 /** Opens (creating when missing) the database file; ":memory:" for a throw-away one. */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const sqlite = new BetterSqlite3(file)
-  sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('synchronous = NORMAL')
-  sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
+  let sqlite: BetterSqlite3.Database | undefined
+  try {
+    sqlite = new BetterSqlite3(file)
+    sqlite.pragma('journal_mode = WAL')
+    sqlite.pragma('synchronous = NORMAL')
+    sqlite.pragma('foreign_keys = ON')
+    sqlite.pragma('busy_timeout = 5000')
+    // Reads the schema and takes the write lock once: a file that is no database, or one
+    // that can only be read, is found now rather than at the first write a user makes.
+    sqlite.pragma('schema_version')
+    sqlite.exec('BEGIN IMMEDIATE; ROLLBACK')
+  } catch (error) {
+    sqlite?.close()
+    throw new StartError(`cannot use the database ${file}: ${(error as Error).message}`)
+  }
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   sqliteHandles.set(db, sqlite)
   return db
