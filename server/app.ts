@@ -1,6 +1,6 @@
 import compress from '@fastify/compress'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import { join, resolve } from 'node:path'
+import { resolve } from 'node:path'
 import { loadConfig, type ServerConfig } from './config'
 import { migrate, openDatabase, setStatsRefresh, type Db } from './db'
 import { prepareDataDir } from './db/dataDir'
