@@ -10,6 +10,7 @@ import { nonFiniteMember } from './lib/schemas'
 import { corsPlugin } from './plugins/cors'
 import { limiterPlugin } from './plugins/limiter'
 import { mailerPlugin } from './plugins/mailer'
+import { securityPlugin } from './plugins/security'
 import { sessionPlugin } from './plugins/session'
 import { mediaPlugin, webAppPlugin } from './plugins/web'
 import { readCachePlugin } from './plugins/read-cache'
@@ -66,6 +67,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     const path = request.url.split('?')[0]
     void reply.code(404).send(fail(path.startsWith('/api/') ? `接口不存在：${request.method} ${path}` : '文件不存在'))
   })
+  await app.register(securityPlugin)
   await app.register(sessionPlugin)
   await app.register(limiterPlugin, { reportLimits: config.reportLimits })
   await app.register(mailerPlugin)
