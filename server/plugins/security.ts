@@ -42,11 +42,13 @@ export const securityPlugin = fp(
         useDefaults: false,
         directives: {
           defaultSrc: ["'self'"],
+          // The debug console (eruda) evaluates what is typed into it, and does so as it starts.
           scriptSrc: ["'self'", "'unsafe-eval'"],
           styleSrc: ["'self'", "'unsafe-inline'"],
           imgSrc: ["'self'", 'data:', 'blob:', media],
           mediaSrc: ["'self'", 'blob:', media],
-          fontSrc: ["'self'", 'data:'],
+          // The UI library's icon font is inline; its stylesheet names a CDN copy as the fallback.
+          fontSrc: ["'self'", 'data:', 'at.alicdn.com'],
           connectSrc: ["'self'", media],
           frameSrc: ['http:', 'https:'],
           workerSrc: ["'self'", 'blob:'],
