@@ -61,7 +61,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   app.addHook('preValidation', async (request) => {
     const schema = request.routeOptions.schema
     const name = nonFiniteMember(schema?.querystring, request.query) ?? nonFiniteMember(schema?.params, request.params)
-    if (name) throw new AppError(`参数 ${name} 应为有限的整数`)
+    if (name) throw new AppError(`参数 ${name} 应为整数`)
   })
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]

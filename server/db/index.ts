@@ -82,6 +82,11 @@ export function openDatabase(file: string): Db {
   return db
 }
 
+/** Lets `sqliteOf(trx)` answer the handle of `db` while `trx`, a transaction on it, runs (raw statements join it). */
+export function shareHandle(trx: Db, db: Db): void {
+  sqliteHandles.set(trx, sqliteOf(db))
+}
+
 /** The underlying better-sqlite3 handle (pragmas, change stamps, the benchmark's baseline). */
 export function sqliteOf(db: Db): BetterSqlite3.Database {
   const sqlite = sqliteHandles.get(db)

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { Db } from '../db'
+import { shareHandle, type Db } from '../db'
 import { rebuildStats } from '../repos/events'
 import { seedState, setSeedState } from '../repos/seed-state'
 
@@ -40,6 +40,8 @@ export async function seedIfFresh(db: Db, dataDir: string, executed: string[], s
   else log.warn('an earlier start stopped before the catalogue was seeded: seeding it again')
   const started = Date.now()
   await db.transaction().execute(async (trx) => {
+    // A seeder may write through the raw handle (bulk inserts); on the one connection, that joins this transaction.
+    shareHandle(trx, db)
     await fill(trx, dataDir)
     await rebuildStats(trx)
     await setSeedState(trx, 'done')

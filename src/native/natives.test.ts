@@ -121,7 +121,7 @@ describe('web fallbacks', () => {
     ['a huge string', 'f'.repeat(200_000)],
     ['an address', 'https://evil.example/?q=1'],
     ['JSON', '{"id":1}'],
-    ['a single letter', 'x'],
+    ['an id with blanks', 'a b c d e f'],
   ])('replaces a stored device id that is %s with a new short one', async (_case, stored) => {
     localStorage.setItem('_capuid', stored)
     const info = await new Natives(shellPlugins(false)).getAppInfo()

@@ -12,7 +12,7 @@ import type { EventDispatcher } from '../core/events'
 import { copyWithTextarea, Media, SafeArea, type MediaAlbum, type MediaPlugin, type SafeAreaConfig, type SafeAreaPlugin } from './nativePlugins'
 
 /** A device id as the shells hand it out (a UUID without dashes, or a platform id): short letters and digits. */
-const DEVICE_ID = /^[0-9A-Za-z]{8,64}$/
+const DEVICE_ID = /^[0-9A-Za-z]{1,64}$/
 /** Where the web build's device plug-in keeps its generated id. */
 const WEB_DEVICE_ID_KEY = '_capuid'
 

@@ -77,6 +77,8 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // A refused upload may leave its body unread: the connection is not kept for another request.
+    if (!request.raw.readableEnded) void reply.header('connection', 'close')
     if (error instanceof UploadError) return reply.code(error.status).send(fail(error.message, error.code))
     const known = error.code ? MULTIPART_ERRORS[error.code] : undefined
     if (known) return reply.code(known[0]).send(fail(known[1]))
