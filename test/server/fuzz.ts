@@ -259,13 +259,13 @@ async function send(rig: FuzzRig, shape: RouteShape, id: string, query: Record<s
   if (token === 'forged') headers.token = rig.tokens.user.slice(0, -4) + 'abcd'
   if (token === 'long') headers.token = 'a'.repeat(5000)
   if (token === 'blank') headers.token = ' '
-  let payload: string | Buffer | undefined
+  let payload: string | Uint8Array<ArrayBuffer> | undefined
   if (body.kind === 'json') {
     headers['content-type'] = 'application/json'
     payload = body.text
   } else if (body.kind === 'raw') {
     if (body.type) headers['content-type'] = body.type
-    payload = Buffer.from(body.text, 'latin1')
+    payload = new Uint8Array(Buffer.from(body.text, 'latin1'))
   }
   // GET and DELETE carry no body from the app; a body sent with them is tried too.
   let response: Response
