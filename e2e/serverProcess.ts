@@ -41,6 +41,8 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
       // Journeys read their own plays back in the charts at once.
       STATS_REFRESH_MS: process.env.STATS_REFRESH_MS ?? '0',
+      // Journeys play and report far faster than a listener.
+      REPORT_LIMITS: process.env.REPORT_LIMITS ?? 'off',
       DEMO_MEDIA_CACHE: process.env.DEMO_MEDIA_CACHE ?? resolve('node_modules/.cache/lumivox-demo'),
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,13 +1,16 @@
 import compress from '@fastify/compress'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import { join, resolve } from 'node:path'
+import { resolve } from 'node:path'
 import { loadConfig, type ServerConfig } from './config'
 import { migrate, openDatabase, setStatsRefresh, type Db } from './db'
-import { fail } from './lib/envelope'
+import { prepareDataDir } from './db/dataDir'
+import { AppError, fail } from './lib/envelope'
 import { errorHandler } from './lib/errors'
+import { nonFiniteMember } from './lib/schemas'
 import { corsPlugin } from './plugins/cors'
 import { limiterPlugin } from './plugins/limiter'
 import { mailerPlugin } from './plugins/mailer'
+import { securityPlugin } from './plugins/security'
 import { sessionPlugin } from './plugins/session'
 import { mediaPlugin, webAppPlugin } from './plugins/web'
 import { readCachePlugin } from './plugins/read-cache'
@@ -46,7 +49,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     bodyLimit: 1024 * 1024,
     routerOptions: { maxParamLength: 200 },
   })
-  const db = openDatabase(join(config.dataDir, 'lumivox.db'))
+  const db = openDatabase(prepareDataDir(config.dataDir))
   setStatsRefresh(db, config.statsRefreshMs)
   app.decorate('db', db)
   app.decorate('config', config)
@@ -56,12 +59,18 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await seedIfFresh(db, config.dataDir, executed, options.seed ?? config.seed, app.log)
 
   app.setErrorHandler(errorHandler)
+  app.addHook('preValidation', async (request) => {
+    const schema = request.routeOptions.schema
+    const name = nonFiniteMember(schema?.querystring, request.query) ?? nonFiniteMember(schema?.params, request.params)
+    if (name) throw new AppError(`参数 ${name} 应为整数`)
+  })
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]
     void reply.code(404).send(fail(path.startsWith('/api/') ? `接口不存在：${request.method} ${path}` : '文件不存在'))
   })
+  await app.register(securityPlugin)
   await app.register(sessionPlugin)
-  await app.register(limiterPlugin)
+  await app.register(limiterPlugin, { reportLimits: config.reportLimits })
   await app.register(mailerPlugin)
   await app.register(corsPlugin)
   await app.register(mediaPlugin, { dataDir: config.dataDir })

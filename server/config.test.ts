@@ -1,6 +1,6 @@
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { loadConfig } from './config'
+import { loadConfig, publicUrlWarning } from './config'
 
 describe('server settings', () => {
   it('defaults to a local-only server on 8080 with ./data and no public URL', () => {
@@ -20,7 +20,39 @@ describe('server settings', () => {
     [{ PORT: '70000' }, /invalid number/],
     [{ PUBLIC_URL: 'ftp://example.org' }, /http or https/],
     [{ PUBLIC_URL: 'not a url' }, /Invalid URL/],
+    [{ REPORT_LIMITS: '120,100,5' }, /REPORT_LIMITS/],
+    [{ REPORT_LIMITS: 'lots' }, /invalid number/],
+    [{ UPLOAD_QUOTA_MB: '-1' }, /invalid number/],
   ])('refuses %o instead of guessing', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
+  })
+
+  it.each([
+    [{}, { perMinute: 120, maxSongs: 100, playGapMs: 30_000 }],
+    [{ REPORT_LIMITS: 'off' }, null],
+    [{ REPORT_LIMITS: '600,' }, { perMinute: 600, maxSongs: 100, playGapMs: 30_000 }],
+    [{ REPORT_LIMITS: ',20' }, { perMinute: 120, maxSongs: 20, playGapMs: 30_000 }],
+  ])('reads the report limits of %o', (env, limits) => {
+    expect(loadConfig(env).reportLimits).toEqual(limits)
+  })
+
+  it('gives each user 200 MB of uploads unless told otherwise', () => {
+    expect(loadConfig({}).uploadQuotaBytes).toBe(200 * 1024 * 1024)
+    expect(loadConfig({ UPLOAD_QUOTA_MB: '5' }).uploadQuotaBytes).toBe(5 * 1024 * 1024)
+  })
+
+  it.each([
+    ['127.0.0.1', '', false],
+    ['localhost', '', false],
+    ['::1', '', false],
+    ['127.0.0.2', '', false],
+    ['0.0.0.0', '', true],
+    ['::', '', true],
+    ['192.168.1.10', '', true],
+    ['0.0.0.0', 'https://hymns.example.org', false],
+  ])('listening on %s with PUBLIC_URL %j warns: %s', (host, url, warns) => {
+    const warning = publicUrlWarning({ host, publicUrl: url })
+    expect(warning != null).toBe(warns)
+    if (warns) expect(warning).toMatch(/PUBLIC_URL/)
   })
 })

@@ -20,8 +20,23 @@ export interface ServerConfig {
   readCache: boolean
   /** How long new plays, favourites and downloads may take to reach sorted lists and charts. @default 30 000 ms */
   statsRefreshMs: number
+  /** Limits on play and download reports; null (REPORT_LIMITS=off, for tests and benchmarks): none, and every play counts. */
+  reportLimits: ReportLimits | null
+  /** Bytes of images each user may upload in all. @default 200 MB (UPLOAD_QUOTA_MB) */
+  uploadQuotaBytes: number
   smtp: SmtpConfig
 }
+
+export interface ReportLimits {
+  /** Reports per address and minute. @default 120 */
+  perMinute: number
+  /** Song ids one report may name. @default 100 */
+  maxSongs: number
+  /** A song counts one play per device within this long. @default 30 000 ms */
+  playGapMs: number
+}
+
+export const DEFAULT_REPORT_LIMITS: Readonly<ReportLimits> = Object.freeze({ perMinute: 120, maxSongs: 100, playGapMs: 30_000 })
 
 export interface SmtpConfig {
   /** Empty: mail goes into the dev outbox under the data directory. */
@@ -51,6 +66,19 @@ function publicUrl(text: string | undefined): string {
   return value
 }
 
+/** REPORT_LIMITS: "off", or "<reports a minute>,<ids a report>" (either may be left empty for its default). */
+function reportLimits(text: string | undefined): ReportLimits | null {
+  const value = (text ?? '').trim()
+  if (['off', '0', 'false'].includes(value)) return null
+  const [perMinute, maxSongs, ...rest] = value.split(',')
+  if (rest.length) throw new Error(`REPORT_LIMITS must be "off" or "<reports a minute>,<ids a report>": "${value}"`)
+  return {
+    perMinute: int(perMinute, DEFAULT_REPORT_LIMITS.perMinute, 1, 1_000_000),
+    maxSongs: int(maxSongs, DEFAULT_REPORT_LIMITS.maxSongs, 1, 500),
+    playGapMs: DEFAULT_REPORT_LIMITS.playGapMs,
+  }
+}
+
 /** Reads the settings from `env`; throws on a value that cannot be meant (a port "abc"). */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
@@ -63,6 +91,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     readCache: !['off', '0', 'false'].includes(env.READ_CACHE?.trim() ?? ''),
     statsRefreshMs: int(env.STATS_REFRESH_MS, 30_000, 0, 3_600_000),
+    reportLimits: reportLimits(env.REPORT_LIMITS),
+    uploadQuotaBytes: int(env.UPLOAD_QUOTA_MB, 200, 1, 1_000_000) * 1024 * 1024,
     smtp: {
       host: env.SMTP_HOST?.trim() ?? '',
       port: int(env.SMTP_PORT, 587, 1, 65535),
@@ -72,4 +102,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       from: env.SMTP_FROM?.trim() || 'Lumivox <no-reply@localhost>',
     },
   }
+}
+
+/** Whether `host` is reachable from this machine only. */
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase()
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h)
+}
+
+/**
+ * The warning to print at start when share and media links would be built on whatever
+ * Host header a request brings (fine on this machine, a risk on a network); null when none.
+ */
+export function publicUrlWarning(config: Pick<ServerConfig, 'host' | 'publicUrl'>): string | null {
+  if (config.publicUrl || isLoopback(config.host)) return null
+  return `warning: listening on ${config.host} without PUBLIC_URL: share and media links take their address from each request's Host header; set PUBLIC_URL to the public address`
 }

@@ -1,15 +1,32 @@
 import { buildApp } from './app'
-import { loadConfig } from './config'
+import { loadConfig, publicUrlWarning } from './config'
+import { StartError } from './db/dataDir'
 
 // The server process: builds the app, listens, and closes cleanly on a signal.
-const config = loadConfig()
-const app = await buildApp({ config })
+/** Stops the start with one line naming what is wrong (the stack trace only with LOG_LEVEL=debug). */
+function refuse(error: unknown): never {
+  const e = error as Error
+  console.error(`Lumivox cannot start: ${e instanceof StartError ? e.message : String(e?.message ?? e)}`)
+  if (process.env.LOG_LEVEL === 'debug' || process.env.LOG_LEVEL === 'trace') console.error(e)
+  process.exit(1)
+}
 
-await app.listen({ host: config.host, port: config.port })
+const config = (() => {
+  try {
+    return loadConfig()
+  } catch (error) {
+    return refuse(error)
+  }
+})()
+const app = await buildApp({ config }).catch(refuse)
+
+await app.listen({ host: config.host, port: config.port }).catch(refuse)
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : config.port
 const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host
 console.log(`Lumivox is running: open http://${shown}:${port}/ (data in ${config.dataDir})`)
+const warning = publicUrlWarning(config)
+if (warning) console.warn(warning)
 
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -136,6 +136,23 @@ export interface OperatorActionsTable {
   created_time: number
 }
 
+/** An uploaded image, counted against its owner's storage quota. */
+export interface UploadsTable {
+  id: Generated<number>
+  user_id: number
+  /** The media path answered to the app ("/images/user/lumivox/<name>.png"). */
+  path: string
+  bytes: number
+  created_time: number
+}
+
+/** Whether the demo catalogue of this database was filled in whole; no row: never seeded by a start. */
+export interface SeedStateTable {
+  id: number
+  state: 'pending' | 'done'
+  update_time: number
+}
+
 export interface AccountTables {
   users: UsersTable
   sessions: SessionsTable
@@ -148,4 +165,6 @@ export interface AccountTables {
   publish_requests: PublishRequestsTable
   operator_sessions: OperatorSessionsTable
   operator_actions: OperatorActionsTable
+  uploads: UploadsTable
+  seed_state: SeedStateTable
 }

@@ -3,6 +3,7 @@ import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import type { AccountTables } from './accounts-tables'
+import { StartError } from './dataDir'
 import type { CatalogueTables } from './catalogue-tables'
 import * as catalogue from './migrations/0001_catalogue'
 import * as accounts from './migrations/0002_accounts'
@@ -10,6 +11,7 @@ import * as catalogueVersion from './migrations/0003_catalogue_version'
 import * as statsVersion from './migrations/0004_stats_version'
 import * as operators from './migrations/0005_operators'
 import * as importDigests from './migrations/0006_import_digests'
+import * as uploadsAndSeed from './migrations/0007_uploads_and_seed'
 
 export type Database = CatalogueTables & AccountTables
 export type Db = Kysely<Database>
@@ -22,6 +24,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0004_stats_version': statsVersion,
   '0005_operators': operators,
   '0006_import_digests': importDigests,
+  '0007_uploads_and_seed': uploadsAndSeed,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }
@@ -63,14 +66,29 @@ function withStatementCache(sqlite: BetterSqlite3.Database, limit = 1000): Sqlit
 /** Opens (creating when missing) the database file; ":memory:" for a throw-away one. */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const sqlite = new BetterSqlite3(file)
-  sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('synchronous = NORMAL')
-  sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
+  let sqlite: BetterSqlite3.Database | undefined
+  try {
+    sqlite = new BetterSqlite3(file)
+    sqlite.pragma('journal_mode = WAL')
+    sqlite.pragma('synchronous = NORMAL')
+    sqlite.pragma('foreign_keys = ON')
+    sqlite.pragma('busy_timeout = 5000')
+    // Reads the schema and takes the write lock once: a file that is no database, or one
+    // that can only be read, is found now rather than at the first write a user makes.
+    sqlite.pragma('schema_version')
+    sqlite.exec('BEGIN IMMEDIATE; ROLLBACK')
+  } catch (error) {
+    sqlite?.close()
+    throw new StartError(`cannot use the database ${file}: ${(error as Error).message}`)
+  }
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   sqliteHandles.set(db, sqlite)
   return db
+}
+
+/** Lets `sqliteOf(trx)` answer the handle of `db` while `trx`, a transaction on it, runs (raw statements join it). */
+export function shareHandle(trx: Db, db: Db): void {
+  sqliteHandles.set(trx, sqliteOf(db))
 }
 
 /** The underlying better-sqlite3 handle (pragmas, change stamps, the benchmark's baseline). */

@@ -76,7 +76,9 @@ export async function seedDemo(db: Db, dataDir: string, options: SeedOptions = {
   const media = options.media === false ? 'skipped' : await provideMedia(plan, join(dataDir, 'media'))
   let userId: number | null = null
   let events: EventCounts = { play: 0, favorite: 0, download: 0 }
-  await db.transaction().execute(async (trx) => {
+  // Inside the caller's transaction when there is one (a start commits the catalogue whole).
+  const atomically = <T>(work: (trx: Db) => Promise<T>): Promise<T> => (db.isTransaction ? work(db) : db.transaction().execute(work))
+  await atomically(async (trx) => {
     await insertCatalogue(trx, plan, base)
     if (await hasAccountTables(trx)) {
       userId = await createDemoUser(trx, base - 90 * DAY)

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -62,10 +63,75 @@ describe('provideMedia', () => {
     // the retired second name is ignored
     [{ LUMIVOX_DEMO_CACHE: '/var/c' }, /^(?!\/var\/c).*lumivox-demo-cache-[0-9a-f]{12}$/],
     [{}, /lumivox-demo-cache-[0-9a-f]{12}$/],
+    [{ XDG_CACHE_HOME: '/home/u/.cache' }, /^\/home\/u\/\.cache\/lumivox\/lumivox-demo-cache-[0-9a-f]{12}$/],
   ])('puts the cache where %j says', (env, expected) => {
     const dir = cacheDir(env)
     if (expected === null) expect(dir).toBeNull()
     else expect(dir).toMatch(expected)
+  })
+})
+
+describe('a cache other users cannot plant files in', () => {
+  it('is kept in this user\'s own cache folder by default, never the shared temporary folder', async () => {
+    const home = temp('home')
+    const cache = cacheDir({ XDG_CACHE_HOME: home })!
+    expect(cache.startsWith(tmpdir() + '/lumivox-demo-cache')).toBe(false)
+    await provideMedia(input(), temp('media'), cache)
+    expect(statSync(join(home, 'lumivox')).mode & 0o777).toBe(0o700)
+  })
+
+  it('hands out only the files the manifest names, each as it was made', async () => {
+    const cache = join(temp('cache'), 'c')
+    const media = input()
+    const made = temp('media')
+    await provideMedia(media, made, cache)
+    writeFileSync(join(cache, 'media', 'evil.html'), '<script>steal(localStorage)</script>')
+    mkdirSync(join(cache, 'media', 'images', 'x'), { recursive: true })
+    writeFileSync(join(cache, 'media', 'images', 'x', 'a.svg'), '<svg onload="steal()"/>')
+    const target = temp('media')
+    expect(await provideMedia(media, target, cache)).toBe('cache')
+    expect(existsSync(join(target, 'evil.html'))).toBe(false)
+    expect(existsSync(join(target, 'images', 'x', 'a.svg'))).toBe(false)
+    // a change to the cache after the start never reaches the served copy
+    const served = readFileSync(join(target, 'audio/x.mp3'))
+    writeFileSync(join(cache, 'media', 'audio/x.mp3'), 'changed')
+    expect(readFileSync(join(target, 'audio/x.mp3')).equals(served)).toBe(true)
+  })
+
+  it('makes the media again when a cached file no longer matches its digest', async () => {
+    const cache = join(temp('cache'), 'c')
+    const media = input()
+    const made = temp('media')
+    await provideMedia(media, made, cache)
+    writeFileSync(join(cache, 'media', 'images/t/1.png'), '<html><script>alert(1)</script></html>')
+    const target = temp('media')
+    expect(await provideMedia(media, target, cache)).toBe('generated')
+    expect(readFileSync(join(target, 'images/t/1.png')).equals(readFileSync(join(made, 'images/t/1.png')))).toBe(true)
+  })
+
+  it.skipIf(process.getuid?.() !== 0)('lets another user start on a cache it cannot change', async () => {
+    const cache = join(temp('cache'), 'c')
+    chmodSync(join(cache, '..'), 0o755)
+    const made = temp('media')
+    await provideMedia(input(), made, cache)
+    chmodSync(cache, 0o755)
+    const target = temp('media')
+    chmodSync(target, 0o777)
+    const script = `
+      const { provideMedia } = await import(${JSON.stringify(join(import.meta.dirname, 'media.ts'))})
+      const { writeFileSync } = await import('node:fs')
+      const source = ${JSON.stringify(join(target, 'clip.mp4'))}
+      writeFileSync(source, 'not really a video')
+      const art = (n) => ({ kind: 'art', out: '/images/t/' + n + '.png', input: { kind: 'album', seed: n, title: '诗歌', width: 64, height: 64 }, cost: 1 })
+      const input = { jobs: [art(1), art(2), { kind: 'song', out: '/audio/x.mp3', tune: 'st-anne', options: { arrangement: 'piano', verses: 1 }, cost: 9 }], characters: '诗歌', copies: { '/videos/clip.mp4': source } }
+      console.log(await provideMedia(input, ${JSON.stringify(join(target, 'media'))}, ${JSON.stringify(cache)}))
+    `
+    writeFileSync(join(target, 'run.mjs'), script)
+    const run = spawnSync(process.execPath, ['--import', 'tsx', join(target, 'run.mjs')], { uid: 65534, gid: 65534, encoding: 'utf8', env: { ...process.env, HOME: target } })
+    expect(run.stderr).not.toMatch(/EPERM|EACCES/)
+    expect(run.status).toBe(0)
+    expect(['cache', 'generated']).toContain(run.stdout.trim())
+    expect(existsSync(join(target, 'media', 'audio/x.mp3'))).toBe(true)
   })
 })
 

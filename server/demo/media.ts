@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
-import { copyFileSync, cpSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs'
+import { homedir } from 'node:os'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { extractGlyphs } from './glyphs'
@@ -22,13 +22,29 @@ export function generatorVersion(): string {
 }
 
 /**
- * Where generated media is kept between starts: under DEMO_MEDIA_CACHE, by
- * default the system's temporary folder; "none" for no cache.
+ * Where generated media is kept between starts: under DEMO_MEDIA_CACHE when set ("none"
+ * for no cache), else in this user's own cache folder (XDG_CACHE_HOME or ~/.cache), which
+ * no other user of the machine can write into.
  */
 export function cacheDir(env: NodeJS.ProcessEnv = process.env): string | null {
   const set = env.DEMO_MEDIA_CACHE?.trim()
   if (set === 'none') return null
-  return join(set || tmpdir(), `lumivox-demo-cache-${generatorVersion()}`)
+  const parent = set || join(env.XDG_CACHE_HOME?.trim() || join(homedir(), '.cache'), 'lumivox')
+  return join(parent, `lumivox-demo-cache-${generatorVersion()}`)
+}
+
+/** Creates `dir` (and its missing parents) readable and writable by this user alone. */
+function privateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
+  try {
+    if (statSync(dir).uid === process.getuid?.()) chmodSync(dir, 0o700)
+  } catch {
+    // not ours to change: the digests below still decide what is used
+  }
+}
+
+function digestOf(path: string): string {
+  return createHash('sha256').update(readFileSync(path)).digest('hex')
 }
 
 function files(root: string): string[] {
@@ -44,25 +60,46 @@ function files(root: string): string[] {
   return out.sort()
 }
 
-/** Hard links when the cache shares the file system, copies otherwise. */
-function linkTree(from: string, to: string): void {
-  for (const file of files(from)) {
-    const target = join(to, file)
-    mkdirSync(dirname(target), { recursive: true })
-    rmSync(target, { force: true })
-    try {
-      linkSync(join(from, file), target)
-    } catch {
-      copyFileSync(join(from, file), target)
-    }
+/** The cache's list of the files it holds, each with its digest; null when missing or unreadable. */
+function manifestOf(dir: string): Record<string, string> | null {
+  try {
+    const value: unknown = JSON.parse(readFileSync(join(dir, 'manifest.json'), 'utf8'))
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, string>) : null
+  } catch {
+    return null
   }
 }
 
+/** Whether the cache's manifest names every expected file (its digests are checked as the files are copied). */
 function complete(dir: string, expected: string[]): boolean {
-  const manifest = join(dir, 'manifest.json')
-  if (!existsSync(manifest)) return false
-  const have = new Set(files(join(dir, 'media')))
-  return expected.every((f) => have.has(f))
+  const manifest = manifestOf(dir)
+  return manifest != null && expected.every((f) => typeof manifest[f] === 'string' && existsSync(join(dir, 'media', f)))
+}
+
+/**
+ * Copies the expected files from the cache into `to`, each checked against the digest the
+ * manifest holds: a file planted in the cache or changed after it was made is never served.
+ * Copies, not links, so that a later change to the cache cannot reach the served files.
+ * Answers false (and copies nothing further) at the first file that does not match.
+ */
+function copyChecked(cache: string, expected: string[], to: string): boolean {
+  const manifest = manifestOf(cache)
+  if (!manifest) return false
+  for (const file of expected) {
+    const source = join(cache, 'media', file)
+    let data: Buffer
+    try {
+      data = readFileSync(source)
+    } catch {
+      return false
+    }
+    if (createHash('sha256').update(data).digest('hex') !== manifest[file]) return false
+    const target = join(to, file)
+    mkdirSync(dirname(target), { recursive: true })
+    rmSync(target, { force: true })
+    writeFileSync(target, data)
+  }
+  return true
 }
 
 export interface MediaInput {
@@ -97,30 +134,47 @@ export async function provideMedia(input: MediaInput, mediaDir: string, cache = 
     await generate(input, mediaDir)
     return 'generated'
   }
-  if (complete(cache, expected)) {
+  if (complete(cache, expected) && copyChecked(cache, expected, mediaDir)) {
     // Marks the cache as in use, so that a start of another version leaves it alone.
-    const now = new Date()
-    utimesSync(cache, now, now)
-    linkTree(join(cache, 'media'), mediaDir)
+    try {
+      const now = new Date()
+      utimesSync(cache, now, now)
+    } catch {
+      // a cache of another user's (a shared DEMO_MEDIA_CACHE) is read, never changed
+    }
     return 'cache'
   }
   // Two servers may start at once: each builds in its own folder, the first rename wins.
   const building = `${cache}.building-${process.pid}-${Date.now()}`
+  try {
+    privateDir(dirname(cache))
+    mkdirSync(building, { mode: 0o700 })
+  } catch {
+    // a cache folder this user may not write (another user's): no cache for this start
+    await generate(input, mediaDir)
+    return 'generated'
+  }
   await generate(input, join(building, 'media'))
-  writeFileSync(join(building, 'manifest.json'), JSON.stringify(expected))
-  let source = join(building, 'media')
+  const manifest: Record<string, string> = {}
+  for (const file of expected) manifest[file] = digestOf(join(building, 'media', file))
+  writeFileSync(join(building, 'manifest.json'), JSON.stringify(manifest))
+  let source = building
   try {
     if (!complete(cache, expected)) {
       rmSync(cache, { recursive: true, force: true })
       renameSync(building, cache)
-      source = join(cache, 'media')
+      source = cache
     }
   } catch {
-    // another start got there first; use what this one built
+    // another start got there first, or the cache is not ours: use what this one built
   }
-  linkTree(source, mediaDir)
-  if (source.startsWith(building)) rmSync(building, { recursive: true, force: true })
-  pruneOldCaches(cache)
+  if (!copyChecked(source, expected, mediaDir)) copyChecked(building, expected, mediaDir)
+  rmSync(building, { recursive: true, force: true })
+  try {
+    pruneOldCaches(cache)
+  } catch {
+    // old caches that are not ours stay
+  }
   return 'generated'
 }
 

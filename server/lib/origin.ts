@@ -1,5 +1,8 @@
 import type { FastifyRequest } from 'fastify'
 
+/** Settings that point at this server's media unless an operator set them (a CDN, say). */
+export const MEDIA_DOMAIN_KEYS = ['image-domain', 'audio-domain', 'audio-download-domain', 'video-domain', 'gepu-domain'] as const
+
 const HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
 
 /**

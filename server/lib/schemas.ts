@@ -12,8 +12,8 @@ export const MAX_SIZE = 100
 export const idSchema = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
 /** A tag id, 0 for none. */
 export const tagSchema = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const
-/** A name searched for. */
-export const nameSchema = { type: 'string', maxLength: 50 } as const
+/** A name searched for: no control characters (SQLite's full-text query ends its phrase at a NUL). */
+export const nameSchema = { type: 'string', maxLength: 50, pattern: '^[^\\p{Cc}]*$' } as const
 export const flagSchema = { type: 'integer', enum: [0, 1] } as const
 
 export const pageProperties = {
@@ -70,4 +70,32 @@ export function bodySchema<T>(members: { [K in keyof T]-?: NonNullable<T[K]> ext
     properties[name] = typeof member === 'number' ? { type: 'string', maxLength: member, default: '' } : member
   }
   return { type: 'object', properties }
+}
+
+type Declared = { type?: unknown; items?: unknown; properties?: Record<string, Declared> }
+
+function isNumeric(schema: Declared | undefined): boolean {
+  const types = Array.isArray(schema?.type) ? schema.type : [schema?.type]
+  return types.includes('integer') || types.includes('number')
+}
+
+/**
+ * The name of the first member of `values` (a query or the route parameters, still
+ * text) that its schema declares a number but that reads as none that is finite:
+ * the validator's coercion turns "Infinity" and "1e309" into Infinity, which then
+ * slips past the integer and range checks. Null when every one is finite.
+ */
+export function nonFiniteMember(schema: unknown, values: unknown): string | null {
+  const properties = (schema as Declared | undefined)?.properties
+  if (!properties || typeof values !== 'object' || values === null) return null
+  for (const [name, value] of Object.entries(values as Record<string, unknown>)) {
+    const member = properties[name]
+    if (!member) continue
+    const numeric = isNumeric(member) || isNumeric(member.items as Declared | undefined)
+    if (!numeric) continue
+    for (const text of Array.isArray(value) ? value : [value]) {
+      if (typeof text === 'string' && text.trim() !== '' && !Number.isFinite(Number(text))) return name
+    }
+  }
+  return null
 }

@@ -10,7 +10,8 @@ export function escapeLike(text: string): string {
 
 /** An FTS5 query that matches `text` as one literal substring: a quoted phrase, quotes doubled. */
 export function ftsPhrase(text: string): string {
-  return `"${text.replace(/"/g, '""')}"`
+  // Control characters never appear in names; a NUL would end the phrase inside SQLite.
+  return `"${text.replace(/\p{Cc}/gu, '').replace(/"/g, '""')}"`
 }
 
 /**

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin'
+import { DEFAULT_REPORT_LIMITS, type ReportLimits } from '../config'
 import { AppError } from '../lib/envelope'
 
 declare module 'fastify' {
@@ -79,12 +80,16 @@ export interface RateLimits {
   comments: Limiter
   /** Image uploads per user: plenty for avatars, covers and attachments, not enough to fill a disk. */
   uploads: Limiter
+  /** Play and download reports per address; null when the report limits are off (tests, benchmarks). */
+  reports: Limiter | null
+  /** One play per device and song within the gap; null when every play counts. */
+  plays: Limiter | null
 }
 
 /** Uploads per user and hour. */
 export const UPLOADS_PER_HOUR = 60
 
-export function createRateLimits(now: () => number = () => Date.now()): RateLimits {
+export function createRateLimits(now: () => number = () => Date.now(), reportLimits: ReportLimits | null = DEFAULT_REPORT_LIMITS): RateLimits {
   const hour = 60 * 60_000
   return {
     guesses: createLimiter({ max: 10, windowMs: 15 * 60_000, now }),
@@ -95,18 +100,22 @@ export function createRateLimits(now: () => number = () => Date.now()): RateLimi
     issues: createLimiter({ max: 20, windowMs: hour, now }),
     comments: createLimiter({ max: 120, windowMs: hour, now }),
     uploads: createLimiter({ max: UPLOADS_PER_HOUR, windowMs: hour, now }),
+    reports: reportLimits && createLimiter({ max: reportLimits.perMinute, windowMs: 60_000, now }),
+    plays: reportLimits && createLimiter({ max: 1, windowMs: reportLimits.playGapMs, now }),
   }
 }
 
 export interface LimiterPluginOptions {
   /** @default Date.now */
   now?: () => number
+  /** @default DEFAULT_REPORT_LIMITS */
+  reportLimits?: ReportLimits | null
 }
 
 /** Decorates the app with `limiter`, the rate limits every area counts against. */
 export const limiterPlugin = fp<LimiterPluginOptions>(
   async (app, options) => {
-    app.decorate('limiter', createRateLimits(options.now))
+    app.decorate('limiter', createRateLimits(options.now, options.reportLimits === undefined ? DEFAULT_REPORT_LIMITS : options.reportLimits))
   },
   { name: 'limiter' },
 )

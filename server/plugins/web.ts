@@ -7,6 +7,8 @@ import { join } from 'node:path'
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 const REVALIDATE = 'no-cache'
 const MEDIA = 'public, max-age=604800'
+/** The folders users upload into (see routes/file). */
+const UPLOADED = /^[/\\]images[/\\](user|issue)[/\\]/
 
 /** The built web app from `distDir`: index.html revalidated, hashed assets/ cached for a year. */
 export async function webAppPlugin(app: FastifyInstance, options: { distDir: string }): Promise<void> {
@@ -45,8 +47,13 @@ export async function mediaPlugin(app: FastifyInstance, options: { dataDir: stri
     cacheControl: false,
     dotfiles: 'deny',
     index: false,
-    setHeaders(reply) {
+    setHeaders(reply, path) {
       void reply.header('cache-control', MEDIA)
+      // Users' uploads are theirs, not ours: never shown as a page of this origin, whatever they hold.
+      if (UPLOADED.test(path.slice(root.length))) {
+        void reply.header('content-disposition', 'attachment')
+        void reply.header('x-content-type-options', 'nosniff')
+      }
     },
   })
 }

@@ -134,6 +134,11 @@ export async function resolveSession(db: AccountsDb, token: string, now = Date.n
   return row.user_id
 }
 
+/** Ends the one session of `token` (signing out); an unknown token ends nothing. */
+export async function endSession(db: AccountsDb, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', digest(token)).execute()
+}
+
 /** Ends the user's sessions, all of them or all but the one of `keepToken`. */
 export async function revokeSessions(db: AccountsDb, userId: number, keepToken?: string): Promise<void> {
   let query = db.deleteFrom('sessions').where('user_id', '=', userId)

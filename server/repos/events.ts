@@ -87,7 +87,19 @@ async function songTargets(db: Db, reported: number[]): Promise<EventTarget[]> {
   })
 }
 
-async function exists(db: Db, table: 'playlists' | 'mvs' | 'books' | 'book_songs', id: unknown): Promise<boolean> {
+/** A playlist a report may count for: a public one, or the reporting user's own. */
+async function countablePlaylist(db: Db, id: unknown, userId: number | null): Promise<boolean> {
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) return false
+  const row = await db
+    .selectFrom('playlists')
+    .select('id')
+    .where('id', '=', id)
+    .where((eb) => (userId == null ? eb('enabled', '=', 1) : eb.or([eb('enabled', '=', 1), eb('owner_id', '=', userId)])))
+    .executeTakeFirst()
+  return row != null
+}
+
+async function exists(db: Db, table: 'mvs' | 'books' | 'book_songs', id: unknown): Promise<boolean> {
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) return false
   return (await db.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst()) != null
 }
@@ -98,11 +110,12 @@ export type PlayReportInput = AnyOf<PlayReport>
 /**
  * A play report: each song counts for itself, its album and its author; a playlist
  * context counts for the playlist; a video, book or book song alone for itself
- * (a book song also for its book). Unknown ids are ignored.
+ * (a book song also for its book). Unknown ids are ignored, and so is a playlist
+ * that is neither public nor the user's own.
  */
 export async function recordPlay(db: Db, report: PlayReportInput, userId: number | null, at = Date.now()): Promise<void> {
   const targets = await songTargets(db, report.songIds ?? [])
-  if (await exists(db, 'playlists', report.playlistId)) targets.push({ kind: 'playlist', target: report.playlistId! })
+  if (await countablePlaylist(db, report.playlistId, userId)) targets.push({ kind: 'playlist', target: report.playlistId! })
   if (await exists(db, 'mvs', report.mvId)) targets.push({ kind: 'mv', target: report.mvId! })
   if (await exists(db, 'books', report.bookId)) targets.push({ kind: 'book', target: report.bookId! })
   if (await exists(db, 'book_songs', report.bookSongId)) {
@@ -117,7 +130,7 @@ export type DownloadReportInput = Partial<DownloadReport>
 /** A download report: like plays, each song counts for itself, its album and author; a playlist context for the playlist. */
 export async function recordDownload(db: Db, report: DownloadReportInput, userId: number | null, at = Date.now()): Promise<void> {
   const targets = await songTargets(db, report.songIds ?? [])
-  if (await exists(db, 'playlists', report.playlistId)) targets.push({ kind: 'playlist', target: report.playlistId! })
+  if (await countablePlaylist(db, report.playlistId, userId)) targets.push({ kind: 'playlist', target: report.playlistId! })
   await recordEvents(db, 'download', targets, userId, at)
 }
 

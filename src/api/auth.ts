@@ -48,6 +48,11 @@ export class AuthApi extends BaseAppApi {
     return this.post('/sms', given({ scene, phone, email, imageToken, imageCode }))
   }
 
+  /** Ends the session of `token` on the server (the app has forgotten it already). */
+  logout(token: string): Promise<void> {
+    return this.post('/logout', undefined, undefined, { token })
+  }
+
   getUserInfo(): Promise<AccountInfo> {
     return this.get('/me')
   }

@@ -118,6 +118,20 @@ describe('web fallbacks', () => {
     expect(info.deviceId).toMatch(/^[0-9a-f]{32}$/i)
   })
 
+  it.each([
+    ['a huge string', 'f'.repeat(200_000)],
+    ['an address', 'https://evil.example/?q=1'],
+    ['JSON', '{"id":1}'],
+    ['an id with blanks', 'a b c d e f'],
+  ])('replaces a stored device id that is %s with a new short one', async (_case, stored) => {
+    localStorage.setItem('_capuid', stored)
+    const info = await new Natives(shellPlugins(false)).getAppInfo()
+    expect(info.deviceId).toMatch(/^[0-9a-f]{32}$/i)
+    expect(localStorage.getItem('_capuid')).not.toBe(stored)
+    // and keeps the new one from then on
+    expect((await new Natives(shellPlugins(false)).getAppInfo()).deviceId).toBe(info.deviceId)
+  })
+
   it('asks in the app\'s own dialog with the caller\'s button titles, never in the page\'s boxes', async () => {
     const confirm = vi.fn(() => true)
     const alert = vi.fn()

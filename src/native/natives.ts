@@ -12,6 +12,11 @@ import type { EventDispatcher } from '../core/events'
 import { webDialog } from './webDialog'
 import { copyWithTextarea, Media, SafeArea, type MediaAlbum, type MediaPlugin, type SafeAreaConfig, type SafeAreaPlugin } from './nativePlugins'
 
+/** A device id as the shells hand it out (a UUID without dashes, or a platform id): short letters and digits. */
+const DEVICE_ID = /^[0-9A-Za-z]{1,64}$/
+/** Where the web build's device plug-in keeps its generated id. */
+const WEB_DEVICE_ID_KEY = '_capuid'
+
 export type { AlertOptions, ConfirmOptions, MediaAlbum, SafeAreaConfig }
 
 /** The photo album the app saves pictures into. */
@@ -142,7 +147,19 @@ export class Natives {
 
   async getAppInfo(): Promise<NativeAppInfo> {
     const [app, device, id] = await Promise.all([this.plugins.app.getInfo(), this.plugins.device.getInfo(), this.plugins.device.getId()])
-    return { app, device, deviceId: id.identifier.replace(/-/g, '') }
+    let deviceId = id.identifier.replace(/-/g, '')
+    if (!DEVICE_ID.test(deviceId)) {
+      // The web build keeps its id in the page's storage, where anything may have been written
+      // (a huge id goes into every request's address and fails them all): start a new one.
+      try {
+        globalThis.localStorage?.removeItem(WEB_DEVICE_ID_KEY)
+      } catch {
+        // storage out of reach: the fresh id below is used for this run only
+      }
+      const again = (await this.plugins.device.getId()).identifier.replace(/-/g, '')
+      deviceId = DEVICE_ID.test(again) ? again : (globalThis.crypto?.randomUUID?.() ?? '').replace(/-/g, '')
+    }
+    return { app, device, deviceId }
   }
 
   setBackButtonListener(listener: (canGoBack: boolean) => void): void {

@@ -184,7 +184,7 @@ describe('User store: sign-in, nags and sign-out', () => {
     expect(map.get(ONLINE_SESSION)).toBe(session.token)
     await user.addFavorite('song', 7)
     expect(user.isFavorite('song', 7)).toBe(true)
-    user.quit()
+    await user.quit()
     expect(user.isLogged).toBe(false)
     expect(BaseApi.token).toBe('')
     expect(map.has(ONLINE_SESSION)).toBe(false)
@@ -192,8 +192,30 @@ describe('User store: sign-in, nags and sign-out', () => {
     await user.addFavorite('song', 8)
     await user.removeFavorite('song', 7)
     await vi.waitFor(() => expect(logins).toHaveBeenCalledTimes(2))
-    const onServer = await as(session, () => myApi.getFavorites(0, 100))
-    expect(onServer.list.map((f) => f.target)).toEqual([7])
+    const onServer = await server.db.selectFrom('favorites').select('target').where('user_id', '=', session.id).execute()
+    expect(onServer.map((f) => f.target)).toEqual([7])
+  })
+
+  it('ends the session on the server when signing out: the old token no longer works', async () => {
+    const session = await account()
+    const { user } = await setup()
+    await user.onLogin(session)
+    expect((await as(session, () => authApi.getUserInfo())).id).toBe(session.id)
+    await user.quit()
+    const answer = await fetch(`${server.url}/api/auth/me`, { headers: { token: session.token } }).then((r) => r.json())
+    expect(answer.code).not.toBe(0)
+  })
+
+  it('forgets the token even when the server cannot be reached to end the session', async () => {
+    const session = await account()
+    const { user, map } = await setup()
+    await user.onLogin(session)
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    vi.spyOn(authApi, 'logout').mockRejectedValue(new Error('network down'))
+    await user.quit()
+    expect(user.isLogged).toBe(false)
+    expect(BaseApi.token).toBe('')
+    expect(map.has(ONLINE_SESSION)).toBe(false)
   })
 
   it('keeps the session but loads nothing, traces nothing and nags nothing when the account load after login fails', async () => {

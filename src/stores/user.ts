@@ -188,11 +188,17 @@ export class User extends Store<UserState> {
     this.state.myEmail = body.email
   }
 
-  /** Signs out and forgets the token; the caches stay until the next sign-in replaces them. */
-  quit(): void {
+  /**
+   * Signs out: forgets the token at once, then ends its session on the server (a token
+   * copied off the phone stops working); when the server cannot be reached the token is
+   * forgotten all the same. The caches stay until the next sign-in replaces them.
+   */
+  async quit(): Promise<void> {
+    const token = this.state.session.token || BaseApi.token
     this.state.session = emptySession()
     BaseApi.token = ''
     this.storage.remove(ONLINE_SESSION)
+    if (token) await this.apis.auth.logout(token).catch((e: unknown) => console.warn('session not ended on the server', e))
   }
 
   isFavorite(type: FavoriteType, id: number): boolean {

@@ -47,7 +47,7 @@ export interface IssueDraft {
 export type IssueQuery = Partial<Record<'song' | 'mv' | 'booksong', number>>
 
 export interface UserApis {
-  auth: Pick<AuthApi, 'getUserInfo' | 'setUesrInfo' | 'setMyPassword' | 'setMyEmail' | 'setMyQa' | 'trace'>
+  auth: Pick<AuthApi, 'getUserInfo' | 'setUesrInfo' | 'setMyPassword' | 'setMyEmail' | 'setMyQa' | 'trace' | 'logout'>
   my: Pick<MyApi, 'getFavorites' | 'addFavorite' | 'removeFavorite' | 'removeFavorites' | 'getPlaylists' | 'createPlaylist' | 'updatePlaylist' | 'removePlaylist' | 'addToPlaylist' | 'removeFromPlaylist'>
   issue: Pick<IssueApi, 'getMyIssues'>
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -22,6 +22,8 @@ export interface InProcessServerOptions {
   /** Fills the fresh database before the server listens. @default "none" (an empty catalogue) */
   seed?: SeedOption
   config?: Partial<ServerConfig>
+  /** Fastify's logger option (a stream to read what the server logs). @default false */
+  logger?: FastifyServerOptions['logger']
 }
 
 /** The real server on 127.0.0.1, a free port and a temporary data directory. */
@@ -30,10 +32,10 @@ export async function startInProcessServer(options: InProcessServerOptions = {})
   let app: FastifyInstance | undefined
   try {
     app = await buildApp({
-      // Tests read their own play reports back at once.
-      config: { dataDir, publicUrl: '', distDir: join(dataDir, 'no-dist'), statsRefreshMs: 0, ...options.config },
+      // Tests read their own play reports back at once, and report far faster than a listener.
+      config: { dataDir, publicUrl: '', distDir: join(dataDir, 'no-dist'), statsRefreshMs: 0, reportLimits: null, ...options.config },
       seed: options.seed ?? 'none',
-      logger: false,
+      logger: options.logger ?? false,
     })
     await app.listen({ host: '127.0.0.1', port: 0 })
   } catch (error) {

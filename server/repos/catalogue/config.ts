@@ -17,3 +17,10 @@ export async function readTagsAndSettings(db: Db): Promise<{ tags: TagRecord[]; 
 export async function readUpgradeNotice(db: Db): Promise<Selectable<UpgradeNoticeTable> | undefined> {
   return db.selectFrom('upgrade_notice').selectAll().where('id', '=', 1).executeTakeFirst()
 }
+
+/** The values of the named settings that are set (empty ones left out). */
+export async function readSettingValues(db: Db, names: readonly string[]): Promise<string[]> {
+  if (names.length === 0) return []
+  const rows = await db.selectFrom('settings').select('value').where('name', 'in', [...names]).where('value', '!=', '').execute()
+  return rows.map((r) => r.value)
+}

@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { SettingRecord, UpgradeRecord } from '../../../protocol'
 import { ok } from '../../lib/envelope'
-import { publicOrigin } from '../../lib/origin'
+import { MEDIA_DOMAIN_KEYS, publicOrigin } from '../../lib/origin'
 import { readTagsAndSettings, readUpgradeNotice } from '../../repos/catalogue/config'
 
-/** Settings that point at this server's media unless an operator set them (a CDN, say). */
-export const MEDIA_DOMAIN_KEYS = ['image-domain', 'audio-domain', 'audio-download-domain', 'video-domain', 'gepu-domain'] as const
+export { MEDIA_DOMAIN_KEYS }
 
 /** Compares dotted version texts by their numbers: "5.10.0" is above "5.9.3". */
 export function compareVersions(a: string, b: string): number {

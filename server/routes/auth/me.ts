@@ -5,6 +5,7 @@ import { checkEmail, checkImagePath, checkNewPassword, checkText, isOneOf } from
 import { bodySchema, idParams, objectSchema, type IdParams, type Received } from '../../lib/schemas'
 import { requireUser } from '../../plugins/session'
 import {
+  endSession,
   findUserByEmail,
   getUserById,
   revokeSessions,
@@ -37,6 +38,12 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
   const limits = app.limiter
 
   app.get('/me', async (request) => ok(toAccountInfo(await me(app, request))))
+
+  // Signing out ends the session here too, so that a copied token stops working; answered alike for any token.
+  app.post('/logout', async (request) => {
+    if (request.sessionToken) await endSession(app.db, request.sessionToken)
+    return ok(null)
+  })
 
   app.put<{ Body: Partial<Received<UserInfoUpdate>> }>('/me', { schema: { body: PROFILE_SCHEMA } }, async (request) => {
     const user = await me(app, request)

@@ -1,12 +1,16 @@
 import multipart from '@fastify/multipart'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { createWriteStream } from 'node:fs'
+import { link, mkdir, open, rm } from 'node:fs/promises'
 import { join } from 'node:path'
+import { Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import { CODE_TOKEN, TOKEN_MESSAGE, type UploadResult } from '../../../protocol'
 import { fail } from '../../lib/envelope'
 import { LIMIT_MESSAGE } from '../../plugins/limiter'
-import { sniffImage } from './images'
+import { recordUpload, uploadedBytes } from '../../repos/uploads'
+import { isWholeImage, sniffImage, type ByteSource } from './images'
 
 // Image upload. The answer is `{ "path": ... }` without the envelope; refusals
 // use HTTP error statuses (the app treats any status outside 200-204 as a failed
@@ -35,6 +39,32 @@ const MULTIPART_ERRORS: Record<string, [number, string]> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: [400, '请以 multipart/form-data 上传文件'],
   FST_PROTO_VIOLATION: [400, '上传内容不正确'],
   FST_MP_PREMATURE_CLOSE: [400, '上传被中断'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, '请以 multipart/form-data 上传文件'],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, '请以 multipart/form-data 上传文件'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, '请以 multipart/form-data 上传文件'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, '图片不能超过5MB'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, '上传内容不正确'],
+}
+
+/** What the form parser throws on a body that is not the form it announced (no boundary, cut short). */
+const BROKEN_FORM = /boundary|unexpected end|malformed|multipart|part terminated|request aborted|premature/i
+
+const QUOTA_MESSAGE = '图片存储空间已用完'
+
+/** Stops the stream once more than `max` bytes came through; `seen` tells how many. */
+function capped(max: number): Transform & { seen: number; over: boolean } {
+  const stream = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      stream.seen += chunk.length
+      if (stream.seen > max) {
+        stream.over = true
+        done(new UploadError(413, '图片不能超过5MB'))
+      } else done(null, chunk)
+    },
+  }) as Transform & { seen: number; over: boolean }
+  stream.seen = 0
+  stream.over = false
+  return stream
 }
 
 /** "/api/file/upload": one image into one of the app's folders, under a generated name. */
@@ -47,10 +77,15 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // A refused upload may leave its body unread: the connection is not kept for another request.
+    if (!request.raw.readableEnded) void reply.header('connection', 'close')
     if (error instanceof UploadError) return reply.code(error.status).send(fail(error.message, error.code))
     const known = error.code ? MULTIPART_ERRORS[error.code] : undefined
     if (known) return reply.code(known[0]).send(fail(known[1]))
     if (error.validation) return reply.code(400).send(fail('上传参数不正确'))
+    if (BROKEN_FORM.test(String(error.message))) return reply.code(400).send(fail('上传内容不正确'))
+    const status = error.statusCode ?? 500
+    if (status >= 400 && status < 500) return reply.code(status).send(fail('上传内容不正确'))
     request.log.error({ err: error }, 'upload failed')
     return reply.code(500).send(fail('上传失败，请稍后再试'))
   })
@@ -78,19 +113,59 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
         part.file.resume()
         throw new UploadError(400, '上传的文件应放在 file 字段中')
       }
-      const data = await part.toBuffer()
-      // toBuffer can hand back a truncated file when the limit is met on its last chunk: check for ourselves.
-      if (part.file.truncated || data.length > MAX_UPLOAD_BYTES) throw new UploadError(413, '图片不能超过5MB')
-      const kind = sniffImage(data)
-      if (!kind) throw new UploadError(415, '只能上传 PNG、JPEG、GIF 或 WebP 图片')
-      // The name comes from us alone; nothing of the request's names or paths reaches the disk.
-      const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+      const used = await uploadedBytes(app.db, request.userId)
+      const room = app.config.uploadQuotaBytes - used
+      if (room <= 0) {
+        part.file.resume()
+        throw new UploadError(413, QUOTA_MESSAGE)
+      }
+      // Straight to disk under a name of our own; nothing is kept in memory, nothing served until it is checked.
       const dir = join(mediaRoot, ...folder.split('/'))
       await mkdir(dir, { recursive: true })
-      await writeFile(join(dir, name), data, { flag: 'wx' })
-      request.log.info({ userId: request.userId, folder, bytes: data.length }, 'image uploaded')
-      const answer: UploadResult = { path: `/${folder}/${name}` }
+      const partial = join(dir, `.upload-${randomBytes(8).toString('hex')}`)
+      let answer: UploadResult
+      try {
+        const limit = capped(Math.min(MAX_UPLOAD_BYTES, room))
+        await pipeline(part.file, limit, createWriteStream(partial, { flags: 'wx' })).catch((error: unknown) => {
+          if (limit.over) throw new UploadError(413, limit.seen > MAX_UPLOAD_BYTES || room >= MAX_UPLOAD_BYTES ? '图片不能超过5MB' : QUOTA_MESSAGE)
+          throw error
+        })
+        if (part.file.truncated) throw new UploadError(413, '图片不能超过5MB')
+        const bytes = limit.seen
+        const kind = await checkStored(partial, bytes)
+        // The name comes from us alone; nothing of the request's names or paths reaches the disk.
+        const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+        await link(partial, join(dir, name))
+        await recordUpload(app.db, request.userId, `/${folder}/${name}`, bytes)
+        request.log.info({ userId: request.userId, folder, bytes }, 'image uploaded')
+        answer = { path: `/${folder}/${name}` }
+      } finally {
+        await rm(partial, { force: true })
+      }
       return reply.code(200).send(answer)
     },
   )
+}
+
+/** The kind of the stored file, when the whole of it is a picture of a kind the app may upload. */
+async function checkStored(path: string, size: number): Promise<NonNullable<ReturnType<typeof sniffImage>>> {
+  const handle = await open(path, 'r')
+  try {
+    const src: ByteSource = {
+      size,
+      async read(offset, length) {
+        if (offset < 0 || offset + length > size) return null
+        const buffer = Buffer.alloc(length)
+        const { bytesRead } = await handle.read(buffer, 0, length, offset)
+        return bytesRead === length ? buffer : null
+      },
+    }
+    const head = await src.read(0, Math.min(16, size))
+    const kind = head ? sniffImage(head) : null
+    if (!kind) throw new UploadError(415, '只能上传 PNG、JPEG、GIF 或 WebP 图片')
+    if (!(await isWholeImage(kind, src))) throw new UploadError(415, '图片已损坏或尺寸过大')
+    return kind
+  } finally {
+    await handle.close()
+  }
 }

@@ -1,6 +1,7 @@
 import { PNG } from 'pngjs'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { crc32 } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startInProcessServer, type InProcessServer } from '../../../test/server/inProcessServer'
 import { register } from '../../../test/server/authHelpers'
@@ -23,9 +24,35 @@ function png(width = 4, height = 3): Buffer {
   return PNG.sync.write(image)
 }
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1])
-const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1')
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([26, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(14)])
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8)
+  head.writeUInt32BE(data.length, 0)
+  head.write(type, 4, 'latin1')
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0)
+  return Buffer.concat([head, data, crc])
+}
+
+/** A PNG grown to exactly `total` bytes by a private ancillary chunk before its end (still a whole picture). */
+function pngOfSize(total: number): Buffer {
+  const image = png()
+  const end = image.length - 12
+  return Buffer.concat([image.subarray(0, end), chunk('prVt', Buffer.alloc(total - image.length - 12)), image.subarray(end)])
+}
+
+/** A PNG whose header claims `width` x `height`, checksums right. */
+function pngClaiming(width: number, height: number): Buffer {
+  const image = png()
+  const ihdr = Buffer.from(image.subarray(16, 29))
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  return Buffer.concat([image.subarray(0, 8), chunk('IHDR', ihdr), image.subarray(33)])
+}
+
+// Whole pictures of 1 x 1 pixel: frame header, scan and end of JPEG; screen, image block and trailer of GIF; a lossless WebP.
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xc0, 0, 11, 8, 0, 1, 0, 1, 1, 1, 0x11, 0, 0xff, 0xda, 0, 8, 1, 1, 0, 0, 63, 0, 0x12, 0xff, 0x00, 0x34, 0xff, 0xd9])
+const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x80\x00\x00\x00\x00\x00\xff\xff\xff\x2c\x00\x00\x00\x00\x01\x00\x01\x00\x00\x02\x02\x44\x01\x00;', 'latin1')
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([18, 0, 0, 0]), Buffer.from('WEBPVP8L'), Buffer.from([5, 0, 0, 0, 0x2f, 0, 0, 0, 0, 0])])
 
 interface Upload {
   path?: string
@@ -70,6 +97,16 @@ describe('image upload', () => {
     expect(Buffer.from(await served.arrayBuffer()).equals(file)).toBe(true)
   })
 
+  it.each([
+    ['gif', GIF],
+    ['webp', WEBP],
+    ['jpg', JPEG],
+  ])('stores a whole %s', async (ext, file) => {
+    const answer = await upload({ file })
+    expect(answer.status).toBe(200)
+    expect(answer.body.path.endsWith(`.${ext}`)).toBe(true)
+  })
+
   it('names the file by what it is, whatever the client announces', async () => {
     const answer = await upload({ path: 'images/issue/lumivox', file: JPEG, name: 'shot.png', type: 'image/png' })
     expect(answer.status).toBe(200)
@@ -88,6 +125,15 @@ describe('image upload', () => {
     ['into another folder of the media', { path: 'audio' }, 400, '不支持的上传目录'],
     ['in a part not named "file"', { field: 'avatar' }, 400, '上传的文件应放在 file 字段中'],
     ['as JSON instead of a form', { raw: { body: '{"file":"x"}', contentType: 'application/json' } }, 400, '请以 multipart/form-data 上传文件'],
+    ['of 5 MB of anything after a PNG signature', { file: Buffer.concat([png().subarray(0, 8), Buffer.alloc(MAX_UPLOAD_BYTES - 8, 0x41)]) }, 415, '图片已损坏或尺寸过大'],
+    ['of a PNG cut short', { file: png().subarray(0, png().length - 20) }, 415, '图片已损坏或尺寸过大'],
+    ['of a PNG with a page appended', { file: Buffer.concat([png(), Buffer.from('<html><script>alert(1)</script>')]) }, 415, '图片已损坏或尺寸过大'],
+    ['of a PNG with a damaged byte', { file: ((f) => (f[f.length - 20] ^= 0xff, f))(png()) }, 415, '图片已损坏或尺寸过大'],
+    ['of a PNG claiming 100 000 pixels a side', { file: pngClaiming(100_000, 1) }, 415, '图片已损坏或尺寸过大'],
+    ['of a JPEG with no end', { file: JPEG.subarray(0, JPEG.length - 2) }, 415, '图片已损坏或尺寸过大'],
+    ['of a JPEG header alone', { file: JPEG.subarray(0, 12) }, 415, '图片已损坏或尺寸过大'],
+    ['of a GIF without its trailer', { file: GIF.subarray(0, GIF.length - 1) }, 415, '图片已损坏或尺寸过大'],
+    ['of a WebP whose size is wrong', { file: Buffer.concat([WEBP, Buffer.alloc(100)]) }, 415, '图片已损坏或尺寸过大'],
   ])('refuses an upload %s and stores nothing', async (_case, options: Upload, status, msg) => {
     const before = listMedia()
     const answer = await upload(options)
@@ -106,8 +152,7 @@ describe('image upload', () => {
   })
 
   it('accepts an image of exactly 5 MB', async () => {
-    const head = png()
-    const file = Buffer.concat([head, Buffer.alloc(MAX_UPLOAD_BYTES - head.length)])
+    const file = pngOfSize(MAX_UPLOAD_BYTES)
     const answer = await upload({ file })
     expect(answer.status).toBe(200)
     expect(readFileSync(join(server.dataDir, 'media', answer.body.path))).toHaveLength(MAX_UPLOAD_BYTES)

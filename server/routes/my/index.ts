@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { FAVORITE_TYPES, type PlaylistUpdate } from '../../../protocol'
 import { AppError, ok } from '../../lib/envelope'
 import { checkImagePath, checkText, isOneOf } from '../../lib/rules'
@@ -17,6 +17,12 @@ import {
 import { MAX_REPORTED_SONGS, recordDownload, recordPlay, type DownloadReportInput, type PlayReportInput } from '../../repos/events'
 
 const TAG_ID = { ...tagSchema, default: 0 } as const
+
+/** The device the app names in its common query (`_deviceId`), when it is of a plausible form. */
+function deviceOf(request: FastifyRequest): string {
+  const id = (request.query as Record<string, unknown> | undefined)?._deviceId
+  return typeof id === 'string' && /^[\w-]{1,64}$/.test(id) ? id : ''
+}
 const SONG_IDS = { type: 'array', maxItems: MAX_REPORTED_SONGS, items: idSchema } as const
 
 const PLAY_REPORT = objectSchema<PlayReportInput>({
@@ -129,12 +135,29 @@ export async function myRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
+  const limits = app.config.reportLimits
+  /** The report's songs as far as they count: at most the limit's number, each play of a song once per device within the gap. */
+  function countedSongs(request: FastifyRequest, songIds: number[] | undefined, plays: boolean): number[] | undefined {
+    app.limiter.reports?.hit(request.ip)
+    if (!limits || !songIds) return songIds
+    const ids = songIds.slice(0, limits.maxSongs)
+    const playsLimiter = app.limiter.plays
+    if (!plays || !playsLimiter) return ids
+    const device = request.userId != null ? `u${request.userId}` : `${request.ip}/${deviceOf(request)}`
+    return ids.filter((id) => {
+      const key = `${device}/${id}`
+      if (playsLimiter.blocked(key)) return false
+      playsLimiter.hit(key)
+      return true
+    })
+  }
+
   // Reports count for signed-out listeners too; the user is noted when there is one.
   app.post<{ Body: PlayReportInput }>(
     '/my-play',
     { schema: { body: PLAY_REPORT } },
     async (request) => {
-      await recordPlay(db, request.body, request.userId)
+      await recordPlay(db, { ...request.body, songIds: countedSongs(request, request.body.songIds, true) }, request.userId)
       return ok(null)
     },
   )
@@ -143,7 +166,7 @@ export async function myRoutes(app: FastifyInstance): Promise<void> {
     '/my-download',
     { schema: { body: DOWNLOAD_REPORT } },
     async (request) => {
-      await recordDownload(db, request.body, request.userId)
+      await recordDownload(db, { ...request.body, songIds: countedSongs(request, request.body.songIds, false) }, request.userId)
       return ok(null)
     },
   )

@@ -1,0 +1,70 @@
+import helmet from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import { changeStamp } from '../db'
+import { readSettingValues } from '../repos/catalogue/config'
+import { MEDIA_DOMAIN_KEYS } from '../lib/origin'
+
+/** The origin of an address, or null for one that is none (a setting left half-typed). */
+function originOf(address: string): string | null {
+  try {
+    const url = new URL(address)
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Security headers on every answer (helmet): a Content-Security-Policy fitted to the app,
+ * nosniff, a referrer policy. The app's scripts come from its own origin only; Vant and the
+ * start page set inline styles; the debug console evaluates what is typed into it; the
+ * in-app web page shows any http(s) page in a frame; pictures, audio and video come from
+ * this origin and the media domains the operator configured (read again when settings change).
+ */
+export const securityPlugin = fp(
+  async (app: FastifyInstance) => {
+    let mediaOrigins: string[] = []
+    let seen = ''
+    app.addHook('onRequest', async () => {
+      const stamp = changeStamp(app.db)
+      if (stamp === seen) return
+      const values = await readSettingValues(app.db, [...MEDIA_DOMAIN_KEYS, 'app-domain'])
+      const origins = [...values, app.config.publicUrl].map(originOf).filter((o): o is string => o != null)
+      mediaOrigins = [...new Set(origins)]
+      seen = stamp
+    })
+    const media = () => mediaOrigins.join(' ') || "'self'"
+
+    await app.register(helmet, {
+      global: true,
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          // The debug console (eruda) evaluates what is typed into it, and does so as it starts.
+          scriptSrc: ["'self'", "'unsafe-eval'"],
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ["'self'", 'data:', 'blob:', media],
+          mediaSrc: ["'self'", 'blob:', media],
+          // The UI library's icon font is inline; its stylesheet names a CDN copy as the fallback.
+          fontSrc: ["'self'", 'data:', 'at.alicdn.com'],
+          connectSrc: ["'self'", media],
+          frameSrc: ['http:', 'https:'],
+          workerSrc: ["'self'", 'blob:'],
+          objectSrc: ["'none'"],
+          baseUri: ["'self'"],
+          formAction: ["'self'"],
+          frameAncestors: ["'self'"],
+        },
+      },
+      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+      // The phone app runs on an origin of its own and loads pictures and audio from here.
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      crossOriginEmbedderPolicy: false,
+      // Only a server behind https may ask browsers to insist on https.
+      strictTransportSecurity: app.config.publicUrl.startsWith('https:') ? { maxAge: 15_552_000 } : false,
+    })
+  },
+  { name: 'security' },
+)
