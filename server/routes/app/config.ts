@@ -7,6 +7,14 @@ import { readTagsAndSettings, readUpgradeNotice } from '../../repos/catalogue/co
 /** Settings that point at this server's media unless an operator set them (a CDN, say). */
 export const MEDIA_DOMAIN_KEYS = ['image-domain', 'audio-domain', 'audio-download-domain', 'video-domain', 'gepu-domain'] as const
 
+/** Settings holding a page address; the app opens only full web addresses, so a page of this server gets its origin. */
+export const PAGE_ADDRESS_KEYS = ['user-protocol', 'privacy-protocol'] as const
+
+/** A server-relative page ("/share/x.html") as a full address under `origin`; anything else as it is. */
+export function pageAddress(value: string, origin: string): string {
+  return value.startsWith('/') && !value.startsWith('//') ? origin + value : value
+}
+
 /** Compares dotted version texts by their numbers: "5.10.0" is above "5.9.3". */
 export function compareVersions(a: string, b: string): number {
   const pa = a.split('.').map((p) => parseInt(p, 10) || 0)
@@ -33,6 +41,10 @@ export async function configRoutes(app: FastifyInstance): Promise<void> {
     const values = new Map(stored.map((s) => [s.name, s.value]))
     for (const key of MEDIA_DOMAIN_KEYS) if (!values.get(key)) values.set(key, `${origin}/media`)
     if (!values.get('app-domain')) values.set('app-domain', origin)
+    for (const key of PAGE_ADDRESS_KEYS) {
+      const value = values.get(key)
+      if (value) values.set(key, pageAddress(value, origin))
+    }
     const settings: SettingRecord[] = [...values].map(([name, value]) => ({ name, value }))
     return ok({ tags, settings })
   })
