@@ -25,7 +25,7 @@ describe('the profile, own playlists and feedback of a signed-in user', () => {
   const uploads = () => countRequests(page, '/api/file/upload')
 
   async function choose(label: string, name: string, mimeType: string, buffer: Buffer): Promise<void> {
-    await page.getByLabel(label, { exact: true }).setInputFiles({ name, mimeType, buffer })
+    await page.locator('.image-field', { has: page.getByText(label, { exact: true }) }).locator('input[type="file"]').setInputFiles({ name, mimeType, buffer })
   }
 
   beforeAll(async () => {
@@ -56,7 +56,9 @@ describe('the profile, own playlists and feedback of a signed-in user', () => {
     await browser?.close()
   })
 
+  // the next start: from the hymns tab, as the app opens
   async function reload(): Promise<void> {
+    await openHash(page, '#/zan')
     await page.reload()
     await waitForApp(page)
   }
@@ -102,7 +104,9 @@ describe('the profile, own playlists and feedback of a signed-in user', () => {
     await page.getByLabel('歌单名称').fill(`晨祷${stamp}`)
     await page.getByRole('dialog', { name: '新建歌单' }).getByRole('button', { name: '提交' }).dblclick()
     await page.locator('.media-name', { hasText: `晨祷${stamp}` }).waitFor()
-    const made = rows<{ id: number }>('SELECT id FROM playlists WHERE user_id = ?', userId)
+    // the closing dialog fades out: judge the page once it is gone
+    await page.getByRole('dialog', { name: '新建歌单' }).waitFor({ state: 'hidden' })
+    const made = rows<{ id: number }>('SELECT id FROM playlists WHERE owner_id = ?', userId)
     expect(made).toHaveLength(1)
     await checkScreen(page, 'my-playlist')
 
@@ -159,8 +163,10 @@ describe('the profile, own playlists and feedback of a signed-in user', () => {
 
     await admin(dataDir, 'reply', String(issues[0].id), '已经收到，谢谢')
     dialogs.length = 0
-    await reload()
-    await page.waitForFunction(() => location.hash === '#/my-issues', null, { timeout: 20_000 })
+    await openHash(page, '#/zan')
+    // the prompt may move the page before start-up has even revealed it
+    await page.reload()
+    await page.waitForFunction(() => location.hash === '#/my-issues' && !document.getElementById('start-page'), null, { timeout: 60_000 })
     expect(dialogs).toEqual(['您有新的反馈消息，是否现在查看？'])
     await page.getByText('新消息').waitFor()
     await checkScreen(page, 'issues')

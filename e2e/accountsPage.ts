@@ -86,7 +86,8 @@ export const toast = (page: Page, text: string) => page.locator('.lv-toast', { h
 
 /** No serious accessibility violation, every form control labelled, and a picture at 390x844. */
 export async function checkScreen(page: Page, name: string): Promise<void> {
-  expect(await seriousViolations(page)).toEqual([])
+  // a screen that is still sliding or fading in is judged once it has settled
+  await expect.poll(() => seriousViolations(page), { timeout: 5_000 }).toEqual([])
   const unlabelled = await page.evaluate(() =>
     [...document.querySelectorAll<HTMLInputElement>('input, select, textarea')]
       .filter((el) => el.type !== 'hidden' && !el.closest('[aria-hidden="true"]'))
