@@ -13,7 +13,12 @@ declare module 'vitest' {
 
 export async function setup(project: TestProject): Promise<void> {
   if (!process.env.E2E_SKIP_BUILD) {
-    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
+    // vitest sets NODE_ENV=test, which libraries read at build time (the component library then gives
+    // every field the same element id): journeys drive the production build
+    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    })
   }
   server = await startServerProcess()
   project.provide('baseURL', server.url)

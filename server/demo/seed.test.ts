@@ -87,8 +87,11 @@ describe('the seeded demo catalogue', () => {
     expect(set['gepu-visible']).toBe('1')
     expect(set['about-us']).not.toBe('')
     expect(set.copyright).not.toBe('')
-    expect(set['user-protocol']).toMatch(/^\/share\/.+\.html$/)
-    expect(set['privacy-protocol']).toMatch(/^\/share\/.+\.html$/)
+    // the legal pages of this server reach the app as full addresses, which its web screen opens
+    for (const key of ['user-protocol', 'privacy-protocol']) {
+      expect(set[key]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/share\/.+\.html$/)
+      expect((await fetch(set[key])).status).toBe(200)
+    }
   })
 
   it('gives every song an audio file that decodes and lasts what its record says', async () => {

@@ -49,6 +49,28 @@ describe('discovery and configuration', () => {
     }
   })
 
+  it.each([
+    ['a page of this server', '/share/user-protocol.html', (url: string) => `${url}/share/user-protocol.html`],
+    ['a full address an operator set', 'https://church.example.org/terms', () => 'https://church.example.org/terms'],
+    ['a protocol-relative address', '//elsewhere.example/terms', () => '//elsewhere.example/terms'],
+  ])('answers the legal pages as full addresses: %s', async (_case, stored, expected) => {
+    await server.db
+      .insertInto('settings')
+      .values([
+        { name: 'user-protocol', value: stored },
+        { name: 'privacy-protocol', value: '/share/privacy-protocol.html' },
+      ])
+      .execute()
+    try {
+      const { data } = await get(server, '/api/app/config')
+      const settings = Object.fromEntries(data.settings.map((s: { name: string; value: string }) => [s.name, s.value]))
+      expect(settings['user-protocol']).toBe(expected(server.url))
+      expect(settings['privacy-protocol']).toBe(`${server.url}/share/privacy-protocol.html`)
+    } finally {
+      await server.db.deleteFrom('settings').where('name', 'in', ['user-protocol', 'privacy-protocol']).execute()
+    }
+  })
+
   it('answers "ok" without a notice and the notice for an older app only', async () => {
     expect((await get(server, '/api/app/upgrade', { _version: '5.1.7' })).data).toBe('ok')
     await server.db

@@ -6,6 +6,14 @@ import { readTagsAndSettings, readUpgradeNotice } from '../../repos/catalogue/co
 
 export { MEDIA_DOMAIN_KEYS }
 
+/** Settings holding a page address; the app opens only full web addresses, so a page of this server gets its origin. */
+export const PAGE_ADDRESS_KEYS = ['user-protocol', 'privacy-protocol'] as const
+
+/** A server-relative page ("/share/x.html") as a full address under `origin`; anything else as it is. */
+export function pageAddress(value: string, origin: string): string {
+  return value.startsWith('/') && !value.startsWith('//') ? origin + value : value
+}
+
 /** Compares dotted version texts by their numbers: "5.10.0" is above "5.9.3". */
 export function compareVersions(a: string, b: string): number {
   const pa = a.split('.').map((p) => parseInt(p, 10) || 0)
@@ -32,6 +40,10 @@ export async function configRoutes(app: FastifyInstance): Promise<void> {
     const values = new Map(stored.map((s) => [s.name, s.value]))
     for (const key of MEDIA_DOMAIN_KEYS) if (!values.get(key)) values.set(key, `${origin}/media`)
     if (!values.get('app-domain')) values.set('app-domain', origin)
+    for (const key of PAGE_ADDRESS_KEYS) {
+      const value = values.get(key)
+      if (value) values.set(key, pageAddress(value, origin))
+    }
     const settings: SettingRecord[] = [...values].map(([name, value]) => ({ name, value }))
     return ok({ tags, settings })
   })

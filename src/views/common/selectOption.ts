@@ -1,0 +1,5 @@
+/** One entry of a `SelectField`. */
+export interface SelectOption<V> {
+  value: V
+  label: string
+}
