@@ -1,7 +1,7 @@
 import { parseMelody } from './music'
 import { splitVerses, underlayVerses } from './lrc'
 import { syllables, textByKey, TEXTS } from './texts'
-import { TUNES } from './tunes'
+import { TUNES, tuneByKey } from './tunes'
 import { LANGUAGE, SCENE, STYLE, type SongPlan } from './catalogue'
 
 // Playlists, videos, hymn books and banners of the demo, built from the songs.
@@ -138,18 +138,23 @@ export function planHymns(songs: SongPlan[], pagesOf: (h: Omit<HymnPlan, 'pages'
     for (let k = 0; k < book.count; k++) {
       const text = TEXTS[(k + book.id * 5) % TEXTS.length]
       const linked = (k + 1) % book.recordingsEvery === 0
-      const recorded = linked && book.recordingsEvery > 1 ? songs.find((s) => s.text === text.key) : undefined
-      // a hymn meant to carry a recording takes the tune of one, so that the link is real
-      const tune = recorded ? TUNES.find((t) => t.key === recorded.tune)! : TUNES[(k * 5 + book.id * 3 + Math.floor(k / TEXTS.length)) % TUNES.length]
       const n = uses.get(text.key) ?? 0
       uses.set(text.key, n + 1)
-      const parsed = parseMelody(tune.melody)
-      const sung = parsed.notes.filter((x) => x.degree > 0).length
-      const verses = underlayVerses(parsed, splitVerses(syllables(textByKey(text.key).body), sung))
-      const recording = linked ? songs.find((s) => s.text === text.key && s.tune === tune.key) : undefined
-      const type = book.choirEvery && (k + 1) % book.choirEvery === 0 ? 1003 : book.type
       const id = hymns.length + 1
-      const base = { id, bookId: book.id, name: `${text.title}${ORDINAL[n] ?? `（第${n + 1}调）`}`, priority: k + 1, tune: tune.key, text: text.key, type, scale: book.scale, songId: recording?.id ?? 0, verses }
+      const hymnOn = (tune: (typeof TUNES)[number]): Omit<HymnPlan, 'pages'> => {
+        const parsed = parseMelody(tune.melody)
+        const sung = parsed.notes.filter((x) => x.degree > 0).length
+        const verses = underlayVerses(parsed, splitVerses(syllables(textByKey(text.key).body), sung))
+        const recording = linked ? songs.find((s) => s.text === text.key && s.tune === tune.key) : undefined
+        const type = book.choirEvery && (k + 1) % book.choirEvery === 0 ? 1003 : book.type
+        return { id, bookId: book.id, name: `${text.title}${ORDINAL[n] ?? `（第${n + 1}调）`}`, priority: k + 1, tune: tune.key, text: text.key, type, scale: book.scale, songId: recording?.id ?? 0, verses }
+      }
+      // A hymn of the hymnal meant to carry a recording takes the tune of one (the one that fills the
+      // most pages), so that the link is real; the others follow the books' rotation of tunes.
+      const recorded = linked && book.recordingsEvery > 1 ? songs.filter((s) => s.text === text.key).map((s) => hymnOn(tuneByKey(s.tune))) : []
+      const base = recorded.length
+        ? recorded.reduce((best, h) => (pagesOf(h) > pagesOf(best) ? h : best))
+        : hymnOn(TUNES[(k * 5 + book.id * 3 + Math.floor(k / TEXTS.length)) % TUNES.length])
       const count = pagesOf(base)
       hymns.push({ ...base, pages: Array.from({ length: count }, (_, p) => `/gepu/${id}-${p + 1}.png`) })
     }
