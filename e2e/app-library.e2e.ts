@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, openPhone } from './browser'
-import { openSongList, usePhoneApp } from './appPage'
+import { dismissFeedbackPrompt, openSongList, usePhoneApp } from './appPage'
 import { securityNags } from '../src/stores/userRules'
 
 const DEMO = { account: 'demo', password: 'lumivox123' }
@@ -108,15 +108,14 @@ describe('a signed-in listener', () => {
   let page: Page
   let token = ''
 
-  /** Opens the hymns tab once the security reminders of a fresh sign-in have run their course. */
+  /** Opens the hymns tab signed in; the complete demo account is reminded of nothing but its unread reply. */
   async function openSignedIn(): Promise<void> {
     const info = await api<{ email?: string; password?: unknown; qa?: unknown }>('/api/auth/me', { headers: { token } })
-    const nags = securityNags({ myEmail: info.email ?? '', myPassword: Boolean(info.password), myQa: Boolean(info.qa) })
+    expect(securityNags({ myEmail: info.email ?? '', myPassword: Boolean(info.password), myQa: Boolean(info.qa) })).toEqual([])
     await page.goto(inject('baseURL'))
     await page.waitForFunction(() => !document.getElementById('start-page'), null, { timeout: 60_000 })
-    const last = nags.at(-1)
-    if (last) await page.waitForFunction((route) => location.hash === `#/${route}`, last.route, { timeout: 20_000 })
-    await page.evaluate(() => { location.hash = '#/zan' })
+    await dismissFeedbackPrompt(page)
+    expect(page.url()).toContain('#/zan')
     await page.locator('.banners-card').first().waitFor()
   }
 
@@ -128,8 +127,6 @@ describe('a signed-in listener', () => {
   beforeAll(async () => {
     browser = await launchBrowser()
     ;({ context, page } = await openPhone(browser, 'about:blank'))
-    // the reminders are plain alerts on the web; a person taps them away
-    page.on('dialog', (d) => void d.accept())
     // the sign-in screen is not built yet: the session is stored the way signing in stores it
     token = (await api<{ token: string }>('/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) })).token
     await context.addInitScript((t) => { if (!localStorage.getItem('app-session')) localStorage.setItem('app-session', t) }, token)
@@ -150,7 +147,7 @@ describe('a signed-in listener', () => {
 
     await heart.click()
     await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('true')
-    expect(await heart.getAttribute('aria-label')).toBe('取消收藏')
+    expect(await heart.getAttribute('aria-label')).toBe(`取消收藏 ${song.name}`)
     const accent = await accentColour(page)
     expect(await heart.evaluate((b) => getComputedStyle(b).color)).toBe(accent)
     expect(accent).not.toBe(plain)

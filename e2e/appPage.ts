@@ -44,6 +44,17 @@ export async function openSongList(page: Page): Promise<void> {
   await page.locator('.song').first().waitFor()
 }
 
+/**
+ * Taps away, with "取消", the offer of an unread operator reply that a signed-in start of the demo
+ * account shows in the app's dialog.
+ */
+export async function dismissFeedbackPrompt(page: Page): Promise<void> {
+  const prompt = page.locator('.van-dialog', { hasText: '您有新的反馈消息，是否现在查看？' })
+  await prompt.waitFor({ timeout: 20_000 })
+  await prompt.getByRole('button', { name: '取消' }).click()
+  await prompt.waitFor({ state: 'hidden' })
+}
+
 /** Plays the first song of an album opened from the hymns home, back on the home, and yields its name. */
 export async function playFirstSong(page: Page): Promise<string> {
   await openSongList(page)

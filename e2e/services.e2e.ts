@@ -129,27 +129,33 @@ describe('context menu', () => {
 
 describe('alert, confirm and copy through the shell bridge', () => {
   it.each([
-    [true, true],
-    [false, false],
-  ])('confirm answers as the user chose in the page dialog (accepted: %s gives %s)', async (accept, expected) => {
-    const messages: string[] = []
+    ['保留', false],
+    ['删除', true],
+  ])('confirm asks in the app\'s dialog with the caller\'s buttons and answers "%s" with %s', async (tap, expected) => {
+    const native: string[] = []
     page.once('dialog', (dialog) => {
-      messages.push(dialog.message())
-      void (accept ? dialog.accept() : dialog.dismiss())
+      native.push(dialog.message())
+      void dialog.dismiss()
     })
-    const answer = await page.evaluate(() => (window as any).lv.context.device.confirm({ title: '删除', message: '确定删除这个歌单吗？' }))
-    expect(answer).toBe(expected)
-    expect(messages[0]).toContain('确定删除这个歌单吗？')
+    const message = `确定删除这个歌单吗？（${tap}）`
+    const answer = page.evaluate((m) => (window as any).lv.context.device.confirm({ title: '删除', message: m, okButtonTitle: '删除', cancelButtonTitle: '保留' }), message)
+    const box = page.locator('.van-dialog', { hasText: message })
+    await box.waitFor()
+    expect(await box.locator('button').allInnerTexts()).toEqual(['保留', '删除'])
+    await box.getByRole('button', { name: tap }).click()
+    expect(await answer).toBe(expected)
+    expect(native).toEqual([])
   })
 
-  it('alert completes once the box is closed', async () => {
-    const seen: string[] = []
-    page.once('dialog', (dialog) => {
-      seen.push(dialog.type())
-      void dialog.accept()
-    })
-    await page.evaluate(() => (window as any).lv.context.device.alert({ title: '提示', message: '已保存' }))
-    expect(seen).toEqual(['alert'])
+  it('alert completes once its box is closed', async () => {
+    let done = false
+    const closed = page.evaluate(() => (window as any).lv.context.device.alert({ title: '提示', message: '已保存' })).then(() => (done = true))
+    const box = page.locator('.van-dialog', { hasText: '已保存' })
+    await box.waitFor()
+    expect(done).toBe(false)
+    await box.getByRole('button', { name: '确定' }).click()
+    await closed
+    expect(done).toBe(true)
   })
 
   it('copy writes the clipboard and then shows its toast', async () => {

@@ -17,16 +17,16 @@ export interface ServicesPage {
 }
 
 /**
- * Builds e2e/servicesPage.ts with the app's Vue plugin and serves it on
+ * Builds a browser entry (e2e/servicesPage.ts unless told) with the app's Vue plugin and serves it on
  * 127.0.0.1: "/" is the page, built files by name, any other ".png" a pixel.
  */
-export async function startServicesPage(): Promise<ServicesPage> {
+export async function startServicesPage(entry = 'e2e/servicesPage.ts'): Promise<ServicesPage> {
   const outDir = mkdtempSync(join(tmpdir(), 'lumivox-services-'))
   await build({
     configFile: false,
     logLevel: 'silent',
     plugins: [vue()],
-    resolve: { alias: { '@': resolve('src') } },
+    resolve: { alias: { '@': resolve('src'), '@protocol': resolve('protocol') } },
     define: { 'process.env.NODE_ENV': '"production"' },
     build: {
       outDir,
@@ -34,7 +34,7 @@ export async function startServicesPage(): Promise<ServicesPage> {
       minify: false,
       target: 'es2022',
       cssCodeSplit: false,
-      lib: { entry: resolve('e2e/servicesPage.ts'), formats: ['es'], fileName: () => 'page.js', cssFileName: 'page' },
+      lib: { entry: resolve(entry), formats: ['es'], fileName: () => 'page.js', cssFileName: 'page' },
     },
   })
   const files = readdirSync(outDir)

@@ -1,10 +1,13 @@
 import { sql } from 'kysely'
 import type { Db } from '../db'
-import { hashPassword } from '../repos/accounts-secrets'
+import { hashAnswer, hashPassword } from '../repos/accounts-secrets'
 
-// The demo account that the README names, so that the personal area has content.
+// The demo accounts that the README names: "demo", complete, so that a newcomer meets the app with
+// a personal area full of content; "demo2", with neither e-mail nor security question, for trying
+// the reminders a new account gets.
 
-export const DEMO_USER = { username: 'demo', nickname: '灵音体验用户' }
+export const DEMO_USER = { username: 'demo', nickname: '灵音体验用户', email: 'demo@example.com', question: '您最喜欢的圣诗是？', answer: '奇异恩典' }
+export const DEMO_NEWCOMER = { username: 'demo2', nickname: '灵音新朋友' }
 
 /** The demo password: DEMO_PASSWORD, or the one the README gives. */
 export function demoPassword(env: NodeJS.ProcessEnv = process.env): string {
@@ -19,7 +22,29 @@ export async function hasAccountTables(db: Db): Promise<boolean> {
 export async function createDemoUser(db: Db, at: number): Promise<number> {
   const row = await db
     .insertInto('users')
-    .values({ username: DEMO_USER.username, email: null, phone: null, nickname: DEMO_USER.nickname, avatar: '/avatars/3.png', gender: 'female', password_hash: await hashPassword(demoPassword()), qa_answer_hash: null, created_time: at, update_time: at })
+    .values({
+      username: DEMO_USER.username,
+      email: DEMO_USER.email,
+      phone: null,
+      nickname: DEMO_USER.nickname,
+      avatar: '/avatars/3.png',
+      gender: 'female',
+      password_hash: await hashPassword(demoPassword()),
+      qa_question: DEMO_USER.question,
+      qa_answer_hash: await hashAnswer(DEMO_USER.answer),
+      created_time: at,
+      update_time: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** The second demo account: a password only, as a fresh registration leaves it. */
+export async function createDemoNewcomer(db: Db, at: number): Promise<number> {
+  const row = await db
+    .insertInto('users')
+    .values({ username: DEMO_NEWCOMER.username, email: null, phone: null, nickname: DEMO_NEWCOMER.nickname, password_hash: await hashPassword(demoPassword()), qa_answer_hash: null, created_time: at, update_time: at })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id

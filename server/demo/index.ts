@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import type { Db } from '../db'
-import { addDemoFavorites, addDemoFeedback, createDemoUser, DEMO_USER, hasAccountTables } from './account'
+import { addDemoFavorites, addDemoFeedback, createDemoNewcomer, createDemoUser, DEMO_USER, hasAccountTables } from './account'
 import { BANNERS, SCENES_URL } from './banners'
 import { ALBUMS, AUTHORS, TAGS } from './catalogue'
 import { BOOKS, EDITOR } from './collections'
@@ -78,7 +78,10 @@ export async function seedDemo(db: Db, dataDir: string, options: SeedOptions = {
   let events: EventCounts = { play: 0, favorite: 0, download: 0 }
   await db.transaction().execute(async (trx) => {
     await insertCatalogue(trx, plan, base)
-    if (await hasAccountTables(trx)) userId = await createDemoUser(trx, base - 90 * DAY)
+    if (await hasAccountTables(trx)) {
+      userId = await createDemoUser(trx, base - 90 * DAY)
+      await createDemoNewcomer(trx, base - DAY)
+    }
     await insertPlaylists(trx, plan, base, userId)
     await upsertSettings(trx, demoSettings(plan.playlists))
     events = await insertEvents(trx, demoEvents(plan, base, userId))

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, openDatabase, type Db } from '../db'
-import { verifySecret } from '../repos/accounts-secrets'
+import { verifyAnswer, verifySecret } from '../repos/accounts-secrets'
 import { startInProcessServer, type InProcessServer } from '../../test/server/inProcessServer'
-import { DEMO_USER, demoPassword } from './account'
+import { DEMO_NEWCOMER, DEMO_USER, demoPassword } from './account'
 import { lrcTimes } from './lrc'
 import { readMp3 } from './mp3'
 import { seedDemo, type SeedResult } from './index'
@@ -225,6 +225,38 @@ describe('the seeded demo catalogue', () => {
   })
 })
 
+describe('the demo accounts', () => {
+  async function signIn(account: string): Promise<string> {
+    const response = await fetch(`${server.url}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account, password: demoPassword() }) })
+    const body = (await response.json()) as { code: number; msg: string; data: { token: string } }
+    expect(body.code, body.msg).toBe(0)
+    return body.data.token
+  }
+
+  async function me(token: string): Promise<{ email: string; password: boolean; qa: boolean }> {
+    const response = await fetch(`${server.url}/api/auth/me`, { headers: { token } })
+    return ((await response.json()) as { data: { email: string; password: boolean; qa: boolean } }).data
+  }
+
+  it.each([
+    ['"demo", complete: nothing to remind of', DEMO_USER.username, { email: DEMO_USER.email, password: true, qa: true }],
+    ['"demo2", a password only: the e-mail and the security question to remind of', DEMO_NEWCOMER.username, { email: '', password: true, qa: false }],
+  ])('signs in as %s', async (_case, account, security) => {
+    expect(await me(await signIn(account))).toMatchObject(security)
+  })
+
+  it('answers the security question of "demo" with the seeded answer', async () => {
+    const user = await server.db.selectFrom('users').selectAll().where('username', '=', DEMO_USER.username).executeTakeFirstOrThrow()
+    expect(user.qa_question).toBe(DEMO_USER.question)
+    expect(await verifyAnswer(DEMO_USER.answer, user.qa_answer_hash)).toBe(true)
+  })
+
+  it('keeps the one feedback conversation, in process, for "demo" and none for "demo2"', async () => {
+    const issues = await server.db.selectFrom('issues').innerJoin('users', 'users.id', 'issues.user_id').select(['users.username', 'issues.status']).execute()
+    expect(issues).toEqual([{ username: DEMO_USER.username, status: 'process' }])
+  })
+})
+
 describe('determinism', () => {
   let other: Db
   let dir: string
@@ -248,6 +280,12 @@ describe('determinism', () => {
       expect(await rows(other)).toEqual(await rows(server.db))
     },
   )
+
+  it('seeds the same accounts on a second run, secrets aside (they are salted)', async () => {
+    const rows = async (db: Db) => db.selectFrom('users').select(['id', 'username', 'email', 'nickname', 'avatar', 'gender', 'qa_question', 'created_time']).orderBy('id').execute()
+    expect(await rows(other)).toEqual(await rows(server.db))
+    expect((await rows(server.db)).map((r) => r.username)).toEqual([DEMO_USER.username, DEMO_NEWCOMER.username])
+  })
 
   it('writes no media when asked not to', () => {
     expect(existsSync(join(dir, 'media'))).toBe(false)

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { HttpAjaxClient, HttpApi, HttpClient, HttpError, HttpForm, parseHeaders, type HttpResponse } from './http'
+import { HttpAjaxClient, HttpApi, HttpClient, HttpError, HttpForm, isTransportFailure, parseHeaders, TransportError, type HttpResponse } from './http'
 import { drop, json, silent, startScriptedServer, type ScriptedServer } from '../../test/app/scriptedServer'
 
 let server: ScriptedServer
@@ -149,6 +149,14 @@ describe('sending', () => {
     vi.advanceTimersByTime(1)
     await pending
     expect(outcome).toBe('请求超时')
+  })
+
+  it('tells a refused connection apart as a transport failure, and an HTTP error status too', async () => {
+    const refused = await new HttpAjaxClient().get('http://127.0.0.1:1/none').catch((e: unknown) => e)
+    expect(refused).toBeInstanceOf(TransportError)
+    expect(isTransportFailure(refused)).toBe(true)
+    expect(isTransportFailure(new HttpError(500, '/x', ''))).toBe(true)
+    expect(isTransportFailure(new Error('返回数据格式错误 /x'))).toBe(false)
   })
 
   it('fails on the base transport, which sends nothing itself', async () => {

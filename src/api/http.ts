@@ -136,15 +136,15 @@ export class HttpAjaxClient extends HttpClient {
       // the page's clock (and fake clocks in tests) whatever the platform does.
       const timer = setTimeout(() => finish(() => {
         xhr.abort()
-        reject(new Error(TIMEOUT_MESSAGE))
+        reject(new TransportError(TIMEOUT_MESSAGE))
       }), this.timeout)
       xhr.onload = () => finish(() => resolve({
         status: xhr.status,
         body: xhr.responseText,
         headers: parseHeaders(xhr.getAllResponseHeaders()),
       }))
-      xhr.onerror = () => finish(() => reject(new Error(`网络连接失败 ${method} ${url}`)))
-      xhr.onabort = () => finish(() => reject(new Error(`请求已取消 ${method} ${url}`)))
+      xhr.onerror = () => finish(() => reject(new TransportError(`网络连接失败 ${method} ${url}`)))
+      xhr.onabort = () => finish(() => reject(new TransportError(`请求已取消 ${method} ${url}`)))
       try {
         xhr.open(method, url, true)
         const body = NO_BODY.has(method) ? undefined : options.body
@@ -168,6 +168,14 @@ export class HttpAjaxClient extends HttpClient {
   }
 }
 
+/** No answer at all: the network is down, the request timed out or was aborted. */
+export class TransportError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'TransportError'
+  }
+}
+
 /** An HTTP failure: a status outside 200-204 that is not a followed redirect. */
 export class HttpError extends Error {
   constructor(
@@ -178,6 +186,14 @@ export class HttpError extends Error {
     super(`[http: ${status}] ${url}\n${body}`)
     this.name = 'HttpError'
   }
+}
+
+/**
+ * True for a request that got no usable answer (no network, time-out, an HTTP error status), as
+ * opposed to an error envelope, whose message the API base has already shown.
+ */
+export function isTransportFailure(error: unknown): boolean {
+  return error instanceof TransportError || error instanceof HttpError
 }
 
 const ABSOLUTE = /^https?:\/\//i

@@ -52,12 +52,14 @@ export function checkIosApprove(app: ReviewedApp, device: string, version: strin
 
 export interface BackDeps {
   exitApp(): Promise<void> | void
+  /** One step back in the app's history. @default the router's back */
+  back?(): void
 }
 
 /** One press of the back button: the newest panel, then history, then the app, then the hymns tab. */
 export function onBackButton(context: Pick<ViewContext, 'triggerBack'> & { router: Router }, canGoBack: boolean, deps: BackDeps): void {
   if (context.triggerBack()) return
-  if (canGoBack) return context.router.back()
+  if (canGoBack) return deps.back ? deps.back() : context.router.back()
   if (context.router.currentRoute.value.path === '/zan') {
     Promise.resolve(deps.exitApp()).catch((e: unknown) => console.warn('exit failed', e))
     return

@@ -20,6 +20,7 @@ import { render } from './render'
 import Root from './Root.vue'
 import { routes } from './routes'
 import { checkIosApprove, onBackButton, traceApp as traceWith } from './appSteps'
+import { installWebBack, type WebBackDriver } from './webBack'
 import type { ViewContext } from '../core/viewContext'
 
 export { checkIosApprove, INSTALL_KEY } from './appSteps'
@@ -51,16 +52,20 @@ export async function installApp(app: App, player: Player, logger: Pick<Logger, 
 }
 
 /**
- * The back-button policy. The web build has no hardware button; the same policy is reachable there
- * as `window.lumivoxBack(canGoBack)`, the way the shell would call it.
+ * The back-button policy. The web build has no hardware button: the browser's back drives the same
+ * policy through its history (see webBack), and the shell's call is reachable there as
+ * `window.lumivoxBack(canGoBack)`.
  */
 export function setBackListener(context: ViewContext): void {
-  const press = (canGoBack: boolean) => onBackButton(context, canGoBack, { exitApp: () => natives.exitApp() })
-  natives.setBackButtonListener(press)
   if (config.device === 'web' && typeof window !== 'undefined') {
+    const driver: { web?: WebBackDriver } = {}
+    const press = (canGoBack: boolean) => onBackButton(context, canGoBack, { exitApp: () => driver.web?.leave(), back: () => driver.web?.back() })
+    driver.web = installWebBack(context.router, press)
     const w = window as unknown as { lumivoxBack?: (canGoBack?: boolean) => void }
     w.lumivoxBack = (canGoBack?: boolean) => press(canGoBack ?? Boolean(window.history.state?.back))
+    return
   }
+  natives.setBackButtonListener((canGoBack) => onBackButton(context, canGoBack, { exitApp: () => natives.exitApp() }))
 }
 
 /** Step 7: the four stores, made with what they need. */

@@ -24,7 +24,7 @@ describe('route table', () => {
     expect([...names].sort()).toEqual(Object.values(ROUTE).sort())
   })
 
-  it.each(named.map((r) => [String(r.name), r] as const))('leads the path of %s back to that route, and its screens load', async (name, record) => {
+  it.each(named.filter((r) => r.name !== ROUTE.notFound).map((r) => [String(r.name), r] as const))('leads the path of %s back to that route, and its screens load', async (name, record) => {
     const r = router()
     // a route above it whose path also matches would take its links
     const path = record.fullPath.replace(/:(\w+)/g, '7')
@@ -36,6 +36,13 @@ describe('route table', () => {
       const component = typeof load === 'function' ? await (load as () => Promise<{ default: unknown }>)() : load
       expect(component).toBeTruthy()
     }
+  })
+
+  it.each(['/nowhere', '/albums/3/extra?x=1', '/zan/unknown'])('shows the not-found screen at %s, a path no route takes', async (path) => {
+    const found = router().resolve(path)
+    expect(found.name).toBe(ROUTE.notFound)
+    const load = found.matched.at(-1)?.components?.default as () => Promise<{ default: unknown }>
+    expect((await load()).default).toBeTruthy()
   })
 
   it('passes the record id as the route parameter id', () => {

@@ -72,4 +72,5 @@ export const routes: RouteRecordRaw[] = [
   { path: '/copyright', name: ROUTE.copyright, component: () => import('@/views/mine/Copyright.vue') },
   { path: '/web', name: ROUTE.web, component: () => import('@/views/mine/web/Root.vue') },
   { path: '/login', name: ROUTE.login, component: () => import('@/views/mine/login/Root.vue') },
+  { path: '/:unknown(.*)*', name: ROUTE.notFound, component: () => import('./NotFound.vue') },
 ]

@@ -50,6 +50,8 @@ export const ROUTE = {
   copyright: 'copyright',
   web: 'web',
   login: 'login',
+  /** Any path no other route takes. */
+  notFound: 'not-found',
 } as const
 
 export type RouteName = (typeof ROUTE)[keyof typeof ROUTE]

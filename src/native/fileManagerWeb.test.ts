@@ -18,6 +18,16 @@ describe('FileManagerWeb', () => {
     expect(await call()).toEqual(expected)
   })
 
+  it.each([
+    ['says Wi-Fi', { connection: { type: 'wifi' } }, true],
+    ['says cellular', { connection: { type: 'cellular' } }, false],
+    ['says ethernet', { connection: { type: 'ethernet' } }, false],
+    ['does not tell the type', { connection: {} }, false],
+    ['has no Network Information API', {}, false],
+  ])('reports Wi-Fi only when the browser %s', async (_case, navigator, isWifi) => {
+    expect(await new FileManagerWeb(navigator).getCurrentNetwork()).toEqual({ result: 'ok', data: { isConnected: true, isWifi } })
+  })
+
   it('refuses to download with "Method not implemented."', async () => {
     await expect(web.download()).rejects.toThrow('Method not implemented.')
   })

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { Style } from '@capacitor/status-bar'
 import { startScriptedServer, type ScriptedServer } from '../../test/app/scriptedServer'
+import { until } from '../../test/app/viewTesting'
 import { EventDispatcher } from '../core/events'
 import { downloadImage, MediaWeb, type MediaAlbum } from './nativePlugins'
 import { ALBUM_NAME, installDevices, Natives, shellPlugins, type NativePlugins } from './natives'
@@ -117,16 +118,24 @@ describe('web fallbacks', () => {
     expect(info.deviceId).toMatch(/^[0-9a-f]{32}$/i)
   })
 
-  it('shows the page\'s own confirm box and alert', async () => {
-    const confirm = vi.fn(() => false)
+  it('asks in the app\'s own dialog with the caller\'s button titles, never in the page\'s boxes', async () => {
+    const confirm = vi.fn(() => true)
     const alert = vi.fn()
     vi.stubGlobal('confirm', confirm)
     vi.stubGlobal('alert', alert)
     const natives = new Natives(shellPlugins(false))
-    expect(await natives.confirm({ title: '删除', message: '确定删除吗？' })).toBe(false)
-    await natives.alert({ title: '提示', message: '已保存' })
-    expect(confirm).toHaveBeenCalledWith(expect.stringContaining('确定删除吗？'))
-    expect(alert).toHaveBeenCalledWith(expect.stringContaining('已保存'))
+    const shown = () => document.querySelector<HTMLElement>('.van-dialog')?.textContent ?? ''
+    const answer = natives.confirm({ title: '删除', message: '确定删除吗？', okButtonTitle: '删除', cancelButtonTitle: '保留' })
+    await until(() => shown().includes('确定删除吗？'))
+    const keep = [...document.querySelectorAll<HTMLElement>('.van-dialog button')].find((b) => b.textContent?.trim() === '保留')
+    keep!.click()
+    expect(await answer).toBe(false)
+    const closed = natives.alert({ title: '提示', message: '已保存', buttonTitle: '好' })
+    await until(() => shown().includes('已保存'))
+    ;[...document.querySelectorAll<HTMLElement>('.van-dialog button')].find((b) => b.textContent?.trim() === '好')!.click()
+    await closed
+    expect(confirm).not.toHaveBeenCalled()
+    expect(alert).not.toHaveBeenCalled()
   })
 
   it('copies through the page\'s clipboard', async () => {

@@ -9,6 +9,7 @@ import { StatusBar, Style } from '@capacitor/status-bar'
 import { base } from '../core/config'
 import { DEVICE_EVENTS, type DeviceEvents } from '../core/deviceEvents'
 import type { EventDispatcher } from '../core/events'
+import { webDialog } from './webDialog'
 import { copyWithTextarea, Media, SafeArea, type MediaAlbum, type MediaPlugin, type SafeAreaConfig, type SafeAreaPlugin } from './nativePlugins'
 
 export type { AlertOptions, ConfirmOptions, MediaAlbum, SafeAreaConfig }
@@ -48,7 +49,8 @@ export interface NativePlugins {
 /**
  * The shell's plug-ins. In a plain browser the calls that have no web code
  * get page equivalents: the build's own version as app information, the
- * page's clipboard with a text-area fallback, and no status bar to change.
+ * page's clipboard with a text-area fallback, alert and confirm in the app's own dialog, and no
+ * status bar to change.
  */
 export function shellPlugins(native: boolean = Capacitor.isNativePlatform()): NativePlugins {
   const clipboard = native
@@ -69,7 +71,7 @@ export function shellPlugins(native: boolean = Capacitor.isNativePlatform()): Na
     media: Media,
     browser: Browser,
     clipboard,
-    dialog: Dialog,
+    dialog: native ? Dialog : webDialog(),
     app: native
       ? App
       : {

@@ -50,8 +50,12 @@ export class AudioWebPlayer implements AudioPlayer {
   private audio: HTMLAudioElement
   /** The URL given to the element, so that a resume does not reload it; "" after a release. */
   private source = ''
-  /** Entries that failed in a row since sound last came out; a full lap of failures stops the player. */
-  private failures = 0
+  /**
+   * Ids of the entries that failed since sound last came out. Once every queued entry is among them
+   * the player stops; counting distinct entries rather than failures in a row keeps "rand" going
+   * while a playable entry remains, however often it draws the same broken ones.
+   */
+  private readonly failed = new Set<string>()
   private readonly doc: Document
   private readonly random: RandomSource
   private readonly minuteMs: number
@@ -66,7 +70,7 @@ export class AudioWebPlayer implements AudioPlayer {
       play: () => this.setPlaying(true),
       pause: () => this.setPlaying(false),
       playing: () => {
-        this.failures = 0
+        this.failed.clear()
         this.publishPosition()
       },
       ended: () => this.endOfEntry(false),
@@ -128,7 +132,7 @@ export class AudioWebPlayer implements AudioPlayer {
     // A queued entry is refreshed with the new item: its audio URL may have been renewed.
     this.queue.splice(place.index, place.insert ? 0 : 1, item)
     this.current = place.index
-    this.failures = 0
+    this.failed.clear()
     this.playAt(0)
     return ok()
   }
@@ -139,12 +143,14 @@ export class AudioWebPlayer implements AudioPlayer {
     if (wasCurrent) this.stop()
     this.queue.splice(index, 1)
     this.current = indexAfterRemove(this.current, index)
+    // the last entry removed while current: the first one follows, so that "current" names an entry
+    if (this.current >= this.queue.length) this.current = 0
     if (wasCurrent) this.session?.publish(this.queue[this.current])
     return ok()
   }
 
   async play({ offset }: { offset: number }): Promise<PluginResult> {
-    this.failures = 0
+    this.failed.clear()
     this.playAt(Number.isInteger(offset) ? offset : 0)
     return ok()
   }
@@ -207,7 +213,7 @@ export class AudioWebPlayer implements AudioPlayer {
     const n = this.queue.length
     const offset = offsetAfterEnd(this.loop, this.current, n, this.random)
     if (offset === null) return
-    if (failed && (wrapIndex(this.current, offset, n) === this.current || this.failures >= n)) {
+    if (failed && (wrapIndex(this.current, offset, n) === this.current || this.queue.every((item) => this.failed.has(item.id)))) {
       // Loading the same failing source again (or lapping a queue where everything fails) would spin
       // forever; stay stopped and let the user ask again.
       this.stop()
@@ -220,7 +226,8 @@ export class AudioWebPlayer implements AudioPlayer {
     if (!this.source) return
     console.log(`---- ${this.audio.src}`)
     console.log(this.audio.error ? `${this.audio.error.code} ${this.audio.error.message}` : 'media error')
-    this.failures += 1
+    const item = this.queue[this.current]
+    if (item) this.failed.add(item.id)
     this.endOfEntry(true)
   }
 

@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { seededRandom, wrapIndex } from '@/player/queue'
+import { ApiError } from '@/api/base'
+import { HttpError, TransportError } from '@/api/http'
+import { markReported } from '@/core/reported'
+import { PLAY_FAILED_MESSAGE } from './player'
 import { makeRig, settle, song } from '../../test/app/playerFixtures'
 
 /** Loads `ids` into store and player as if a list had been played, with `index` current. */
@@ -84,6 +88,26 @@ describe('Player store: playing one song', () => {
     expect(queueIds(rig)).toEqual([1])
     expect(rig.player.calls).toEqual([])
     expect(rig.reports).toEqual([])
+  })
+
+  it.each([
+    ['no network', () => new TransportError('网络连接失败 GET /api/app/songsUrls'), true],
+    ['a time-out', () => new TransportError('请求超时'), true],
+    ['an HTTP error status', () => new HttpError(502, '/api/app/songsUrls', 'Bad Gateway'), true],
+    ['an error envelope the API base has shown', () => markReported(new ApiError('歌曲不存在', 1)), false],
+  ])('tells the user of a play that cannot start for %s: %s', async (_case, failure, told) => {
+    for (const play of [(rig: ReturnType<typeof makeRig>) => rig.store.pushSongToPlayer(song(2)), (rig: ReturnType<typeof makeRig>) => rig.store.pushListToPlayer([song(2)])]) {
+      const rig = makeRig([1, 2])
+      vi.spyOn(console, 'warn').mockImplementation(() => {})
+      rig.zan.getSongsUrls = async () => {
+        throw failure()
+      }
+      await expect(play(rig)).resolves.toBeUndefined()
+      await settle()
+      const toasts = rig.events.filter(([name]) => name === 'toast').map(([, text]) => text)
+      expect(toasts).toEqual(told ? [PLAY_FAILED_MESSAGE] : [])
+      vi.restoreAllMocks()
+    }
   })
 
   it('keeps playing when local storage is full', async () => {

@@ -1,4 +1,5 @@
 import { authApi } from '@/api/auth'
+import { isTransportFailure } from '@/api/http'
 import { myApi } from '@/api/my'
 import type { SongRecord } from '@protocol'
 import { zanApi } from '@/api/zan'
@@ -26,6 +27,8 @@ import {
 export { HISTORY_KEYS, type HistoryKey } from './playerHistory'
 export { PLAYER_CACHE_KEY, type PlayerServices, type PlayerState, type PlayOptions, type ViewReport } from './playerState'
 
+/** Shown when a play cannot start because the network gave no answer: silence would read as a broken app. */
+export const PLAY_FAILED_MESSAGE = '播放失败，请检查网络连接'
 const POLL_MS = 333
 const REBUILD_MS = 60_000
 type ViewFlag = 'songVisible' | 'musicVisible' | 'listVisible'
@@ -50,6 +53,8 @@ export class Player extends Store<PlayerState> {
    * restored yet" (an offline start), not "emptied", and must not wipe the saved queue.
    */
   private cacheHeld = false
+  /** Index and loop mode as last written to "player-cache", so that a change of either is saved. */
+  private saved: { index: number; loop: string } = { index: -1, loop: '' }
 
   /** @param services fakes in tests; the app's API objects, storage and clock by default */
   constructor(
@@ -106,6 +111,9 @@ export class Player extends Store<PlayerState> {
     } catch {
       return // a failed read is retried by the next step
     }
+    // previous, next and a loop change move nothing a rebuild would notice, yet a reload must find them
+    const { playlist, index, loop } = this.state
+    if (playlist.length > 0 && (index !== this.saved.index || loop !== this.saved.loop)) this.savePlayerCache()
     const now = this.services.now()
     if (moved || now - this.state.lastSyncTime > REBUILD_MS) {
       this.state.lastSyncTime = now
@@ -139,6 +147,7 @@ export class Player extends Store<PlayerState> {
     const { playlist, index, loop } = this.state
     if (playlist.length === 0) this.storage.remove(PLAYER_CACHE_KEY)
     else this.storage.setJSON(PLAYER_CACHE_KEY, { ids: playlist.map((song) => song.id), index, loop })
+    this.saved = { index, loop }
   }
 
   async loadPlayerCache(): Promise<void> {
@@ -177,11 +186,11 @@ export class Player extends Store<PlayerState> {
   }
 
   async pushListToPlayer(songs: SongRecord[], options: PlayOptions = {}): Promise<void> {
-    await logUnreported(() => this.playList(songs, options), 'play list fail')
+    await logUnreported(this.tellingNetwork(() => this.playList(songs, options)), 'play list fail')
   }
 
   async pushSongToPlayer(song: SongRecord, options: PlayOptions = {}): Promise<void> {
-    await logUnreported(async () => {
+    await logUnreported(this.tellingNetwork(async () => {
       const s = this.state
       if (s.pureMusic && !s.playlist.some((queued) => queued.id === song.id)) {
         await this.playList([song], options)
@@ -200,7 +209,7 @@ export class Player extends Store<PlayerState> {
       void logUnreported(this.player.setLoop({ mode: s.loop }), 'set loop fail')
       void this.onSyncAudioPlaylist()
       this.logDoPlay([song], options)
-    }, 'play song fail')
+    }), 'play song fail')
   }
 
   playOffset(offset: number): void {
@@ -351,4 +360,17 @@ export class Player extends Store<PlayerState> {
     void this.onSyncAudioPlaylist()
     this.logDoPlay(songs, options)
   }
+
+  /** A play step that tells the user when it failed for want of a network answer, then fails on. */
+  private tellingNetwork(step: () => Promise<void>): () => Promise<void> {
+    return async () => {
+      try {
+        await step()
+      } catch (e) {
+        if (isTransportFailure(e)) this.context.device.toast(PLAY_FAILED_MESSAGE)
+        throw e
+      }
+    }
+  }
+
 }

@@ -53,6 +53,25 @@ describe('Player store: status poll', () => {
   })
 
   it.each([
+    ['next', (rig: ReturnType<typeof makeRig>) => rig.store.playOffset(1), { index: 1, loop: 'next' }],
+    ['previous', (rig: ReturnType<typeof makeRig>) => rig.store.playOffset(-1), { index: 2, loop: 'next' }],
+    ['a loop change', (rig: ReturnType<typeof makeRig>) => rig.store.doPlayerLoop(), { index: 0, loop: 'all' }],
+    ['an advance by the player', (rig: ReturnType<typeof makeRig>) => void (rig.player.current = 2), { index: 2, loop: 'next' }],
+  ])('saves the queue at the next status read after %s, without waiting for a rebuild', async (_case, act, expected) => {
+    const rig = makeRig([1, 2, 3])
+    await rig.store.pushListToPlayer0([song(1), song(2), song(3)], 0)
+    await rig.store.onSyncAudioPlaylist()
+    await rig.store.onSyncAudioPlayerStatus()
+    expect(saved(rig)).toEqual({ ids: [1, 2, 3], index: 0, loop: 'next' })
+    rig.zan.failing = true // a rebuild could not save anything now
+    act(rig)
+    await settle()
+    await rig.store.onSyncAudioPlayerStatus()
+    await settle()
+    expect(saved(rig)).toEqual({ ids: [1, 2, 3], ...expected })
+  })
+
+  it.each([
     ['an unmoved index shortly after a rebuild', 'ok', 1_000, false],
     ['an unmoved index over 60 s after a rebuild', 'ok', 60_001, true],
     ['a failed status read over 60 s after a rebuild', 'error', 60_001, true],

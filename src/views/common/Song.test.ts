@@ -40,8 +40,8 @@ describe('Song row', () => {
     await playing(rig, 1, false)
     const row = mount(Song, { ...rig.mountOptions, props: { song: srv.songs[1], i: 2 } })
     expect(row.find('.live').classes()).toContain('paused')
-    expect(row.find('[aria-label="暂停"]').exists()).toBe(false)
-    await row.get('[aria-label="播放"]').trigger('click')
+    expect(row.find('[aria-label^="暂停 "]').exists()).toBe(false)
+    await row.get('[aria-label^="播放 "]').trigger('click')
     expect(row.emitted('play')).toHaveLength(1)
   })
 
@@ -51,7 +51,7 @@ describe('Song row', () => {
     const row = mount(Song, { ...rig.mountOptions, props: { song: srv.songs[0] } })
     await row.get('.song-main').trigger('click')
     expect(row.emitted('play')).toBeUndefined()
-    await row.get('[aria-label="暂停"]').trigger('click')
+    await row.get('[aria-label^="暂停 "]').trigger('click')
     expect(rig.audio.names()).toContain('pause')
   })
 
@@ -59,35 +59,46 @@ describe('Song row', () => {
     const rig = await makeViewRig()
     const offered = answerMenus(rig.context, '')
     const row = mount(Song, { ...rig.mountOptions, props: { song: { ...srv.songs[2], hasDownload: true } } })
-    expect(row.find('[aria-label="已下载"]').exists()).toBe(true)
-    expect(row.find('button[aria-label="下载"]').exists()).toBe(false)
-    await row.get('[aria-label="更多"]').trigger('click')
+    expect(row.find('[aria-label^="已下载 "]').exists()).toBe(true)
+    expect(row.find('button[aria-label^="下载 "]').exists()).toBe(false)
+    await row.get('[aria-label^="更多 "]').trigger('click')
     await until(() => offered.length === 1)
     expect(offered[0]).not.toContain('下载')
     await flushPromises()
     expect(rig.toasts).toEqual([])
   })
 
+  it.each([
+    ['a song that is not current', false, false, ['播放 诗歌3', '收藏 诗歌3', '下载 诗歌3', '更多 诗歌3']],
+    ['the playing song, downloaded', true, true, ['暂停 诗歌1', '收藏 诗歌1', '已下载 诗歌1', '更多 诗歌1']],
+  ])('names the song in every control of the row for %s', async (_case, current, downloaded, names) => {
+    const rig = await makeViewRig()
+    await playing(rig, 0, true)
+    const song = current ? srv.songs[0] : srv.songs[2]
+    const row = mount(Song, { ...rig.mountOptions, props: { song: { ...song, hasDownload: downloaded } } })
+    expect(row.findAll('[aria-label]').map((el) => el.attributes('aria-label'))).toEqual(names)
+  })
+
   it('keeps the download button inactive when the song cannot be downloaded', async () => {
     const rig = await makeViewRig()
     const row = mount(Song, { ...rig.mountOptions, props: { song: { ...srv.songs[2], canDownload: false } } })
-    expect(row.get('button[aria-label="下载"]').attributes('disabled')).toBeDefined()
+    expect(row.get('button[aria-label^="下载 "]').attributes('disabled')).toBeDefined()
   })
 
   it('adds and removes the favourite on the server through the heart', async () => {
     const rig = await makeViewRig({ login: true })
     const row = mount(Song, { ...rig.mountOptions, props: { song: srv.songs[3] } })
-    await row.get('[aria-label="收藏"]').trigger('click')
+    await row.get('[aria-label^="收藏 "]').trigger('click')
     await until(() => rig.user.isFavorite('song', srv.songs[3].id))
-    expect(row.find('[aria-label="取消收藏"]').exists()).toBe(true)
-    await row.get('[aria-label="取消收藏"]').trigger('click')
+    expect(row.find('[aria-label^="取消收藏 "]').exists()).toBe(true)
+    await row.get('[aria-label^="取消收藏 "]').trigger('click')
     await until(() => !rig.user.isFavorite('song', srv.songs[3].id))
   })
 
   it('asks for a login when someone signed out taps the heart', async () => {
     const rig = await makeViewRig()
     const row = mount(Song, { ...rig.mountOptions, props: { song: srv.songs[0] } })
-    await row.get('[aria-label="收藏"]').trigger('click')
+    await row.get('[aria-label^="收藏 "]').trigger('click')
     await until(() => rig.logins === 1)
   })
 
@@ -97,7 +108,7 @@ describe('Song row', () => {
     answerMenus(rig.context, '加入我的歌单')
     rig.context.device.addEventListener(DEVICE_EVENTS.playlistSelect, (_n, done) => done(created))
     const row = mount(Song, { ...rig.mountOptions, props: { song: srv.songs[1] } })
-    await row.get('[aria-label="更多"]').trigger('click')
+    await row.get('[aria-label^="更多 "]').trigger('click')
     await until(() => rig.toasts.includes('加入成功'))
     const songs = await zanApi.getPlaylistSongs(created.id)
     expect(songs.map((s) => s.id)).toEqual([srv.songs[1].id])
@@ -114,7 +125,7 @@ describe('Song row', () => {
       const row = mount(Song, { ...rig.mountOptions, props: { song: { ...srv.songs[1], id: 987_654 } } })
       const errors: unknown[] = []
       row.vm.$.appContext.config.errorHandler = (error) => void errors.push(error)
-      await row.get('[aria-label="更多"]').trigger('click')
+      await row.get('[aria-label^="更多 "]').trigger('click')
       await until(() => messages.length > 0)
       await settle()
       expect(rig.toasts).not.toContain('加入成功')
@@ -136,7 +147,7 @@ describe('Song row', () => {
       const row = mount(Song, { ...rig.mountOptions, props: { song: srv.songs[1] } })
       const errors: unknown[] = []
       row.vm.$.appContext.config.errorHandler = (error) => void errors.push(error)
-      await row.get('[aria-label="更多"]').trigger('click')
+      await row.get('[aria-label^="更多 "]').trigger('click')
       await until(() => warn.mock.calls.length > 0)
       await flushPromises()
       expect(warn.mock.calls).toEqual([['add to playlist fail', expect.objectContaining({ message: '网络连接失败' })]])
@@ -154,7 +165,7 @@ describe('Song row', () => {
     const rig = await makeViewRig()
     answerMenus(rig.context, choice)
     const row = mount(Song, { ...rig.mountOptions, props: { song: srv.songs[0], inPlaylist: true, options: ['分享歌曲'] } })
-    await row.get('[aria-label="更多"]').trigger('click')
+    await row.get('[aria-label^="更多 "]').trigger('click')
     await until(() => (row.emitted(event)?.length ?? 0) > 0)
     expect(row.emitted(event)![0]).toEqual(args)
   })
@@ -166,7 +177,7 @@ describe('Song row heart', () => {
     await recordingFailures(async ({ messages, unhandled }) => {
       // a song the catalogue no longer has
       const row = mount(Song, { ...rig.mountOptions, props: { song: { ...srv.songs[0], id: 987_654 } } })
-      await row.get('[aria-label="收藏"]').trigger('click')
+      await row.get('[aria-label^="收藏 "]').trigger('click')
       await until(() => messages.length > 0)
       await settle()
       expect(unhandled).toEqual([])

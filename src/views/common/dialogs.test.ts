@@ -156,6 +156,24 @@ describe('new-playlist dialog', () => {
     expect(rig.context.backTriggers).toHaveLength(0)
   })
 
+  it('ignores a second tap that lands once the first has succeeded, while the dialog closes', async () => {
+    const rig = await makeViewRig({ login: true })
+    const { create } = mountAll(rig)
+    const done = showCreatePlaylist(rig.context)
+    await until(() => rig.context.backTriggers.length === 1)
+    await create.get('input').setValue('晚祷')
+    const button = create.get('.dialog-foot button')
+    await button.trigger('click')
+    await done
+    await button.trigger('click')
+    await flushPromises()
+    // events arrive in order: once this one is in, a toast of the second tap would be too
+    rig.context.device.toast('—')
+    await until(() => rig.toasts.includes('—'))
+    expect(rig.toasts).not.toContain('名称已存在')
+    expect(rig.user.state.playlists.map((p) => p.name)).toEqual(['晚祷'])
+  })
+
   it('keeps the typed name when opened again', async () => {
     const rig = await makeViewRig({ login: true })
     const { create } = mountAll(rig)

@@ -46,6 +46,10 @@ describe('song player', () => {
     expect(tiles).toHaveLength(3)
     expect(tiles.filter((t) => t.find('.album-name').exists()).map((t) => t.get('.album-name').text())).toEqual(['晨祷诗歌'])
     await until(() => screen.get('[aria-label="MV"]').attributes('disabled') === undefined)
+    const disc = screen.get('.sp-disc')
+    expect([disc.attributes('role'), disc.attributes('aria-label'), disc.attributes('tabindex')]).toEqual(['link', '专辑 恩典之歌', '0'])
+    await disc.trigger('keydown', { key: 'Enter' })
+    await until(() => rig.router.currentRoute.value.name === 'album')
   })
 
   it('falls back from the sheet-music page to the song page when the next song has no sheet music', async () => {
@@ -118,6 +122,9 @@ describe('song player', () => {
     await screen.get('.ps-top [aria-label="更多"]').trigger('click')
     await until(() => rig.router.currentRoute.value.name === ROUTE.myIssuesCreate)
     expect(rig.router.currentRoute.value.query).toEqual({ song: '1' })
+    const address = rig.app.getAudio(srv.songs[0].url)
+    expect(address).toMatch(/^https?:\/\/127\.0\.0\.1:\d+\/.*audio\/1\.mp3$/)
+    expect(rig.user.issueCache).toEqual({ title: '播放问题：歌曲《诗歌1》[1]', remark: `歌曲信息：\nid: 1\nname: 诗歌1\nurl: ${address}` })
     expect(rig.player.state.songVisible).toBe(false)
     expect(rig.context.backTriggers).toHaveLength(0)
   })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { centreShift, copyText, currentLine, parseLrc, tagTime, zoomFont } from './lrc'
+import { centreShift, copyText, currentLine, parseLrc, storedFont, tagTime, zoomFont } from './lrc'
 
 describe('lyrics parsing', () => {
   it.each([
@@ -83,6 +83,20 @@ describe('zoom and centring', () => {
     [13, -1, 12],
   ])('font %s changed by %s gives %s', (size, step, out) => {
     expect(zoomFont(size, step)).toBe(out)
+  })
+
+  it.each([
+    [null, 16],
+    ['22', 22],
+    ['12', 12],
+    ['48', 48],
+    ['49', 16],
+    ['11', 16],
+    ['17.5', 16],
+    ['大', 16],
+    ['', 16],
+  ])('reads a stored size %j as %s', (raw, size) => {
+    expect(storedFont(raw)).toBe(size)
   })
 
   it('places the highlighted line in the middle of the view', () => {

@@ -68,6 +68,15 @@ export const LRC_MIN_FONT = 12
 export const LRC_MAX_FONT = 48
 export const LRC_START_FONT = 16
 
+/** Local-storage key of the lyrics size last chosen: a listener who needs large lyrics needs them on every song. */
+export const LRC_FONT_KEY = 'lrc-font-size'
+
+/** The stored lyrics size, or the starting size when none is stored or it is not a size within bounds. */
+export function storedFont(raw: string | null): number {
+  const size = Number(raw)
+  return raw !== null && Number.isInteger(size) && size >= LRC_MIN_FONT && size <= LRC_MAX_FONT ? size : LRC_START_FONT
+}
+
 export function zoomFont(size: number, step: number): number {
   return Math.min(LRC_MAX_FONT, Math.max(LRC_MIN_FONT, size + step))
 }

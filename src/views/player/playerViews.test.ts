@@ -8,6 +8,7 @@ import Notation from './Notation.vue'
 import { answerMenus, recordingFailures, settle, until } from '../../../test/app/viewTesting'
 import { makeViewRig, startRigServer, type ServerRig, type ViewRig } from '../../../test/app/viewRig'
 import { saveNames, sheetUrls } from './notationRules'
+import { LRC_FONT_KEY } from './lrc'
 
 let srv: ServerRig
 beforeAll(async () => {
@@ -15,7 +16,10 @@ beforeAll(async () => {
 })
 afterAll(() => srv?.close())
 enableAutoUnmount(afterEach)
-afterEach(() => vi.restoreAllMocks())
+afterEach(() => {
+  vi.restoreAllMocks()
+  localStorage.removeItem(LRC_FONT_KEY)
+})
 
 async function queued(rig: ViewRig, index = 0) {
   await rig.player.pushListToPlayer0(srv.songs.map((s) => ({ ...s })), index)
@@ -28,6 +32,7 @@ describe('mini player', () => {
     await queued(rig, 1)
     const mini = mount(MiniPlayer, { ...rig.mountOptions, props: { isRootPage: true } })
     expect(mini.get('.mini-name').text()).toBe(srv.songs[1].name)
+    expect(mini.get('.mini-open').attributes('aria-label')).toBe(`打开播放页 ${srv.songs[1].name}`)
     expect(mini.find('.mini-safe').exists()).toBe(false)
     await mini.get('[aria-label="播放"]').trigger('click')
     expect(rig.audio.calls.at(-1)).toEqual(['play', { offset: 0 }])
@@ -90,7 +95,7 @@ describe('queue panel', () => {
     await until(() => rig.audio.names().includes('append'))
     expect(rig.player.state.index).toBe(2)
     const offered = answerMenus(rig.context, '移出列表')
-    await panel.findAll('[aria-label="更多"]')[0].trigger('click')
+    await panel.findAll('[aria-label^="更多 "]')[0].trigger('click')
     await until(() => rig.audio.names().includes('remove'))
     expect(offered[0].slice(0, 2)).toEqual(['移出列表', ''])
     expect(rig.audio.calls.find(([n]) => n === 'remove')).toEqual(['remove', { index: 0 }])
@@ -108,7 +113,7 @@ describe('queue panel', () => {
     })
     await recordingFailures(async ({ unhandled }) => {
       const panel = mount(PlayerList, { ...rig.mountOptions })
-      await panel.findAll('button[aria-label="下载"]')[0].trigger('click')
+      await panel.findAll('button[aria-label^="下载 "]')[0].trigger('click')
       await until(() => rig.toasts.includes('下载失败'))
       await settle()
       expect(questions).toHaveLength(1)
@@ -217,6 +222,18 @@ describe('lyrics view', () => {
     await copy.trigger('click')
     await until(() => rig.toasts.includes('歌词复制成功'))
     expect(copied).toEqual(['一\n二\n三\n二'])
+  })
+
+  it('keeps the chosen size for the next song and the next start', async () => {
+    const rig = await makeViewRig()
+    const first = mount(LRC, { ...rig.mountOptions, props: { text, currentTime: 0 } })
+    const bigger = first.findAll('.lrc-tool')[1]
+    for (let n = 0; n < 3; n++) await bigger.trigger('click')
+    expect(first.get('.lrc-view').attributes('style')).toContain('font-size: 19px')
+    first.unmount()
+    // the player drops the view between two songs, and a start makes it anew
+    const next = mount(LRC, { ...rig.mountOptions, props: { text: '[00:01.00]别的诗歌', currentTime: 0 } })
+    expect(next.get('.lrc-view').attributes('style')).toContain('font-size: 19px')
   })
 
   it('shows lyrics without timed lines as plain text', async () => {

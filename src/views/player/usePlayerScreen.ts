@@ -3,7 +3,7 @@ import { useRoute } from 'vue-router'
 import type { SongRecord } from '@protocol'
 import { ROUTE } from '@/core/routeNames'
 import { useViewContext } from '@/core/viewContext'
-import { usePlayer, useUser } from '@/views/common/stores'
+import { useApp, usePlayer, useUser } from '@/views/common/stores'
 
 /**
  * What the song screen and the pure-music screen share: closing when the route changes (a link to
@@ -15,6 +15,7 @@ export function usePlayerScreen(
   close: () => void,
 ): { timerShown: Ref<boolean>; skip: (seconds: number) => void; more: (e: MouseEvent) => Promise<void> } {
   const context = useViewContext()
+  const app = useApp()
   const player = usePlayer()
   const user = useUser()
   const route = useRoute()
@@ -42,9 +43,14 @@ export function usePlayerScreen(
       { song: s.id },
       {
         title: `播放问题：歌曲《${s.name}》[${s.id}]`,
-        remark: `歌曲信息：\nid: ${s.id}\nname: ${s.name}\nurl: ${s.url}`,
+        remark: `歌曲信息：\nid: ${s.id}\nname: ${s.name}\nurl: ${playbackAddress(s.url)}`,
       },
     )
+  }
+
+  // operators need the host the audio came from; a queued record may already carry the full address
+  function playbackAddress(url: string): string {
+    return /^[a-z][a-z\d+.-]*:\/\//i.test(url) ? url : app.getAudio(url)
   }
 
   return { timerShown, skip, more }

@@ -1,0 +1,103 @@
+// The back policy on the web build, driven by the browser's own back (button or gesture).
+//
+// One guard entry always lies on top of the router's current entry, with the same address. A back
+// press therefore lands on the entry below it, which the router must not see as a navigation: the
+// listener runs first (capture phase), keeps the router out, and runs the same policy as the
+// shell's button: the newest panel, dialog or player closes, else the router goes back, else the
+// hymns tab opens, and only on the hymns tab does back leave the app. The guard is then laid again.
+// Router pushes and replaces keep the guard's mark (they merge the entry's state), and a push is
+// followed by a fresh guard on top of the new entry.
+// Chromium skips, on back, an entry from which a page added history without a user's gesture; so a
+// guard is laid while the page has a user's activation, else at the next touch, click or key. Until then back is the router's own, which on the hymns tab leaves, as it should.
+import type { Router } from 'vue-router'
+
+/** Mark of the guard entry in `history.state`, beside the router's own fields. */
+export const GUARD_KEY = 'lumivoxGuard'
+
+type EntryState = { [GUARD_KEY]?: true; position?: number; back?: unknown } | null
+
+/** What the web back driver needs of the page. */
+export interface WebBackPage {
+  history: Pick<History, 'state' | 'pushState' | 'go'>
+  location: Pick<Location, 'href'>
+  navigator: { userActivation?: { isActive: boolean } }
+  addEventListener(type: 'popstate' | 'pointerdown' | 'keydown' | 'touchstart', listener: (e: Event) => void, capture: boolean): void
+}
+
+export interface WebBackDriver {
+  /** Goes back one step of the app's own history, past the guard. */
+  back(): void
+  /** Leaves the app: the page before it, past the guard. */
+  leave(): void
+}
+
+function isGuard(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[GUARD_KEY] === true
+}
+
+/**
+ * Lays the guard entry and routes the browser's back presses to `press` (the policy, given whether
+ * the router can go back). Yields how the policy moves through the page's history.
+ */
+export function installWebBack(router: Router, press: (canGoBack: boolean) => void, page: WebBackPage = window): WebBackDriver {
+  const { history } = page
+  let here: EntryState = history.state as EntryState
+  let leaving = false
+  /** Set while a step through history that the policy started is on its way. */
+  let travelling = false
+
+  let wanted = false
+
+  function pushGuard(): void {
+    wanted = false
+    if (leaving || isGuard(history.state)) return
+    history.pushState({ ...(history.state as object | null), [GUARD_KEY]: true }, '', page.location.href)
+    here = history.state as EntryState
+  }
+
+  function layGuard(): void {
+    wanted = true
+    if (page.navigator.userActivation?.isActive !== false) pushGuard()
+  }
+  for (const gesture of ['pointerdown', 'keydown', 'touchstart'] as const) {
+    page.addEventListener(gesture, () => wanted && pushGuard(), true)
+  }
+
+  // the steps from the current entry down to the router's previous one: the guard and its entry
+  const depth = (): number => (isGuard(history.state) ? 2 : 1)
+
+  page.addEventListener(
+    'popstate',
+    (event) => {
+      const e = event as PopStateEvent
+      const arrived = e.state as EntryState
+      travelling = false
+      const fromGuard = isGuard(here)
+      const samePlace = arrived?.position === here?.position
+      here = arrived
+      if (leaving || !fromGuard || isGuard(arrived) || !samePlace) return
+      // a back press from the guard onto its own entry: the policy's, not a navigation
+      e.stopImmediatePropagation()
+      press(Boolean(arrived?.back))
+      // a step back through history lands on an earlier guard; anything else needs a new one
+      if (!travelling) layGuard()
+    },
+    true,
+  )
+  router.afterEach(() => {
+    here = history.state as EntryState
+    layGuard()
+  })
+  layGuard()
+
+  return {
+    back: () => {
+      travelling = true
+      history.go(-depth())
+    },
+    leave: () => {
+      leaving = true
+      history.go(-depth())
+    },
+  }
+}

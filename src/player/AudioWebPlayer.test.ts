@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { LoopMode, PlayerItem } from '@/native/AudioPlayer'
+import { AudioWebPlayer } from './AudioWebPlayer'
+import { FakeMediaDocument, randomSequence, type FakeAudioElement } from '../../test/app/fakeMedia'
+
+const item = (name: string): PlayerItem => ({ id: `song-${name}`, title: name, artist: '', cover: '', url: `https://media.test/${name}.mp3` })
+
+describe('AudioWebPlayer on a scripted media element', () => {
+  let media: FakeMediaDocument
+
+  beforeEach(() => {
+    vi.useFakeTimers()
+    media = new FakeMediaDocument()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  function make(random: () => number = Math.random): AudioWebPlayer {
+    return new AudioWebPlayer({ document: media.asDocument(), random, mediaSession: false })
+  }
+  const element = (player: AudioWebPlayer) => player.element as unknown as FakeAudioElement
+  const sourceName = (player: AudioWebPlayer) => element(player).src.replace(/^.*\/|\.mp3$/g, '')
+
+  async function start(player: AudioWebPlayer, names: string[], index: number, loop: LoopMode): Promise<void> {
+    await player.setPlayList({ list: names.map(item), index })
+    await player.setLoop({ mode: loop })
+    await player.play({ offset: 0 })
+  }
+
+  it('keeps drawing in "rand" past broken entries drawn again and again, and plays the good one', async () => {
+    // from a: b; b fails: c; c fails: b again; b fails: a
+    const player = make(randomSequence(0, 0, 0.9, 0.9))
+    await start(player, ['a', 'b', 'c'], 0, 'rand')
+    element(player).fire('playing')
+    element(player).fire('ended')
+    const tried: string[] = []
+    for (let n = 0; n < 3; n++) {
+      tried.push(sourceName(player))
+      element(player).fire('error')
+    }
+    expect(tried).toEqual(['b', 'c', 'b'])
+    expect(sourceName(player)).toBe('a')
+    expect((await player.getStatus()).data).toMatchObject({ current: 0, isPlaying: true })
+  })
+
+  it.each([
+    ['"rand"', 'rand' as const, [0, 0.9, 0]],
+    ['"all"', 'all' as const, [0]],
+  ])('stops in %s once every queued entry has failed', async (_case, loop, draws) => {
+    const player = make(randomSequence(...draws))
+    await start(player, ['x', 'y', 'z'], 0, loop)
+    const tried: string[] = []
+    while (element(player).src && tried.length < 10) {
+      tried.push(sourceName(player))
+      element(player).fire('error')
+    }
+    expect(new Set(tried)).toEqual(new Set(['x', 'y', 'z']))
+    expect(tried.length).toBeLessThan(10)
+    expect((await player.getStatus()).data?.isPlaying).toBe(false)
+  })
+
+  it.each([
+    ['the playing last entry', 2, 0, 'a'],
+    ['an entry before the current one', 0, 1, 'c'],
+    ['the playing middle entry', 1, 1, 'c'],
+  ])('names a queued entry as current after removing %s', async (_case, removed, current, next) => {
+    const player = make()
+    await start(player, ['a', 'b', 'c'], 2, 'next')
+    if (removed === 1) await player.play({ offset: -1 })
+    await player.remove({ index: removed })
+    const status = (await player.getStatus()).data!
+    expect(status.current).toBe(current)
+    const ids = (await player.getPlayList()).data!
+    expect(ids[status.current]).toBe(`song-${next}`)
+    await player.play({ offset: 0 })
+    expect(sourceName(player)).toBe(next)
+  })
+})
