@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, openPhone } from './browser'
-import { dismissFeedbackPrompt, mediaTime, TRACK_MEDIA, waitForApp } from './appPage'
+import { dismissFeedbackPrompt, mediaTime, openAlbumOfDistinctNames, TRACK_MEDIA, waitForApp } from './appPage'
 
 // Journeys of a listener through the web build, one fresh tab each: the browser's back, the queue
 // after a removal and a reload, the download question, an unknown address, accessible names, zoom.
@@ -25,7 +25,8 @@ async function freshTab(options: { signedIn?: boolean } = {}): Promise<void> {
   await page.goto(inject('baseURL'))
   await waitForApp(page)
   if (options.signedIn) await dismissFeedbackPrompt(page)
-  await page.locator('.song').first().waitFor()
+  // an album whose rows a journey can tell apart by their songs' names
+  album = await openAlbumOfDistinctNames(page)
 }
 
 afterEach(async () => {
@@ -39,6 +40,8 @@ afterAll(async () => {
 const songName = (n: number) => page.locator('.song .song-name').nth(n).innerText().then((t) => t.trim())
 const playRow = (n: number) => page.locator('.song .song-main').nth(n).click()
 const browserBack = () => page.evaluate(() => history.back())
+/** The album page that {@link freshTab} opened. */
+let album = ''
 const hash = () => page.evaluate(() => location.hash)
 
 describe('the browser\'s back on the web build', () => {
@@ -51,20 +54,35 @@ describe('the browser\'s back on the web build', () => {
     await page.locator('.ps').waitFor()
     await browserBack()
     await page.locator('.ps').waitFor({ state: 'detached' })
-    expect(await hash()).toBe('#/zan')
+    expect(await hash()).toBe(album)
     const at = await mediaTime(page)
     await expect.poll(() => mediaTime(page), { timeout: 10_000 }).toBeGreaterThan(at)
 
     // a page deeper, with the queue panel open over it
-    await page.evaluate(() => { location.hash = '#/albums/1' })
-    await expect.poll(hash).toBe('#/albums/1')
+    const other = album === '#/albums/1' ? '#/albums/2' : '#/albums/1'
+    await page.evaluate((h) => { location.hash = h }, other)
+    await expect.poll(hash).toBe(other)
     await page.locator('.mini [aria-label="播放列表"]').click()
     await page.locator('.queue').waitFor()
     await browserBack()
     await page.locator('.queue').waitFor({ state: 'detached' })
-    expect(await hash()).toBe('#/albums/1')
+    expect(await hash()).toBe(other)
+    await browserBack()
+    await expect.poll(hash).toBe(album)
     await browserBack()
     await expect.poll(hash).toBe('#/zan')
+    await browserBack()
+    await page.waitForURL('about:blank')
+  })
+
+  it('goes from another tab to the hymns tab, and leaves only from there', async () => {
+    await browserBack()
+    await expect.poll(hash).toBe('#/zan')
+    await page.locator('.foot-tab', { hasText: '我的' }).click()
+    await expect.poll(hash).toBe('#/mine')
+    await browserBack()
+    await expect.poll(hash).toBe('#/zan')
+    await page.locator('.foot-tab.on', { hasText: '赞美诗' }).waitFor()
     await browserBack()
     await page.waitForURL('about:blank')
   })
@@ -75,7 +93,9 @@ describe('the browser\'s back on the web build', () => {
     await page.locator('.ps').waitFor()
     await page.evaluate(() => (window as unknown as { lumivoxBack: (c?: boolean) => void }).lumivoxBack(false))
     await page.locator('.ps').waitFor({ state: 'detached' })
-    expect(await hash()).toBe('#/zan')
+    expect(await hash()).toBe(album)
+    await browserBack()
+    await expect.poll(hash).toBe('#/zan')
     await browserBack()
     await page.waitForURL('about:blank')
   })
@@ -163,7 +183,7 @@ describe('an unknown address', () => {
     await notice.waitFor()
     await page.getByRole('link', { name: '返回赞美诗' }).click()
     await expect.poll(hash).toBe('#/zan')
-    await page.locator('.song').first().waitFor()
+    await page.locator('.banners-card').first().waitFor()
   })
 })
 
@@ -195,7 +215,7 @@ describe('zoom', () => {
     page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`))
     await page.goto(inject('baseURL'))
     await waitForApp(page)
-    await page.locator('.song').first().waitFor()
+    await openAlbumOfDistinctNames(page)
     const cdp = await context.newCDPSession(page)
 
     // the app's own gesture first, on the page as it is

@@ -45,6 +45,27 @@ export async function openSongList(page: Page): Promise<void> {
 }
 
 /**
+ * Opens the page of an album whose songs all have different names (at least three), so that a
+ * journey can find a row by its song's name, and yields the album's address.
+ */
+export async function openAlbumOfDistinctNames(page: Page): Promise<string> {
+  const target = await page.evaluate(async () => {
+    const read = async <T>(path: string): Promise<T> => ((await (await fetch(path)).json()) as { data: T }).data
+    const albums = await read<{ list: Array<{ id: number }> }>('/api/app/albums?page=0&size=40')
+    for (const album of albums.list) {
+      const names = (await read<Array<{ name: string }>>(`/api/app/albums/${album.id}/songs`)).map((s) => s.name)
+      if (names.length >= 3 && new Set(names).size === names.length) return `#/albums/${album.id}`
+    }
+    return ''
+  })
+  if (!target) throw new Error('the catalogue has no album of three songs with different names')
+  await page.evaluate((h) => void (location.hash = h), target)
+  await page.waitForFunction((h) => location.hash === h, target)
+  await page.locator('.song').first().waitFor()
+  return target
+}
+
+/**
  * Taps away, with "取消", the offer of an unread operator reply that a signed-in start of the demo
  * account shows in the app's dialog.
  */

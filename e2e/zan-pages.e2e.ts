@@ -3,11 +3,10 @@ import { join, resolve } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { HomeRecord, PlaylistRecord, SongRecord } from '../protocol'
-import { securityNags } from '../src/stores/userRules'
 import { startInProcessServer, type InProcessServer } from '../test/server/inProcessServer'
 import { seedFixture } from '../test/server/catalogueFixture'
 import { launchBrowser, openPhone } from './browser'
-import { usePhoneApp, waitForApp } from './appPage'
+import { dismissFeedbackPrompt, usePhoneApp, waitForApp } from './appPage'
 import { seriousViolations } from './axe'
 import { api, holdAnswers, openHash, overflowing, shootWidths } from './zanPage'
 
@@ -156,21 +155,24 @@ describe('the playlist and owner pages', () => {
     await page.getByRole('menuitem', { name: text, exact: true }).click()
   }
 
+  /** Answers the app's own confirm box with its confirming button. */
+  async function confirmBox(): Promise<void> {
+    const box = page.locator('.van-dialog[role="dialog"]').filter({ visible: true })
+    await box.getByRole('button', { name: '确定' }).click()
+    await box.waitFor({ state: 'hidden' })
+  }
+
   beforeAll(async () => {
     browser = await launchBrowser()
     ;({ context, page } = await openPhone(browser, 'about:blank'))
-    page.on('dialog', (d) => void d.accept())
     const session = await api<{ token: string; id: number }>('/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) })
     token = session.token
     demoId = session.id
     await context.addInitScript((t) => { if (!localStorage.getItem('app-session')) localStorage.setItem('app-session', t) }, token)
-    const info = await api<{ email?: string; password?: unknown; qa?: unknown }>('/api/auth/me', { headers: { token } })
-    const nags = securityNags({ myEmail: info.email ?? '', myPassword: Boolean(info.password), myQa: Boolean(info.qa) })
     await page.goto(inject('baseURL'))
     await waitForApp(page)
-    // the reminders of a fresh sign-in move the page on their own: let them run first
-    const last = nags.at(-1)
-    if (last) await page.waitForFunction((route) => location.hash === `#/${route}`, last.route, { timeout: 20_000 })
+    // the demo account is complete (no reminders) and has an unread operator reply, offered at start
+    await dismissFeedbackPrompt(page)
   })
   afterAll(async () => {
     await context?.close()
@@ -201,6 +203,7 @@ describe('the playlist and owner pages', () => {
     await more.click()
     await expect.poll(() => page.getByRole('menuitem').allInnerTexts()).toEqual(['编辑', '公开', '删除'])
     await menuChoose('公开')
+    await confirmBox()
     await toast('已经提交公开申请，审核通过后自动公开').waitFor()
     expect(await page.locator('.playlist-mark').count()).toBe(0)
 
@@ -219,6 +222,7 @@ describe('the playlist and owner pages', () => {
 
     await page.locator('.head').getByRole('button', { name: '更多' }).click()
     await menuChoose('删除')
+    await confirmBox()
     await toast('删除成功').waitFor()
     await page.waitForFunction((h) => location.hash !== h, `#/playlists/${created.id}`)
     const own = (await mine('/my-playlists')) as PlaylistRecord[]

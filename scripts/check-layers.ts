@@ -11,10 +11,10 @@ import ts from 'typescript'
 export const SRC_LAYERS = ['core', 'native', 'api', 'player', 'stores', 'views', 'app'] as const
 
 const ROOT = resolve(dirname(new URL(import.meta.url).pathname), '..')
-const SOURCE_ROOTS = ['protocol', 'src', 'server', 'test', 'e2e', 'bench', 'tools', 'scripts']
+const SOURCE_ROOTS = ['protocol', 'src', 'admin', 'server', 'test', 'e2e', 'bench', 'tools', 'scripts']
 const EXTENSIONS = ['', '.ts', '.vue', '.mjs', '.js', '/index.ts']
 /** Files that start a program: nothing in the tree imports them, and they are not test support. */
-const ENTRY_POINTS = new Set(['src/main.ts', 'server/server.ts', 'server/admin/cli.ts', 'server/demo/cli.ts', 'server/demo/worker.ts'])
+const ENTRY_POINTS = new Set(['src/main.ts', 'admin/main.ts', 'server/server.ts', 'server/admin/cli.ts', 'server/demo/cli.ts', 'server/demo/worker.ts'])
 const TEST_FILE = /\.(test|e2e)\.ts$/
 const SUPPORT_WORDS = new Set(['fixture', 'fixtures', 'fake', 'fakes', 'mock', 'mocks', 'stub', 'stubs', 'rig', 'testing', 'test'])
 /** Packages only tests use. */
@@ -82,6 +82,8 @@ export function violation({ from, to }: ImportEdge): string | null {
   const top = (f: string) => f.split('/')[0]
   if (top(from) === 'protocol' && top(to) !== 'protocol') return 'protocol/ imports only itself'
   if (top(from) === 'server' && top(to) === 'src') return 'the server never imports the app'
+  if (top(from) === 'admin' && top(to) !== 'admin' && top(to) !== 'protocol') return 'the console imports only itself and protocol/'
+  if (top(from) === 'src' && top(to) === 'admin') return 'the app never imports the console'
   if (top(from) === 'server' && top(to) === 'test' && !TEST_FILE.test(from)) return 'server sources never import test support'
   if (top(from) === 'src') {
     if (top(to) === 'test') return TEST_FILE.test(from) ? null : 'app sources never import test support'

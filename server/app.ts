@@ -12,6 +12,7 @@ import { sessionPlugin } from './plugins/session'
 import { mediaPlugin, webAppPlugin } from './plugins/web'
 import { readCachePlugin } from './plugins/read-cache'
 import { seedIfFresh, type SeedOption } from './plugins/seed'
+import { adminRoutes } from './routes/admin'
 import { catalogueRoutes } from './routes/app'
 import { authRoutes } from './routes/auth'
 import { fileRoutes } from './routes/file'
@@ -81,6 +82,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
       await api.register(authRoutes, { prefix: '/api/auth' })
       await api.register(issueRoutes, { prefix: '/api/issue' })
       await api.register(fileRoutes, { prefix: '/api/file' })
+      await api.register(adminRoutes, { prefix: '/api/admin' })
     })
     await scope.register(webAppPlugin, { distDir: config.distDir })
     await registerSharePage(scope)

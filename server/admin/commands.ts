@@ -1,7 +1,12 @@
 import type { AccountsDb } from '../repos/accounts-db'
 import { ISSUE_STATUSES, type IssueStatus } from '../../protocol'
-import { addComment, endIssue, findIssue, listComments, listIssues } from '../repos/accounts-issues'
-import { isOneOf } from '../lib/rules'
+import { addComment, endIssue, findIssue, listComments } from '../repos/accounts-issues'
+import { addOperator, listActions, listOperators, recordAction, removeOperator, resetOperator } from '../repos/operators'
+import { decidePublishRequest, listIssuesForOperators, listPublishRequests } from '../repos/operator-review'
+import { clearUpgrade, listSettings, readSetting, writeSetting, writeUpgrade } from '../repos/settings'
+import { newToken } from '../repos/accounts-secrets'
+import { checkNewPassword, checkUsername, isOneOf } from '../lib/rules'
+import { checkSetting, checkUpgrade } from '../lib/settings'
 
 // The operators' commands. Each answers an exit code and writes its report
 // through `out`; a mistake in the command line is explained, never a stack trace.
@@ -28,7 +33,14 @@ export const HELP = `用法: npm run admin -- <命令> [参数]
   settings                                                 列出全部设置
   setting <名称> [值]                                      查看或设置一项（如 playlist-limit 15）
   upgrade <版本> <下载地址> [--force] [--message 文本]     发布升级通知
-  upgrade --clear                                          撤下升级通知`
+  upgrade --clear                                          撤下升级通知
+运营账号（网页控制台 /admin）
+  operator add <用户名> [--password 密码]                  新建运营账号，或把已有账号设为运营（不给密码则生成一个）
+  operator reset <用户名> [--password 密码]                重设运营账号的密码（其控制台登录全部失效）
+  operator remove <用户名>                                 取消运营身份（账号保留）
+  operator list                                            列出运营账号
+操作记录
+  log [--limit N]                                          列出最近的运营操作`
 
 class UsageError extends Error {}
 
@@ -60,13 +72,11 @@ async function issues(db: AccountsDb, args: string[], io: AdminIo): Promise<void
   const statuses: IssueStatus[] | undefined =
     status === 'all' ? undefined : status === 'open' ? ['new', 'process'] : isOneOf(ISSUE_STATUSES, status) ? [status] : undefined
   if (!statuses && status !== 'all') throw new UsageError(`未知的状态：${status}`)
-  const { list, count } = await listIssues(db, { status: statuses, page: 0, size: limit })
+  const { list, count } = await listIssuesForOperators(db, { status: statuses, page: 0, size: limit })
   io.out(`共 ${count} 条反馈${count > list.length ? `，显示最近更新的 ${list.length} 条` : ''}`)
   for (const row of list) {
-    const user = await db.selectFrom('users').select(['username']).where('id', '=', row.user_id).executeTakeFirst()
-    const last = await db.selectFrom('issue_comments').select(['author_type', 'created_time']).where('issue_id', '=', row.id).orderBy('id', 'desc').executeTakeFirst()
-    const lastWord = last ? `，最后回复：${last.author_type === 'customer' ? '用户' : '运营'} ${time(last.created_time)}` : ''
-    io.out(`#${row.id} [${STATUS_LABEL[row.status] ?? row.status}] ${row.type} ${row.title} — ${user?.username ?? row.user_id}，更新 ${time(row.update_time)}${lastWord}`)
+    const lastWord = row.lastAuthor ? `，最后回复：${row.lastAuthor === 'customer' ? '用户' : '运营'}` : ''
+    io.out(`#${row.id} [${STATUS_LABEL[row.status] ?? row.status}] ${row.type} ${row.title} — ${row.username}，更新 ${time(row.updateTime)}${lastWord}`)
   }
 }
 
@@ -87,27 +97,23 @@ async function reply(db: AccountsDb, args: string[], io: AdminIo): Promise<void>
   const text = args.slice(1).join(' ').trim()
   if (!text) throw new UsageError('请给出回复内容')
   await addComment(db, issue, { authorType: 'operator', contentType: 'text/plain', content: text }, io.now?.())
+  await recordAction(db, null, 'issue.reply', issue.id, text, io.now?.())
   io.out(`已回复反馈 #${issue.id}，状态：处理中`)
 }
 
 async function close(db: AccountsDb, args: string[], io: AdminIo): Promise<void> {
   const id = positiveId(args[0], '反馈 id')
   await endIssue(db, id, null, io.now?.())
+  await recordAction(db, null, 'issue.close', id, '', io.now?.())
   io.out(`反馈 #${id} 已关闭`)
 }
 
 async function playlists(db: AccountsDb, args: string[], io: AdminIo): Promise<void> {
   const all = takeOption(args, '--all', false) === true
-  let query = db
-    .selectFrom('publish_requests as r')
-    .innerJoin('playlists as p', 'p.id', 'r.playlist_id')
-    .select(['r.id', 'r.status', 'r.created_time', 'r.note', 'p.id as playlist_id', 'p.name', 'p.owner_name', 'p.song_count', 'p.desc'])
-    .orderBy('r.id')
-  if (!all) query = query.where('r.status', '=', 'pending')
-  const rows = await query.execute()
+  const rows = await listPublishRequests(db, { all })
   io.out(all ? `共 ${rows.length} 条公开申请` : `${rows.length} 个歌单等待审核`)
   for (const r of rows) {
-    io.out(`歌单 ${r.playlist_id}「${r.name}」 ${r.owner_name}，${r.song_count} 首，申请于 ${time(r.created_time)} [${r.status}]${r.note ? ` ${r.note}` : ''}`)
+    io.out(`歌单 ${r.playlistId}「${r.name}」 ${r.ownerName}，${r.songCount} 首，申请于 ${time(r.createdTime)} [${r.status}]${r.note ? ` ${r.note}` : ''}`)
     if (r.desc) io.out(`  简介：${r.desc}`)
   }
 }
@@ -116,49 +122,87 @@ async function decide(db: AccountsDb, args: string[], io: AdminIo, approve: bool
   const id = positiveId(args[0], '歌单 id')
   const note = args.slice(1).join(' ').trim()
   const now = io.now?.() ?? Date.now()
-  const done = await db.transaction().execute(async (trx) => {
-    const pending = await trx.selectFrom('publish_requests').select('id').where('playlist_id', '=', id).where('status', '=', 'pending').executeTakeFirst()
-    if (!pending) return false
-    await trx.updateTable('publish_requests').set({ status: approve ? 'approved' : 'refused', note, decided_time: now }).where('id', '=', pending.id).execute()
-    if (approve) await trx.updateTable('playlists').set({ enabled: 1, update_time: now }).where('id', '=', id).execute()
-    return true
-  })
-  if (!done) throw new UsageError(`歌单 ${id} 没有等待审核的公开申请`)
+  if (!(await decidePublishRequest(db, id, approve, note, now))) throw new UsageError(`歌单 ${id} 没有等待审核的公开申请`)
+  await recordAction(db, null, approve ? 'playlist.approve' : 'playlist.refuse', id, note, now)
   io.out(approve ? `歌单 ${id} 已公开` : `已拒绝歌单 ${id} 的公开申请`)
 }
 
 async function settings(db: AccountsDb, _args: string[], io: AdminIo): Promise<void> {
-  for (const row of await db.selectFrom('settings').selectAll().orderBy('name').execute()) io.out(`${row.name} = ${row.value}`)
+  for (const row of await listSettings(db)) io.out(`${row.name} = ${row.value}`)
 }
 
 async function setting(db: AccountsDb, args: string[], io: AdminIo): Promise<void> {
   const [name, ...rest] = args
   if (!name) throw new UsageError('请给出设置名称')
   if (rest.length === 0) {
-    const row = await db.selectFrom('settings').select('value').where('name', '=', name).executeTakeFirst()
-    if (!row) throw new UsageError(`没有设置 ${name}`)
-    io.out(`${name} = ${row.value}`)
+    const value = await readSetting(db, name)
+    if (value == null) throw new UsageError(`没有设置 ${name}`)
+    io.out(`${name} = ${value}`)
     return
   }
-  const value = rest.join(' ')
-  await db.insertInto('settings').values({ name, value }).onConflict((oc) => oc.column('name').doUpdateSet({ value })).execute()
+  const value = checkSetting(name, rest.join(' '))
+  await writeSetting(db, name, value)
+  await recordAction(db, null, 'setting', name, value, io.now?.())
   io.out(`${name} = ${value}`)
 }
 
 async function upgrade(db: AccountsDb, args: string[], io: AdminIo): Promise<void> {
   if (takeOption(args, '--clear', false)) {
-    await db.deleteFrom('upgrade_notice').execute()
+    await clearUpgrade(db)
+    await recordAction(db, null, 'upgrade.clear', '', '', io.now?.())
     io.out('升级通知已撤下')
     return
   }
   const force = takeOption(args, '--force', false) === true
   const message = String(takeOption(args, '--message', true) ?? '')
   const [version, url] = args
-  if (!version || !/^\d+(\.\d+)*$/.test(version)) throw new UsageError('请给出版本号，例如 5.2.0')
-  if (!url || !/^https?:\/\//.test(url)) throw new UsageError('请给出以 http:// 或 https:// 开头的下载地址')
-  const values = { version, url, message, force: force ? 1 : 0, updated_time: io.now?.() ?? Date.now() }
-  await db.insertInto('upgrade_notice').values({ id: 1, ...values }).onConflict((oc) => oc.column('id').doUpdateSet(values)).execute()
+  checkUpgrade(version ?? '', url ?? '')
+  await writeUpgrade(db, { version, url, message, force }, io.now?.())
+  await recordAction(db, null, 'upgrade', version, url, io.now?.())
   io.out(`升级通知：${version}${force ? '（强制）' : ''} ${url}`)
+}
+
+/** A password from the command line, or a generated one that is printed once. */
+function passwordFrom(args: string[]): { password: string; generated: boolean } {
+  const given = takeOption(args, '--password', true)
+  if (typeof given === 'string') return { password: checkNewPassword(given), generated: false }
+  return { password: newToken().slice(0, 16), generated: true }
+}
+
+async function operator(db: AccountsDb, args: string[], io: AdminIo): Promise<void> {
+  const [verb, ...rest] = args
+  if (verb === 'list') {
+    const operators = await listOperators(db)
+    io.out(`${operators.length} 个运营账号`)
+    for (const u of operators) io.out(`${u.username}（${u.nickname}）`)
+    return
+  }
+  if (verb !== 'add' && verb !== 'reset' && verb !== 'remove') throw new UsageError('用法：operator add|reset|remove|list <用户名>')
+  const { password, generated } = verb === 'remove' ? { password: '', generated: false } : passwordFrom(rest)
+  const username = checkUsername(rest[0] ?? '')
+  if (verb === 'remove') {
+    await removeOperator(db, username)
+    await recordAction(db, null, 'operator.remove', username, '', io.now?.())
+    io.out(`${username} 不再是运营账号`)
+    return
+  }
+  if (verb === 'add') {
+    const { created } = await addOperator(db, username, password, io.now?.())
+    await recordAction(db, null, 'operator.add', username, '', io.now?.())
+    io.out(created ? `已新建运营账号 ${username}` : `已把账号 ${username} 设为运营，并设置了新密码`)
+  } else {
+    await resetOperator(db, username, password, io.now?.())
+    await recordAction(db, null, 'operator.reset', username, '', io.now?.())
+    io.out(`已重设 ${username} 的密码，其控制台登录已全部失效`)
+  }
+  if (generated) io.out(`密码：${password}`)
+}
+
+async function log(db: AccountsDb, args: string[], io: AdminIo): Promise<void> {
+  const limit = positiveId(String(takeOption(args, '--limit', true) ?? '50'), '条数')
+  const { list, count } = await listActions(db, 0, Math.min(limit, 1000))
+  io.out(`共 ${count} 条操作记录`)
+  for (const a of list) io.out(`${time(a.createdTime)} ${a.operatorName} ${a.action} ${a.target}${a.detail ? ` ${a.detail}` : ''}`)
 }
 
 const COMMANDS: Record<string, (db: AccountsDb, args: string[], io: AdminIo) => Promise<void>> = {
@@ -172,6 +216,8 @@ const COMMANDS: Record<string, (db: AccountsDb, args: string[], io: AdminIo) => 
   settings,
   setting,
   upgrade,
+  operator,
+  log,
 }
 
 /** Runs one operator command; answers the process exit code. */

@@ -25,6 +25,8 @@ export interface UsersTable {
   qa_answer_hash: string | null
   created_time: number
   update_time: number
+  /** "operator" for the console's operators; "" for everyone else. */
+  role: Generated<string>
 }
 
 export interface SessionsTable {
@@ -113,6 +115,27 @@ export interface PublishRequestsTable {
   decided_time: number | null
 }
 
+/** Console sessions, apart from the app's: their tokens open the console and nothing else. */
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  user_id: number
+  /** SHA-256 of the token, hex. */
+  token_hash: string
+  created_time: number
+  last_used_time: number
+}
+
+/** What an operator did: from the console (operator_id set) or the command line (null). */
+export interface OperatorActionsTable {
+  id: Generated<number>
+  operator_id: number | null
+  operator_name: string
+  action: string
+  target: Generated<string>
+  detail: Generated<string>
+  created_time: number
+}
+
 export interface AccountTables {
   users: UsersTable
   sessions: SessionsTable
@@ -123,4 +146,6 @@ export interface AccountTables {
   issue_comments: IssueCommentsTable
   traces: TracesTable
   publish_requests: PublishRequestsTable
+  operator_sessions: OperatorSessionsTable
+  operator_actions: OperatorActionsTable
 }

@@ -68,6 +68,8 @@ export interface SongsTable {
   style: Generated<number>
   language: Generated<number>
   scene: Generated<number>
+  /** 1: taken out of the app by an operator (no list or read of the app shows it). */
+  hidden: Generated<number>
   created_time: number
 }
 
@@ -112,6 +114,8 @@ export interface MvsTable {
   /** Tag of kind "mv". */
   type: Generated<number>
   detail: Generated<string>
+  /** 1: taken out of the app by an operator. */
+  hidden: Generated<number>
   created_time: number
 }
 

@@ -8,6 +8,7 @@ import * as catalogue from './migrations/0001_catalogue'
 import * as accounts from './migrations/0002_accounts'
 import * as catalogueVersion from './migrations/0003_catalogue_version'
 import * as statsVersion from './migrations/0004_stats_version'
+import * as operators from './migrations/0005_operators'
 
 export type Database = CatalogueTables & AccountTables
 export type Db = Kysely<Database>
@@ -18,6 +19,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0002_accounts': accounts,
   '0003_catalogue_version': catalogueVersion,
   '0004_stats_version': statsVersion,
+  '0005_operators': operators,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }

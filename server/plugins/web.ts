@@ -16,6 +16,8 @@ export async function webAppPlugin(app: FastifyInstance, options: { distDir: str
     )
     return
   }
+  // The operators' console is its own page of the build (dist/admin/index.html), under its folder.
+  app.get('/admin', async (_request, reply) => reply.redirect('/admin/', 301))
   await app.register(fastifyStatic, {
     root: options.distDir,
     prefix: '/',

@@ -20,7 +20,7 @@ import { render } from './render'
 import Root from './Root.vue'
 import { routes } from './routes'
 import { checkIosApprove, onBackButton, traceApp as traceWith } from './appSteps'
-import { installWebBack, type WebBackDriver } from './webBack'
+import { installWebBack, listenPopstateFirst, type PopstateListen, type WebBackDriver } from './webBack'
 import type { ViewContext } from '../core/viewContext'
 
 export { checkIosApprove, INSTALL_KEY } from './appSteps'
@@ -56,11 +56,11 @@ export async function installApp(app: App, player: Player, logger: Pick<Logger, 
  * policy through its history (see webBack), and the shell's call is reachable there as
  * `window.lumivoxBack(canGoBack)`.
  */
-export function setBackListener(context: ViewContext): void {
+export function setBackListener(context: ViewContext, popstate?: PopstateListen): void {
   if (config.device === 'web' && typeof window !== 'undefined') {
     const driver: { web?: WebBackDriver } = {}
     const press = (canGoBack: boolean) => onBackButton(context, canGoBack, { exitApp: () => driver.web?.leave(), back: () => driver.web?.back() })
-    driver.web = installWebBack(context.router, press)
+    driver.web = installWebBack(context.router, press, window, popstate)
     const w = window as unknown as { lumivoxBack?: (canGoBack?: boolean) => void }
     w.lumivoxBack = (canGoBack?: boolean) => press(canGoBack ?? Boolean(window.history.state?.back))
     return
@@ -89,6 +89,8 @@ function registerStores(vue: VueApp, context: ViewContext, stores: ReturnType<ty
 
 export async function assemble(logger: Logger = startLog): Promise<void> {
   const { audio, files } = chooseOutputs()
+  // before the router exists, so that the back policy hears the browser's back before the router does
+  const popstate = config.device === 'web' && typeof window !== 'undefined' ? listenPopstateFirst() : undefined
   const { app: vue, context } = render(routes, Root)
   const stores = makeStores(context, audio, files)
   installDevices(context.device)
@@ -102,6 +104,6 @@ export async function assemble(logger: Logger = startLog): Promise<void> {
   const restored = await stores.user.initialize(logger)
   logger.push('[5]获取用户信息...完成，进入应用...')
   if (!restored) await context.router.replace('/')
-  setBackListener(context)
+  setBackListener(context, popstate)
   context.onReady()
 }

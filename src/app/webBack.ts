@@ -31,6 +31,23 @@ export interface WebBackDriver {
   leave(): void
 }
 
+/** Adds a popstate listener. */
+export type PopstateListen = (listener: (e: Event) => void) => void
+
+/**
+ * Listens to popstate ahead of every listener added later, the router's among them: Chromium calls
+ * a window's own popstate listeners in the order they were added, capture or not, so a policy
+ * listener added after the router would come too late to keep a back press from it. Call before
+ * the router is made; hand the result to {@link installWebBack}.
+ */
+export function listenPopstateFirst(target: Pick<Window, 'addEventListener'> = window): PopstateListen {
+  const listeners: Array<(e: Event) => void> = []
+  target.addEventListener('popstate', (e) => {
+    for (const listener of listeners) listener(e)
+  }, true)
+  return (listener) => void listeners.push(listener)
+}
+
 function isGuard(state: unknown): boolean {
   return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[GUARD_KEY] === true
 }
@@ -39,7 +56,12 @@ function isGuard(state: unknown): boolean {
  * Lays the guard entry and routes the browser's back presses to `press` (the policy, given whether
  * the router can go back). Yields how the policy moves through the page's history.
  */
-export function installWebBack(router: Router, press: (canGoBack: boolean) => void, page: WebBackPage = window): WebBackDriver {
+export function installWebBack(
+  router: Router,
+  press: (canGoBack: boolean) => void,
+  page: WebBackPage = window,
+  listenPopstate: PopstateListen = (listener) => page.addEventListener('popstate', listener, true),
+): WebBackDriver {
   const { history } = page
   let here: EntryState = history.state as EntryState
   let leaving = false
@@ -66,8 +88,7 @@ export function installWebBack(router: Router, press: (canGoBack: boolean) => vo
   // the steps from the current entry down to the router's previous one: the guard and its entry
   const depth = (): number => (isGuard(history.state) ? 2 : 1)
 
-  page.addEventListener(
-    'popstate',
+  listenPopstate(
     (event) => {
       const e = event as PopStateEvent
       const arrived = e.state as EntryState
@@ -82,7 +103,6 @@ export function installWebBack(router: Router, press: (canGoBack: boolean) => vo
       // a step back through history lands on an earlier guard; anything else needs a new one
       if (!travelling) layGuard()
     },
-    true,
   )
   router.afterEach(() => {
     here = history.state as EntryState

@@ -53,4 +53,14 @@ describe('alert and confirm of the web build', () => {
     buttons().get('暂不开启')!.click()
     expect(await second).toEqual({ value: true })
   })
+
+  it('names the open box by its title, as screen readers need, instead of a title text posing as an id', async () => {
+    const closed = webDialog().alert({ title: '提示', message: '请先设置安全问题', buttonTitle: '知道了' })
+    await until(() => shownText().includes('请先设置安全问题'))
+    const box = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.style.display !== 'none')!
+    await until(() => box().getAttribute('aria-label') === '提示')
+    expect(box().hasAttribute('aria-labelledby')).toBe(false)
+    buttons().get('知道了')!.click()
+    await closed
+  })
 })

@@ -20,10 +20,14 @@ export interface DialogDrawer {
  * keeps one box, so requests wait their turn; the back gesture does not close a box, whose
  * answer somebody waits for.
  */
-export function webDialog(drawer: DialogDrawer = { showDialog, showConfirmDialog }): DialogPlugin {
+export function webDialog(drawer: DialogDrawer = { showDialog, showConfirmDialog }, name: (label: string) => void = nameOpenDialog): DialogPlugin {
   let queue: Promise<unknown> = Promise.resolve()
-  const inTurn = <T>(show: () => Promise<T>): Promise<T> => {
-    const turn = queue.then(show)
+  const inTurn = <T>(show: () => Promise<T>, label: string): Promise<T> => {
+    const turn = queue.then(() => {
+      const shown = show()
+      name(label)
+      return shown
+    })
     queue = turn.catch(() => undefined)
     return turn
   }
@@ -31,7 +35,7 @@ export function webDialog(drawer: DialogDrawer = { showDialog, showConfirmDialog
     alert: (o) =>
       inTurn(async () => {
         await drawer.showDialog({ title: o.title, message: o.message, confirmButtonText: o.buttonTitle || '确定', closeOnPopstate: false })
-      }),
+      }, o.title || o.message),
     confirm: (o) =>
       inTurn(() =>
         drawer
@@ -46,6 +50,24 @@ export function webDialog(drawer: DialogDrawer = { showDialog, showConfirmDialog
             () => ({ value: true }),
             () => ({ value: false }),
           ),
+        o.title || o.message,
       ),
   }
+}
+
+/**
+ * Gives the open dialog its accessible name. Vant's dialog puts its title text itself into
+ * `aria-labelledby`, which must name element ids, so screen readers announce a dialog without a
+ * name; the box is drawn on the next frame of the view, hence the wait.
+ */
+export function nameOpenDialog(label: string, doc: Document = document): void {
+  void Promise.resolve().then(() =>
+    requestAnimationFrame(() => {
+      const boxes = doc.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]')
+      const box = boxes[boxes.length - 1]
+      if (!box) return
+      box.removeAttribute('aria-labelledby')
+      box.setAttribute('aria-label', label)
+    }),
+  )
 }

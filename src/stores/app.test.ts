@@ -56,6 +56,8 @@ describe('URL builders', () => {
 })
 
 describe('setting accessors', () => {
+  afterEach(() => vi.restoreAllMocks())
+
   it.each([
     ['playlistLimit', {}, 10],
     ['playlistLimit', { 'playlist-limit': '0' }, 10],
@@ -81,9 +83,16 @@ describe('setting accessors', () => {
     expect(appWith({ ...setting })[name]).toEqual(expected)
   })
 
-  it.each(['daily30', 'pureMusic'] as const)('%s fails the read when the setting is not JSON', (name) => {
+  it('pureMusic fails the read when the setting is not JSON', () => {
     const app = appWith({ daily30: '[1,', 'pure-music': 'x' })
-    expect(() => app[name]).toThrow(SyntaxError)
+    expect(() => app.pureMusic).toThrow(SyntaxError)
+  })
+
+  it.each(['[1,', 'x', '{"a":1}'])('daily30 %j reads as empty, so no day has a playlist', (text) => {
+    const app = appWith({ daily30: text })
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    expect(app.daily30).toEqual([])
+    expect(app.dailyPlaylistId(new Date(2024, 4, 1))).toBe(0)
   })
 
   it('picks the day of the month from daily30 and has none on the 31st of a 30-entry list', () => {

@@ -172,9 +172,17 @@ export class App extends Store<AppState> {
     return this.value(SETTING.copyright)
   }
 
-  /** One playlist id per day of the month; fails when the setting is not JSON. */
+  /**
+   * One playlist id per day of the month. A setting that is not JSON counts as empty: the daily page
+   * then shows its empty notice instead of failing.
+   */
   get daily30(): number[] {
-    return this.jsonList(SETTING.daily30)
+    try {
+      return this.jsonList(SETTING.daily30)
+    } catch (error) {
+      console.warn('setting "daily30" is not JSON', error)
+      return []
+    }
   }
 
   /** The first element is the pure-music playlist; fails when the setting is not JSON. */

@@ -34,8 +34,17 @@ export interface ListSpec {
   size: number
 }
 
-function conditions(where: RawBuilder<boolean>[]): RawBuilder<boolean> {
-  return where.length ? sql<boolean>`${sql.join(where, sql` AND `)}` : sql<boolean>`1 = 1`
+/** Tables whose rows an operator can hide: a hidden row is in no list of the app. */
+const HIDEABLE: ReadonlySet<CatalogueTable> = new Set(['songs', 'mvs'])
+
+/** The condition that keeps an operator's hidden rows out of a table's lists. */
+export function shownIn(table: CatalogueTable): RawBuilder<boolean>[] {
+  return HIDEABLE.has(table) ? [sql<boolean>`t.hidden = 0`] : []
+}
+
+function conditions(table: CatalogueTable, where: RawBuilder<boolean>[]): RawBuilder<boolean> {
+  const all = [...where, ...shownIn(table)]
+  return all.length ? sql<boolean>`${sql.join(all, sql` AND `)}` : sql<boolean>`1 = 1`
 }
 
 async function ids(db: Db, query: RawBuilder<{ id: number }>): Promise<number[]> {
@@ -50,7 +59,7 @@ async function statPageIds(db: Db, spec: ListSpec & { sort: { by: 'stat' } }): P
   const { table, sort, size } = spec
   const offset = spec.page * size
   const t = sql.table(table)
-  const where = conditions(spec.where)
+  const where = conditions(table, spec.where)
   const ranked = await ids(
     db,
     sql<{ id: number }>`SELECT t.id FROM stats st JOIN ${t} t ON t.id = st.target
@@ -80,7 +89,7 @@ function namePageIds(db: Db, spec: ListSpec, phrase: string): Promise<number[]> 
   return ids(
     db,
     sql<{ id: number }>`SELECT t.id FROM ${fts} f JOIN ${sql.table(spec.table)} t ON t.id = f.rowid
-      WHERE ${fts} MATCH ${phrase} AND ${conditions(spec.where)}
+      WHERE ${fts} MATCH ${phrase} AND ${conditions(spec.table, spec.where)}
       ORDER BY f.rowid DESC LIMIT ${spec.size} OFFSET ${spec.page * spec.size}`,
   )
 }
@@ -91,7 +100,7 @@ export async function pageIds(db: Db, spec: ListSpec): Promise<number[]> {
   if (spec.sort.by === 'name') return namePageIds(db, spec, spec.sort.phrase)
   return ids(
     db,
-    sql<{ id: number }>`SELECT t.id FROM ${sql.table(spec.table)} t WHERE ${conditions(spec.where)}
+    sql<{ id: number }>`SELECT t.id FROM ${sql.table(spec.table)} t WHERE ${conditions(spec.table, spec.where)}
       ORDER BY ${spec.sort.order} LIMIT ${spec.size} OFFSET ${spec.page * spec.size}`,
   )
 }
@@ -113,10 +122,10 @@ export async function countOf(db: Db, spec: Pick<ListSpec, 'table' | 'where' | '
   const fts = sql.table(`${spec.table}_fts`)
   const query =
     spec.sort.by !== 'name'
-      ? sql<{ n: number }>`SELECT count(*) AS n FROM ${t} t WHERE ${conditions(spec.where)}`
-      : spec.where.length === 0
+      ? sql<{ n: number }>`SELECT count(*) AS n FROM ${t} t WHERE ${conditions(spec.table, spec.where)}`
+      : spec.where.length === 0 && shownIn(spec.table).length === 0
         ? sql<{ n: number }>`SELECT count(*) AS n FROM ${fts} WHERE ${fts} MATCH ${spec.sort.phrase}`
-        : sql<{ n: number }>`SELECT count(*) AS n FROM ${fts} f JOIN ${t} t ON t.id = f.rowid WHERE ${fts} MATCH ${spec.sort.phrase} AND ${conditions(spec.where)}`
+        : sql<{ n: number }>`SELECT count(*) AS n FROM ${fts} f JOIN ${t} t ON t.id = f.rowid WHERE ${fts} MATCH ${spec.sort.phrase} AND ${conditions(spec.table, spec.where)}`
   const result = await query.execute(db)
   if (cache.size >= 5000) cache.clear()
   cache.set(key, { stamp, n: result.rows[0].n })

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db'
 import { nameContains } from '../../lib/search'
-import type { CatalogueTable } from './lists'
+import { shownIn, type CatalogueTable } from './lists'
 
 /** Shuffles `items` in place (Fisher-Yates) and answers them. */
 export function shuffle<T>(items: T[], random = Math.random): T[] {
@@ -18,6 +18,7 @@ export function shuffle<T>(items: T[], random = Math.random): T[] {
  */
 export async function randomIds(db: Db, table: CatalogueTable, n: number, condition = sql<boolean>`1 = 1`): Promise<number[]> {
   const t = sql.table(table)
+  condition = sql.join([condition, ...shownIn(table)], sql` AND `) as typeof condition
   const max = (await sql<{ m: number | null }>`SELECT max(id) AS m FROM ${t}`.execute(db)).rows[0].m ?? 0
   if (max === 0) return []
   const picked = new Set<number>()
@@ -41,6 +42,6 @@ export function randomPublicPlaylists(db: Db, n: number): Promise<number[]> {
 /** Ids of random records whose names contain the text (search suggestions); any records for an empty text. */
 export async function randomNamed(db: Db, table: CatalogueTable, name: string, size: number): Promise<number[]> {
   if (!name) return randomIds(db, table, size)
-  const rows = await sql<{ id: number }>`SELECT t.id FROM ${sql.table(table)} t WHERE ${nameContains(table, name)} LIMIT 500`.execute(db)
+  const rows = await sql<{ id: number }>`SELECT t.id FROM ${sql.table(table)} t WHERE ${sql.join([nameContains(table, name), ...shownIn(table)], sql` AND `)} LIMIT 500`.execute(db)
   return shuffle(rows.rows.map((r) => r.id)).slice(0, size)
 }

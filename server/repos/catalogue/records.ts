@@ -247,12 +247,15 @@ export interface SongOptions {
   full?: boolean
 }
 
+/** Songs and videos an operator hid are read by nobody in the app ("+": keep the ids' own lookups). */
+const SHOWN = [sql`+t.hidden = 0`]
+
 export function loadSongs(db: Db, ids: readonly number[], options: SongOptions = {}): Promise<SongRecord[]> {
-  return byIds(db, ids, { reader: options.full ? SONG_FULL : SONG, from: SONG_FROM })
+  return byIds(db, ids, { reader: options.full ? SONG_FULL : SONG, from: SONG_FROM, where: SHOWN })
 }
 
 export function loadSongUrls(db: Db, ids: readonly number[]): Promise<SongUrlRecord[]> {
-  return byIds(db, ids, { reader: SONG_URL, from: 'songs t' })
+  return byIds(db, ids, { reader: SONG_URL, from: 'songs t', where: SHOWN })
 }
 
 export function loadAlbums(db: Db, ids: readonly number[]): Promise<AlbumRecord[]> {
@@ -274,7 +277,7 @@ export function loadAuthors(db: Db, ids: readonly number[]): Promise<AuthorRecor
 }
 
 export function loadMvs(db: Db, ids: readonly number[]): Promise<MvRecord[]> {
-  return byIds(db, ids, { reader: MV, from: 'mvs t LEFT JOIN authors a ON a.id = t.author_id' })
+  return byIds(db, ids, { reader: MV, from: 'mvs t LEFT JOIN authors a ON a.id = t.author_id', where: SHOWN })
 }
 
 export function loadBooks(db: Db, ids: readonly number[]): Promise<BookRecord[]> {

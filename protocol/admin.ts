@@ -1,0 +1,112 @@
+// The operators' console: its requests and answers under "/api/admin". Every route but
+// the login takes the console token (the "token" header); app tokens open none of them.
+import type { IssueComment, IssueStatus, IssueType } from './feedback'
+import type { SettingRecord, TagRecord, UpgradeRecord } from './catalogue'
+
+export interface OperatorLogin {
+  username: string
+  password: string
+}
+
+export interface OperatorInfo {
+  id: number
+  username: string
+  nickname: string
+}
+
+/** The answer of the login: the console token and who it belongs to. */
+export interface OperatorSession extends OperatorInfo {
+  token: string
+}
+
+/** "open": new and in process together, "all": any status. */
+export const ADMIN_ISSUE_FILTERS = ['open', 'new', 'process', 'end', 'all'] as const
+export type AdminIssueFilter = (typeof ADMIN_ISSUE_FILTERS)[number]
+
+export interface AdminIssue {
+  id: number
+  type: IssueType | (string & {})
+  title: string
+  status: IssueStatus
+  username: string
+  createdTime: number
+  updateTime: number
+  /** Who spoke last: "customer", "operator", or "" before any comment. */
+  lastAuthor: string
+}
+
+export interface AdminIssueDetail extends AdminIssue {
+  content: string
+  remark: string
+  image: string
+  comments: IssueComment[]
+}
+
+export interface AdminReply {
+  content: string
+}
+
+export const PUBLISH_STATUSES = ['pending', 'approved', 'refused', 'withdrawn'] as const
+export type PublishStatus = (typeof PUBLISH_STATUSES)[number]
+
+export interface PublishRequestRecord {
+  id: number
+  status: PublishStatus
+  note: string
+  createdTime: number
+  decidedTime: number | null
+  playlistId: number
+  name: string
+  desc: string
+  ownerName: string
+  songCount: number
+}
+
+export interface AdminRefusal {
+  note: string
+}
+
+export type AdminSetting = SettingRecord
+
+export interface AdminUpgrade extends UpgradeRecord {
+  updatedTime: number
+}
+
+export type AdminUpgradeBody = UpgradeRecord
+
+/** Kinds of the catalogue an operator edits in the console. */
+export const ADMIN_CATALOGUE_KINDS = ['songs', 'mvs'] as const
+export type AdminCatalogueKind = (typeof ADMIN_CATALOGUE_KINDS)[number]
+
+/** A song or a video as the console lists it, hidden ones included. */
+export interface AdminCatalogueItem {
+  id: number
+  name: string
+  authorName: string
+  /** Tag ids by column: songs "style", "language", "scene"; videos "type". 0 when unset. */
+  tags: Record<string, number>
+  hidden: boolean
+  createdTime: number
+}
+
+/** An edit: any of the name, the tags and the hidden flag. */
+export interface AdminCatalogueEdit {
+  name?: string
+  tags?: Record<string, number>
+  hidden?: boolean
+}
+
+export interface AdminTags {
+  tags: TagRecord[]
+}
+
+export interface OperatorActionRecord {
+  id: number
+  /** Null for the command line. */
+  operatorId: number | null
+  operatorName: string
+  action: string
+  target: string
+  detail: string
+  createdTime: number
+}

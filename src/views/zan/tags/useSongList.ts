@@ -1,0 +1,44 @@
+import { ref, type Ref } from 'vue'
+import type { SongRecord } from '@protocol'
+import { createGeneration, logFailedRead } from '@/views/common/generation'
+import { useDownload } from '@/views/common/stores'
+
+export interface UseSongListReturn {
+  songs: Ref<SongRecord[]>
+  loading: Ref<boolean>
+  failed: Ref<boolean>
+  /**
+   * Empties the list and shows what `read` yields, downloaded songs marked. A later `show` drops the
+   * answer of an earlier one still on its way (the chart's period or kind changed meanwhile). A failed
+   * read leaves the list empty.
+   */
+  show(read: () => Promise<SongRecord[]>): Promise<void>
+}
+
+/** The one list of the daily, random, hot and chart pages. */
+export function useSongList(): UseSongListReturn {
+  const downloads = useDownload()
+  const generation = createGeneration()
+  const songs = ref<SongRecord[]>([])
+  const loading = ref(false)
+  const failed = ref(false)
+
+  async function show(read: () => Promise<SongRecord[]>): Promise<void> {
+    const ticket = generation.next()
+    songs.value = []
+    failed.value = false
+    loading.value = true
+    try {
+      const list = await read()
+      await downloads.checkExits(list)
+      if (generation.isCurrent(ticket)) songs.value = list
+    } catch (error) {
+      if (generation.isCurrent(ticket)) failed.value = true
+      logFailedRead('song list read', error)
+    } finally {
+      if (generation.isCurrent(ticket)) loading.value = false
+    }
+  }
+
+  return { songs, loading, failed, show }
+}
