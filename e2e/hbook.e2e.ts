@@ -3,9 +3,8 @@ import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { BookRecord, BookSongRecord, ListPage } from '../protocol'
-import { securityNags } from '../src/stores/userRules'
 import { launchBrowser, openPhone } from './browser'
-import { waitForApp } from './appPage'
+import { dismissFeedbackPrompt, waitForApp } from './appPage'
 import { seriousViolations } from './axe'
 import { api, openHash, overflowing, shootWidths } from './zanPage'
 
@@ -59,17 +58,14 @@ describe('the hymn book', () => {
   beforeAll(async () => {
     browser = await launchBrowser()
     ;({ context, page } = await openPhone(browser, 'about:blank'))
-    page.on('dialog', (d) => void d.accept())
     const session = await api<{ token: string }>('/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) })
     token = session.token
     await context.addInitScript((t) => { if (!localStorage.getItem('app-session')) localStorage.setItem('app-session', t) }, token)
     await context.addInitScript(TRACK_WAKE_LOCKS)
-    const info = await api<{ email?: string; password?: unknown; qa?: unknown }>('/api/auth/me', { headers: { token } })
-    const nags = securityNags({ myEmail: info.email ?? '', myPassword: Boolean(info.password), myQa: Boolean(info.qa) })
     await page.goto(inject('baseURL'))
     await waitForApp(page)
-    const last = nags.at(-1)
-    if (last) await page.waitForFunction((route) => location.hash === `#/${route}`, last.route, { timeout: 20_000 })
+    // the demo account is complete (no reminders) and has an unread operator reply, offered at start
+    await dismissFeedbackPrompt(page)
   })
   afterAll(async () => {
     await context?.close()
