@@ -14,6 +14,18 @@ import { startServerProcess, type ServerProcess } from '../../e2e/serverProcess'
 const RUNS = Number(process.env.RUNS ?? 7)
 const THROTTLE = 4
 
+/** Resolves with the ms from the next tap to the first score page decoded and painted (two frames on). */
+const PAINTED = `new Promise((resolve) => {
+  let t0 = 0
+  document.addEventListener('click', () => (t0 = performance.now()), { capture: true, once: true })
+  function check() {
+    const img = document.querySelector('.hymn-img')
+    if (t0 && img && img.complete && img.naturalWidth > 0) requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)))
+    else requestAnimationFrame(check)
+  }
+  check()
+})`
+
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b)
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
@@ -49,19 +61,8 @@ async function main(): Promise<void> {
       await page.locator('.book-song-name').nth(run).waitFor()
       const cdp = await context.newCDPSession(page)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
-      const painted = page.evaluate(
-        () =>
-          new Promise<number>((resolve) => {
-            let t0 = 0
-            document.addEventListener('click', () => (t0 = performance.now()), { capture: true, once: true })
-            const check = () => {
-              const img = document.querySelector('.hymn-img') as HTMLImageElement | null
-              if (t0 && img?.complete && img.naturalWidth > 0) requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)))
-              else requestAnimationFrame(check)
-            }
-            check()
-          }),
-      )
+      // a script text: the bench runs under tsx, whose helpers do not exist in the page
+      const painted = page.evaluate<number>(PAINTED)
       await page.locator('.book-song-name').nth(run).click()
       taps.push(await painted)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
