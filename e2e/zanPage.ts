@@ -44,7 +44,7 @@ export function overflowing(page: Page, within = 'body'): Promise<string[]> {
       const box = el.getBoundingClientRect()
       if (box.width === 0 || box.height === 0) continue
       // inside a sideways-scrolling strip or a hidden card, standing outside is the design
-      if (el.closest('.home-strip, .banners-view, .lv-menu')) continue
+      if (el.closest('.home-strip, .banners-view, .lv-menu, .swiper')) continue
       if (box.right > width + 1 || box.left < -1) out.push(`${el.tagName.toLowerCase()}.${el.className} ${Math.round(box.left)}..${Math.round(box.right)}`)
     }
     return out.slice(0, 10)

@@ -1,7 +1,7 @@
 import { parseMelody } from './music'
-import { underlay } from './lrc'
+import { splitVerses, underlayVerses } from './lrc'
 import { syllables, textByKey, TEXTS } from './texts'
-import { TUNES } from './tunes'
+import { TUNES, tuneByKey } from './tunes'
 import { LANGUAGE, SCENE, STYLE, type SongPlan } from './catalogue'
 
 // Playlists, videos, hymn books and banners of the demo, built from the songs.
@@ -111,12 +111,21 @@ export interface BookPlan {
   type: number
   scale: number
   count: number
+  /**
+   * Link a hymn to its recording only when its number is a multiple of this (other hymns are sheet
+   * music only); 1 links every hymn that has one.
+   */
+  recordingsEvery: number
+  /** Every n-th hymn is printed as a choir score (the other kind of score in the book). */
+  choirEvery?: number
 }
 
 export const BOOKS: readonly BookPlan[] = [
-  { id: 1, name: '诗篇诗歌', desc: '和合本诗篇经文配以传统圣诗曲调，一篇可配多首曲调。', recommend: true, type: 1001, scale: 1, count: 72 },
-  { id: 2, name: '颂主新歌', desc: '常用的赞美诗，按曲调编排。', recommend: true, type: 1003, scale: 1, count: 50 },
-  { id: 3, name: '大字版诗歌', desc: '放大字号的简谱，方便长者阅读。', recommend: false, type: 1002, scale: 1.35, count: 36 },
+  { id: 1, name: '诗篇诗歌', desc: '和合本诗篇经文配以传统圣诗曲调，一篇可配多首曲调。', recommend: true, type: 1001, scale: 1, count: 72, recordingsEvery: 1 },
+  { id: 2, name: '颂主新歌', desc: '常用的赞美诗，按曲调编排。', recommend: true, type: 1003, scale: 1, count: 50, recordingsEvery: 1 },
+  { id: 3, name: '大字版诗歌', desc: '放大字号的简谱，方便长者阅读。', recommend: false, type: 1002, scale: 1.35, count: 36, recordingsEvery: 1 },
+  // The full hymnal: long enough for the book page's ranges of 100, mostly sheet music without a recording.
+  { id: 4, name: '灵音诗歌集', desc: '收录诗歌二百五十首，按编号排列；大多只有歌谱，每第二十五首配有录音。', recommend: true, type: 1001, scale: 1, count: 250, recordingsEvery: 25, choirEvery: 6 },
 ]
 
 const ORDINAL = ['', '（第二调）', '（第三调）', '（第四调）', '（第五调）']
@@ -128,16 +137,24 @@ export function planHymns(songs: SongPlan[], pagesOf: (h: Omit<HymnPlan, 'pages'
     const uses = new Map<string, number>()
     for (let k = 0; k < book.count; k++) {
       const text = TEXTS[(k + book.id * 5) % TEXTS.length]
-      const tune = TUNES[(k * 5 + book.id * 3 + Math.floor(k / TEXTS.length)) % TUNES.length]
+      const linked = (k + 1) % book.recordingsEvery === 0
       const n = uses.get(text.key) ?? 0
       uses.set(text.key, n + 1)
-      const parsed = parseMelody(tune.melody)
-      const units = syllables(textByKey(text.key).body)
-      const sung = parsed.notes.filter((x) => x.degree > 0).length
-      const verses = underlay(parsed, units, Math.max(1, Math.ceil(units.length / sung)))
-      const recording = songs.find((s) => s.text === text.key && s.tune === tune.key)
       const id = hymns.length + 1
-      const base = { id, bookId: book.id, name: `${text.title}${ORDINAL[n] ?? `（第${n + 1}调）`}`, priority: k + 1, tune: tune.key, text: text.key, type: book.type, scale: book.scale, songId: recording?.id ?? 0, verses }
+      const hymnOn = (tune: (typeof TUNES)[number]): Omit<HymnPlan, 'pages'> => {
+        const parsed = parseMelody(tune.melody)
+        const sung = parsed.notes.filter((x) => x.degree > 0).length
+        const verses = underlayVerses(parsed, splitVerses(syllables(textByKey(text.key).body), sung))
+        const recording = linked ? songs.find((s) => s.text === text.key && s.tune === tune.key) : undefined
+        const type = book.choirEvery && (k + 1) % book.choirEvery === 0 ? 1003 : book.type
+        return { id, bookId: book.id, name: `${text.title}${ORDINAL[n] ?? `（第${n + 1}调）`}`, priority: k + 1, tune: tune.key, text: text.key, type, scale: book.scale, songId: recording?.id ?? 0, verses }
+      }
+      // A hymn of the hymnal meant to carry a recording takes the tune of one (the one that fills the
+      // most pages), so that the link is real; the others follow the books' rotation of tunes.
+      const recorded = linked && book.recordingsEvery > 1 ? songs.filter((s) => s.text === text.key).map((s) => hymnOn(tuneByKey(s.tune))) : []
+      const base = recorded.length
+        ? recorded.reduce((best, h) => (pagesOf(h) > pagesOf(best) ? h : best))
+        : hymnOn(TUNES[(k * 5 + book.id * 3 + Math.floor(k / TEXTS.length)) % TUNES.length])
       const count = pagesOf(base)
       hymns.push({ ...base, pages: Array.from({ length: count }, (_, p) => `/gepu/${id}-${p + 1}.png`) })
     }

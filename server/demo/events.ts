@@ -1,6 +1,7 @@
 import type { Db } from '../db'
 import type { EventKind } from '../db/catalogue-tables'
 import type { DemoPlan } from './plan'
+import { BOOKS } from './collections'
 import { createRng } from './prng'
 
 // Dated plays, favourites and downloads over the last year, with more of them
@@ -51,7 +52,7 @@ export function demoEvents(plan: DemoPlan, base: number, userId: number | null):
   for (let i = 0; i < 6000; i++) play.push(...songEvents(someone))
   for (let i = 0; i < 900; i++) play.push(other('playlist', playlists, someone))
   for (let i = 0; i < 500; i++) play.push(other('mv', plan.mvs.map((m) => m.id), someone))
-  for (let i = 0; i < 400; i++) play.push(other('book', [1, 2, 3], someone))
+  for (let i = 0; i < 400; i++) play.push(other('book', BOOKS.map((b) => b.id), someone))
   for (let i = 0; i < 1500; i++) play.push(other('bookSong', plan.hymns.map((h) => h.id), someone))
   const favorite: EventRow[] = []
   for (let i = 0; i < 900; i++) favorite.push(songEvents(() => null)[0])
@@ -59,7 +60,7 @@ export function demoEvents(plan: DemoPlan, base: number, userId: number | null):
   for (let i = 0; i < 150; i++) favorite.push(other('album', [...new Set(plan.songs.map((s) => s.albumId))], () => null))
   for (let i = 0; i < 120; i++) favorite.push(other('author', [...new Set(plan.songs.map((s) => s.authorId))], () => null))
   for (let i = 0; i < 120; i++) favorite.push(other('mv', plan.mvs.map((m) => m.id), () => null))
-  for (let i = 0; i < 60; i++) favorite.push(other('book', [1, 2, 3], () => null))
+  for (let i = 0; i < 60; i++) favorite.push(other('book', BOOKS.map((b) => b.id), () => null))
   for (let i = 0; i < 300; i++) favorite.push(other('bookSong', plan.hymns.map((h) => h.id), () => null))
   const download: EventRow[] = []
   for (let i = 0; i < 700; i++) download.push(...songEvents(() => null))

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildLrc, clauseLines, lrcTime, lrcTimes, underlay } from './lrc'
+import { buildLrc, clauseLines, lrcTime, lrcTimes, splitVerses, underlay, underlayVerses } from './lrc'
 import { parseMelody } from './music'
 import { syllables } from './texts'
 
@@ -47,5 +47,34 @@ describe('buildLrc', () => {
     const text = buildLrc(['一', '', '三'], [1, 2, 3.25], { title: '题', artist: '者' })
     expect(text.split('\n')).toEqual(['[ti:题]', '[ar:者]', '[00:01.00]一', '[00:03.25]三'])
     expect(lrcTimes(text)).toEqual([1, 3.25])
+  })
+})
+
+describe('verses over the notes', () => {
+  const parsed = parseMelody('1 2 3 4 / 5 0 6 /')
+
+  it.each([
+    ['甲乙，丙丁。戊己庚，', [['甲', '乙，', '丙', '丁。'], ['戊', '己', '庚，']]],
+    ['甲乙丙丁，戊己庚。', [['甲', '乙', '丙', '丁，'], ['戊', '己', '庚。']]],
+    ['甲乙丙，丁戊。己，', [['甲', '乙', '丙，', '丁', '戊。', '己，']]],
+    ['甲乙丙丁戊己庚辛壬，', [['甲', '乙', '丙', '丁', '戊', '己'], ['庚', '辛', '壬，']]],
+  ])('groups "%s" into verses of whole clauses, none longer than the tune', (text, verses) => {
+    expect(splitVerses(syllables(text), 6)).toEqual(verses)
+  })
+
+  it('keeps every syllable in order', () => {
+    const units = syllables('我要向山举目；我的帮助从何而来？我的帮助从造天地的耶和华而来。')
+    expect(splitVerses(units, 7).flat()).toEqual(units)
+  })
+
+  it('puts a verse under the sung notes and leaves the notes after a short verse empty', () => {
+    expect(underlayVerses(parsed, [['甲', '乙', '丙', '丁', '戊', '己'], ['庚', '辛']])).toEqual([
+      ['甲', '乙', '丙', '丁', '戊', '', '己'],
+      ['庚', '辛', '', '', '', '', ''],
+    ])
+  })
+
+  it('refuses a verse with more syllables than the tune has notes', () => {
+    expect(() => underlayVerses(parsed, [['甲', '乙', '丙', '丁', '戊', '己', '庚']])).toThrow(/verse 1 has 7 syllables for 6 notes/)
   })
 })

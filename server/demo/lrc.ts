@@ -26,6 +26,58 @@ export function underlay(parsed: ParsedTune, units: string[], verses: number): s
   return out
 }
 
+/**
+ * Groups a text's syllables into verses for a tune of `notes` sung notes: a verse takes whole
+ * clauses while they fit, so no verse holds more syllables than the tune has notes and no clause is
+ * torn across two verses (a clause longer than the tune is the one thing cut, at the note count).
+ * Every syllable is kept, in order.
+ */
+export function splitVerses(units: string[], notes: number): string[][] {
+  if (notes < 1) throw new Error('a tune without sung notes takes no verse')
+  const clauses: string[][] = []
+  let clause: string[] = []
+  for (const unit of units) {
+    clause.push(unit)
+    if (CLAUSE_END.test(unit)) {
+      clauses.push(clause)
+      clause = []
+    }
+  }
+  if (clause.length) clauses.push(clause)
+  const verses: string[][] = []
+  let verse: string[] = []
+  for (let c of clauses) {
+    while (c.length > notes) {
+      if (verse.length) verses.push(verse)
+      verses.push(c.slice(0, notes))
+      verse = []
+      c = c.slice(notes)
+    }
+    if (verse.length + c.length > notes) {
+      verses.push(verse)
+      verse = []
+    }
+    verse.push(...c)
+  }
+  if (verse.length) verses.push(verse)
+  return verses.length ? verses : [[]]
+}
+
+/**
+ * Puts each verse's syllables under the sung notes, one per note, the notes after a short verse
+ * left without a syllable. Refuses a verse with more syllables than the tune has sung notes: the
+ * rest would otherwise spill into a verse of its own.
+ */
+export function underlayVerses(parsed: ParsedTune, verses: string[][]): string[][] {
+  const sung = sungNotes(parsed)
+  return verses.map((verse, v) => {
+    if (verse.length > sung.length) throw new Error(`verse ${v + 1} has ${verse.length} syllables for ${sung.length} notes`)
+    const row = parsed.notes.map(() => '')
+    sung.forEach((note, k) => (row[note] = verse[k] ?? ''))
+    return row
+  })
+}
+
 /** "[mm:ss.xx]", rounded down so that a line never shows before it is sung. */
 export function lrcTime(seconds: number): string {
   const cs = Math.max(0, Math.floor(seconds * 100 + 1e-6))

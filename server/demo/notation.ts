@@ -215,3 +215,8 @@ export function sheetCharacters(titles: string[], bookNames: string[], tunes: re
 export function sheetPageCount(input: SheetInput): number {
   return paginate(input).pages.length
 }
+
+/** Verses the pages print: fewer than given when they would need more than MAX_PAGES pages. */
+export function sheetVerseCount(input: SheetInput): number {
+  return paginate(input).verses.length
+}

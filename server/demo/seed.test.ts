@@ -56,14 +56,20 @@ describe('the seeded demo catalogue', () => {
     expect(await count('albums')).toBeGreaterThanOrEqual(10)
     expect(await count('authors')).toBeGreaterThanOrEqual(8)
     expect(await count('playlists')).toBeGreaterThanOrEqual(12)
-    expect(await count('books')).toBe(3)
-    expect(await count('book_songs')).toBeGreaterThanOrEqual(150)
+    expect(await count('books')).toBe(4)
+    expect(await count('book_songs')).toBeGreaterThanOrEqual(400)
     expect(await count('mvs')).toBeGreaterThanOrEqual(6)
     const hymns = await server.db.selectFrom('book_songs').select(['song_id', 'priority', 'book_id']).execute()
     expect(hymns.some((h) => h.song_id === 0)).toBe(true)
     expect(hymns.some((h) => h.song_id > 0)).toBe(true)
     const songIds = new Set((await server.db.selectFrom('songs').select('id').execute()).map((s) => s.id))
     expect(hymns.filter((h) => h.song_id > 0).every((h) => songIds.has(h.song_id))).toBe(true)
+    // one book long enough for three ranges of numbers, most of it sheet music only
+    const books = [...new Set(hymns.map((h) => h.book_id))].map((id) => hymns.filter((h) => h.book_id === id).sort((a, b) => a.priority - b.priority))
+    const hymnal = books.find((list) => list.length >= 250)!
+    expect(hymnal.map((h) => h.priority)).toEqual(Array.from({ length: hymnal.length }, (_, i) => i + 1))
+    expect(hymnal.filter((h) => h.song_id > 0).length).toBeGreaterThan(0)
+    expect(hymnal.filter((h) => h.song_id > 0).length).toBeLessThan(hymnal.length / 10)
   })
 
   it('has several tags of every kind, "经典" and "现代" among the styles', async () => {

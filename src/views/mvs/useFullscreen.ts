@@ -1,0 +1,65 @@
+import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
+import { useTimeout } from '@/core/useTimers'
+import { useViewContext } from '@/core/viewContext'
+
+/** The status-bar calls of the shell the video page makes (they do nothing on the web build). */
+export interface StatusBar {
+  setStatusBarVisible(visible: boolean): Promise<void>
+  setStatusBarStyle(dark: boolean): Promise<void>
+}
+
+export interface UseFullscreenReturn {
+  fullscreen: Ref<boolean>
+  controllerVisible: Ref<boolean>
+  toggleFullscreen(): void
+  /** A tap on the player: in full screen the controls show for another 5 seconds. */
+  showControls(): void
+}
+
+export const CONTROLS_SHOWN_MS = 5000
+
+/**
+ * The video page's full screen inside the page: the status bar hidden, the controls hiding 5 s after
+ * the last tap. The back button leaves full screen before it leaves the page; leaving the page by any
+ * road (back, a route change) restores the status bar and stops the hide timer, and `stop` halts the
+ * video then.
+ */
+export function useFullscreen(bar: StatusBar, stop: () => void): UseFullscreenReturn {
+  const context = useViewContext()
+  const fullscreen = ref(false)
+  const controllerVisible = ref(true)
+  const hide = useTimeout(() => (controllerVisible.value = false), CONTROLS_SHOWN_MS)
+  const call = (task: Promise<void>) => task.catch((error: unknown) => console.warn('status bar', error))
+
+  function showControls(): void {
+    if (!fullscreen.value) return
+    controllerVisible.value = true
+    hide.start()
+  }
+
+  const backOut = () => leave()
+  function enter(): void {
+    fullscreen.value = true
+    void call(bar.setStatusBarVisible(false))
+    context.pushBackTrigger(backOut)
+    showControls()
+  }
+  function leave(): void {
+    if (!fullscreen.value) return
+    fullscreen.value = false
+    hide.stop()
+    controllerVisible.value = true
+    context.popBackTrigger(backOut)
+    void call(bar.setStatusBarVisible(true))
+    void call(bar.setStatusBarStyle(true))
+  }
+
+  onMounted(() => void call(bar.setStatusBarStyle(true)))
+  onBeforeUnmount(() => {
+    leave()
+    stop()
+    void call(bar.setStatusBarStyle(false))
+  })
+
+  return { fullscreen, controllerVisible, toggleFullscreen: () => (fullscreen.value ? leave() : enter()), showControls }
+}
