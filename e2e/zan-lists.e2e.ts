@@ -1,13 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { resolve } from 'node:path'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import type { AlbumRecord, AuthorRecord, ConfigRecord, ListPage, PlaylistRecord, SongRecord } from '../protocol'
 import { seedDemo } from '../server/demo'
-import { startInProcessServer, type InProcessServer } from '../test/server/inProcessServer'
-import { launchBrowser, openPhone } from './browser'
+import type { InProcessServer } from '../test/server/inProcessServer'
 import { usePhoneApp, waitForApp } from './appPage'
 import { seriousViolations } from './axe'
-import { api, holdAnswers, openHash, overflowing, shootWidths } from './zanPage'
+import { api, holdAnswers, openHash, overflowing, shootWidths, useSeededPhoneApp } from './zanPage'
 
 const PAGE = 40
 const songNames = (page: Page) => page.locator('.song .song-name').allInnerTexts()
@@ -160,32 +158,18 @@ describe('the category tabs and the tag pages (demo catalogue)', () => {
 describe('the artists tab and the full lists, paging past 40', () => {
   const EXTRA = 45
   let server: InProcessServer
-  let browser: Browser
-  let context: BrowserContext
   let page: Page
   const read = <T>(path: string) => api<T>(path, {}, `${server.url}/`)
 
-  beforeAll(async () => {
-    // the demo catalogue with more artists, albums and playlists than one page holds
-    server = await startInProcessServer({
-      config: { distDir: resolve('dist') },
-      seed: async (db, dataDir) => {
-        await seedDemo(db, dataDir, { media: false })
-        const rows = Array.from({ length: EXTRA }, (_, i) => i + 1)
-        await db.insertInto('authors').values(rows.map((i) => ({ name: `合唱团${i}`, region: i % 3 === 0 ? 701 : 702, created_time: 1_000 + i }))).execute()
-        await db.insertInto('albums').values(rows.map((i) => ({ name: `诗集${i}`, author_id: null, created_time: 1_000 + i }))).execute()
-        await db.insertInto('playlists').values(rows.map((i) => ({ name: `选集${i}`, owner_name: '编辑部', enabled: 1, created_time: 1_000 + i, update_time: 1_000 + i }))).execute()
-      },
-    })
-    browser = await launchBrowser()
-    ;({ context, page } = await openPhone(browser, `${server.url}/`))
-    await waitForApp(page)
+  // the demo catalogue with more artists, albums and playlists than one page holds
+  const app = useSeededPhoneApp(async (db, dataDir) => {
+    await seedDemo(db, dataDir, { media: false })
+    const rows = Array.from({ length: EXTRA }, (_, i) => i + 1)
+    await db.insertInto('authors').values(rows.map((i) => ({ name: `合唱团${i}`, region: i % 3 === 0 ? 701 : 702, created_time: 1_000 + i }))).execute()
+    await db.insertInto('albums').values(rows.map((i) => ({ name: `诗集${i}`, author_id: null, created_time: 1_000 + i }))).execute()
+    await db.insertInto('playlists').values(rows.map((i) => ({ name: `选集${i}`, owner_name: '编辑部', enabled: 1, created_time: 1_000 + i, update_time: 1_000 + i }))).execute()
   })
-  afterAll(async () => {
-    await context?.close()
-    await browser?.close()
-    await server?.close()
-  })
+  beforeAll(() => void ({ page, server } = app))
 
   it('the artists tab pages when the frame passes 90 percent, and its filters send only what is chosen', async () => {
     const asked: URL[] = []

@@ -1,14 +1,13 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { HomeRecord, PlaylistRecord, SongRecord } from '../protocol'
-import { startInProcessServer, type InProcessServer } from '../test/server/inProcessServer'
 import { seedFixture } from '../test/server/catalogueFixture'
 import { launchBrowser, openPhone } from './browser'
 import { dismissFeedbackPrompt, usePhoneApp, waitForApp } from './appPage'
 import { seriousViolations } from './axe'
-import { api, holdAnswers, openHash, overflowing, shootWidths } from './zanPage'
+import { api, holdAnswers, openHash, overflowing, shootWidths, useSeededPhoneApp } from './zanPage'
 
 const DEMO = { account: 'demo', password: 'lumivox123' }
 const rowNames = (page: Page) => page.locator('.song .song-name').allInnerTexts()
@@ -79,33 +78,18 @@ describe('the album page', () => {
 
 describe('the artist page', () => {
   const PAGE = 40
-  let server: InProcessServer
   let authorId = 0
-  let browser: Browser
-  let context: BrowserContext
   let page: Page
 
-  beforeAll(async () => {
-    // the demo catalogue has no author with more than a page of songs: a small catalogue with one
-    server = await startInProcessServer({
-      config: { distDir: resolve('dist') },
-      seed: async (db) => {
-        await seedFixture(db)
-        const row = await db.insertInto('authors').values({ name: '长诗班', avatar: '', created_time: 1 }).returning('id').executeTakeFirstOrThrow()
-        authorId = row.id
-        const songs = Array.from({ length: 45 }, (_, i) => ({ name: `长诗${i + 1}`, author_id: row.id, album_id: null, url: `/audio/${i}.mp3`, can_download: 1, created_time: 1_000 + i }))
-        await db.insertInto('songs').values(songs).execute()
-      },
-    })
-    browser = await launchBrowser()
-    ;({ context, page } = await openPhone(browser, `${server.url}/`))
-    await waitForApp(page)
+  // the demo catalogue has no author with more than a page of songs: a small catalogue with one
+  const app = useSeededPhoneApp(async (db) => {
+    await seedFixture(db)
+    const row = await db.insertInto('authors').values({ name: '长诗班', avatar: '', created_time: 1 }).returning('id').executeTakeFirstOrThrow()
+    authorId = row.id
+    const songs = Array.from({ length: 45 }, (_, i) => ({ name: `长诗${i + 1}`, author_id: row.id, album_id: null, url: `/audio/${i}.mp3`, can_download: 1, created_time: 1_000 + i }))
+    await db.insertInto('songs').values(songs).execute()
   })
-  afterAll(async () => {
-    await context?.close()
-    await browser?.close()
-    await server?.close()
-  })
+  beforeAll(() => void ({ page } = app))
 
   it('pages its songs past 40 and plays the first 20 as its hot songs', async () => {
     await openHash(page, `#/artists/${authorId}`)

@@ -1,13 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { resolve } from 'node:path'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import type { AlbumRecord, ListPage } from '../protocol'
 import { seedDemo } from '../server/demo'
-import { startInProcessServer, type InProcessServer } from '../test/server/inProcessServer'
-import { launchBrowser, openPhone } from './browser'
+import type { InProcessServer } from '../test/server/inProcessServer'
 import { usePhoneApp, waitForApp } from './appPage'
 import { seriousViolations } from './axe'
-import { api, holdAnswers, openHash, overflowing, shootWidths } from './zanPage'
+import { api, holdAnswers, openHash, overflowing, shootWidths, useSeededPhoneApp } from './zanPage'
 
 const KINDS = [
   ['song', '歌曲', '/api/app/songs'],
@@ -197,27 +195,13 @@ describe('the hymn search (demo catalogue)', () => {
 
 describe('the hymn search over more than a page', () => {
   let server: InProcessServer
-  let browser: Browser
-  let context: BrowserContext
   let page: Page
 
-  beforeAll(async () => {
-    server = await startInProcessServer({
-      config: { distDir: resolve('dist') },
-      seed: async (db, dataDir) => {
-        await seedDemo(db, dataDir, { media: false })
-        await db.insertInto('albums').values(Array.from({ length: 45 }, (_, i) => ({ name: `诗集${i + 1}`, author_id: null, created_time: 1_000 + i }))).execute()
-      },
-    })
-    browser = await launchBrowser()
-    ;({ context, page } = await openPhone(browser, `${server.url}/`))
-    await waitForApp(page)
+  const app = useSeededPhoneApp(async (db, dataDir) => {
+    await seedDemo(db, dataDir, { media: false })
+    await db.insertInto('albums').values(Array.from({ length: 45 }, (_, i) => ({ name: `诗集${i + 1}`, author_id: null, created_time: 1_000 + i }))).execute()
   })
-  afterAll(async () => {
-    await context?.close()
-    await browser?.close()
-    await server?.close()
-  })
+  beforeAll(() => void ({ page, server } = app))
 
   it('pages on by scroll, and keeps its results and scroll position after visiting an album and back', async () => {
     const expected = await counts('诗', `${server.url}/`)

@@ -1,6 +1,10 @@
 import { mkdirSync } from 'node:fs'
-import { inject } from 'vitest'
-import type { Page, Route } from 'playwright-core'
+import { resolve } from 'node:path'
+import { afterAll, beforeAll, inject } from 'vitest'
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
+import { startInProcessServer, type InProcessServer, type InProcessServerOptions } from '../test/server/inProcessServer'
+import { launchBrowser, openPhone } from './browser'
+import { waitForApp } from './appPage'
 
 interface Envelope<T> { code: number; msg: string; data: T }
 
@@ -84,4 +88,26 @@ export async function holdAnswers(page: Page, pattern: string, when: (url: URL) 
 export async function openHash(page: Page, hash: string): Promise<void> {
   await page.evaluate((h) => void (location.hash = h), hash)
   await page.waitForFunction((h) => location.hash === h, hash)
+}
+
+/**
+ * A phone page on a server of its own: the built app over a catalogue that `seed` fills, for the
+ * journeys that need more rows than the demo catalogue has. Open before the suite, closed after.
+ */
+export function useSeededPhoneApp(seed: NonNullable<InProcessServerOptions['seed']>): { readonly page: Page; readonly server: InProcessServer } {
+  const app = {} as { page: Page; server: InProcessServer }
+  let browser: Browser | undefined
+  let context: BrowserContext | undefined
+  beforeAll(async () => {
+    app.server = await startInProcessServer({ config: { distDir: resolve('dist') }, seed })
+    browser = await launchBrowser()
+    ;({ context, page: app.page } = await openPhone(browser, `${app.server.url}/`))
+    await waitForApp(app.page)
+  })
+  afterAll(async () => {
+    await context?.close()
+    await browser?.close()
+    await app.server?.close()
+  })
+  return app
 }
