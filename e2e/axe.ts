@@ -1,11 +1,10 @@
-import { existsSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 
-const AXE = resolve('node_modules/axe-core/axe.min.js')
-
-/** Whether the accessibility engine is installed; journeys skip their checks without it. */
-export const axeInstalled = existsSync(AXE)
+let source: string | undefined
+/** The accessibility engine's script (a dev dependency). */
+const axeSource = (): string => (source ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8'))
 
 interface AxeViolation {
   id: string
@@ -16,12 +15,12 @@ interface AxeViolation {
 
 /**
  * The accessibility engine's violations of impact "serious" or "critical" on the page as it is now,
- * each as "rule: help (targets)", so that a failing expectation names them. Empty when the engine is
- * not installed (see `axeInstalled`).
+ * each as "rule: help (targets)", so that a failing expectation names them. The engine is evaluated
+ * into the page rather than added as a script tag: the app's Content-Security-Policy refuses inline
+ * scripts, as it should.
  */
 export async function seriousViolations(page: Page, within = 'body'): Promise<string[]> {
-  if (!axeInstalled) return []
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE })
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource())
   const violations = await page.evaluate(async (context) => {
     const axe = (window as unknown as { axe: { run(c: string, o: object): Promise<{ violations: AxeViolation[] }> } }).axe
     return (await axe.run(context, { resultTypes: ['violations'] })).violations

@@ -45,17 +45,20 @@ describe('the content security policy and the app', () => {
   it('starts, plays a song with lyrics and sheet music, and shares it without a violation', async () => {
     await page.goto(inject('baseURL'))
     await waitForApp(page)
-    const songs = await api<{ list: { id: number; name: string }[] }>('/api/app/songs?page=0&size=30')
-    let name: string | undefined
+    const songs = await api<{ list: { id: number; name: string; album?: { id: number } | null }[] }>('/api/app/songs?page=0&size=30')
+    let found: { name: string; album: number } | undefined
     for (const song of songs.list) {
+      if (!song.album) continue
       if ((await api<{ list: unknown[] }>(`/api/app/bookSongs?page=0&size=1&song=${song.id}`)).list.length > 0) {
-        name = song.name
+        found = { name: song.name, album: song.album.id }
         break
       }
     }
-    expect(name, 'a listed song has sheet music').toBeDefined()
-    await page.locator('.song', { has: page.locator('.song-name', { hasText: name! }) }).first().locator('.song-main').click()
-    await page.getByRole('button', { name: '打开播放页' }).click()
+    expect(found, 'a listed song of an album has sheet music').toBeDefined()
+    // its album's page lists it
+    await page.evaluate((h) => void (location.hash = h), `#/albums/${found!.album}`)
+    await page.locator('.song', { has: page.locator('.song-name', { hasText: found!.name }) }).first().locator('.song-main').click()
+    await page.getByRole('button', { name: /^打开播放页/ }).click()
     await page.locator('.ps').waitFor()
     await page.locator('.ps-tab', { hasText: '歌词' }).click()
     await page.locator('.lrc-line.on').waitFor({ timeout: 20_000 })
