@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { PlaylistRecord } from '../protocol'
 import { launchBrowser, openPhone } from './browser'
-import { waitForApp } from './appPage'
+import { ACCEPT_APP_DIALOGS, appDialogs, waitForApp } from './appPage'
 import { api, openHash } from './zanPage'
 import { admin, bigPhoto, checkScreen, countRequests, JPEG_1X1, pngBytes, toast, withDb } from './accountsPage'
 
@@ -17,7 +17,6 @@ describe('the profile, own playlists and feedback of a signed-in user', () => {
   let context: BrowserContext
   let page: Page
   let userId = 0
-  const dialogs: string[] = []
   const dataDir = inject('dataDir')
   const field = (label: string) => page.getByLabel(label, { exact: true })
   const button = (name: string) => page.getByRole('button', { name, exact: true })
@@ -41,10 +40,7 @@ describe('the profile, own playlists and feedback of a signed-in user', () => {
     )
     browser = await launchBrowser()
     ;({ context, page } = await openPhone(browser, 'about:blank'))
-    page.on('dialog', (d) => {
-      dialogs.push(d.message())
-      void d.accept()
-    })
+    await context.addInitScript(ACCEPT_APP_DIALOGS)
     await context.addInitScript((t) => {
       if (!sessionStorage.getItem('signed-out')) localStorage.setItem('app-session', t)
     }, session.token)
@@ -162,12 +158,11 @@ describe('the profile, own playlists and feedback of a signed-in user', () => {
     await page.waitForFunction(() => location.hash === '#/my-issues')
 
     await admin(dataDir, 'reply', String(issues[0].id), '已经收到，谢谢')
-    dialogs.length = 0
     await openHash(page, '#/zan')
     // the prompt may move the page before start-up has even revealed it
     await page.reload()
     await page.waitForFunction(() => location.hash === '#/my-issues' && !document.getElementById('start-page'), null, { timeout: 60_000 })
-    expect(dialogs).toEqual(['您有新的反馈消息，是否现在查看？'])
+    expect(await appDialogs(page)).toEqual(['您有新的反馈消息，是否现在查看？'])
     await page.getByText('新消息').waitFor()
     await checkScreen(page, 'issues')
 

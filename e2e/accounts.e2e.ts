@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, openPhone } from './browser'
-import { waitForApp } from './appPage'
+import { ACCEPT_APP_DIALOGS, appDialogs, waitForApp } from './appPage'
 import { openHash } from './zanPage'
 import { checkScreen, countRequests, lastCode, nextCaptcha, otherCode, solveCaptcha, toast, withDb } from './accountsPage'
 
@@ -24,7 +24,6 @@ describe('an account from registration to a recovered password', () => {
   let browser: Browser
   let context: BrowserContext
   let page: Page
-  const dialogs: string[] = []
   const dataDir = inject('dataDir')
   const user = () => withDb(dataDir, (db) => db.prepare('SELECT id, email, password_hash, qa_question FROM users WHERE username = ?').get(NAME) as { id: number; email: string | null; qa_question: string } | undefined)
   const field = (label: string) => page.getByLabel(label, { exact: true })
@@ -35,10 +34,7 @@ describe('an account from registration to a recovered password', () => {
     ;({ context, page } = await openPhone(browser, 'about:blank'))
     // the code countdown runs on the page clock, which a journey can move on
     await page.clock.install()
-    page.on('dialog', (d) => {
-      dialogs.push(d.message())
-      void d.accept()
-    })
+    await context.addInitScript(ACCEPT_APP_DIALOGS)
     await page.goto(inject('baseURL'))
     await waitForApp(page)
   })
@@ -74,7 +70,7 @@ describe('an account from registration to a recovered password', () => {
     await button('注册并登录').dblclick()
     await page.waitForFunction(() => location.hash === '#/my-qa', null, { timeout: 20_000 })
     expect(registers()).toBe(1)
-    expect(dialogs).toEqual(['为了保障您的账号安全，请先绑定邮箱', '为了保障您的账号安全，请先设置安全密码'])
+    expect(await appDialogs(page)).toEqual(['为了保障您的账号安全，请先绑定邮箱', '为了保障您的账号安全，请先设置安全密码'])
     expect(user()?.id).toBeGreaterThan(0)
   })
 

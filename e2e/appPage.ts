@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, inject } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launchBrowser, openPhone } from './browser'
 
 /**
@@ -15,6 +15,32 @@ export const TRACK_MEDIA = `(() => {
     return play.call(this)
   }
 })()`
+
+/**
+ * Answers every box of the app's own dialog with its confirming button, as a user who reads and
+ * agrees would, and keeps each message in `window.__appDialogs` in the order shown. The dialog
+ * reuses one box: a new message in it is a new question.
+ */
+export const ACCEPT_APP_DIALOGS = `(() => {
+  const seen = (window.__appDialogs = [])
+  const look = () => {
+    for (const box of document.querySelectorAll('.van-dialog')) {
+      const message = box.querySelector('.van-dialog__message')?.textContent?.trim() ?? ''
+      if (box.style.display === 'none') { delete box.dataset.answered; continue }
+      const confirm = box.querySelector('.van-dialog__confirm')
+      if (!confirm || box.dataset.answered === message) continue
+      box.dataset.answered = message
+      seen.push(message)
+      confirm.click()
+    }
+  }
+  new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] })
+})()`
+
+/** The messages {@link ACCEPT_APP_DIALOGS} has answered on this page since it was loaded. */
+export function appDialogs(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __appDialogs?: string[] }).__appDialogs ?? [])
+}
 
 /** Waits until start-up has revealed the app on the hymns tab. */
 export async function waitForApp(page: Page): Promise<void> {
@@ -42,6 +68,14 @@ export async function openSongList(page: Page): Promise<void> {
   await tile.click()
   await page.waitForFunction(() => location.hash.startsWith('#/albums/'))
   await page.locator('.song').first().waitFor()
+}
+
+/** Opens an album's page and yields the row of one of its songs, found by the song's id. */
+export async function openAlbumRow(page: Page, album: number, id: number): Promise<Locator> {
+  const ids = await page.evaluate(async (a) => ((await (await fetch(`/api/app/albums/${a}/songs`)).json()) as { data: Array<{ id: number }> }).data.map((s) => s.id), album)
+  await page.evaluate((h) => { location.hash = h }, `#/albums/${album}`)
+  await page.locator('.song').first().waitFor()
+  return page.locator('.song').nth(ids.indexOf(id))
 }
 
 /**
