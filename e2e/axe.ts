@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 
@@ -21,7 +21,9 @@ interface AxeViolation {
  */
 export async function seriousViolations(page: Page, within = 'body'): Promise<string[]> {
   if (!axeInstalled) return []
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE })
+  // Evaluated through the browser's tooling rather than added as a script tag: the pages'
+  // Content-Security-Policy refuses inline scripts, and the check must not need it loosened.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${readFileSync(AXE, 'utf8')}\n;void 0`)
   const violations = await page.evaluate(async (context) => {
     const axe = (window as unknown as { axe: { run(c: string, o: object): Promise<{ violations: AxeViolation[] }> } }).axe
     return (await axe.run(context, { resultTypes: ['violations'] })).violations
