@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { PlaylistRecord } from '../protocol'
 import { launchBrowser, openPhone } from './browser'
-import { ACCEPT_APP_DIALOGS, appDialogs, waitForApp } from './appPage'
+import { answerAppDialog, waitForApp } from './appPage'
 import { api, openHash } from './zanPage'
 import { admin, bigPhoto, checkScreen, countRequests, JPEG_1X1, pngBytes, toast, withDb } from './accountsPage'
 
@@ -40,7 +40,6 @@ describe('the profile, own playlists and feedback of a signed-in user', () => {
     )
     browser = await launchBrowser()
     ;({ context, page } = await openPhone(browser, 'about:blank'))
-    await context.addInitScript(ACCEPT_APP_DIALOGS)
     await context.addInitScript((t) => {
       if (!sessionStorage.getItem('signed-out')) localStorage.setItem('app-session', t)
     }, session.token)
@@ -127,6 +126,7 @@ describe('the profile, own playlists and feedback of a signed-in user', () => {
     await openHash(page, `#/playlists/${made[0].id}`)
     await page.locator('.head').getByRole('button', { name: '更多' }).click()
     await page.getByRole('menuitem', { name: '公开', exact: true }).click()
+    await answerAppDialog(page, '公开歌单后，其他人可以通过搜索看到该歌单，确定要公开吗？')
     await toast(page, '已经提交公开申请，审核通过后自动公开').waitFor()
     expect(await admin(dataDir, 'approve', String(made[0].id))).toContain(String(made[0].id))
     const listed = await api<{ list: PlaylistRecord[] }>('/api/app/playlists?page=0&size=100&sort=new')
@@ -161,8 +161,9 @@ describe('the profile, own playlists and feedback of a signed-in user', () => {
     await openHash(page, '#/zan')
     // the prompt may move the page before start-up has even revealed it
     await page.reload()
+    await answerAppDialog(page, '您有新的反馈消息，是否现在查看？', '确定', 60_000)
     await page.waitForFunction(() => location.hash === '#/my-issues' && !document.getElementById('start-page'), null, { timeout: 60_000 })
-    expect(await appDialogs(page)).toEqual(['您有新的反馈消息，是否现在查看？'])
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
     await page.getByText('新消息').waitFor()
     await checkScreen(page, 'issues')
 

@@ -17,29 +17,16 @@ export const TRACK_MEDIA = `(() => {
 })()`
 
 /**
- * Answers every box of the app's own dialog with its confirming button, as a user who reads and
- * agrees would, and keeps each message in `window.__appDialogs` in the order shown. The dialog
- * reuses one box: a new message in it is a new question.
+ * Waits for the app's own dialog to ask `message`, taps its button `answer` as a user would, and
+ * waits until that question has left the screen. The dialog reuses one box, so the next question
+ * may take the box over at once: a box showing another message no longer counts as this one.
+ * Answering the questions one after another checks the order they come in.
  */
-export const ACCEPT_APP_DIALOGS = `(() => {
-  const seen = (window.__appDialogs = [])
-  const look = () => {
-    for (const box of document.querySelectorAll('.van-dialog')) {
-      const message = box.querySelector('.van-dialog__message')?.textContent?.trim() ?? ''
-      if (box.style.display === 'none') { delete box.dataset.answered; continue }
-      const confirm = box.querySelector('.van-dialog__confirm')
-      if (!confirm || box.dataset.answered === message) continue
-      box.dataset.answered = message
-      seen.push(message)
-      confirm.click()
-    }
-  }
-  new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] })
-})()`
-
-/** The messages {@link ACCEPT_APP_DIALOGS} has answered on this page since it was loaded. */
-export function appDialogs(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __appDialogs?: string[] }).__appDialogs ?? [])
+export async function answerAppDialog(page: Page, message: string, answer = '确定', timeout = 20_000): Promise<void> {
+  const box = page.locator('.van-dialog', { has: page.locator('.van-dialog__message', { hasText: message }) })
+  await box.waitFor({ timeout })
+  await box.getByRole('button', { name: answer, exact: true }).click()
+  await box.waitFor({ state: 'hidden' })
 }
 
 /** Waits until start-up has revealed the app on the hymns tab. */
