@@ -12,6 +12,7 @@ import { ViewContext } from '@/core/viewContext'
 import { App } from '@/stores/app'
 import { Download } from '@/stores/download'
 import { FileManagerWeb } from '@/native/fileManagerWeb'
+import type { FileManager } from '@/native/fileManager'
 import { Player } from '@/stores/player'
 import { FakeAudioPlayer, MapStorage } from './playerFixtures'
 import { User } from '@/stores/user'
@@ -128,7 +129,7 @@ export async function registerAccount(): Promise<Session> {
 }
 
 /** The four stores over the rig's server; with `login`, a fresh signed-in account. */
-export async function makeViewRig(options: { login?: boolean; routes?: RouteRecordRaw[] } = {}): Promise<ViewRig> {
+export async function makeViewRig(options: { login?: boolean; routes?: RouteRecordRaw[]; fileManager?: FileManager } = {}): Promise<ViewRig> {
   const router = createRouter({
     history: createMemoryHistory(),
     routes: options.routes ?? [{ path: '/', component: Blank }, { path: '/zan', component: Blank }, ...NAMES.map((name) => ({ path: `/${name}/:id?`, name, component: Blank }))],
@@ -141,7 +142,7 @@ export async function makeViewRig(options: { login?: boolean; routes?: RouteReco
   const user = new User(context, { storage, nagDelay: 1_000_000 })
   const audio = new FakeAudioPlayer()
   const player = new Player(context, audio, { zan: zanApi, my: myApi, auth: authApi, storage })
-  const download = new Download(context, new FileManagerWeb(), { storage })
+  const download = new Download(context, options.fileManager ?? new FileManagerWeb(), { storage })
   const stores = { [App.KEY]: app, [User.KEY]: user, [Player.KEY]: player, [Download.KEY]: download }
   Object.assign(context.stores, stores)
   const rig: ViewRig = {
