@@ -118,6 +118,7 @@ export class MemoryFileManager implements FileManager {
   remove(options: { id: string }): Promise<PluginResult> {
     return this.answer('remove', () => {
       this.tasks = this.tasks.filter((t) => t.targetId !== options.id)
+      return undefined
     })
   }
 }

@@ -136,7 +136,9 @@ export async function makeViewRig(options: { login?: boolean; routes?: RouteReco
   })
   await router.push('/')
   const context = new ViewContext(router, undefined)
-  const storage = new SafeStorage(() => new MapStorage())
+  // one map for the rig's life: a factory making a new one at each access would forget every write
+  const memory = new MapStorage()
+  const storage = new SafeStorage(() => memory)
   const app = new App(zanApi)
   await app.initialize()
   const user = new User(context, { storage, nagDelay: 1_000_000 })
