@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 
@@ -21,7 +21,8 @@ interface AxeViolation {
  */
 export async function seriousViolations(page: Page, within = 'body'): Promise<string[]> {
   if (!axeInstalled) return []
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE })
+  // evaluated rather than added as a script tag: the app's Content-Security-Policy refuses inline scripts
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE, 'utf8'))
   const violations = await page.evaluate(async (context) => {
     const axe = (window as unknown as { axe: { run(c: string, o: object): Promise<{ violations: AxeViolation[] }> } }).axe
     return (await axe.run(context, { resultTypes: ['violations'] })).violations
