@@ -13,6 +13,13 @@ type Rec = { id: number; name: string }
 type Kind = 'song' | 'album' | 'playlist' | 'author' | 'booksong' | 'mv'
 
 const first = async (path: string): Promise<Rec> => (await api<{ list: Rec[] }>(path)).list[0]
+/** The first record of a list that the demo user has not marked yet. */
+const unmarked = async (path: string, marked: Set<number>): Promise<Rec> => {
+  const list = (await api<{ list: Rec[] }>(path)).list
+  const free = list.find((r) => !marked.has(r.id))
+  if (!free) throw new Error(`every record of ${path} is a favourite already`)
+  return free
+}
 const dialog = (page: Page) => page.locator('.van-dialog[role="dialog"]')
 
 async function clean(page: Page, name: string): Promise<void> {
@@ -29,18 +36,17 @@ describe('the mine tab and its screens', () => {
   const errors: string[] = []
   const records = {} as Record<Kind, Rec>
   const added: number[] = []
+  let before: { list: Array<{ type: string; target: number }> } = { list: [] }
 
   const my = <T>(path: string, init: RequestInit = {}) =>
     api<T>(path, { ...init, headers: { 'content-type': 'application/json', token, ...(init.headers ?? {}) } })
 
   beforeAll(async () => {
     token = (await api<{ token: string }>('/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) })).token
-    records.song = await first('/api/app/songs?page=0&size=1')
-    records.album = await first('/api/app/albums?page=0&size=1')
-    records.playlist = await first('/api/app/playlists?page=0&size=1')
-    records.author = await first('/api/app/authors?page=0&size=1')
-    records.booksong = await first('/api/app/bookSongs?page=0&size=1')
-    records.mv = await first('/api/app/mvs?page=0&size=1')
+    before = await my<{ list: Array<{ type: string; target: number }> }>('/api/app/my-favoritesByPage?page=0&size=100')
+    const marked = (type: string) => new Set(before.list.filter((f) => f.type === type).map((f) => f.target))
+    const lists: Record<Kind, string> = { song: 'songs', album: 'albums', playlist: 'playlists', author: 'authors', booksong: 'bookSongs', mv: 'mvs' }
+    for (const kind of Object.keys(lists) as Kind[]) records[kind] = await unmarked(`/api/app/${lists[kind]}?page=0&size=40`, marked(kind))
     // the song, album, playlist and author are marked through the server; the hymn and the video on their screens below
     for (const type of ['song', 'album', 'playlist', 'author'] as const) {
       const favorite = await my<{ id: number }>('/api/app/my-favorites', { method: 'POST', body: JSON.stringify({ type, id: records[type].id }) })
@@ -57,9 +63,13 @@ describe('the mine tab and its screens', () => {
   })
   afterAll(async () => {
     // leave the demo account as it was for the other journeys
-    const mine = await my<{ list: Array<{ id: number; type: string; target: number }> }>('/api/app/my-favoritesByPage?page=0&size=500').catch(() => ({ list: [] }))
+    const mine = await my<{ list: Array<{ id: number; type: string; target: number }> }>('/api/app/my-favoritesByPage?page=0&size=100').catch(() => ({ list: [] }))
     const ours = mine.list.filter((f) => (Object.keys(records) as Kind[]).some((k) => f.type === k && f.target === records[k].id))
     if (ours.length) await my('/api/app/my-favorites/remove', { method: 'POST', body: JSON.stringify(ours.map((f) => f.id)) }).catch(() => {})
+    // and the videos the clearing took away come back
+    for (const f of before.list.filter((f) => f.type === 'mv')) {
+      await my('/api/app/my-favorites', { method: 'POST', body: JSON.stringify({ type: 'mv', id: f.target }) }).catch(() => {})
+    }
     await context?.close()
     await browser?.close()
   })
@@ -210,8 +220,9 @@ describe('the mine tab and its screens', () => {
     for (const path of paths) {
       const hash = path === '/:unknown(.*)*' ? '/no-such-screen' : path.replace(':id', String(ids[path] ?? 1))
       errors.length = 0
-      await openHash(page, `#${hash}`)
-      await page.waitForLoadState('networkidle').catch(() => {})
+      await page.evaluate((h) => void (location.hash = h), `#${hash}`)
+      // redirects and the login screen move on: the screen is there once the route view drew a page
+      await page.waitForFunction(() => document.querySelector('#app .lv-page, #app .form-page') != null && !document.body.innerText.includes('加载中…'), null, { timeout: 15_000 }).catch(() => {})
       const text = await page.locator('#app').innerText()
       expect(text, hash).not.toContain('即将开放，敬请期待')
       if (hash === '/hcourse') expect(text).toContain('course')
