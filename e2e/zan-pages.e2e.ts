@@ -63,7 +63,8 @@ describe('the album page', () => {
 
   it('shows no owner menu to a visitor who is not signed in, whoever owns the playlist', async () => {
     const listed = (await api<{ list: PlaylistRecord[] }>('/api/app/playlists?page=0&size=40')).list
-    const owned = listed.find((p) => p.ownerId !== 0)!
+    // one with songs: other journeys publish empty playlists of their own users
+    const owned = listed.find((p) => p.ownerId !== 0 && p.songCount > 0)!
     await openHash(page, `#/playlists/${owned.id}`)
     await page.locator('.record-name', { hasText: owned.name }).waitFor()
     await page.locator('.song').first().waitFor()
@@ -215,7 +216,7 @@ describe('the playlist and owner pages', () => {
 
   it('offers no owner menu on anyone else\'s playlist, and the owner page lists a user\'s playlists', async () => {
     const listed = (await api<{ list: PlaylistRecord[] }>('/api/app/playlists?page=0&size=40')).list
-    const theirs = listed.find((p) => p.ownerId !== demoId)!
+    const theirs = listed.find((p) => p.ownerId !== demoId && p.songCount > 0)!
     await openHash(page, `#/playlists/${theirs.id}`)
     await page.locator('.record-name', { hasText: theirs.name }).waitFor()
     await page.locator('.song').first().waitFor()
