@@ -33,6 +33,39 @@ export async function api<T>(path: string, options: { body?: unknown; query?: Re
   return envelope.data
 }
 
+/**
+ * Sends files as one multipart form (each a "file" part) with the upload's progress told
+ * as it goes; the answer is read like `api`'s. XHR, since fetch tells no upload progress.
+ */
+export function upload<T>(path: string, files: readonly File[], query: Record<string, string>, onProgress: (sent: number, total: number) => void): Promise<T> {
+  const url = new URL(`../api/admin${path}`, location.href)
+  for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v)
+  const form = new FormData()
+  for (const file of files) form.append('file', file, file.name)
+  return new Promise<T>((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', url)
+    if (session.token) xhr.setRequestHeader('token', session.token)
+    xhr.upload.onprogress = (event) => onProgress(event.loaded, event.lengthComputable ? event.total : 0)
+    xhr.onerror = () => reject(new ApiError('上传失败：网络中断'))
+    xhr.onload = () => {
+      let envelope: Envelope<T>
+      try {
+        envelope = JSON.parse(xhr.responseText) as Envelope<T>
+      } catch {
+        return reject(new ApiError(`服务器错误（${xhr.status}）`))
+      }
+      if (envelope.code === CODE_TOKEN) {
+        signOutLocally()
+        return reject(new ApiError('登录已失效，请重新登录'))
+      }
+      if (envelope.code !== CODE_OK) return reject(new ApiError(envelope.msg || '操作失败'))
+      resolve(envelope.data)
+    }
+    xhr.send(form)
+  })
+}
+
 export async function signIn(username: string, password: string): Promise<void> {
   const answer = await api<OperatorSession>('/login', { body: { username, password } })
   session.token = answer.token

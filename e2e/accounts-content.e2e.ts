@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { PlaylistRecord } from '../protocol'
 import { launchBrowser, openPhone } from './browser'
-import { waitForApp } from './appPage'
+import { answerAppDialog, waitForApp } from './appPage'
 import { api, openHash } from './zanPage'
 import { admin, bigPhoto, checkScreen, countRequests, JPEG_1X1, pngBytes, toast, withDb } from './accountsPage'
 
@@ -17,7 +17,6 @@ describe('the profile, own playlists and feedback of a signed-in user', () => {
   let context: BrowserContext
   let page: Page
   let userId = 0
-  const dialogs: string[] = []
   const dataDir = inject('dataDir')
   const field = (label: string) => page.getByLabel(label, { exact: true })
   const button = (name: string) => page.getByRole('button', { name, exact: true })
@@ -41,10 +40,6 @@ describe('the profile, own playlists and feedback of a signed-in user', () => {
     )
     browser = await launchBrowser()
     ;({ context, page } = await openPhone(browser, 'about:blank'))
-    page.on('dialog', (d) => {
-      dialogs.push(d.message())
-      void d.accept()
-    })
     await context.addInitScript((t) => {
       if (!sessionStorage.getItem('signed-out')) localStorage.setItem('app-session', t)
     }, session.token)
@@ -131,6 +126,7 @@ describe('the profile, own playlists and feedback of a signed-in user', () => {
     await openHash(page, `#/playlists/${made[0].id}`)
     await page.locator('.head').getByRole('button', { name: '更多' }).click()
     await page.getByRole('menuitem', { name: '公开', exact: true }).click()
+    await answerAppDialog(page, '公开歌单后，其他人可以通过搜索看到该歌单，确定要公开吗？')
     await toast(page, '已经提交公开申请，审核通过后自动公开').waitFor()
     expect(await admin(dataDir, 'approve', String(made[0].id))).toContain(String(made[0].id))
     const listed = await api<{ list: PlaylistRecord[] }>('/api/app/playlists?page=0&size=100&sort=new')
@@ -162,12 +158,12 @@ describe('the profile, own playlists and feedback of a signed-in user', () => {
     await page.waitForFunction(() => location.hash === '#/my-issues')
 
     await admin(dataDir, 'reply', String(issues[0].id), '已经收到，谢谢')
-    dialogs.length = 0
     await openHash(page, '#/zan')
     // the prompt may move the page before start-up has even revealed it
     await page.reload()
+    await answerAppDialog(page, '您有新的反馈消息，是否现在查看？', '确定', 60_000)
     await page.waitForFunction(() => location.hash === '#/my-issues' && !document.getElementById('start-page'), null, { timeout: 60_000 })
-    expect(dialogs).toEqual(['您有新的反馈消息，是否现在查看？'])
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
     await page.getByText('新消息').waitFor()
     await checkScreen(page, 'issues')
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, openPhone } from './browser'
-import { waitForApp } from './appPage'
+import { answerAppDialog, waitForApp } from './appPage'
 import { openHash } from './zanPage'
 import { checkScreen, countRequests, lastCode, nextCaptcha, otherCode, solveCaptcha, toast, withDb } from './accountsPage'
 
@@ -24,21 +24,17 @@ describe('an account from registration to a recovered password', () => {
   let browser: Browser
   let context: BrowserContext
   let page: Page
-  const dialogs: string[] = []
   const dataDir = inject('dataDir')
   const user = () => withDb(dataDir, (db) => db.prepare('SELECT id, email, password_hash, qa_question FROM users WHERE username = ?').get(NAME) as { id: number; email: string | null; qa_question: string } | undefined)
   const field = (label: string) => page.getByLabel(label, { exact: true })
-  const button = (name: string) => page.getByRole('button', { name, exact: true })
+  // a button of the screen, never one of a dialog box drawn over it (which has its own "确定")
+  const button = (name: string) => page.locator('#app').getByRole('button', { name, exact: true })
 
   beforeAll(async () => {
     browser = await launchBrowser()
     ;({ context, page } = await openPhone(browser, 'about:blank'))
     // the code countdown runs on the page clock, which a journey can move on
     await page.clock.install()
-    page.on('dialog', (d) => {
-      dialogs.push(d.message())
-      void d.accept()
-    })
     await page.goto(inject('baseURL'))
     await waitForApp(page)
   })
@@ -72,9 +68,12 @@ describe('an account from registration to a recovered password', () => {
     await checkScreen(page, 'register')
     const registers = countRequests(page, '/api/auth/register2')
     await button('注册并登录').dblclick()
+    // the e-mail nag first, then the question's: the question screen ends up on top
+    await answerAppDialog(page, '为了保障您的账号安全，请先绑定邮箱')
+    await answerAppDialog(page, '为了保障您的账号安全，请先设置安全密码')
     await page.waitForFunction(() => location.hash === '#/my-qa', null, { timeout: 20_000 })
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
     expect(registers()).toBe(1)
-    expect(dialogs).toEqual(['为了保障您的账号安全，请先绑定邮箱', '为了保障您的账号安全，请先设置安全密码'])
     expect(user()?.id).toBeGreaterThan(0)
   })
 

@@ -70,9 +70,13 @@ export function pngBytes(width = 8, height = 8): Buffer {
   return PNG.sync.write(png)
 }
 
-/** A 1x1 baseline JPEG, as a camera would leave one (SOI, JFIF, tables, one scan, EOI). */
+/**
+ * A whole 1x1 baseline JPEG of one grey pixel, as small as one can be: SOI, JFIF, a quantisation
+ * table, the frame, one DC and one AC Huffman table of a single code each, one scan (DC 0, end of
+ * block) and EOI. The server checks every segment up to the end, so a file cut anywhere is refused.
+ */
 export const JPEG_1X1 = Buffer.from(
-  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAAEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQH/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAAAP/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AP//Z',
   'base64',
 )
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, openPhone } from './browser'
-import { dismissFeedbackPrompt, openSongList, usePhoneApp } from './appPage'
+import { dismissFeedbackPrompt, openAlbumRow, openSongList, usePhoneApp } from './appPage'
 import { securityNags } from '../src/stores/userRules'
 
 const DEMO = { account: 'demo', password: 'lumivox123' }
@@ -31,13 +31,6 @@ function accentColour(page: Page): Promise<string> {
  * Opens the page of the album of song `id` and yields the song's row there: by its place, since an
  * album may hold several recordings of one hymn under the same name.
  */
-async function openAlbumRow(page: Page, album: number, id: number) {
-  const songs = await api<{ id: number }[]>(`/api/app/albums/${album}/songs`)
-  await page.evaluate((h) => { location.hash = h }, `#/albums/${album}`)
-  await page.locator('.song').first().waitFor()
-  return page.locator('.song').nth(songs.findIndex((s) => s.id === id))
-}
-
 /** Texts on screen drawn smaller than `px`, with their class, so that a failure names them. */
 function printBelow(page: Page, px: number): Promise<string[]> {
   return page.evaluate((limit) => {

@@ -197,7 +197,7 @@ describe('accessible names', () => {
     }
     await page.getByRole('button', { name: `播放 ${name}`, exact: true }).click()
     await page.getByRole('button', { name: `暂停 ${name}`, exact: true }).waitFor()
-    await page.getByRole('button', { name: `打开播放页 ${name}`, exact: true }).click()
+    await page.getByRole('button', { name: new RegExp(`^打开播放页 ${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}( |$)`) }).click()
     const id = await page.evaluate(() => JSON.parse(localStorage.getItem('player-cache') ?? '{}').ids?.[0] as number)
     const res = await fetch(new URL(`/api/app/songs/${id}`, inject('baseURL')))
     const album = ((await res.json()) as { data: { album?: { id: number; name: string } } }).data.album!

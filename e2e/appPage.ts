@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, inject } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launchBrowser, openPhone } from './browser'
 
 /**
@@ -15,6 +15,19 @@ export const TRACK_MEDIA = `(() => {
     return play.call(this)
   }
 })()`
+
+/**
+ * Waits for the app's own dialog to ask `message`, taps its button `answer` as a user would, and
+ * waits until that question has left the screen. The dialog reuses one box, so the next question
+ * may take the box over at once: a box showing another message no longer counts as this one.
+ * Answering the questions one after another checks the order they come in.
+ */
+export async function answerAppDialog(page: Page, message: string, answer = '确定', timeout = 20_000): Promise<void> {
+  const box = page.locator('.van-dialog', { has: page.locator('.van-dialog__message', { hasText: message }) })
+  await box.waitFor({ timeout })
+  await box.getByRole('button', { name: answer, exact: true }).click()
+  await box.waitFor({ state: 'hidden' })
+}
 
 /** Waits until start-up has revealed the app on the hymns tab. */
 export async function waitForApp(page: Page): Promise<void> {
@@ -42,6 +55,14 @@ export async function openSongList(page: Page): Promise<void> {
   await tile.click()
   await page.waitForFunction(() => location.hash.startsWith('#/albums/'))
   await page.locator('.song').first().waitFor()
+}
+
+/** Opens an album's page and yields the row of one of its songs, found by the song's id. */
+export async function openAlbumRow(page: Page, album: number, id: number): Promise<Locator> {
+  const ids = await page.evaluate(async (a) => ((await (await fetch(`/api/app/albums/${a}/songs`)).json()) as { data: Array<{ id: number }> }).data.map((s) => s.id), album)
+  await page.evaluate((h) => { location.hash = h }, `#/albums/${album}`)
+  await page.locator('.song').first().waitFor()
+  return page.locator('.song').nth(ids.indexOf(id))
 }
 
 /**

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, openPhone } from './browser'
-import { pressBack, waitForApp } from './appPage'
+import { openAlbumRow, pressBack, waitForApp } from './appPage'
 
 // The server's Content-Security-Policy must fit everything the app does: a violation is a
 // feature the policy silently broke. Each one is reported back here as it happens.
@@ -46,18 +46,16 @@ describe('the content security policy and the app', () => {
     await page.goto(inject('baseURL'))
     await waitForApp(page)
     const songs = await api<{ list: { id: number; name: string; album?: { id: number } | null }[] }>('/api/app/songs?page=0&size=30')
-    let found: { name: string; album: number } | undefined
+    let found: { id: number; album: number } | undefined
     for (const song of songs.list) {
       if (!song.album) continue
       if ((await api<{ list: unknown[] }>(`/api/app/bookSongs?page=0&size=1&song=${song.id}`)).list.length > 0) {
-        found = { name: song.name, album: song.album.id }
+        found = { id: song.id, album: song.album.id }
         break
       }
     }
     expect(found, 'a listed song of an album has sheet music').toBeDefined()
-    // its album's page lists it
-    await page.evaluate((h) => void (location.hash = h), `#/albums/${found!.album}`)
-    await page.locator('.song', { has: page.locator('.song-name', { hasText: found!.name }) }).first().locator('.song-main').click()
+    await (await openAlbumRow(page, found!.album, found!.id)).locator('.song-main').click()
     await page.getByRole('button', { name: /^打开播放页/ }).click()
     await page.locator('.ps').waitFor()
     await page.locator('.ps-tab', { hasText: '歌词' }).click()

@@ -82,3 +82,8 @@ export interface TraceBody {
   data: string
   deviceId: string
 }
+
+/** The answer to a request to delete the account: when it was recorded (a repeat answers the first). */
+export interface DeletionRequestRecord {
+  createdTime: number
+}

@@ -110,3 +110,53 @@ export interface OperatorActionRecord {
   detail: string
   createdTime: number
 }
+
+/** What the console uploads into the catalogue, through the same import as the operator command. */
+export const ADMIN_IMPORT_KINDS = ['songs', 'books', 'videos'] as const
+export type AdminImportKind = (typeof ADMIN_IMPORT_KINDS)[number]
+
+/**
+ * The file name endings each upload takes: recordings with their lyrics; one hymn book
+ * (its book.yaml, book.yml or book.csv and the score pictures); videos with their posters.
+ */
+export const ADMIN_IMPORT_EXTENSIONS: Record<AdminImportKind, readonly string[]> = {
+  songs: ['.mp3', '.m4a', '.aac', '.lrc'],
+  books: ['.yaml', '.yml', '.csv', '.png', '.jpg', '.jpeg'],
+  videos: ['.mp4', '.m4v', '.jpg', '.jpeg', '.png'],
+}
+
+/** At most this many bytes and files in one upload. */
+export const ADMIN_IMPORT_MAX_BYTES = 200 * 1024 * 1024
+export const ADMIN_IMPORT_MAX_FILES = 100
+
+/**
+ * The upload's query ("/api/admin/import/<kind>", the files as multipart "file" parts):
+ * `dryRun` reports what would change and writes nothing; songs may take tag names.
+ */
+export interface AdminImportQuery {
+  dryRun?: boolean
+  style?: string
+  language?: string
+  scene?: string
+}
+
+export type AdminImportOutcome = 'added' | 'updated' | 'skipped' | 'refused'
+
+export interface AdminImportEntry {
+  kind: 'song' | 'mv' | 'book' | 'hymn'
+  /** The uploaded file's name, or the book and the hymn's number. */
+  source: string
+  name: string
+  outcome: AdminImportOutcome
+  /** The catalogue row (absent on a dry run's additions and on refusals). */
+  id?: number
+  /** Why it was refused or skipped. */
+  reason?: string
+  changes?: string[]
+}
+
+export interface AdminImportReport {
+  dryRun: boolean
+  entries: AdminImportEntry[]
+  counts: Record<AdminImportOutcome, number>
+}

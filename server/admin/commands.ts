@@ -5,6 +5,7 @@ import { addOperator, listActions, listOperators, recordAction, removeOperator, 
 import { decidePublishRequest, listIssuesForOperators, listPublishRequests } from '../repos/operator-review'
 import { clearUpgrade, listSettings, readSetting, writeSetting, writeUpgrade } from '../repos/settings'
 import { newToken } from '../repos/accounts-secrets'
+import { deleteAccount, listDeletionRequests } from '../repos/accounts-deletion'
 import { checkNewPassword, checkUsername, isOneOf } from '../lib/rules'
 import { checkSetting, checkUpgrade } from '../lib/settings'
 import { IMPORT_HELP, importCommand, ImportUsageError } from './import-command'
@@ -44,6 +45,9 @@ export const HELP = `用法: npm run admin -- <命令> [参数]
   operator reset <用户名> [--password 密码]                重设运营账号的密码（其控制台登录全部失效）
   operator remove <用户名>                                 取消运营身份（账号保留）
   operator list                                            列出运营账号
+注销申请
+  deletions [--all]                                        列出等待处理的注销申请（--all：包括已完成的）
+  delete-account <用户id>                                  删除账号及其个人数据（歌单、收藏、反馈、登录、上传记录）
 操作记录
   log [--limit N]                                          列出最近的运营操作
 ${IMPORT_HELP}`
@@ -204,6 +208,24 @@ async function operator(db: AccountsDb, args: string[], io: AdminIo): Promise<vo
   if (generated) io.out(`密码：${password}`)
 }
 
+async function deletions(db: AccountsDb, args: string[], io: AdminIo): Promise<void> {
+  const all = takeOption(args, '--all', false) === true
+  const rows = await listDeletionRequests(db, { all })
+  io.out(all ? `共 ${rows.length} 条注销申请` : `${rows.length} 条注销申请等待处理`)
+  for (const r of rows) {
+    const state = r.status === 'done' ? `已删除于 ${time(r.doneTime)}` : '等待处理'
+    io.out(`用户 ${r.userId}（${r.username}）申请于 ${time(r.createdTime)} [${state}]`)
+  }
+}
+
+async function removeAccount(db: AccountsDb, args: string[], io: AdminIo): Promise<void> {
+  const id = positiveId(args[0], '用户 id')
+  const gone = await deleteAccount(db, id, io.now?.())
+  if (!gone) throw new UsageError(`没有用户 ${id}`)
+  await recordAction(db, null, 'account.delete', id, gone.username, io.now?.())
+  io.out(`已删除用户 ${id}（${gone.username}）：歌单 ${gone.playlists} 个，收藏 ${gone.favorites} 条，反馈 ${gone.issues} 条`)
+}
+
 async function log(db: AccountsDb, args: string[], io: AdminIo): Promise<void> {
   const limit = positiveId(String(takeOption(args, '--limit', true) ?? '50'), '条数')
   const { list, count } = await listActions(db, 0, Math.min(limit, 1000))
@@ -224,6 +246,8 @@ const COMMANDS: Record<string, (db: AccountsDb, args: string[], io: AdminIo) => 
   upgrade,
   operator,
   log,
+  deletions,
+  'delete-account': removeAccount,
   async import(db, args, io) {
     if (!io.mediaDir) throw new UsageError('导入需要媒体文件夹（DATA_DIR/media）')
     await importCommand(db, args, { out: io.out, mediaDir: io.mediaDir, progress: io.progress, now: io.now })

@@ -28,6 +28,30 @@ async function admin(argv: string[], extra: Partial<AdminIo> = {}): Promise<{ co
 }
 
 describe('npm run admin -- import', () => {
+  it('--style, --language and --scene tag the songs and their new album; an unknown name or another kind stops the command', async () => {
+    const style = (await db.insertInto('tags').values({ type: 'style', name: '经典' }).returning('id').executeTakeFirstOrThrow()).id
+    const scene = (await db.insertInto('tags').values({ type: 'scene', name: '晨祷' }).returning('id').executeTakeFirstOrThrow()).id
+    const songs = join(fixture.dir, 'songs')
+    const unknown = await admin(['import', 'songs', songs, '--language', '粤语'])
+    expect(unknown).toMatchObject({ code: 1, err: '没有名为「粤语」的语言标签（可用：无）' })
+    expect(await db.selectFrom('songs').select('id').execute()).toEqual([])
+    expect((await admin(['import', 'videos', join(fixture.dir, 'videos'), '--style', '经典'])).code).toBe(1)
+    expect((await admin(['import', 'songs', songs, '--style'])).err).toBe('--style 后面应是标签名称')
+
+    const tagged = await admin(['import', 'songs', '--style', '经典', songs, '--scene', '晨祷'])
+    expect(tagged.code).toBe(0)
+    expect(tagged.out[2]).toBe('+ 新增 歌曲 morning-light.mp3「晨光颂」 #2：风格：经典；场景：晨祷')
+    expect(await db.selectFrom('songs').select(['style', 'language', 'scene']).execute()).toEqual([
+      { style, language: 0, scene },
+      { style, language: 0, scene },
+    ])
+    expect(await db.selectFrom('albums').select(['name', 'style', 'scene']).execute()).toEqual([{ name: '清晨诗歌', style, scene }])
+    // Tags given again change nothing; without them the songs keep theirs.
+    expect((await admin(['import', 'songs', songs, '--style', '经典'])).out.at(-1)).toBe('合计：新增 0，更新 0，跳过 2，拒绝 0')
+    expect((await admin(['import', 'songs', songs])).out.at(-1)).toBe('合计：新增 0，更新 0，跳过 2，拒绝 0')
+    expect((await db.selectFrom('songs').select('style').execute()).map((r) => r.style)).toEqual([style, style])
+  })
+
   it('prints one line per item and the totals; a second run prints every item skipped', async () => {
     const songs = join(fixture.dir, 'songs')
     const first = await admin(['import', 'songs', songs])

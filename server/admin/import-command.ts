@@ -1,7 +1,7 @@
 import { SingleBar } from 'cli-progress'
 import { resolve } from 'node:path'
 import type { Db } from '../db'
-import { importBooks, importSongs, importVideos, type ImportEntry, type ImportOptions, type ImportReport, type Outcome } from '../import'
+import { importBooks, importSongs, importVideos, type ImportEntry, type ImportReport, type Outcome, type SongImportOptions } from '../import'
 
 // `import songs|books|videos <folder...> [--dry-run]`: the argument parsing and the
 // printing around the import functions, which do the work (the console uses them too).
@@ -16,7 +16,8 @@ export interface ImportIo {
 }
 
 export const IMPORT_HELP = `目录导入
-  import songs <文件夹或文件...> [--dry-run]                导入歌曲（MP3、M4A、AAC 及同名 .lrc 歌词）
+  import songs <文件夹或文件...> [--dry-run] [--style 名称] [--language 名称] [--scene 名称]
+                                                            导入歌曲（MP3、M4A、AAC 及同名 .lrc 歌词），可给歌曲和专辑加上风格、语言、场景标签
   import books <文件夹...> [--dry-run]                      导入诗本（每本一个文件夹：book.yaml 或 book.csv 和曲谱图片）
   import videos <文件夹或文件...> [--dry-run]               导入视频（MP4 及同名 .jpg/.png 封面）`
 
@@ -48,7 +49,17 @@ export async function importCommand(db: Db, args: string[], io: ImportIo): Promi
   const at = args.indexOf('--dry-run')
   const dryRun = at >= 0
   if (dryRun) args.splice(at, 1)
+  const tags: NonNullable<SongImportOptions['tags']> = {}
+  for (const column of ['style', 'language', 'scene'] as const) {
+    const flag = args.indexOf(`--${column}`)
+    if (flag < 0) continue
+    const value = args[flag + 1]
+    if (value == null || value.startsWith('--') || !value.trim()) throw new ImportUsageError(`--${column} 后面应是标签名称`)
+    tags[column] = value
+    args.splice(flag, 2)
+  }
   const [kind, ...paths] = args
+  if (Object.keys(tags).length && kind !== 'songs') throw new ImportUsageError('--style、--language、--scene 只用于导入歌曲')
   const unknownOption = paths.find((p) => p.startsWith('--'))
   if (unknownOption) throw new ImportUsageError(`未知的选项：${unknownOption}`)
   if (!kind || !(kind in KINDS)) throw new ImportUsageError(`请给出导入的种类 songs、books 或 videos，收到：${kind ?? '（无）'}`)
@@ -56,8 +67,9 @@ export async function importCommand(db: Db, args: string[], io: ImportIo): Promi
   const { label, run } = KINDS[kind as keyof typeof KINDS]
 
   let bar: SingleBar | null = null
-  const options: ImportOptions = {
+  const options: SongImportOptions = {
     dryRun,
+    tags,
     now: io.now,
     onStart(total) {
       if (!io.progress?.isTTY || total < 2) return

@@ -153,6 +153,17 @@ export interface SeedStateTable {
   update_time: number
 }
 
+/** A user's request to delete the account; `done` once an operator deleted it. */
+export interface DeletionRequestsTable {
+  id: Generated<number>
+  /** No foreign key: the request stays after the account is gone. */
+  user_id: number
+  username: string
+  status: 'pending' | 'done'
+  created_time: number
+  done_time: number | null
+}
+
 export interface AccountTables {
   users: UsersTable
   sessions: SessionsTable
@@ -167,4 +178,5 @@ export interface AccountTables {
   operator_actions: OperatorActionsTable
   uploads: UploadsTable
   seed_state: SeedStateTable
+  deletion_requests: DeletionRequestsTable
 }

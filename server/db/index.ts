@@ -12,6 +12,7 @@ import * as statsVersion from './migrations/0004_stats_version'
 import * as operators from './migrations/0005_operators'
 import * as importDigests from './migrations/0006_import_digests'
 import * as uploadsAndSeed from './migrations/0007_uploads_and_seed'
+import * as deletionRequests from './migrations/0008_deletion_requests'
 
 export type Database = CatalogueTables & AccountTables
 export type Db = Kysely<Database>
@@ -25,6 +26,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0005_operators': operators,
   '0006_import_digests': importDigests,
   '0007_uploads_and_seed': uploadsAndSeed,
+  '0008_deletion_requests': deletionRequests,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }

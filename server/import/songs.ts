@@ -3,7 +3,7 @@ import { basename, extname } from 'node:path'
 import { parseFile, type IAudioMetadata, type IPicture } from 'music-metadata'
 import type { Db } from '../db'
 import { checkImage } from '../lib/images'
-import { albumByName, albumName, authorByName, authorName, findSongByKey, insertSong, updateSong, type SongRow } from '../repos/catalogue/imports'
+import { albumByName, albumName, authorByName, authorName, findSongByKey, insertSong, SONG_TAG_COLUMNS, tagAlbum, tagByName, updateSong, type SongRow, type SongTagColumn } from '../repos/catalogue/imports'
 import { collectFiles, decodeText, hashFile, mp4Layout, readBytes, sha256, sidecar, storeMedia, taggedStreamLayout, type MediaLayout, type SourceFile } from './media'
 import { Refusal, runItems, type ImportOptions, type ImportReport, type Item, type ItemContext } from './report'
 
@@ -20,6 +20,32 @@ const TYPE_NAME: Record<AudioType, string> = { mp3: 'MP3', m4a: 'M4A', aac: 'AAC
 
 export const MAX_AUDIO_BYTES = 200 * 1024 * 1024
 const MAX_LRC_BYTES = 512 * 1024
+
+const TAG_LABEL: Record<SongTagColumn, string> = { style: '风格', language: '语言', scene: '场景' }
+
+export interface SongImportOptions extends ImportOptions {
+  /**
+   * Tag names (of the catalogue's "style", "language" and "scene" tags) given to every
+   * recording imported, and to its album where the album has no tag of that kind yet:
+   * the home page's rows list albums by their style.
+   */
+  tags?: Partial<Record<SongTagColumn, string>>
+}
+
+/** The tags named, by column; an unknown name stops the import before anything is read. */
+async function resolveTags(db: Db, names: SongImportOptions['tags']): Promise<SongTags> {
+  const out: SongTags = {}
+  for (const column of SONG_TAG_COLUMNS) {
+    const name = names?.[column]?.trim()
+    if (!name) continue
+    const found = await tagByName(db, column, name)
+    if ('known' in found) throw new Error(`没有名为「${name}」的${TAG_LABEL[column]}标签（可用：${found.known.join('、') || '无'}）`)
+    out[column] = { id: found.id, name }
+  }
+  return out
+}
+
+type SongTags = Partial<Record<SongTagColumn, { id: number; name: string }>>
 
 /** Whether the audio starts the way its extension says: an MPEG audio frame (MP3) or an ADTS frame (AAC). */
 function framesLookLike(type: 'mp3' | 'aac', first: Buffer): boolean {
@@ -70,7 +96,7 @@ function coverOf(pictures: IPicture[] | undefined): IPicture | undefined {
 
 const seconds = (s: number): string => `${Math.floor(s / 60)}:${String(Math.round(s % 60)).padStart(2, '0')}`
 
-async function describeChanges(db: Db, before: SongRow, after: Omit<SongRow, 'id' | 'import_digest'>): Promise<string[]> {
+async function describeChanges(db: Db, before: SongRow, after: Omit<SongRow, 'id' | 'import_digest' | SongTagColumn>): Promise<string[]> {
   const changes: string[] = []
   if (before.name !== after.name) changes.push(`名称：${before.name} → ${after.name}`)
   if (before.author_id !== after.author_id) changes.push(`歌手：${(await authorName(db, before.author_id)) || '无'} → ${(await authorName(db, after.author_id)) || '无'}`)
@@ -82,7 +108,11 @@ async function describeChanges(db: Db, before: SongRow, after: Omit<SongRow, 'id
   return changes
 }
 
-function songItem(db: Db, mediaDir: string, file: SourceFile): Item {
+function songItem(db: Db, mediaDir: string, file: SourceFile, tags: SongTags): Item {
+  const tagged = Object.entries(tags) as [SongTagColumn, { id: number; name: string }][]
+  const tagValues = Object.fromEntries(tagged.map(([column, tag]) => [column, tag.id])) as Partial<Record<SongTagColumn, number>>
+  const tagChanges = (before: SongRow | undefined): string[] =>
+    tagged.filter(([column, tag]) => before?.[column] !== tag.id).map(([column, tag]) => `${TAG_LABEL[column]}：${tag.name}`)
   const ext = extname(file.path).toLowerCase()
   const type = AUDIO[ext]
   return {
@@ -102,7 +132,7 @@ function songItem(db: Db, mediaDir: string, file: SourceFile): Item {
       const digest = sha256(`${fileDigest}\n${lrc ?? ''}`)
 
       const known = await findSongByKey(db, key)
-      if (known && known.import_digest === digest) return { outcome: 'skipped', id: known.id, name: known.name, reason: '与上次导入相同' }
+      if (known && known.import_digest === digest && tagChanges(known).length === 0) return { outcome: 'skipped', id: known.id, name: known.name, reason: '与上次导入相同' }
 
       const meta = await readTags(file, type)
       const { common } = meta
@@ -136,15 +166,17 @@ function songItem(db: Db, mediaDir: string, file: SourceFile): Item {
           ...notes,
         ]
         const row = { name, author_id: author?.id ?? null, album_id: album?.id ?? null, track: common.track.no ?? 0, url, lyrics, duration }
+        if (album) await tagAlbum(trx, album.id, tagValues)
         // Re-read inside the transaction: another import may have made it since.
         const existing = await findSongByKey(trx, key)
         if (existing) {
-          const changes = [...(await describeChanges(trx, existing, row)), ...made]
-          await updateSong(trx, existing.id, { ...row, import_digest: digest })
+          const changes = [...(await describeChanges(trx, existing, row)), ...tagChanges(existing), ...made]
+          await updateSong(trx, existing.id, { ...row, ...tagValues, import_digest: digest })
           return { outcome: 'updated' as const, id: existing.id, name, changes }
         }
-        const id = await insertSong(trx, { ...row, import_key: key, import_digest: digest, created_time: ctx.now })
-        return { outcome: 'added' as const, id, name, ...(made.length ? { changes: made } : {}) }
+        const id = await insertSong(trx, { ...row, ...tagValues, import_key: key, import_digest: digest, created_time: ctx.now })
+        const brought = [...tagChanges(undefined), ...made]
+        return { outcome: 'added' as const, id, name, ...(brought.length ? { changes: brought } : {}) }
       })
     },
   }
@@ -155,12 +187,13 @@ function songItem(db: Db, mediaDir: string, file: SourceFile): Item {
  * M4A and AAC with their tags, an .lrc of the same name for the lyrics. Other audio
  * formats are refused by name; other files (pictures, text) are passed over.
  */
-export async function importSongs(db: Db, mediaDir: string, sources: string | readonly string[], options: ImportOptions = {}): Promise<ImportReport> {
+export async function importSongs(db: Db, mediaDir: string, sources: string | readonly string[], options: SongImportOptions = {}): Promise<ImportReport> {
+  const tags = await resolveTags(db, options.tags)
   const files = collectFiles(sources)
   const items: Item[] = []
   for (const file of files) {
     const ext = extname(file.path).toLowerCase()
-    if (AUDIO[ext]) items.push(songItem(db, mediaDir, file))
+    if (AUDIO[ext]) items.push(songItem(db, mediaDir, file, tags))
     else if (UNSUPPORTED.has(ext)) {
       items.push({ kind: 'song', source: file.rel, name: basename(file.path, ext), run: () => Promise.reject(new Refusal(`不支持的音频格式 ${ext}（请用 MP3、M4A 或 AAC）`)) })
     }

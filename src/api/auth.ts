@@ -6,6 +6,7 @@ import type {
   CaptchaRecord,
   CodeScene,
   CodeTokenRecord,
+  DeletionRequestRecord,
   EmailBind,
   PasswordChange,
   PublicUser,
@@ -51,6 +52,11 @@ export class AuthApi extends BaseAppApi {
   /** Ends the session of `token` on the server (the app has forgotten it already). */
   logout(token: string): Promise<void> {
     return this.post('/logout', undefined, undefined, { token })
+  }
+
+  /** Asks the operators to delete the account; answers when the request was recorded. */
+  requestDeletion(): Promise<DeletionRequestRecord> {
+    return this.post('/me/deletion')
   }
 
   getUserInfo(): Promise<AccountInfo> {

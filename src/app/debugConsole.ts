@@ -1,5 +1,6 @@
-/** Local-storage key that turns the debug console on ("1"). */
-export const DEBUG_KEY = '__debug__'
+import { DEBUG_KEY, startDebugConsole } from '@/core/debugConsole'
+
+export { DEBUG_KEY }
 
 /**
  * Starts the debug console when the debug key holds "1". The console lives in
@@ -13,12 +14,5 @@ export async function loadDebugConsoleIfAsked(storage: Pick<Storage, 'getItem'> 
     // storage can be unavailable (private mode); no console then
   }
   if (flag !== '1') return false
-  try {
-    const { default: eruda } = await import('eruda')
-    eruda.init()
-    return true
-  } catch (e) {
-    console.warn('debug console failed to load', e)
-    return false
-  }
+  return startDebugConsole()
 }

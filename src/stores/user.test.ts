@@ -153,6 +153,35 @@ describe('User store: start-up restore', () => {
     expect(routes).toEqual([])
   })
 
+  it.each([
+    ['a megabyte of text', 'a'.repeat(1024 * 1024)],
+    ['513 characters', 'b'.repeat(513)],
+    ['a space inside', 'abc def'],
+    ['non-ASCII text', '令牌令牌'],
+    ['a line break', 'abc\ndef'],
+  ])('drops a stored token that cannot be one (%s) without asking the server, and still traces the start', async (_what, token) => {
+    const before = (await traces(null)).length
+    const { user, map } = await setup({ [ONLINE_SESSION]: token })
+    const info = vi.spyOn(authApi, 'getUserInfo')
+    const log: string[] = []
+    expect(await user.initialize(log)).toBe(false)
+    expect(info).not.toHaveBeenCalled()
+    expect(log).toEqual([])
+    expect(map.has(ONLINE_SESSION)).toBe(false)
+    expect(BaseApi.token).toBe('')
+    await vi.waitFor(async () => expect((await traces(null)).length).toBe(before + 1))
+  })
+
+  it('keeps a stored token of the longest plausible length and tries it', async () => {
+    const before = (await traces(null)).length
+    const { user, map } = await setup({ [ONLINE_SESSION]: 'c'.repeat(512) })
+    const info = vi.spyOn(authApi, 'getUserInfo')
+    expect(await user.initialize([])).toBe(false)
+    await vi.waitFor(async () => expect((await traces(null)).length).toBe(before + 1))
+    expect(info).toHaveBeenCalledTimes(1)
+    expect(map.get(ONLINE_SESSION)).toBe('c'.repeat(512))
+  })
+
   it('asks the server nothing about the account without a stored token', async () => {
     const before = (await traces(null)).length
     const { user } = await setup()

@@ -10,7 +10,7 @@ import { issueApi } from '@/api/issue'
 import { myApi } from '@/api/my'
 import type { EmailBind, Favorite, FavoriteType, Issue, PasswordChange, PlaylistRecord, PlaylistUpdate, QaSet, Session, UserInfoUpdate } from '@protocol'
 import { FavoritesLoad, gatherFavorites } from './favorites'
-import { NAG_TEXTS, emptySession, hasNewFeedback, isSignedIn, newestUpdate, parseIssueLogs, readTimeOf, securityNags, sessionOf } from './userRules'
+import { NAG_TEXTS, emptySession, hasNewFeedback, isPlausibleToken, isSignedIn, newestUpdate, parseIssueLogs, readTimeOf, securityNags, sessionOf } from './userRules'
 import { EVENT_LOGIN, ISSUE_LOGS, ISSUE_MAX, NAG_DELAY, NEW_FEEDBACK_MESSAGE, ONLINE_SESSION, TRACE_LOGIN } from './userTypes'
 import type { IssueDraft, IssueQuery, LogLines, UserApis, UserState, UserStoreOptions } from './userTypes'
 
@@ -56,7 +56,10 @@ export class User extends Store<UserState> {
   async initialize(log: LogLines = logger): Promise<boolean> {
     let restored = false
     const token = this.storage.get(ONLINE_SESSION)
-    if (token) {
+    if (token && !isPlausibleToken(token)) {
+      console.warn('stored session dropped: not a token', token.length)
+      this.storage.remove(ONLINE_SESSION)
+    } else if (token) {
       try {
         BaseApi.token = token
         await this.initialize0(log)

@@ -31,6 +31,18 @@ export function isSignedIn(session: Pick<UserSession, 'id' | 'token'>): boolean 
   return Boolean(session.id) && Boolean(session.token)
 }
 
+/** The longest session token kept; the server's are far shorter. */
+export const TOKEN_MAX_LENGTH = 512
+
+/**
+ * Whether a stored session token can be one the server gave: printable ASCII of a sane length.
+ * A damaged or planted value (a megabyte of text) would otherwise be sent, and retried, with
+ * every request of the start-up.
+ */
+export function isPlausibleToken(token: string): boolean {
+  return token.length > 0 && token.length <= TOKEN_MAX_LENGTH && /^[\x21-\x7e]+$/.test(token)
+}
+
 /** Texts of the security nags, each shown in an alert titled "提示". */
 export const NAG_TEXTS = {
   title: '提示',

@@ -12,6 +12,7 @@ import { ViewContext } from '@/core/viewContext'
 import { App } from '@/stores/app'
 import { Download } from '@/stores/download'
 import { FileManagerWeb } from '@/native/fileManagerWeb'
+import type { FileManager } from '@/native/fileManager'
 import { Player } from '@/stores/player'
 import { FakeAudioPlayer, MapStorage } from './playerFixtures'
 import { User } from '@/stores/user'
@@ -128,20 +129,22 @@ export async function registerAccount(): Promise<Session> {
 }
 
 /** The four stores over the rig's server; with `login`, a fresh signed-in account. */
-export async function makeViewRig(options: { login?: boolean; routes?: RouteRecordRaw[] } = {}): Promise<ViewRig> {
+export async function makeViewRig(options: { login?: boolean; routes?: RouteRecordRaw[]; fileManager?: FileManager } = {}): Promise<ViewRig> {
   const router = createRouter({
     history: createMemoryHistory(),
     routes: options.routes ?? [{ path: '/', component: Blank }, { path: '/zan', component: Blank }, ...NAMES.map((name) => ({ path: `/${name}/:id?`, name, component: Blank }))],
   })
   await router.push('/')
   const context = new ViewContext(router, undefined)
-  const storage = new SafeStorage(() => new MapStorage())
+  // one map for the rig's life: a factory making a new one at each access would forget every write
+  const memory = new MapStorage()
+  const storage = new SafeStorage(() => memory)
   const app = new App(zanApi)
   await app.initialize()
   const user = new User(context, { storage, nagDelay: 1_000_000 })
   const audio = new FakeAudioPlayer()
   const player = new Player(context, audio, { zan: zanApi, my: myApi, auth: authApi, storage })
-  const download = new Download(context, new FileManagerWeb(), { storage })
+  const download = new Download(context, options.fileManager ?? new FileManagerWeb(), { storage })
   const stores = { [App.KEY]: app, [User.KEY]: user, [Player.KEY]: player, [Download.KEY]: download }
   Object.assign(context.stores, stores)
   const rig: ViewRig = {

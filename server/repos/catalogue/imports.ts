@@ -6,7 +6,11 @@ import type { BookSongsTable, BooksTable, MvsTable, SongsTable } from '../../db/
 // updates, so song counts, search indexes and the catalogue's change counter follow
 // through their triggers; every function takes the item's transaction.
 
-export type SongRow = Pick<Selectable<SongsTable>, 'id' | 'name' | 'author_id' | 'album_id' | 'track' | 'url' | 'lyrics' | 'duration' | 'import_digest'>
+export type SongRow = Pick<Selectable<SongsTable>, 'id' | 'name' | 'author_id' | 'album_id' | 'track' | 'url' | 'lyrics' | 'duration' | 'import_digest' | SongTagColumn>
+
+/** The tag columns a song import may set (each takes a tag of the same type). */
+export const SONG_TAG_COLUMNS = ['style', 'language', 'scene'] as const
+export type SongTagColumn = (typeof SONG_TAG_COLUMNS)[number]
 export type MvRow = Pick<Selectable<MvsTable>, 'id' | 'name' | 'cover' | 'url' | 'duration' | 'author_id' | 'import_digest'>
 export type BookRow = Pick<Selectable<BooksTable>, 'id' | 'name' | 'cover' | 'desc' | 'import_digest'>
 export type HymnRow = Pick<Selectable<BookSongsTable>, 'id' | 'name' | 'content' | 'song_id' | 'import_digest'>
@@ -53,7 +57,7 @@ export async function albumName(db: Db, id: number | null): Promise<string> {
   return (await db.selectFrom('albums').select('name').where('id', '=', id).executeTakeFirst())?.name ?? ''
 }
 
-const SONG_COLUMNS = ['id', 'name', 'author_id', 'album_id', 'track', 'url', 'lyrics', 'duration', 'import_digest'] as const
+const SONG_COLUMNS = ['id', 'name', 'author_id', 'album_id', 'track', 'url', 'lyrics', 'duration', 'import_digest', ...SONG_TAG_COLUMNS] as const
 
 export function findSongByKey(db: Db, key: string): Promise<SongRow | undefined> {
   return db.selectFrom('songs').select(SONG_COLUMNS).where('import_key', '=', key).orderBy('id').limit(1).executeTakeFirst()
@@ -65,6 +69,20 @@ export async function insertSong(db: Db, values: Insertable<SongsTable>): Promis
 
 export async function updateSong(db: Db, id: number, values: Updateable<SongsTable>): Promise<void> {
   await db.updateTable('songs').set(values).where('id', '=', id).execute()
+}
+
+/** The tag of that type and exact name, and the names of that type when there is none. */
+export async function tagByName(db: Db, type: string, name: string): Promise<{ id: number } | { known: string[] }> {
+  const rows = await db.selectFrom('tags').select(['id', 'name']).where('type', '=', type).orderBy('id').execute()
+  const found = rows.find((r) => r.name === name)
+  return found ? { id: found.id } : { known: rows.map((r) => r.name) }
+}
+
+/** Gives the album the tags it has none of yet; tags an operator set stay. */
+export async function tagAlbum(db: Db, id: number, tags: Partial<Record<SongTagColumn, number>>): Promise<void> {
+  for (const [column, tag] of Object.entries(tags) as [SongTagColumn, number][]) {
+    await db.updateTable('albums').set({ [column]: tag }).where('id', '=', id).where(column, '=', 0).execute()
+  }
 }
 
 /** Songs a hymn may name as its recording: by id, or every song of that exact name. */

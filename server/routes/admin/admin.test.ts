@@ -41,6 +41,7 @@ async function collectConsoleRoutes(): Promise<Array<[string, string]>> {
   const found: Array<[string, string]> = []
   const probe = Fastify({ logger: false })
   probe.decorate('db', server.db)
+  probe.decorate('config', server.app.config)
   probe.decorate('limiter', createRateLimits())
   probe.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) if (method !== 'HEAD') found.push([method, route.url.replace(/:id/g, '1')])
@@ -56,7 +57,7 @@ const consoleRoutes = () => routes
 describe('the console routes', () => {
   it('lists every area of the console (the table below is not empty by accident)', () => {
     const paths = consoleRoutes().map(([m, p]) => `${m} ${p}`)
-    expect(paths).toEqual(expect.arrayContaining(['GET /api/admin/issues', 'POST /api/admin/playlists/1/approve', 'POST /api/admin/settings', 'POST /api/admin/songs/1', 'GET /api/admin/actions']))
+    expect(paths).toEqual(expect.arrayContaining(['GET /api/admin/issues', 'POST /api/admin/playlists/1/approve', 'POST /api/admin/settings', 'POST /api/admin/songs/1', 'GET /api/admin/actions', 'POST /api/admin/import/songs', 'POST /api/admin/import/books', 'POST /api/admin/import/videos']))
   })
 
   it.each([

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { GENDERS, type EmailBind, type PasswordChange, type QaSet, type TraceBody, type UserInfoUpdate } from '../../../protocol'
+import { GENDERS, type DeletionRequestRecord, type EmailBind, type PasswordChange, type QaSet, type TraceBody, type UserInfoUpdate } from '../../../protocol'
 import { AppError, ok, tokenError } from '../../lib/envelope'
 import { checkEmail, checkImagePath, checkNewPassword, checkText, isOneOf } from '../../lib/rules'
 import { bodySchema, idParams, objectSchema, type IdParams, type Received } from '../../lib/schemas'
@@ -19,6 +19,7 @@ import {
   type UserRow,
 } from '../../repos/accounts'
 import { verifyPassword } from '../../repos/accounts-secrets'
+import { requestDeletion } from '../../repos/accounts-deletion'
 import { recordTrace } from '../../repos/accounts-traces'
 import { useCode } from '../../repos/accounts-verification'
 
@@ -43,6 +44,14 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
   app.post('/logout', async (request) => {
     if (request.sessionToken) await endSession(app.db, request.sessionToken)
     return ok(null)
+  })
+
+  // The account is deleted by an operator (`npm run admin -- delete-account`), who may first reach
+  // the user; the request is only recorded here. A repeat answers the pending request.
+  app.post('/me/deletion', async (request) => {
+    const user = await me(app, request)
+    const row = await requestDeletion(app.db, user.id, user.username)
+    return ok<DeletionRequestRecord>({ createdTime: row.createdTime })
   })
 
   app.put<{ Body: Partial<Received<UserInfoUpdate>> }>('/me', { schema: { body: PROFILE_SCHEMA } }, async (request) => {

@@ -8,7 +8,10 @@ import { Player } from '@/stores/player'
 import { FakeAudioPlayer } from '../../../test/app/playerFixtures'
 import PlayerMusic from './PlayerMusic.vue'
 
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
 
 async function open() {
   const Blank = defineComponent({ render: () => h('div') })
@@ -41,6 +44,20 @@ describe('music player', () => {
     vi.advanceTimersByTime(1000)
     await screen.vm.$nextTick()
     expect(screen.get('.pm-time').text()).toBe('09:06')
+  })
+
+  it('shows the blank 16:9 picture until the background video plays', async () => {
+    // a page's video that is told to play but has not yet begun
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue()
+    const { screen } = await open()
+    const video = screen.get('video.pm-video')
+    expect(video.attributes('poster')).toBe('16x9.png')
+    expect(screen.find('img.pm-poster').attributes('src')).toBe('16x9.png')
+    await video.trigger('loadeddata')
+    expect(play).toHaveBeenCalled()
+    expect(screen.find('img.pm-poster').exists()).toBe(true)
+    await video.trigger('playing')
+    expect(screen.find('img.pm-poster').exists()).toBe(false)
   })
 
   it('closes when the route changes', async () => {

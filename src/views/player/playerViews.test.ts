@@ -32,7 +32,7 @@ describe('mini player', () => {
     await queued(rig, 1)
     const mini = mount(MiniPlayer, { ...rig.mountOptions, props: { isRootPage: true } })
     expect(mini.get('.mini-name').text()).toBe(srv.songs[1].name)
-    expect(mini.get('.mini-open').attributes('aria-label')).toBe(`打开播放页 ${srv.songs[1].name}`)
+    expect(mini.get('.mini-open').attributes('aria-label')).toBe(['打开播放页', srv.songs[1].name, srv.songs[1].author?.name].filter(Boolean).join(' '))
     expect(mini.find('.mini-safe').exists()).toBe(false)
     await mini.get('[aria-label="播放"]').trigger('click')
     expect(rig.audio.calls.at(-1)).toEqual(['play', { offset: 0 }])
