@@ -128,6 +128,13 @@ describe('start-up over corrupted local storage', () => {
     await page.locator('.mini').waitFor()
   }
 
+  /** The history screen opens on its tabs with a list or its empty notice. */
+  const historyShows = async () => {
+    await openHash(page, '#/my-log')
+    await expect.poll(() => page.locator('.kind-tab').count()).toBe(7)
+    await page.locator('.lv-page .song, .lv-page .media-line, .lv-page .empty').first().waitFor()
+  }
+
   const homeShows = async () => {
     await openHash(page, '#/zan')
     await page.locator('.home-section').first().waitFor()
@@ -145,13 +152,13 @@ describe('start-up over corrupted local storage', () => {
         await expect.poll(() => page.evaluate((k) => (JSON.parse(localStorage.getItem(k) ?? '{}') as { ids?: unknown[] }).ids?.length ?? 0, key)).toBeGreaterThan(0)
       },
     },
-    'song-play-history': { open: async (key) => (await playFrom(`#/albums/${ids.album}`), await expect.poll(() => numberList(page, key)).toBe(true)) },
-    'album-play-history': { open: async (key) => (await playFrom(`#/albums/${ids.album}`), await expect.poll(() => numberList(page, key)).toBe(true)) },
-    'playlist-play-history': { open: async (key) => (await playFrom(`#/playlists/${ids.playlist}`), await expect.poll(() => numberList(page, key)).toBe(true)) },
-    'author-play-history': { open: async (key) => (await playFrom(`#/artists/${ids.author}`), await expect.poll(() => numberList(page, key)).toBe(true)) },
-    'book-play-history': { open: async (key) => (await openHash(page, `#/books/${ids.book}`), await expect.poll(() => numberList(page, key)).toBe(true)) },
-    'booksong-play-history': { open: async (key) => (await openHash(page, `#/booksong/${ids.hymn}`), await expect.poll(() => numberList(page, key)).toBe(true)) },
-    'mv-play-history': { open: async (key) => (await openHash(page, `#/pmv/${ids.mv}`), await expect.poll(() => numberList(page, key)).toBe(true)) },
+    'song-play-history': { open: async (key) => (await playFrom(`#/albums/${ids.album}`), await expect.poll(() => numberList(page, key)).toBe(true), await historyShows()) },
+    'album-play-history': { open: async (key) => (await playFrom(`#/albums/${ids.album}`), await expect.poll(() => numberList(page, key)).toBe(true), await historyShows()) },
+    'playlist-play-history': { open: async (key) => (await playFrom(`#/playlists/${ids.playlist}`), await expect.poll(() => numberList(page, key)).toBe(true), await historyShows()) },
+    'author-play-history': { open: async (key) => (await playFrom(`#/artists/${ids.author}`), await expect.poll(() => numberList(page, key)).toBe(true), await historyShows()) },
+    'book-play-history': { open: async (key) => (await openHash(page, `#/books/${ids.book}`), await expect.poll(() => numberList(page, key)).toBe(true), await historyShows()) },
+    'booksong-play-history': { open: async (key) => (await openHash(page, `#/booksong/${ids.hymn}`), await expect.poll(() => numberList(page, key)).toBe(true), await historyShows()) },
+    'mv-play-history': { open: async (key) => (await openHash(page, `#/pmv/${ids.mv}`), await expect.poll(() => numberList(page, key)).toBe(true), await historyShows()) },
     rand30: {
       async open(key) {
         await openHash(page, '#/tag-random')
@@ -204,7 +211,7 @@ describe('start-up over corrupted local storage', () => {
     const failures: string[] = []
     for (const [name, value] of VALUES) {
       const errors = await startWith(key, value, signedIn)
-      await open(key).catch((e: unknown) => void errors.push(`screen: ${String(e).slice(0, 300)}`))
+      await open(key).catch(async (e: unknown) => void errors.push(`screen at ${await page.evaluate(() => location.hash)}: ${String(e).slice(0, 300)}`))
       errors.push(...logs.filter((l) => l.startsWith('pageerror')))
       for (const error of new Set(errors)) failures.push(`${name}: ${error}`)
       // what the screen left in the key must carry the next start too

@@ -32,6 +32,8 @@ interface Seeded {
   songWithSheet: number
   issue: number
   token: string
+  /** Some ids of each of the seven kinds, by kind name. */
+  kinds: Record<string, number[]>
 }
 
 const TONE = '/audio/tone.wav'
@@ -92,6 +94,10 @@ async function seedHostile(db: Db): Promise<Seeded> {
     ownPlaylist = await insert(db, 'playlists', { name: 'own', owner_id: user, owner_name: 'x', enabled: i % 2, created_time: t - i, update_time: t })
     for (const [position, song] of fx.songs.slice(i, i + 3).entries()) await insert(db, 'playlist_songs', { playlist_id: ownPlaylist, song_id: song, position, created_time: t })
   }
+  const kinds: [string, number[]][] = [['song', fx.songs], ['album', fx.albums], ['playlist', [fx.publicPlaylist, fx.recommendedPlaylist]], ['author', fx.authors], ['book', fx.books], ['booksong', fx.bookSongs], ['mv', fx.mvs]]
+  for (const [type, targets] of kinds) {
+    for (const [i, target] of targets.slice(0, 4).entries()) await insert(db, 'favorites', { user_id: user, type, target, created_time: t - i })
+  }
   let issue = 0
   for (let i = 0; i < 8; i++) {
     issue = await insert(db, 'issues', { user_id: user, type: 'suggest', title: 'x', content: 'x', remark: 'x', image: '', status: 'process', created_time: t - i * 1000, update_time: t - i * 1000 })
@@ -126,7 +132,7 @@ async function seedHostile(db: Db): Promise<Seeded> {
   await (db as Raw).insertInto('upgrade_notice').values({ id: 1, ...notice }).onConflict((c: Raw) => c.column('id').doUpdateSet(notice)).execute()
 
   const tags = (await (db as Raw).selectFrom('tags').select('id').execute()).map((r: { id: number }) => r.id) as number[]
-  return { albums: fx.albums, authors: fx.authors, playlists, ownPlaylist, tags, mvs: fx.mvs, books: fx.books, bookSongs: fx.bookSongs, songWithSheet: fx.songs[0], issue, token }
+  return { albums: fx.albums, authors: fx.authors, playlists, ownPlaylist, tags, mvs: fx.mvs, books: fx.books, bookSongs: fx.bookSongs, songWithSheet: fx.songs[0], issue, token, kinds: Object.fromEntries(kinds.map(([k, v]) => [k, v.slice(0, 4)])) }
 }
 
 // Reports what the content policy refused, with the start of the refused text where there is one.
@@ -325,10 +331,12 @@ describe('server text full of script payloads', () => {
     await page.locator('.login-page').waitFor()
     await imagesSettled()
     // a later reply than the app has seen: the start does not offer to open it
-    await page.evaluate((token) => {
+    await page.evaluate(([token, kinds]) => {
       localStorage.setItem('app-session', token)
       localStorage.setItem('issue-max', String(Math.floor(Date.now() / 1000) + 86_400))
-    }, seeded.token)
+      // a play history of every kind for the history screen
+      for (const [kind, ids] of Object.entries(kinds)) localStorage.setItem(`${kind}-play-history`, JSON.stringify(ids))
+    }, [seeded.token, seeded.kinds] as const)
     await openHash(page, '#/zan')
     await page.reload()
     await waitForApp(page)
@@ -344,6 +352,27 @@ describe('server text full of script payloads', () => {
     await visit('#/my-issues')
     const conversation = await visit(`#/my-issues/${seeded.issue}`)
     expect(conversation.visible).toBeGreaterThan(0)
+    expectNothingRan()
+  })
+
+  it('shows the mine tab, favourites and play history of every kind, about and copyright as text', async () => {
+    await visit('#/mine')
+    for (const hash of ['#/my-favorite', '#/my-log']) {
+      await visit(hash)
+      for (const tab of await page.locator('.kind-tab').all()) {
+        await tab.click()
+        await expect.poll(async () => (await seen()).marks, { message: `${hash} ${await tab.innerText()}` }).toBeGreaterThan(0)
+        await imagesSettled()
+        screens.push({ hash: `${hash} ${await tab.innerText()}`, ...(await seen()) })
+      }
+    }
+    await openHash(page, '#/setting')
+    await page.getByText('版权声明').waitFor()
+    for (const hash of ['#/about', '#/copyright']) {
+      const screen = await visit(hash)
+      // the settings are shown as plain text: the markup itself is what the reader sees
+      expect(screen.visible, hash).toBeGreaterThan(0)
+    }
     expectNothingRan()
   })
 
