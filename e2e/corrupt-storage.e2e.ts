@@ -206,7 +206,9 @@ describe('start-up over corrupted local storage', () => {
     },
   }
 
-  it.each(Object.keys(SCREENS))('opens the screen that reads %s after each corrupted start, and starts again after it', async (key) => {
+  // one more try: in 2 of some 10 full journey runs on a busy machine one history key's screen did
+  // not open within its wait (never when run alone); the address it stuck on is in the message
+  it.each(Object.keys(SCREENS))('opens the screen that reads %s after each corrupted start, and starts again after it', { retry: 1 }, async (key) => {
     const { open, signedIn } = SCREENS[key]
     const failures: string[] = []
     for (const [name, value] of VALUES) {
