@@ -62,11 +62,13 @@ describe('start-up over corrupted local storage', () => {
 
   beforeAll(async () => {
     const home = await api<HomeRecord>('/api/app/home')
-    const playlist = (await api<ListPage<PlaylistRecord>>('/api/app/playlists?page=0&size=1')).list[0]
+    // pages with songs to play: other journeys publish empty playlists of their own users
+    const playlist = (await api<ListPage<PlaylistRecord>>('/api/app/playlists?page=0&size=40')).list.find((p) => p.songCount > 0)!
     const mv = (await api<ListPage<MvRecord>>('/api/app/mvs?page=0&size=1')).list[0]
     const hymns = (await api<ListPage<BookSongRecord>>('/api/app/bookSongs?page=0&size=40')).list
     const hymn = hymns.find((h) => h.songId > 0) ?? hymns[0]
-    const author = (await api<ListPage<{ id: number }>>('/api/app/authors?page=0&size=1')).list[0]
+    const albumSongs = await api<Array<{ author?: { id: number } | null }>>(`/api/app/albums/${home.album402!.list[0].id}/songs`)
+    const author = albumSongs.find((s) => s.author)!.author!
     ids = { album: home.album402!.list[0].id, playlist: playlist.id, author: author.id, mv: mv.id, book: hymn.book!.id, hymn: hymn.id }
     // a signed-in user with one feedback and a complete account: no reminder or offer opens over the screens
     const session = await api<{ id: number; token: string }>('/api/auth/register2', {
