@@ -31,14 +31,19 @@ const go = (how: 'push' | 'replace' | 'back', to = '') =>
 
 const scroller = '[data-slot="zan-search"] .scroller'
 const scrollTop = () => page.$eval(scroller, (el) => el.scrollTop)
+// A user's scroll reaches the screen as a scroll event in the next frame; a tap comes later than that.
+const scrollTo = async (top: number) => {
+  await page.$eval(scroller, (el, t) => (el.scrollTop = t), top)
+  await page.waitForFunction(([s, t]) => document.querySelector(s as string)!.scrollTop === t, [scroller, top] as const)
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+}
 const serial = () => page.$eval('[data-slot="zan-search"] .kept', (el) => (el as HTMLElement).dataset.serial)
 
 describe('a kept-alive screen', () => {
   it('comes back from a detail page at the scroll position it was left at', async () => {
     await go('push', '/zsearch')
     await page.waitForSelector(scroller)
-    await page.$eval(scroller, (el) => (el.scrollTop = 777))
-    await page.waitForFunction((s) => document.querySelector(s)!.scrollTop === 777, scroller)
+    await scrollTo(777)
     const first = await serial()
     await go('push', '/albums/3')
     await page.waitForSelector('[data-page="album"]')
@@ -48,8 +53,7 @@ describe('a kept-alive screen', () => {
     await expect.poll(scrollTop).toBe(777)
     expect(await serial()).toBe(first)
     // the user scrolls on from there, and a second trip keeps that place too
-    await page.$eval(scroller, (el) => (el.scrollTop = 1500))
-    await page.waitForFunction((s) => document.querySelector(s)!.scrollTop === 1500, scroller)
+    await scrollTo(1500)
     await go('push', '/albums/4')
     await page.waitForSelector('[data-page="album"]')
     await go('back')
