@@ -21,6 +21,18 @@ interface AxeViolation {
  */
 export async function seriousViolations(page: Page, within = 'body'): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource())
+  // Colours are judged as they end up: a button that was just chosen may still be fading into its colour.
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+      new Promise((done) => setTimeout(done, 2000)),
+    ]),
+  )
   const violations = await page.evaluate(async (context) => {
     const axe = (window as unknown as { axe: { run(c: string, o: object): Promise<{ violations: AxeViolation[] }> } }).axe
     return (await axe.run(context, { resultTypes: ['violations'] })).violations
