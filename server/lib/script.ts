@@ -1,15 +1,12 @@
 import { Converter as toSimplifiedConverter } from 'opencc-js/t2cn'
 import { Converter as toTraditionalConverter } from 'opencc-js/cn2t'
+import { SCRIPT_PARAM, type Script } from '../../protocol'
 
 // The two Chinese scripts. Names are stored as they were entered, in either script;
 // search compares them folded to Simplified, and a client that reads Traditional
 // gets every text converted on the way out.
 
-/** The scripts a client may ask its texts in: "hans" (as stored, Simplified) or "hant" (Traditional). */
-export type Script = 'hans' | 'hant'
-
-/** The request parameter that asks for texts in Traditional characters ("hant"). */
-export const SCRIPT_PARAM = '_zh'
+export { SCRIPT_PARAM, type Script }
 
 /** Han ideographs, their extensions and compatibility forms: the only characters either conversion changes. */
 const HAN = /[\u2e80-\u2fdf\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\u{20000}-\u{3134f}]/u

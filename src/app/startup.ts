@@ -3,6 +3,7 @@ import { assemble } from './assembly'
 import { config, pageStorage, type StartupEnv } from '../core/config'
 import { logger as sharedLogger, type Logger } from '../core/logger'
 import { natives, type NativeAppInfo } from '../native/natives'
+import { storedScript } from '../core/script'
 
 /** What start-up reaches beyond itself; real parts by default, fakes in tests. */
 export interface StartupDeps {
@@ -78,6 +79,7 @@ const stages: Stage[] = [
   },
   function cacheVersion(_env, { storage }) {
     BaseApi.cacheVersion = BaseApi.readCacheVersion(storage)
+    BaseApi.script = storedScript(storage)
   },
 ]
 
