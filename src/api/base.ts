@@ -1,6 +1,5 @@
-import { TOKEN_MESSAGE, type Envelope } from '@protocol'
+import { SCRIPT_PARAM, TOKEN_MESSAGE, type Envelope, type Script } from '@protocol'
 import { config, pageStorage } from '@/core/config'
-import { SCRIPT_PARAM, type Script } from '@/core/script'
 import { markReported } from '@/core/reported'
 import { HttpApi, HttpBody, redirectTarget, type HttpHeaders, type HttpOptions, type HttpQuery, type HttpResponse } from './http'
 

@@ -1,9 +1,8 @@
 import { BaseApi } from '@/api/base'
 import { assemble } from './assembly'
-import { config, pageStorage, type StartupEnv } from '../core/config'
+import { config, pageStorage, storedScript, type StartupEnv } from '../core/config'
 import { logger as sharedLogger, type Logger } from '../core/logger'
 import { natives, type NativeAppInfo } from '../native/natives'
-import { storedScript } from '../core/script'
 
 /** What start-up reaches beyond itself; real parts by default, fakes in tests. */
 export interface StartupDeps {
