@@ -4,7 +4,7 @@
 // - start to app ready (start page gone) and to the home drawn, at 4x CPU throttling, the two modes
 //   taking turns; target: mode on within 1.3x of mode off;
 // - scrolling a long album list (pages loaded as it goes), frame intervals and long tasks.
-// Run: npm run bench:trad   (RUNS=n start-ups per mode; default 7)
+// Run: npm run bench:trad   (RUNS=n start-ups per mode, default 7; SCROLL_RUNS=n scrolls per mode, default 3)
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -16,6 +16,7 @@ import { seedDemo } from '../../server/demo'
 import { startInProcessServer } from '../../test/server/inProcessServer'
 
 const RUNS = Number(process.env.RUNS ?? 7)
+const SCROLL_RUNS = Number(process.env.SCROLL_RUNS ?? 3)
 const THROTTLE = 4
 const TARGET = 1.3
 const MODES = ['off', 'on'] as const
@@ -166,10 +167,12 @@ async function main(): Promise<void> {
     for (const mode of MODES) console.log(`  mode ${mode.padEnd(3)}: app ready ${ms(ready(mode))}, home drawn ${ms(home(mode))}`)
     console.log(`  app ready, mode on / mode off: ${ratio.toFixed(2)}x (home drawn ${(home('on') / home('off')).toFixed(2)}x); target at most ${TARGET}x: ${ratio <= TARGET ? 'met' : 'missed'}`)
 
-    console.log(`scrolling the album list (80 wheel steps of 500 px), ${THROTTLE}x CPU throttling:`)
+    const scrolls: Record<Mode, Array<Awaited<ReturnType<typeof scroll>>>> = { off: [], on: [] }
+    for (let run = 0; run < SCROLL_RUNS; run++) for (const mode of MODES) scrolls[mode].push(await scroll(browser, server.url, mode))
+    console.log(`scrolling the album list (80 wheel steps of 500 px), ${THROTTLE}x CPU throttling, median of ${SCROLL_RUNS} runs per mode:`)
     for (const mode of MODES) {
-      const s = await scroll(browser, server.url, mode)
-      console.log(`  mode ${mode.padEnd(3)}: ${s.rows} rows, mean frame ${s.meanFrame.toFixed(1)} ms, worst ${ms(s.worstFrame)}, long tasks ${ms(s.longTasks)} in all`)
+      const of = (pick: (s: (typeof scrolls)[Mode][number]) => number) => median(scrolls[mode].map(pick))
+      console.log(`  mode ${mode.padEnd(3)}: ${of((s) => s.rows)} rows, mean frame ${of((s) => s.meanFrame).toFixed(1)} ms, worst ${ms(of((s) => s.worstFrame))}, long tasks ${ms(of((s) => s.longTasks))} in all`)
     }
     if (leaked.length || ratio > TARGET) process.exitCode = 1
   } finally {
