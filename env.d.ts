@@ -24,3 +24,9 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv
 }
+
+declare module 'virtual:traditional-texts' {
+  /** The app's own texts in Traditional characters, made by the build (scripts/traditionalTexts.ts). */
+  const table: { chars: string; phrases: Record<string, string> }
+  export default table
+}

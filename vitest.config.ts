@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { traditionalTexts } from './scripts/traditionalTexts'
 
 const alias = {
   '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -11,7 +12,7 @@ export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [vue()],
+        plugins: [vue(), traditionalTexts()],
         resolve: { alias },
         test: {
           name: 'app',

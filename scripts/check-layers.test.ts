@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { violation } from './check-layers'
+import { serverPackagesInBrowser, violation } from './check-layers'
 
 describe('the layer rules', () => {
   it.each([
@@ -22,5 +22,20 @@ describe('the layer rules', () => {
     const why = violation({ from, to })
     if (expected === null) expect(why).toBeNull()
     else expect(why).toMatch(expected)
+  })
+})
+
+describe('packages kept out of the app', () => {
+  it.each([
+    ['src/app/traditional/index.ts', ['opencc-js/cn2t'], true],
+    ['src/views/mine/Setting.vue', ['opencc-js'], true],
+    ['admin/main.ts', ['opencc-js/t2cn'], true],
+    ['server/lib/script.ts', ['opencc-js/t2cn'], false],
+    ['scripts/traditionalTexts.ts', ['opencc-js/cn2t'], false],
+    ['e2e/traditional.e2e.ts', ['opencc-js/cn2t'], false],
+    ['src/app/traditional/convert.test.ts', ['opencc-js/cn2t'], false],
+    ['src/app/boot.ts', ['vue'], false],
+  ])('%s importing %j is flagged: %s', (file, packages, flagged) => {
+    expect(serverPackagesInBrowser([file], new Map([[file, packages]]))).toEqual(flagged ? [file] : [])
   })
 })

@@ -17,6 +17,11 @@ const EXTENSIONS = ['', '.ts', '.vue', '.mjs', '.js', '/index.ts']
 const ENTRY_POINTS = new Set(['src/main.ts', 'admin/main.ts', 'server/server.ts', 'server/admin/cli.ts', 'server/demo/cli.ts', 'server/demo/worker.ts'])
 const TEST_FILE = /\.(test|e2e)\.ts$/
 const SUPPORT_WORDS = new Set(['fixture', 'fixtures', 'fake', 'fakes', 'mock', 'mocks', 'stub', 'stubs', 'rig', 'testing', 'test'])
+/**
+ * Packages whose weight must never reach a browser: the Chinese converter's dictionaries run on
+ * the server and in the build (which hands the app a table of its own texts), never in the app.
+ */
+const SERVER_PACKAGES = new Set(['opencc-js'])
 /** Packages only tests use. */
 const TEST_PACKAGES = new Set(['vitest', '@vue/test-utils', 'happy-dom', 'playwright-core'])
 
@@ -110,6 +115,14 @@ export function testSupportInSource(files: string[], packagesOf: Map<string, str
   })
 }
 
+/** App, console and protocol sources (tests aside) that import a package meant for the server and the build only. */
+export function serverPackagesInBrowser(files: string[], packagesOf: Map<string, string[]>): string[] {
+  return files.filter((f) => {
+    if (!/^(src|admin|protocol)\//.test(f) || TEST_FILE.test(f)) return false
+    return (packagesOf.get(f) ?? []).some((p) => SERVER_PACKAGES.has(p.split('/').slice(0, p.startsWith('@') ? 2 : 1).join('/')))
+  })
+}
+
 function main(): void {
   const files = SOURCE_ROOTS.flatMap((r) => walk(join(ROOT, r)))
   const packagesOf = new Map<string, string[]>()
@@ -119,6 +132,7 @@ function main(): void {
     return why ? [`${e.from} -> ${e.to}: ${why}`] : []
   })
   for (const f of testSupportInSource(files, packagesOf)) problems.push(`${f}: test support belongs under test/`)
+  for (const f of serverPackagesInBrowser(files, packagesOf)) problems.push(`${f}: imports a package kept out of the app (server and build only)`)
   for (const p of problems) console.error(p)
   console.log(`layers: ${files.length} files, ${edges.length} imports, ${problems.length} problems`)
   if (problems.length) process.exit(1)

@@ -31,6 +31,8 @@ export interface UpgradeNoticeTable {
 export interface AuthorsTable {
   id: Generated<number>
   name: string
+  /** The name folded to Simplified characters, for search (written by the database layer). */
+  search_name: Generated<string>
   avatar: Generated<string>
   desc: Generated<string>
   region: Generated<number>
@@ -42,6 +44,8 @@ export interface AuthorsTable {
 export interface AlbumsTable {
   id: Generated<number>
   name: string
+  /** The name folded to Simplified characters, for search (written by the database layer). */
+  search_name: Generated<string>
   cover: Generated<string>
   desc: Generated<string>
   author_id: number | null
@@ -57,6 +61,8 @@ export interface AlbumsTable {
 export interface SongsTable {
   id: Generated<number>
   name: string
+  /** The name folded to Simplified characters, for search (written by the database layer). */
+  search_name: Generated<string>
   author_id: number | null
   album_id: number | null
   /** Order within the album. */
@@ -80,6 +86,8 @@ export interface SongsTable {
 export interface PlaylistsTable {
   id: Generated<number>
   name: string
+  /** The name folded to Simplified characters, for search (written by the database layer). */
+  search_name: Generated<string>
   cover: Generated<string>
   desc: Generated<string>
   /** 0 for playlists no user owns. */
@@ -109,6 +117,8 @@ export interface PlaylistSongsTable {
 export interface MvsTable {
   id: Generated<number>
   name: string
+  /** The name folded to Simplified characters, for search (written by the database layer). */
+  search_name: Generated<string>
   cover: Generated<string>
   url: Generated<string>
   /** Seconds. */
@@ -129,6 +139,8 @@ export interface MvsTable {
 export interface BooksTable {
   id: Generated<number>
   name: string
+  /** The name folded to Simplified characters, for search (written by the database layer). */
+  search_name: Generated<string>
   cover: Generated<string>
   desc: Generated<string>
   recommend: Generated<number>
@@ -143,6 +155,8 @@ export interface BookSongsTable {
   id: Generated<number>
   book_id: number
   name: string
+  /** The name folded to Simplified characters, for search (written by the database layer). */
+  search_name: Generated<string>
   priority: Generated<number>
   /** Comma-separated sheet-music image paths. */
   content: Generated<string>

@@ -13,12 +13,14 @@ import * as operators from './migrations/0005_operators'
 import * as importDigests from './migrations/0006_import_digests'
 import * as uploadsAndSeed from './migrations/0007_uploads_and_seed'
 import * as deletionRequests from './migrations/0008_deletion_requests'
+import * as searchNames from './migrations/0010_search_names'
+import { SearchNamePlugin } from './searchName'
 
 export type Database = CatalogueTables & AccountTables
 export type Db = Kysely<Database>
 
 /** Listed here, not read from a folder, so that bundling and tsx agree on what runs. */
-const MIGRATIONS: Record<string, Migration> = {
+export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_catalogue': catalogue,
   '0002_accounts': accounts,
   '0003_catalogue_version': catalogueVersion,
@@ -27,6 +29,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0006_import_digests': importDigests,
   '0007_uploads_and_seed': uploadsAndSeed,
   '0008_deletion_requests': deletionRequests,
+  '0010_search_names': searchNames,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }
@@ -83,7 +86,7 @@ export function openDatabase(file: string): Db {
     sqlite?.close()
     throw new StartError(`cannot use the database ${file}: ${(error as Error).message}`)
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), plugins: [new SearchNamePlugin()] })
   sqliteHandles.set(db, sqlite)
   return db
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../db'
 import { sqliteOf } from '../db'
+import { fillSearchNames, SEARCHED_TABLES } from '../db/searchName'
 import { rebuildStats } from '../repos/events'
 import { TAGS } from './catalogue'
 import { createRng } from './prng'
@@ -88,6 +89,8 @@ export async function seedLarge(db: Db, options: LargeOptions = {}): Promise<Lar
     const play = sqlite.prepare("INSERT INTO play_events (kind, target, user_id, at) VALUES ('song', ?, NULL, ?)")
     for (let i = 0; i < c.plays; i++) play.run(Math.floor(rng.next() ** 3 * c.songs) + 1, ago(365))
   })()
+  // The bulk inserts go around the database layer, which writes the folded names.
+  for (const table of SEARCHED_TABLES) await fillSearchNames(db, table)
   sqlite.pragma(`cache_size = ${Number(cacheSize)}`)
   await rebuildStats(db)
   return counts

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { changeStamp } from '../db'
 import { currentPeriod } from '../repos/events'
+import { SCRIPT_PARAM } from '../lib/script'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -26,12 +27,17 @@ export interface ReadCacheOptions {
   maxBytes?: number
 }
 
-/** The request's address without the app's common parameters (they never change an answer). */
+const TRADITIONAL = `${SCRIPT_PARAM}=hant`
+
+/**
+ * The request's address without the app's common parameters (they never change an
+ * answer), but with the script asked for (answers in Traditional are kept apart).
+ */
 function keyOf(request: FastifyRequest): string {
   const url = request.url
   const mark = url.indexOf('?')
   const path = mark < 0 ? url : url.slice(0, mark)
-  const kept = mark < 0 ? [] : url.slice(mark + 1).split('&').filter((p) => p !== '' && !p.startsWith('_'))
+  const kept = mark < 0 ? [] : url.slice(mark + 1).split('&').filter((p) => p === TRADITIONAL || (p !== '' && !p.startsWith('_')))
   const viewer = request.routeOptions.config.readCache === 'viewer' ? `@${request.userId ?? ''}` : ''
   // Answers name this server's own origin (media domains), so the host is part of the key.
   return `${request.host}${path}?${kept.sort().join('&')}${viewer}`

@@ -1,4 +1,4 @@
-import { TOKEN_MESSAGE, type Envelope } from '@protocol'
+import { SCRIPT_PARAM, TOKEN_MESSAGE, type Envelope, type Script } from '@protocol'
 import { config, pageStorage } from '@/core/config'
 import { markReported } from '@/core/reported'
 import { HttpApi, HttpBody, redirectTarget, type HttpHeaders, type HttpOptions, type HttpQuery, type HttpResponse } from './http'
@@ -42,6 +42,8 @@ export class BaseApi extends HttpApi {
   static token = ''
   /** Sent with every request as `_cvr`. */
   static cacheVersion = 0
+  /** The script the server answers in: "hant" is asked for with every request, "hans" is the default. */
+  static script: Script = 'hans'
   /** The error hook: shows a server's failure message (start-up sets a toast). */
   static catchError: (message: string) => void = () => {}
   /** Waits between tries; replaceable so that tests can drive the clock. */
@@ -113,15 +115,17 @@ function asBody(body: unknown): HttpBody | undefined {
  * parameters, JSON bodies and the response envelope.
  */
 export class BaseAppApi extends BaseApi {
-  /** The five parameters sent with every request, as they stand now. */
+  /** The five parameters sent with every request, as they stand now, and the script when it is Traditional. */
   static commonQuery(): HttpQuery {
-    return {
+    const query: HttpQuery = {
       _app: config.appId,
       _device: config.device,
       _version: config.version,
       _deviceId: config.deviceId,
       _cvr: BaseApi.cacheVersion,
     }
+    if (BaseApi.script === 'hant') query[SCRIPT_PARAM] = 'hant'
+    return query
   }
 
   protected preRequest(options: HttpOptions): HttpOptions {

@@ -1,4 +1,4 @@
-import { parseEnv } from '../core/config'
+import { parseEnv, storedScript } from '../core/config'
 import { natives, type SafeAreaConfig } from '../native/natives'
 import { startup } from './startup'
 
@@ -22,13 +22,28 @@ export function publishSafeArea(root: HTMLElement | undefined = globalThis.docum
   for (const side of SIDES) root?.style.setProperty(`--safe-${side}`, `env(safe-area-inset-${side}, 0px)`)
 }
 
+/**
+ * Traditional mode: the page converter, a chunk of its own fetched only in that mode, is in place
+ * before start-up draws anything.
+ */
+async function startTraditionalIfChosen(): Promise<void> {
+  if (storedScript() !== 'hant') return
+  try {
+    ;(await import('./traditional')).startTraditional()
+  } catch (e) {
+    console.error('Traditional mode unavailable', e)
+  }
+}
+
 /** What the main module does once the debug console question is settled. */
 export async function boot(): Promise<boolean> {
+  const traditional = startTraditionalIfChosen()
   publishSafeArea()
   try {
     await natives.enableSafeArea(SAFE_AREA_CONFIG)
   } catch (e) {
     console.warn('safe area unavailable', e)
   }
+  await traditional
   return startup(parseEnv())
 }

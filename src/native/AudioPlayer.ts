@@ -56,7 +56,20 @@ export interface AudioPlayer {
   seek(options: { time: number }): Promise<PluginResult>
   setLoop(options: { mode: LoopMode }): Promise<PluginResult>
   setTimeout(options: { minutes: number }): Promise<PluginResult>
+  /**
+   * Practice speed: plays every entry, this one and the following ones, at `rate` times the normal
+   * speed (one of {@link PLAY_RATES}) with the pitch kept, until the app closes; the player keeps it
+   * across entries and never stores it. A shell whose plug-in lacks the operation answers with a
+   * `result` other than "ok" ("not supported") or rejects; the app then offers no speed.
+   */
+  setRate(options: { rate: number }): Promise<PluginResult>
 }
+
+/** The practice speeds offered, 1 being the normal speed. */
+export const PLAY_RATES: readonly number[] = [0.5, 0.75, 1, 1.25, 1.5]
+
+/** The answer of a shell that lacks an operation. */
+export const NOT_SUPPORTED = 'not supported'
 
 /**
  * The shell's own audio plug-in. It has no web fallback on purpose: the web build hands the store an

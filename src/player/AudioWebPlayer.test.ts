@@ -28,6 +28,30 @@ describe('AudioWebPlayer on a scripted media element', () => {
     await player.play({ offset: 0 })
   }
 
+  it('plays every following entry at the practice speed with the pitch kept, until told otherwise', async () => {
+    const player = make()
+    expect(await player.setRate({ rate: 0.75 })).toEqual({ result: 'ok' })
+    await start(player, ['a', 'b'], 0, 'next')
+    const rates = () => ({ rate: element(player).playbackRate, fallback: element(player).defaultPlaybackRate, pitch: element(player).preservesPitch })
+    expect(rates()).toEqual({ rate: 0.75, fallback: 0.75, pitch: true })
+    element(player).fire('playing')
+    element(player).fire('ended')
+    expect(sourceName(player)).toBe('b')
+    expect(rates()).toEqual({ rate: 0.75, fallback: 0.75, pitch: true })
+    await player.setRate({ rate: 1.5 })
+    expect(rates()).toMatchObject({ rate: 1.5, pitch: true })
+    await player.setPlayList({ list: [item('c')], index: 0 })
+    await player.play({ offset: 0 })
+    expect(rates()).toMatchObject({ rate: 1.5, fallback: 1.5 })
+  })
+
+  it.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY])('refuses the speed %s and keeps the one in force', async (rate) => {
+    const player = make()
+    await player.setRate({ rate: 1.25 })
+    expect((await player.setRate({ rate })).result).not.toBe('ok')
+    expect(element(player).playbackRate).toBe(1.25)
+  })
+
   it('keeps drawing in "rand" past broken entries drawn again and again, and plays the good one', async () => {
     // from a: b; b fails: c; c fails: b again; b fails: a
     const player = make(randomSequence(0, 0, 0.9, 0.9))

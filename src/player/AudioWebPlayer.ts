@@ -46,6 +46,8 @@ export class AudioWebPlayer implements AudioPlayer {
   private playing = false
   private loop: LoopMode = 'next'
   private timeout = -1
+  /** Practice speed, kept across entries (each new element takes it). */
+  private rate = 1
   private sleepTimer: ReturnType<typeof setTimeout> | undefined
   private audio: HTMLAudioElement
   /** The URL given to the element, so that a resume does not reload it; "" after a release. */
@@ -184,6 +186,21 @@ export class AudioWebPlayer implements AudioPlayer {
     return ok()
   }
 
+  async setRate({ rate }: { rate: number }): Promise<PluginResult> {
+    if (!Number.isFinite(rate) || rate <= 0) return { result: 'invalid rate' }
+    this.rate = rate
+    this.applyRate(this.audio)
+    return ok()
+  }
+
+  /** Speed with the pitch kept, as a singer practising wants it. */
+  private applyRate(audio: HTMLAudioElement): void {
+    audio.preservesPitch = true
+    // Loading a source resets the speed to the default one: both are set.
+    audio.defaultPlaybackRate = this.rate
+    audio.playbackRate = this.rate
+  }
+
   private playAt(offset: number): void {
     const n = this.queue.length
     if (n === 0) return
@@ -202,6 +219,7 @@ export class AudioWebPlayer implements AudioPlayer {
       // Given as the server wrote it: decoding would turn an escaped "#" or "?" into URL syntax.
       this.audio.src = item.url
       this.source = item.url
+      this.applyRate(this.audio)
     }
     // Rejections (a newer source, autoplay refusal) surface as media events or leave the flag false.
     this.audio.play().catch(() => {})
@@ -256,6 +274,7 @@ export class AudioWebPlayer implements AudioPlayer {
     // "auto" only delayed the first sound in the benchmark
     const audio = this.doc.createElement('audio')
     for (const name of MEDIA_EVENTS) audio.addEventListener(name, this.handlers[name])
+    this.applyRate(audio)
     return audio
   }
 

@@ -316,3 +316,34 @@ describe('Player store: views', () => {
     expect(rig.context.backTriggers).toEqual([dialog])
   })
 })
+
+describe('Player store: practice speed', () => {
+  it.each([
+    ['a player that changes the speed', 'ok', true],
+    ['a shell without the operation', 'not supported', false],
+  ])('asks %s once whether it can', async (_case, answer, supported) => {
+    const rig = makeRig()
+    rig.player.rateResult = answer
+    expect(await rig.store.checkRate()).toBe(supported)
+    expect(await rig.store.checkRate()).toBe(supported)
+    expect(rig.player.names().filter((n) => n === 'setRate')).toHaveLength(1)
+    expect(rig.store.state.rateSupported).toBe(supported)
+  })
+
+  it('takes a shell whose plug-in rejects the unknown operation as one that cannot', async () => {
+    const rig = makeRig()
+    rig.player.setRate = () => Promise.reject(new Error('"AudioPlayer.setRate()" is not implemented'))
+    expect(await rig.store.checkRate()).toBe(false)
+  })
+
+  it('hands the chosen speed to the player and keeps it out of the saved queue', async () => {
+    const rig = makeRig([1, 2])
+    await withQueue(rig, [1, 2], 0)
+    rig.store.doPlayerRate(0.75)
+    await settle()
+    expect(rig.player.rate).toBe(0.75)
+    expect(rig.store.state.rate).toBe(0.75)
+    rig.store.savePlayerCache()
+    expect(Object.keys(JSON.parse(rig.storage.getItem('player-cache') ?? '{}'))).toEqual(['ids', 'index', 'loop'])
+  })
+})

@@ -247,6 +247,22 @@ export class Player extends Store<PlayerState> {
     void logUnreported(this.player.setLoop({ mode: this.state.loop }), 'set loop fail')
   }
 
+  /** Asks the player once whether it can change the speed: a shell without the operation cannot. */
+  async checkRate(): Promise<boolean> {
+    if (this.state.rateSupported === null) {
+      const answer = await Promise.resolve()
+        .then(() => this.player.setRate({ rate: this.state.rate }))
+        .catch(() => undefined)
+      this.state.rateSupported = answer?.result === 'ok'
+    }
+    return this.state.rateSupported
+  }
+
+  doPlayerRate(rate: number): void {
+    this.state.rate = rate
+    void logUnreported(this.player.setRate({ rate }), 'set rate fail')
+  }
+
   doPlayerTimeout(minutes: number): void {
     this.state.timeout = minutes
     void logUnreported(this.player.setTimeout({ minutes }), 'set timeout fail')

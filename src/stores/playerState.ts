@@ -21,6 +21,10 @@ export interface PlayerState {
   loop: LoopMode
   timeout: number
   error: string
+  /** Practice speed of every song until the app closes (never stored); 1 is the normal speed. */
+  rate: number
+  /** Whether the player can change the speed; null until it was asked. */
+  rateSupported: boolean | null
   /** When the poll last rebuilt the queue (ms since the epoch). */
   lastSyncTime: number
 }
@@ -39,6 +43,8 @@ export function initialPlayerState(): PlayerState {
     loop: 'next',
     timeout: -1,
     error: '',
+    rate: 1,
+    rateSupported: null,
     lastSyncTime: 0,
   }
 }

@@ -7,6 +7,9 @@ export class FakeAudioElement extends EventTarget {
   currentTime = 0
   duration = Number.NaN
   error: { code: number; message: string } | null = null
+  playbackRate = 1
+  defaultPlaybackRate = 1
+  preservesPitch = false
 
   play(): Promise<void> {
     this.paused = false

@@ -100,6 +100,16 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.timeout = options.minutes
     return this.log('setTimeout', options)
   }
+
+  /** The answer of `setRate`: "ok", or what a shell without the operation answers. */
+  rateResult = 'ok'
+  rate = 1
+
+  async setRate(options: { rate: number }): Promise<PluginResult> {
+    if (this.rateResult === 'ok') this.rate = options.rate
+    this.calls.push(['setRate', structuredClone(options)])
+    return { result: this.rateResult }
+  }
 }
 
 /** The server's catalogue: answers by-ids reads in reverse order, as a server may. */

@@ -2,6 +2,8 @@ import { sql } from 'kysely'
 import type { AdminCatalogueEdit, AdminCatalogueItem, AdminCatalogueKind } from '../../../protocol/admin'
 import type { Db } from '../../db'
 import { nameContains } from '../../lib/search'
+import { foldToSimplified } from '../../lib/script'
+import { SEARCH_NAME } from '../../db/searchName'
 
 // The catalogue as operators see it: hidden rows included, with the tag columns they may set.
 
@@ -58,7 +60,8 @@ export async function foreignTags(db: Db, type: string, ids: number[]): Promise<
 /** Saves an edit checked by the caller; answers false when there is no such row. */
 export async function editForOperators(db: Db, kind: AdminCatalogueKind, id: number, edit: AdminCatalogueEdit): Promise<boolean> {
   const values: Record<string, string | number> = {}
-  if (edit.name != null) values.name = edit.name
+  // A raw update goes around the database layer, which writes the folded name beside a name.
+  if (edit.name != null) Object.assign(values, { name: edit.name, [SEARCH_NAME]: foldToSimplified(edit.name) })
   for (const [column, tag] of Object.entries(edit.tags ?? {})) if (column in TAG_COLUMNS[kind]) values[column] = tag
   if (edit.hidden != null) values.hidden = edit.hidden ? 1 : 0
   if (Object.keys(values).length === 0) return (await findForOperators(db, kind, id)) != null

@@ -170,3 +170,20 @@ describe('Switcher', () => {
     expect(sw.emitted('change')).toEqual(emitted)
   })
 })
+
+describe('settings: the script', () => {
+  it.each([
+    ['Simplified', null, '繁體中文', 'hant'],
+    ['Traditional', 'hant', '简体中文', null],
+  ])('in %s offers the other script by its own name, keeps it and starts again', async (_case, stored, label, kept) => {
+    if (stored) localStorage.setItem('script', stored)
+    const reload = vi.spyOn(globalThis.location, 'reload').mockImplementation(() => {})
+    const { screen } = await open()
+    const row = entry(screen, label)!
+    // the name of the other script is never converted by the page
+    expect(row.attributes('translate')).toBe('no')
+    await row.trigger('click')
+    expect(localStorage.getItem('script')).toBe(kept)
+    expect(reload).toHaveBeenCalledOnce()
+  })
+})

@@ -129,6 +129,26 @@ describe('song player', () => {
     expect(rig.context.backTriggers).toHaveLength(0)
   })
 
+  it.each([
+    ['a player that changes the speed', 'ok', ['定时播放', '播放速度', '反馈']],
+    ['a shell without the operation', 'not supported', ['定时播放', '反馈']],
+  ])('offers the practice speed in the more menu only with %s', async (_case, answer, menu) => {
+    const rig = await makeViewRig()
+    rig.audio.rateResult = answer
+    const offered = answerMenus(rig.context, (options) => (options.includes('0.75x') ? '0.75x' : options.includes('播放速度') ? '播放速度' : ''))
+    const { screen } = await open(rig)
+    await until(() => rig.player.state.rateSupported !== null)
+    await screen.get('.ps-top [aria-label="更多"]').trigger('click')
+    await until(() => offered.length >= 1)
+    expect(offered[0]).toEqual(menu)
+    if (answer !== 'ok') return expect(screen.find('.ps-rate').exists()).toBe(false)
+    await until(() => screen.find('.ps-rate').exists())
+    expect(offered[1]).toEqual(['0.5x', '0.75x', '1x', '1.25x', '1.5x'])
+    expect(rig.audio.rate).toBe(0.75)
+    expect(screen.get('.ps-rate').text()).toBe('0.75x')
+    expect(screen.get('.ps-rate').attributes('aria-label')).toBe('播放速度 0.75x')
+  })
+
   it('asks for a login instead of feedback when signed out', async () => {
     const rig = await makeViewRig()
     answerMenus(rig.context, '反馈')

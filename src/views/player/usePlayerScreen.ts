@@ -2,8 +2,17 @@ import { ref, watch, type Ref } from 'vue'
 import { useRoute } from 'vue-router'
 import type { SongRecord } from '@protocol'
 import { ROUTE } from '@/core/routeNames'
-import { useViewContext } from '@/core/viewContext'
+import { useViewContext, type Point } from '@/core/viewContext'
+import { PLAY_RATES } from '@/native/AudioPlayer'
 import { useApp, usePlayer, useUser } from '@/views/common/stores'
+
+/** A practice speed as the menu and the player show it: "0.75x". */
+export const rateLabel = (rate: number) => `${rate}x`
+
+export interface UsePlayerScreenOptions {
+  /** The more menu offers the practice speed when the player can change it. @default false */
+  speed?: boolean
+}
 
 /**
  * What the song screen and the pure-music screen share: closing when the route changes (a link to
@@ -13,7 +22,8 @@ import { useApp, usePlayer, useUser } from '@/views/common/stores'
 export function usePlayerScreen(
   song: () => SongRecord | undefined,
   close: () => void,
-): { timerShown: Ref<boolean>; skip: (seconds: number) => void; more: (e: MouseEvent) => Promise<void> } {
+  options: UsePlayerScreenOptions = {},
+): { timerShown: Ref<boolean>; skip: (seconds: number) => void; more: (e: MouseEvent) => Promise<void>; chooseRate: (at: Point) => Promise<void> } {
   const context = useViewContext()
   const app = useApp()
   const player = usePlayer()
@@ -22,6 +32,7 @@ export function usePlayerScreen(
   const timerShown = ref(false)
 
   watch(() => route.fullPath, () => close())
+  if (options.speed) void player.checkRate()
 
   function skip(seconds: number): void {
     player.doPlayerSkip(seconds)
@@ -29,9 +40,18 @@ export function usePlayerScreen(
   }
 
   async function more(e: MouseEvent): Promise<void> {
-    const chosen = await context.device.contextMenu(['定时播放', '反馈'], { x: e.clientX, y: e.clientY })
+    const at = { x: e.clientX, y: e.clientY }
+    const speed = options.speed && player.state.rateSupported === true
+    const chosen = await context.device.contextMenu(speed ? ['定时播放', '播放速度', '反馈'] : ['定时播放', '反馈'], at)
     if (chosen === '定时播放') timerShown.value = true
+    else if (chosen === '播放速度') await chooseRate(at)
     else if (chosen === '反馈') feedback()
+  }
+
+  async function chooseRate(at: Point): Promise<void> {
+    const labels = PLAY_RATES.map(rateLabel)
+    const chosen = labels.indexOf(await context.device.contextMenu(labels, at))
+    if (chosen >= 0) player.doPlayerRate(PLAY_RATES[chosen])
   }
 
   function feedback(): void {
@@ -53,5 +73,5 @@ export function usePlayerScreen(
     return /^[a-z][a-z\d+.-]*:\/\//i.test(url) ? url : app.getAudio(url)
   }
 
-  return { timerShown, skip, more }
+  return { timerShown, skip, more, chooseRate }
 }
