@@ -32,6 +32,8 @@ export interface ListSpec {
   sort: ListSort
   page: number
   size: number
+  /** The database's change stamp as the read began: read once for a page made of several lists. */
+  stamp?: string
 }
 
 /** Tables whose rows an operator can hide: a hidden row is in no list of the app. */
@@ -63,7 +65,7 @@ async function statPageIds(db: Db, spec: ListSpec & { sort: { by: 'stat' } }): P
   const offset = spec.page * size
   const t = sql.table(table)
   const where = conditions(table, spec.where)
-  const alone = spec.where.length === 0 && (await unseenRanked(db, table, sort)) === 0
+  const alone = spec.where.length === 0 && (await unseenRanked(db, table, sort, spec.stamp)) === 0
   const ranking = alone ? sql`stats st` : sql`stats st JOIN ${t} t ON t.id = st.target`
   const shown = alone ? sql`` : sql` AND ${where}`
   const ranked = await ids(
@@ -94,8 +96,8 @@ async function statPageIds(db: Db, spec: ListSpec & { sort: { by: 'stat' } }): P
  * their counter stayed. Counting walks the whole ranking, so the number is kept until
  * the database changes (as `countOf` keeps its counts).
  */
-function unseenRanked(db: Db, table: CatalogueTable, sort: { kind: EventKind; metric: Metric; period: string }): Promise<number> {
-  return keptUntilChange(db, `unseen|${table}|${sort.kind}|${sort.metric}|${sort.period}`, async () => {
+function unseenRanked(db: Db, table: CatalogueTable, sort: { kind: EventKind; metric: Metric; period: string }, stamp?: string): Promise<number> {
+  return keptUntilChange(db, `unseen|${table}|${sort.kind}|${sort.metric}|${sort.period}`, stamp, async () => {
     const counted = await sql<{ n: number }>`SELECT count(*) AS n FROM stats st
       WHERE st.kind = ${sort.kind} AND st.metric = ${sort.metric} AND st.period = ${sort.period}
       AND NOT EXISTS (SELECT 1 FROM ${sql.table(table)} t WHERE t.id = st.target AND ${conditions(table, [])})`.execute(db)
@@ -128,10 +130,10 @@ export async function pageIds(db: Db, spec: ListSpec): Promise<number[]> {
 const kept = new WeakMap<Db, Map<string, { stamp: string; n: number }>>()
 
 /** A number derived from the database, computed again only once the database has changed. */
-async function keptUntilChange(db: Db, key: string, compute: () => Promise<number>): Promise<number> {
+async function keptUntilChange(db: Db, key: string, given: string | undefined, compute: () => Promise<number>): Promise<number> {
   let cache = kept.get(db)
   if (!cache) kept.set(db, (cache = new Map()))
-  const stamp = changeStamp(db)
+  const stamp = given ?? changeStamp(db)
   const hit = cache.get(key)
   if (hit && hit.stamp === stamp) return hit.n
   const n = await compute()
@@ -144,8 +146,8 @@ async function keptUntilChange(db: Db, key: string, compute: () => Promise<numbe
  * The number of records matching the conditions. Counting walks an index of the
  * whole match, so counts are kept until the database changes.
  */
-export function countOf(db: Db, spec: Pick<ListSpec, 'table' | 'where' | 'key' | 'sort'>): Promise<number> {
-  return keptUntilChange(db, `${spec.table}|${spec.key}`, async () => {
+export function countOf(db: Db, spec: Pick<ListSpec, 'table' | 'where' | 'key' | 'sort' | 'stamp'>): Promise<number> {
+  return keptUntilChange(db, `${spec.table}|${spec.key}`, spec.stamp, async () => {
     const t = sql.table(spec.table)
     const fts = sql.table(`${spec.table}_fts`)
     const query =
@@ -160,6 +162,7 @@ export function countOf(db: Db, spec: Pick<ListSpec, 'table' | 'where' | 'key' |
 
 /** One page of a list with the number of all its records, the page's records read by `read`. */
 export async function listPage<T>(db: Db, spec: ListSpec, read: (ids: number[]) => Promise<T[]>): Promise<{ list: T[]; count: number }> {
-  const [ids, count] = await Promise.all([pageIds(db, spec), countOf(db, spec)])
+  const stamped = spec.stamp === undefined ? { ...spec, stamp: changeStamp(db) } : spec
+  const [ids, count] = await Promise.all([pageIds(db, stamped), countOf(db, stamped)])
   return { list: await read(ids), count }
 }
