@@ -8,7 +8,7 @@ import type { Kysely } from 'kysely'
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('songs_new_names').on('songs').columns(['created_time', 'id', 'hidden', 'name']).execute()
-  await db.schema.dropIndex('songs_new').execute()
+  await db.schema.dropIndex('songs_new').ifExists().execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
