@@ -1,5 +1,5 @@
 import compress from '@fastify/compress'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { resolve } from 'node:path'
 import { loadConfig, type ServerConfig } from './config'
 import { migrate, openDatabase, setStatsRefresh, type Db } from './db'
@@ -45,6 +45,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const config = { ...merged, dataDir: resolve(merged.dataDir), distDir: resolve(merged.distDir) }
   const app = Fastify({
     logger: options.logger ?? { level: config.logLevel },
+    logController: new RequestLog(),
     // A client mistake must never be silently accepted: keep unknown fields visible to the schemas.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false } },
     bodyLimit: 1024 * 1024,
@@ -99,6 +100,27 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     await registerSharePage(scope)
   })
   return app
+}
+
+/**
+ * Answered requests are logged at debug level only, one line each (method, address,
+ * status, time taken); their arrival at trace. At info, Fastify's two lines for every
+ * request cost a fifth of the throughput and grew the log without bound. Failures,
+ * warnings and errors keep their levels.
+ */
+class RequestLog extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.trace({ req: request }, 'incoming request')
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) return super.requestCompleted(error, request, reply)
+    reply.log.debug({ method: request.method, url: request.url, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request')
+  }
+
+  override routeNotFound(request: FastifyRequest): void {
+    request.log.debug(`Route ${request.method}:${request.url} not found`)
+  }
 }
 
 /** The public share page, when its module is present. */

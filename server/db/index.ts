@@ -13,6 +13,7 @@ import * as operators from './migrations/0005_operators'
 import * as importDigests from './migrations/0006_import_digests'
 import * as uploadsAndSeed from './migrations/0007_uploads_and_seed'
 import * as deletionRequests from './migrations/0008_deletion_requests'
+import * as songListIndex from './migrations/0009_song_list_index'
 import * as searchNames from './migrations/0010_search_names'
 import { SearchNamePlugin } from './searchName'
 
@@ -29,6 +30,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0006_import_digests': importDigests,
   '0007_uploads_and_seed': uploadsAndSeed,
   '0008_deletion_requests': deletionRequests,
+  '0009_song_list_index': songListIndex,
   '0010_search_names': searchNames,
 }
 

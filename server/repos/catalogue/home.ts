@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { BannerGroup, BannerRecord, HomeRecord, ListPage } from '../../../protocol'
-import type { Db } from '../../db'
+import { changeStamp, type Db } from '../../db'
 import type { BannerGroupName, EventKind } from '../../db/catalogue-tables'
 import { listPage, NEWEST, statSort as stat, type CatalogueTable, type ListSort } from './lists'
 import * as load from './records'
@@ -10,6 +10,12 @@ import * as load from './records'
 /** The style tags whose albums the home page shows in its two rows. */
 export const HOME_STYLES = { album402: '经典', album404: '现代' } as const
 
+// The home page's own constants (the public flag, the tag kind, the two style tags) go into
+// its statements as literals, not bound values: a bound value compared with an indexed
+// column makes SQLite plan the statement again at every run once ANALYZE has sampled the
+// index, which cost these small reads several times their work. They are few and fixed,
+// so each statement is still prepared once.
+
 const summary = (id: number | null, name: string | null) => (id == null ? null : { id, name: name ?? '' })
 
 async function bannerGroups(db: Db): Promise<Record<BannerGroupName, BannerGroup>> {
@@ -18,7 +24,7 @@ async function bannerGroups(db: Db): Promise<Record<BannerGroupName, BannerGroup
       .selectFrom('banners as b')
       .leftJoin('songs as s', 's.id', 'b.song_id')
       .leftJoin('albums as al', 'al.id', 'b.album_id')
-      .leftJoin('playlists as p', (j) => j.onRef('p.id', '=', 'b.playlist_id').on('p.enabled', '=', 1))
+      .leftJoin('playlists as p', (j) => j.onRef('p.id', '=', 'b.playlist_id').on('p.enabled', '=', sql.lit(1)))
       .leftJoin('authors as a', 'a.id', 'b.author_id')
       .select(['b.grp', 'b.cover', 'b.name', 'b.url'])
       .select(['s.id as s_id', 's.name as s_name', 'al.id as al_id', 'al.name as al_name'])
@@ -52,19 +58,21 @@ interface Section {
   size: number
 }
 
-function section<T>(db: Db, s: Section, read: (ids: number[]) => Promise<T[]>): Promise<ListPage<T>> {
-  return listPage(db, { table: s.table, where: s.where ?? [], key: s.key, sort: s.sort, page: 0, size: s.size }, read)
+function section<T>(db: Db, stamp: string, s: Section, read: (ids: number[]) => Promise<T[]>): Promise<ListPage<T>> {
+  return listPage(db, { table: s.table, where: s.where ?? [], key: s.key, sort: s.sort, page: 0, size: s.size, stamp }, read)
 }
 
 const NEWEST_FIRST: ListSort = { by: 'columns', order: NEWEST }
 
 export async function readHome(db: Db): Promise<HomeRecord> {
-  const styles = await db.selectFrom('tags').select(['id', 'name']).where('type', '=', 'style').execute()
+  // One stamp for all the sections' kept counts: reading it costs as much as a small query.
+  const stamp = changeStamp(db)
+  const styles = await db.selectFrom('tags').select(['id', 'name']).where('type', '=', sql.lit('style')).execute()
   const styleRow = async (name: string) => {
     const tag = styles.find((t) => t.name === name)
     if (!tag) return { list: [], count: 0 }
-    const where = [sql<boolean>`t.style = ${tag.id}`]
-    return section(db, { table: 'albums', kind: 'album', sort: NEWEST_FIRST, where, key: `style:${tag.id}`, size: 10 }, (ids) =>
+    const where = [sql<boolean>`t.style = ${sql.lit(tag.id)}`]
+    return section(db, stamp, { table: 'albums', kind: 'album', sort: NEWEST_FIRST, where, key: `style:${tag.id}`, size: 10 }, (ids) =>
       load.loadAlbums(db, ids),
     )
   }
@@ -72,12 +80,12 @@ export async function readHome(db: Db): Promise<HomeRecord> {
     bannerGroups(db),
     styleRow(HOME_STYLES.album402),
     styleRow(HOME_STYLES.album404),
-    section(db, { table: 'authors', kind: 'author', sort: stat('author', 'play'), key: '', size: 10 }, (ids) => load.loadAuthors(db, ids)),
-    section(db, { table: 'playlists', kind: 'playlist', sort: NEWEST_FIRST, where: [sql<boolean>`t.enabled = 1`], key: 'public', size: 6 }, (ids) =>
+    section(db, stamp, { table: 'authors', kind: 'author', sort: stat('author', 'play'), key: '', size: 10 }, (ids) => load.loadAuthors(db, ids)),
+    section(db, stamp, { table: 'playlists', kind: 'playlist', sort: NEWEST_FIRST, where: [sql<boolean>`t.enabled = 1`], key: 'public', size: 6 }, (ids) =>
       load.loadPlaylists(db, ids, null),
     ),
-    section(db, { table: 'songs', kind: 'song', sort: stat('song', 'play', 'M'), key: '', size: 6 }, (ids) => load.loadSongs(db, ids)),
-    section(db, { table: 'songs', kind: 'song', sort: stat('song', 'favorite', 'M'), key: '', size: 6 }, (ids) => load.loadSongs(db, ids)),
+    section(db, stamp, { table: 'songs', kind: 'song', sort: stat('song', 'play', 'M'), key: '', size: 6 }, (ids) => load.loadSongs(db, ids)),
+    section(db, stamp, { table: 'songs', kind: 'song', sort: stat('song', 'favorite', 'M'), key: '', size: 6 }, (ids) => load.loadSongs(db, ids)),
   ])
   return { ...groups, album402, album404, artists, playlists, songPlay, songFav }
 }

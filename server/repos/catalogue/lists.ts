@@ -32,6 +32,8 @@ export interface ListSpec {
   sort: ListSort
   page: number
   size: number
+  /** The database's change stamp as the read began: read once for a page made of several lists. */
+  stamp?: string
 }
 
 /** Tables whose rows an operator can hide: a hidden row is in no list of the app. */
@@ -53,25 +55,31 @@ async function ids(db: Db, query: RawBuilder<{ id: number }>): Promise<number[]>
 
 /**
  * Records with a counter come first, by the counter; then the rest, newest first.
- * Both halves walk an index, so a page never sorts the whole table.
+ * Both halves walk an index, so a page never sorts the whole table. While every
+ * ranked record of a list without filters is one the list shows (see `unseenRanked`),
+ * the ranked half reads the counter index alone: a page far down no longer looks up
+ * each record it passes.
  */
 async function statPageIds(db: Db, spec: ListSpec & { sort: { by: 'stat' } }): Promise<number[]> {
   const { table, sort, size } = spec
   const offset = spec.page * size
   const t = sql.table(table)
   const where = conditions(table, spec.where)
+  const alone = spec.where.length === 0 && (await unseenRanked(db, table, sort, spec.stamp)) === 0
+  const ranking = alone ? sql`stats st` : sql`stats st JOIN ${t} t ON t.id = st.target`
+  const shown = alone ? sql`` : sql` AND ${where}`
   const ranked = await ids(
     db,
-    sql<{ id: number }>`SELECT t.id FROM stats st JOIN ${t} t ON t.id = st.target
-      WHERE st.kind = ${sort.kind} AND st.metric = ${sort.metric} AND st.period = ${sort.period} AND ${where}
+    sql<{ id: number }>`SELECT st.target AS id FROM ${ranking}
+      WHERE st.kind = ${sort.kind} AND st.metric = ${sort.metric} AND st.period = ${sort.period}${shown}
       ORDER BY st.value DESC, st.target DESC LIMIT ${size} OFFSET ${offset}`,
   )
   if (ranked.length === size) return ranked
   let rankedTotal = offset + ranked.length
   // Nothing ranked on the first page means nothing ranked at all; past it, count where the ranked end.
   if (ranked.length === 0 && offset > 0) {
-    const counted = await sql<{ n: number }>`SELECT count(*) AS n FROM stats st JOIN ${t} t ON t.id = st.target
-      WHERE st.kind = ${sort.kind} AND st.metric = ${sort.metric} AND st.period = ${sort.period} AND ${where}`.execute(db)
+    const counted = await sql<{ n: number }>`SELECT count(*) AS n FROM ${ranking}
+      WHERE st.kind = ${sort.kind} AND st.metric = ${sort.metric} AND st.period = ${sort.period}${shown}`.execute(db)
     rankedTotal = counted.rows[0].n
   }
   const rest = await ids(
@@ -81,6 +89,20 @@ async function statPageIds(db: Db, spec: ListSpec & { sort: { by: 'stat' } }): P
       ORDER BY t.created_time DESC, t.id DESC LIMIT ${size - ranked.length} OFFSET ${Math.max(0, offset - rankedTotal)}`,
   )
   return [...ranked, ...rest]
+}
+
+/**
+ * How many records ranked by a counter no list shows: hidden ones, and ones gone while
+ * their counter stayed. Counting walks the whole ranking, so the number is kept until
+ * the database changes (as `countOf` keeps its counts).
+ */
+function unseenRanked(db: Db, table: CatalogueTable, sort: { kind: EventKind; metric: Metric; period: string }, stamp?: string): Promise<number> {
+  return keptUntilChange(db, `unseen|${table}|${sort.kind}|${sort.metric}|${sort.period}`, stamp, async () => {
+    const counted = await sql<{ n: number }>`SELECT count(*) AS n FROM stats st
+      WHERE st.kind = ${sort.kind} AND st.metric = ${sort.metric} AND st.period = ${sort.period}
+      AND NOT EXISTS (SELECT 1 FROM ${sql.table(table)} t WHERE t.id = st.target AND ${conditions(table, [])})`.execute(db)
+    return counted.rows[0].n
+  })
 }
 
 /** The name index walked backwards by rowid stops after one page, however many names match. */
@@ -105,35 +127,42 @@ export async function pageIds(db: Db, spec: ListSpec): Promise<number[]> {
   )
 }
 
-const counts = new WeakMap<Db, Map<string, { stamp: string; n: number }>>()
+const kept = new WeakMap<Db, Map<string, { stamp: string; n: number }>>()
+
+/** A number derived from the database, computed again only once the database has changed. */
+async function keptUntilChange(db: Db, key: string, given: string | undefined, compute: () => Promise<number>): Promise<number> {
+  let cache = kept.get(db)
+  if (!cache) kept.set(db, (cache = new Map()))
+  const stamp = given ?? changeStamp(db)
+  const hit = cache.get(key)
+  if (hit && hit.stamp === stamp) return hit.n
+  const n = await compute()
+  if (cache.size >= 5000) cache.clear()
+  cache.set(key, { stamp, n })
+  return n
+}
 
 /**
  * The number of records matching the conditions. Counting walks an index of the
  * whole match, so counts are kept until the database changes.
  */
-export async function countOf(db: Db, spec: Pick<ListSpec, 'table' | 'where' | 'key' | 'sort'>): Promise<number> {
-  let cache = counts.get(db)
-  if (!cache) counts.set(db, (cache = new Map()))
-  const key = `${spec.table}|${spec.key}`
-  const stamp = changeStamp(db)
-  const hit = cache.get(key)
-  if (hit && hit.stamp === stamp) return hit.n
-  const t = sql.table(spec.table)
-  const fts = sql.table(`${spec.table}_fts`)
-  const query =
-    spec.sort.by !== 'name'
-      ? sql<{ n: number }>`SELECT count(*) AS n FROM ${t} t WHERE ${conditions(spec.table, spec.where)}`
-      : spec.where.length === 0 && shownIn(spec.table).length === 0
-        ? sql<{ n: number }>`SELECT count(*) AS n FROM ${fts} WHERE ${fts} MATCH ${spec.sort.phrase}`
-        : sql<{ n: number }>`SELECT count(*) AS n FROM ${fts} f JOIN ${t} t ON t.id = f.rowid WHERE ${fts} MATCH ${spec.sort.phrase} AND ${conditions(spec.table, spec.where)}`
-  const result = await query.execute(db)
-  if (cache.size >= 5000) cache.clear()
-  cache.set(key, { stamp, n: result.rows[0].n })
-  return result.rows[0].n
+export function countOf(db: Db, spec: Pick<ListSpec, 'table' | 'where' | 'key' | 'sort' | 'stamp'>): Promise<number> {
+  return keptUntilChange(db, `${spec.table}|${spec.key}`, spec.stamp, async () => {
+    const t = sql.table(spec.table)
+    const fts = sql.table(`${spec.table}_fts`)
+    const query =
+      spec.sort.by !== 'name'
+        ? sql<{ n: number }>`SELECT count(*) AS n FROM ${t} t WHERE ${conditions(spec.table, spec.where)}`
+        : spec.where.length === 0 && shownIn(spec.table).length === 0
+          ? sql<{ n: number }>`SELECT count(*) AS n FROM ${fts} WHERE ${fts} MATCH ${spec.sort.phrase}`
+          : sql<{ n: number }>`SELECT count(*) AS n FROM ${fts} f JOIN ${t} t ON t.id = f.rowid WHERE ${fts} MATCH ${spec.sort.phrase} AND ${conditions(spec.table, spec.where)}`
+    return (await query.execute(db)).rows[0].n
+  })
 }
 
 /** One page of a list with the number of all its records, the page's records read by `read`. */
 export async function listPage<T>(db: Db, spec: ListSpec, read: (ids: number[]) => Promise<T[]>): Promise<{ list: T[]; count: number }> {
-  const [ids, count] = await Promise.all([pageIds(db, spec), countOf(db, spec)])
+  const stamped = spec.stamp === undefined ? { ...spec, stamp: changeStamp(db) } : spec
+  const [ids, count] = await Promise.all([pageIds(db, stamped), countOf(db, stamped)])
   return { list: await read(ids), count }
 }
