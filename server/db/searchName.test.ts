@@ -49,7 +49,7 @@ describe('folded search names', () => {
     const file = join(dir, 'old.db')
     // A database brought up to the schema before folded names, with rows written then.
     const old = new Kysely<any>({ dialect: new SqliteDialect({ database: new BetterSqlite3(file) }) })
-    await new Migrator({ db: old, provider: { getMigrations: async () => MIGRATIONS } }).migrateTo('0008_deletion_requests')
+    await new Migrator({ db: old, provider: { getMigrations: async () => MIGRATIONS } }).migrateTo('0009_song_list_index')
     await old.insertInto('songs').values([{ name: '榮耀歸於真神', created_time: 1 }, { name: '圣灵请你来', created_time: 1 }]).execute()
     await old.destroy()
 

@@ -50,9 +50,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     await fillSearchNames(db, table)
     if (isSqlite(db)) for (const statement of [...trigramIndex(table, 'search_name'), ...unfoldedCopy(table)]) await sql.raw(statement).execute(db)
   }
+  // A short search tests the folded copy: the newest-first index carries it instead of the name.
+  await db.schema.createIndex('songs_new_search').on('songs').columns(['created_time', 'id', 'hidden', 'search_name']).execute()
+  await db.schema.dropIndex('songs_new_names').ifExists().execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.createIndex('songs_new_names').on('songs').columns(['created_time', 'id', 'hidden', 'name']).execute()
+  await db.schema.dropIndex('songs_new_search').ifExists().execute()
   for (const table of TABLES) {
     if (isSqlite(db)) await sql.raw(`DROP TRIGGER IF EXISTS ${table}_search_name_ins`).execute(db)
     if (isSqlite(db)) for (const statement of trigramIndex(table, 'name')) await sql.raw(statement).execute(db)
