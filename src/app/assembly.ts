@@ -27,7 +27,10 @@ export { checkIosApprove, INSTALL_KEY } from './appSteps'
 
 /** Step 5: plug-ins on a phone, in-page stand-ins on the web build. */
 export function chooseOutputs(device: string = config.device): { audio: AudioOutput; files: FileManager } {
-  if (device === 'web') return { audio: new AudioWebPlayer(), files: new FileManagerWeb() }
+  if (device === 'web') {
+    const files = new FileManagerWeb()
+    return { audio: new AudioWebPlayer({ localCopies: files }), files }
+  }
   return { audio: AudioPlayer, files: FileManager }
 }
 
@@ -106,4 +109,15 @@ export async function assemble(logger: Logger = startLog): Promise<void> {
   if (!restored) await context.router.replace('/')
   setBackListener(context, popstate)
   context.onReady()
+  afterReady(files)
+}
+
+/**
+ * After the reveal, off the first screen's path: the web build opens its downloads so that a
+ * downloaded song plays from the device at the first tap, and registers its service worker.
+ */
+function afterReady(files: FileManager): void {
+  if (!(files instanceof FileManagerWeb)) return
+  const idle = (globalThis as { requestIdleCallback?: (run: () => void) => void }).requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200))
+  idle(() => void files.warmUp())
 }
