@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const alias = {
   '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -11,7 +12,8 @@ export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [vue()],
+        // the PWA plug-in only so that its registration module resolves; no worker is built
+        plugins: [vue(), VitePWA({ disable: true, injectRegister: false })],
         resolve: { alias },
         test: {
           name: 'app',

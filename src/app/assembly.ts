@@ -17,6 +17,7 @@ import { config } from '../core/config'
 import { logger as startLog, type Logger } from '../core/logger'
 import { installDevices, natives } from '../native/natives'
 import { render } from './render'
+import { registerServiceWorker } from './serviceWorker'
 import Root from './Root.vue'
 import { routes } from './routes'
 import { checkIosApprove, onBackButton, traceApp as traceWith } from './appSteps'
@@ -109,15 +110,16 @@ export async function assemble(logger: Logger = startLog): Promise<void> {
   if (!restored) await context.router.replace('/')
   setBackListener(context, popstate)
   context.onReady()
-  afterReady(files)
+  afterReady(files, context)
 }
 
 /**
  * After the reveal, off the first screen's path: the web build opens its downloads so that a
  * downloaded song plays from the device at the first tap, and registers its service worker.
  */
-function afterReady(files: FileManager): void {
+function afterReady(files: FileManager, context: ViewContext): void {
   if (!(files instanceof FileManagerWeb)) return
   const idle = (globalThis as { requestIdleCallback?: (run: () => void) => void }).requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200))
   idle(() => void files.warmUp())
+  if (import.meta.env.PROD) registerServiceWorker(context.device).catch((e: unknown) => console.warn('service worker not registered', e))
 }

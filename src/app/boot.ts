@@ -1,4 +1,5 @@
 import { parseEnv } from '../core/config'
+import { applyLargeText, readLargeText } from '../core/textSize'
 import { natives, type SafeAreaConfig } from '../native/natives'
 import { startup } from './startup'
 
@@ -25,6 +26,8 @@ export function publishSafeArea(root: HTMLElement | undefined = globalThis.docum
 /** What the main module does once the debug console question is settled. */
 export async function boot(): Promise<boolean> {
   publishSafeArea()
+  // before the first screen is drawn, so that it appears at the chosen text size
+  applyLargeText(readLargeText())
   try {
     await natives.enableSafeArea(SAFE_AREA_CONFIG)
   } catch (e) {
