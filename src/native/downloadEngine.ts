@@ -45,6 +45,8 @@ type Db = IDBPDatabase<DownloadDb>
 export class DownloadEngine {
   private readonly live = new Map<string, Pick<DownloadTask, 'currentBytes' | 'totalBytes'>>()
   private readonly running = new Map<string, AbortController>()
+  /** Failures of this run, shown even where a full disk refused to store the failed state. */
+  private readonly failures = new Map<string, string>()
   private mobileData = false
   private askedPersist = false
   private pumping: Promise<void> | undefined
@@ -144,6 +146,7 @@ export class DownloadEngine {
   }
 
   async resume(targetId: string): Promise<void> {
+    this.failures.delete(targetId)
     await this.setState(targetId, (row) => (row.state === 'complete' || this.running.has(targetId) ? undefined : 'wait'))
     void this.pump()
   }
@@ -158,6 +161,7 @@ export class DownloadEngine {
     await tx.objectStore('tasks').delete(row.id)
     await tx.done
     this.live.delete(targetId)
+    this.failures.delete(targetId)
     this.options.onFile?.(targetId, undefined)
   }
 
@@ -174,7 +178,9 @@ export class DownloadEngine {
     const live = this.live.get(targetId)
     const task: DownloadTask & { message?: string } = { id, targetId, name, state, currentBytes: row.currentBytes, totalBytes: row.totalBytes }
     if (live && state === 'running') Object.assign(task, live)
-    if (message) task.message = message
+    const failure = this.failures.get(targetId)
+    if (failure !== undefined && state !== 'complete' && state !== 'user-pause' && state !== 'wait') Object.assign(task, { state: FAILED_STATE, message: failure })
+    else if (message) task.message = message
     return task
   }
 
@@ -314,6 +320,7 @@ export class DownloadEngine {
     if (isQuotaError(error) || error instanceof TransferRefused) {
       const message = isQuotaError(error) ? QUOTA_MESSAGE : (error as Error).message
       console.warn('download failed', row.targetId, message)
+      this.failures.set(row.targetId, message)
       // the partial bytes are given back: a full disk needs the room more than a resume does
       await this.db.delete('parts', partsOf(row.id)).catch(() => {})
       await this.db.put('tasks', { ...stored, state: FAILED_STATE, currentBytes: 0, message }).catch(() => {})
