@@ -79,6 +79,8 @@ function installableApp(): Plugin[] {
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^\/admin/, /^\/share\//, /^\/pages\//],
       cleanupOutdatedCaches: true,
+      // the first worker takes the page it was installed from at once; later ones wait for the yes
+      clientsClaim: true,
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     },
   })

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process'
-import type { BrowserContext, CDPSession, Page } from 'playwright-core'
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
+import { findChromium } from './browser'
 import { answerAppDialog } from './appPage'
 import { api } from './zanPage'
 
@@ -99,5 +100,21 @@ export function buildInto(outDir: string, env: Record<string, string> = {}): voi
   execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
     stdio: 'inherit',
     env: { ...process.env, NODE_ENV: 'production', ...env },
+  })
+}
+
+/**
+ * A phone-sized browser with a profile of its own in `userDataDir`: an ordinary window rather
+ * than the private one of a fresh context, which the browser never offers to install from.
+ */
+export function launchProfile(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    locale: 'zh-CN',
   })
 }

@@ -41,7 +41,7 @@ describe('registerServiceWorker', () => {
     expect(seen.reloads).toEqual([])
   })
 
-  it('asks once while its question is open', async () => {
+  it('asks once a run, however often a waiting build is told of', async () => {
     const { seen, load } = registrar()
     let answer: (yes: boolean) => void = () => {}
     const asked: string[] = []
@@ -53,7 +53,7 @@ describe('registerServiceWorker', () => {
     answer(false)
     await settle()
     seen.options!.onNeedRefresh!()
-    expect(asked).toHaveLength(2)
+    expect(asked).toHaveLength(1)
   })
 
   it('checks for a new build every hour once registered', async () => {

@@ -42,17 +42,18 @@ export async function registerServiceWorker(device: Pick<DeviceManager, 'confirm
   if (!supported) return false
   const registerSW = await (deps.load ?? loadRegistrar)()
   const every = deps.setInterval ?? ((run, ms) => setInterval(run, ms))
-  let asking = false
+  // once a run: the worker library tells of a waiting build more than once, and "later" means
+  // this run; the next start asks again
+  let asked = false
   const update = registerSW({
     immediate: true,
     onNeedRefresh() {
-      if (asking) return
-      asking = true
+      if (asked) return
+      asked = true
       void device
         .confirm({ title: UPDATE_TEXTS.title, message: UPDATE_TEXTS.message, okButtonTitle: UPDATE_TEXTS.ok, cancelButtonTitle: UPDATE_TEXTS.cancel })
         .then((yes) => (yes ? update(true) : undefined))
         .catch((e: unknown) => console.warn('update prompt failed', e))
-        .finally(() => (asking = false))
     },
     onRegisteredSW(_url, registration) {
       if (registration) every(() => void registration.update().catch(() => {}), UPDATE_CHECK_MS)
