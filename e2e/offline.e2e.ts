@@ -50,7 +50,7 @@ describe('offline listening', () => {
   beforeAll(async () => {
     browser = await launchBrowser()
     context = await browser.newContext(PHONE)
-    await signIn(context, await demoToken())
+    await signIn(context, await demoToken(inject('baseURL')))
     await context.addInitScript(TRACK_MEDIA_ENDS)
     page = await context.newPage()
     page.on('request', (r) => {
@@ -135,7 +135,7 @@ describe('offline listening', () => {
 /** A signed-in phone without a service worker (its copy of the app would take room), on a quota when given. */
 async function openDownloader(browser: Browser, quotaSize?: number): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' })
-  await signIn(context, await demoToken())
+  await signIn(context, await demoToken(inject('baseURL')))
   await context.addInitScript(TRACK_MEDIA_ENDS)
   const page = await context.newPage()
   if (quotaSize !== undefined) {

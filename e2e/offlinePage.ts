@@ -2,14 +2,13 @@ import { execFileSync } from 'node:child_process'
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { findChromium } from './browser'
 import { answerAppDialog } from './appPage'
-import { api } from './zanPage'
 
 export const DEMO = { account: 'demo', password: 'lumivox123' }
 
-/** The demo account's token, from the server's login. */
-export async function demoToken(): Promise<string> {
-  const body = JSON.stringify(DEMO)
-  return (await api<{ token: string }>('/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body })).token
+/** The demo account's token, from the login of the server at `base`. */
+export async function demoToken(base: string): Promise<string> {
+  const answer = await fetch(new URL('api/auth/login', base), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) })
+  return ((await answer.json()) as { data: { token: string } }).data.token
 }
 
 /** Signs the context's pages in as `token` unless they signed out; downloads over mobile data allowed. */
