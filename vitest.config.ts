@@ -1,7 +1,6 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import { VitePWA } from 'vite-plugin-pwa'
 
 const alias = {
   '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -12,8 +11,7 @@ export default defineConfig({
   test: {
     projects: [
       {
-        // the PWA plug-in only so that its registration module resolves; no worker is built
-        plugins: [vue(), VitePWA({ disable: true, injectRegister: false })],
+        plugins: [vue()],
         resolve: { alias },
         test: {
           name: 'app',

@@ -114,12 +114,16 @@ export async function assemble(logger: Logger = startLog): Promise<void> {
 }
 
 /**
- * After the reveal, off the first screen's path: the web build opens its downloads so that a
- * downloaded song plays from the device at the first tap, and registers its service worker.
+ * After the reveal, off the first screen's path: the web build registers its service worker once
+ * the page is idle. Its downloads open on first use (a song list's marks, the downloads screen, a
+ * play without network); without network they open at once, so that the first tap on a
+ * downloaded song plays it from the device.
  */
 function afterReady(files: FileManager, context: ViewContext): void {
   if (!(files instanceof FileManagerWeb)) return
-  const idle = (globalThis as { requestIdleCallback?: (run: () => void) => void }).requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200))
-  idle(() => void files.warmUp())
-  if (import.meta.env.PROD) registerServiceWorker(context.device).catch((e: unknown) => console.warn('service worker not registered', e))
+  const warm = () => void files.warmUp()
+  if (globalThis.navigator?.onLine === false) warm()
+  else globalThis.addEventListener?.('offline', warm, { once: true })
+  const idle = (globalThis as { requestIdleCallback?: (run: () => void, o?: object) => void }).requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1000))
+  if (import.meta.env.PROD) idle(() => registerServiceWorker(context.device).catch((e: unknown) => console.warn('service worker not registered', e)), { timeout: 5000 })
 }

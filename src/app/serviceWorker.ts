@@ -13,7 +13,7 @@ export const UPDATE_TEXTS = {
 /** How often a long-running page asks whether a new build is out. */
 export const UPDATE_CHECK_MS = 60 * 60 * 1000
 
-/** What `registerSW` of the PWA plug-in takes and gives, as far as used here. */
+/** Registers the worker, tells of a waiting build, and yields how to switch to it (and reload). */
 export interface SwRegistrar {
   (options: {
     immediate?: boolean
@@ -24,7 +24,7 @@ export interface SwRegistrar {
 }
 
 export interface ServiceWorkerDeps {
-  /** @default the PWA plug-in's registerSW, loaded on call */
+  /** @default {@link registerWorker} */
   load?: () => Promise<SwRegistrar>
   /** @default whether the page's navigator has service workers */
   supported?: boolean
@@ -40,7 +40,7 @@ export interface ServiceWorkerDeps {
 export async function registerServiceWorker(device: Pick<DeviceManager, 'confirm'>, deps: ServiceWorkerDeps = {}): Promise<boolean> {
   const supported = deps.supported ?? (typeof navigator !== 'undefined' && 'serviceWorker' in navigator)
   if (!supported) return false
-  const registerSW = await (deps.load ?? loadRegistrar)()
+  const registerSW = await (deps.load ?? (async () => registerWorker))()
   const every = deps.setInterval ?? ((run, ms) => setInterval(run, ms))
   // once a run: the worker library tells of a waiting build more than once, and "later" means
   // this run; the next start asks again
@@ -63,6 +63,33 @@ export async function registerServiceWorker(device: Pick<DeviceManager, 'confirm
   return true
 }
 
-async function loadRegistrar(): Promise<SwRegistrar> {
-  return (await import('virtual:pwa-register')).registerSW as SwRegistrar
+/** The worker's file, written by the build (vite-plugin-pwa, Workbox) beside index.html. */
+export const WORKER_URL = './sw.js'
+
+/**
+ * A registration of our own rather than the worker library's window part: the same few steps in a
+ * fraction of its size, on the first screen's path. A build counts as waiting once it is installed
+ * while an older worker controls the page; switching asks it to skip waiting (the generated worker
+ * listens for "SKIP_WAITING") and reloads once it has taken the page.
+ */
+export const registerWorker: SwRegistrar = ({ onNeedRefresh, onRegisteredSW, onRegisterError }) => {
+  const container = navigator.serviceWorker
+  let registration: ServiceWorkerRegistration | undefined
+  const waitingNow = () => {
+    if (registration?.waiting && container.controller) onNeedRefresh?.()
+  }
+  const watch = (worker: ServiceWorker | null) => worker?.addEventListener('statechange', () => worker.state === 'installed' && waitingNow())
+  container.register(WORKER_URL, { scope: './' }).then((found) => {
+    registration = found
+    onRegisteredSW?.(WORKER_URL, found)
+    waitingNow()
+    watch(found.installing)
+    found.addEventListener('updatefound', () => watch(found.installing))
+  }, onRegisterError)
+  return async (reload) => {
+    const waiting = registration?.waiting
+    if (!waiting) return
+    if (reload) container.addEventListener('controllerchange', () => location.reload(), { once: true })
+    waiting.postMessage({ type: 'SKIP_WAITING' })
+  }
 }
