@@ -64,14 +64,18 @@ export class OfflineRecords {
     return this.kept
   }
 
+  /** The stored copy, with anything damaged in it dropped (a corrupted key must not break reads). */
   private read0(): Kept {
-    const kept = this.storage.getJSON<Partial<Kept>>(OFFLINE_RECORDS_KEY)
-    const valid = kept && typeof kept === 'object'
-    return {
-      records: (valid && kept.records) || {},
-      order: (valid && kept.order) || {},
-      pinned: (valid && kept.pinned) || {},
+    const kept = this.storage.getJSON<unknown>(OFFLINE_RECORDS_KEY)
+    const part = (name: keyof Kept) => (isObject(kept) && isObject(kept[name]) ? kept[name] : {})
+    const records: Kept['records'] = {}
+    for (const [kind, byId] of Object.entries(part('records'))) if (isObject(byId)) records[kind] = byId
+    const lists = (name: 'order' | 'pinned') => {
+      const out: Record<string, string[]> = {}
+      for (const [kind, ids] of Object.entries(part(name))) if (Array.isArray(ids)) out[kind] = ids.filter((id): id is string => typeof id === 'string')
+      return out
     }
+    return { records, order: lists('order'), pinned: lists('pinned') }
   }
 
   private update(change: (kept: Kept) => void): void {
@@ -83,3 +87,7 @@ export class OfflineRecords {
 
 /** The app's one keeper of offline records. */
 export const offlineRecords = new OfflineRecords()
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}

@@ -281,6 +281,19 @@ describe('records kept for reading without network', () => {
     expect(offline.find<{ id: number }>('song', [100, 1, 3, 4, 5]).map((r) => r.id)).toEqual([3, 4, 5])
   })
 
+  it.each([
+    ['text that does not parse', '{"records": ['],
+    ['a number', '5'],
+    ['parts of the wrong shape', '{"records": {"song": 5, "album": {"1": {"id": 1}}}, "order": {"song": "1"}, "pinned": []}'],
+  ])('reads past a damaged copy (%s) and keeps on working', (_case, text) => {
+    const storage = mapStorage({ 'offline-records': text })
+    const damaged = new OfflineRecords(new SafeStorage(() => storage), 3)
+    expect(damaged.find('song', [1])).toEqual([])
+    damaged.keep('song', [{ id: 1 }])
+    damaged.pin('song', [{ id: 2 }])
+    expect(damaged.find<{ id: number }>('song', [1, 2]).map((r) => r.id)).toEqual([1, 2])
+  })
+
   it('keeps each kind apart', () => {
     offline.keep('album', [{ id: 1 }])
     expect(offline.find('song', [1])).toEqual([])

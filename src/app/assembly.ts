@@ -17,7 +17,6 @@ import { config } from '../core/config'
 import { logger as startLog, type Logger } from '../core/logger'
 import { installDevices, natives } from '../native/natives'
 import { render } from './render'
-import { registerServiceWorker } from './serviceWorker'
 import Root from './Root.vue'
 import { routes } from './routes'
 import { checkIosApprove, onBackButton, traceApp as traceWith } from './appSteps'
@@ -125,5 +124,6 @@ function afterReady(files: FileManager, context: ViewContext): void {
   if (globalThis.navigator?.onLine === false) warm()
   else globalThis.addEventListener?.('offline', warm, { once: true })
   const idle = (globalThis as { requestIdleCallback?: (run: () => void, o?: object) => void }).requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1000))
-  if (import.meta.env.PROD) idle(() => registerServiceWorker(context.device).catch((e: unknown) => console.warn('service worker not registered', e)), { timeout: 5000 })
+  const register = async () => (await import('./serviceWorker')).registerServiceWorker(context.device)
+  if (import.meta.env.PROD) idle(() => register().catch((e: unknown) => console.warn('service worker not registered', e)), { timeout: 5000 })
 }

@@ -27,14 +27,23 @@ export function saveUserCache(storage: SafeStorage, state: Cached): void {
 
 /** The cached account of that token; undefined when none was kept for it or the copy is damaged. */
 export function readUserCache(storage: SafeStorage, token: string): UserCache | undefined {
-  const cache = storage.getJSON<Partial<UserCache>>(USER_CACHE)
-  if (!cache || typeof cache !== 'object' || !cache.session || cache.session.token !== token) return undefined
+  const cache = storage.getJSON<unknown>(USER_CACHE)
+  if (!isObject(cache) || !isObject(cache.session) || cache.session.token !== token) return undefined
+  const session = cache.session
+  const text = (value: unknown) => (typeof value === 'string' ? value : '')
   return {
-    session: cache.session,
-    myEmail: typeof cache.myEmail === 'string' ? cache.myEmail : '',
+    session: { id: typeof session.id === 'number' ? session.id : 0, name: text(session.name), avatar: text(session.avatar), gender: session.gender === 'male' || session.gender === 'female' ? session.gender : '', token },
+    myEmail: text(cache.myEmail),
     myPassword: cache.myPassword === true,
     myQa: cache.myQa === true,
-    favorites: Array.isArray(cache.favorites) ? cache.favorites : [],
-    playlists: Array.isArray(cache.playlists) ? cache.playlists : [],
+    // a damaged entry would break every favourite look-up: only whole ones are kept
+    favorites: (Array.isArray(cache.favorites) ? cache.favorites : []).filter(
+      (f): f is Favorite => isObject(f) && typeof f.id === 'number' && typeof f.type === 'string' && typeof f.target === 'number',
+    ),
+    playlists: (Array.isArray(cache.playlists) ? cache.playlists : []).filter((p): p is PlaylistRecord => isObject(p) && typeof p.id === 'number'),
   }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
