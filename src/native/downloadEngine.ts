@@ -147,7 +147,8 @@ export class DownloadEngine {
 
   async resume(targetId: string): Promise<void> {
     this.failures.delete(targetId)
-    await this.setState(targetId, (row) => (row.state === 'complete' || this.running.has(targetId) ? undefined : 'wait'))
+    // a transfer still winding down after a pause ends soon; the queue takes the task up again then
+    await this.setState(targetId, (row) => (row.state === 'complete' ? undefined : 'wait'))
     void this.pump()
   }
 
