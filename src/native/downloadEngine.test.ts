@@ -6,7 +6,7 @@ import 'fake-indexeddb/auto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openDB } from 'idb'
 import { DB_NAME, DownloadEngine, PART_BYTES } from './downloadEngine'
-import type { NetworkNavigator } from './downloadTransfer'
+import type { NetworkNavigator } from './network'
 
 const FILE = Uint8Array.from({ length: 300 * 1024 }, (_, i) => (i * 31) % 251)
 

@@ -2,8 +2,9 @@
 // live in IndexedDB (Cache Storage refuses 206 answers), a task resumes with a Range request where it
 // stopped, and a finished task's bytes are assembled into one file record.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
-import type { DownloadRequest, DownloadState, DownloadTask, NetworkState } from './fileManager'
-import { FAILED_STATE, QUOTA_MESSAGE, isAbort, isCellular, isQuotaError, networkOf, placeBody, type NetworkNavigator } from './downloadTransfer'
+import type { DownloadRequest, DownloadState, DownloadTask } from './fileManager'
+import { FAILED_STATE, QUOTA_MESSAGE, isAbort, isQuotaError, placeBody } from './downloadTransfer'
+import type { NetworkNavigator } from './network'
 
 /** A task as stored: the contract's fields, the URL it loads from, and why it failed. */
 export interface TaskRow extends DownloadTask {
@@ -131,10 +132,6 @@ export class DownloadEngine {
     return sum
   }
 
-  network(): NetworkState {
-    return networkOf(this.options.navigator ?? globalThis.navigator)
-  }
-
   setMobileData(value: boolean): void {
     this.mobileData = value
     if (value) void this.pump()
@@ -204,10 +201,15 @@ export class DownloadEngine {
     }
   }
 
+  /**
+   * Not while the browser says it is offline, nor on what it says outright is mobile data unless
+   * that is allowed (the same reading as `networkOf`, written out here so that this chunk does not
+   * pull the first screen's module apart).
+   */
   private mayTransfer(): boolean {
-    const navigator = this.options.navigator ?? globalThis.navigator
-    if (!this.network().isConnected) return false
-    return this.mobileData || !isCellular(navigator)
+    const navigator: NetworkNavigator | undefined = this.options.navigator ?? globalThis.navigator
+    if (navigator?.onLine === false) return false
+    return this.mobileData || navigator?.connection?.type !== 'cellular'
   }
 
   /** Starts queued tasks, in task order, up to the parallel limit. */

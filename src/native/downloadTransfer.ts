@@ -1,31 +1,10 @@
 // Pure rules of the web build's transfers: what a Range answer means, how the browser's network
 // maps onto the contract's flags, and which failures are a full disk.
-import type { NetworkState } from './fileManager'
 
 /** The message of a task that failed because the browser refused to store more. */
 export const QUOTA_MESSAGE = '存储空间不足'
 /** The state of a task that stopped for good until resumed; counts as stopped in the contract. */
 export const FAILED_STATE = 'failed'
-
-/** The part of the page's navigator read for the network: `onLine` and the Network Information API. */
-export interface NetworkNavigator {
-  onLine?: boolean
-  connection?: { type?: string }
-}
-
-/**
- * The contract's network flags from the browser: connected unless the browser says it is offline;
- * Wi-Fi only when the Network Information API says so (most browsers do not tell the type, and
- * then the mobile-data question is asked rather than skipped).
- */
-export function networkOf(navigator: NetworkNavigator | undefined): NetworkState {
-  return { isConnected: navigator?.onLine !== false, isWifi: navigator?.connection?.type === 'wifi' }
-}
-
-/** True when the browser says outright that the network is mobile data. */
-export function isCellular(navigator: NetworkNavigator | undefined): boolean {
-  return navigator?.connection?.type === 'cellular'
-}
 
 export interface ContentRange {
   start: number

@@ -1,9 +1,9 @@
 import type { PluginResult } from '@/native/AudioPlayer'
 import type { DownloadEngine, DownloadEngineOptions } from './downloadEngine'
 import type { DownloadRequest, DownloadState, DownloadTarget, DownloadTask, FileManager, NetworkState } from './fileManager'
-import { networkOf, type NetworkNavigator } from './downloadTransfer'
+import { networkOf, type NetworkNavigator } from './network'
 
-export { QUOTA_MESSAGE, type NetworkNavigator } from './downloadTransfer'
+export type { NetworkNavigator } from './network'
 
 /** The message of `download` where the browser has no IndexedDB to keep files in. */
 export const NOT_IMPLEMENTED = 'Method not implemented.'
