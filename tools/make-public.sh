@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Draws the app's public pictures (public/head.png, 16x9.png, logo.png, avatars/1..12.png)
+# Draws the app's public pictures (public/head.png, 16x9.png, logo.png, icons/icon-192.png and
+# icon-512.png, avatars/1..12.png)
 # and the default disc public/disc.jpg (JPEG through Debian's ffmpeg). Outputs are committed.
 #   bash tools/make-public.sh
 set -euo pipefail

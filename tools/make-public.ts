@@ -24,15 +24,29 @@ export function posterSvg(): string {
   return svg(320, 180, `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#14213d"/><stop offset="1" stop-color="#0b0f1a"/></linearGradient></defs><rect width="320" height="180" fill="url(#g)"/>`)
 }
 
-const out = process.argv[2]
-if (out) {
+/** The logo: a cross in a ring over the name, on a violet-to-gold tile. */
+export function logoSvg(): string {
   const glyphs = extractGlyphs('灵音', 'bold')
+  return svg(512, 512, `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#3d2c8d"/><stop offset="1" stop-color="#c8963e"/></linearGradient></defs><rect width="512" height="512" rx="112" fill="url(#g)"/><circle cx="256" cy="210" r="120" fill="none" stroke="#fff8e8" stroke-width="14"/><rect x="246" y="120" width="20" height="180" fill="#fff8e8"/><rect x="196" y="170" width="120" height="20" fill="#fff8e8"/>${drawText(glyphs, '灵音', 256, 450, { size: 96, anchor: 'middle', fill: '#fff8e8' })}`)
+}
+
+/** The installed app's icons (the web manifest names them): the logo at 192 and 512 px. */
+export function writeIcons(dir = 'public/icons'): void {
+  mkdirSync(dir, { recursive: true })
+  for (const size of [192, 512]) {
+    writeFileSync(join(dir, `icon-${size}.png`), new Resvg(logoSvg(), { fitTo: { mode: 'width', value: size }, font: { loadSystemFonts: false } }).render().asPng())
+  }
+}
+
+const out = process.argv[2]
+if (out === '--icons') writeIcons()
+else if (out) {
   mkdirSync('public/avatars', { recursive: true })
   writeFileSync(join(out, 'disc.png'), png(discSvg()))
   writeFileSync('public/head.png', png(headSvg()))
   writeFileSync('public/16x9.png', png(posterSvg()))
-  const logo = svg(512, 512, `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#3d2c8d"/><stop offset="1" stop-color="#c8963e"/></linearGradient></defs><rect width="512" height="512" rx="112" fill="url(#g)"/><circle cx="256" cy="210" r="120" fill="none" stroke="#fff8e8" stroke-width="14"/><rect x="246" y="120" width="20" height="180" fill="#fff8e8"/><rect x="196" y="170" width="120" height="20" fill="#fff8e8"/>${drawText(glyphs, '灵音', 256, 450, { size: 96, anchor: 'middle', fill: '#fff8e8' })}`)
-  writeFileSync('public/logo.png', png(logo))
+  writeFileSync('public/logo.png', png(logoSvg()))
+  writeIcons()
   const faces = ['晨', '光', '恩', '爱', '望', '信', '和', '喜', '乐', '恒', '安', '颂']
   const faceGlyphs = extractGlyphs(faces.join(''), 'bold')
   faces.forEach((ch, i) => writeFileSync(`public/avatars/${i + 1}.png`, png(artSvg(faceGlyphs, { kind: 'avatar', seed: i, title: ch, width: 200, height: 200 }))))

@@ -16,6 +16,8 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), `<!doctype html><title>Lumivox</title>${'<!-- padding -->'.repeat(200)}`)
   writeFileSync(join(dist, 'assets', 'index-3f2a9c.js'), `console.log(${JSON.stringify('x'.repeat(5000))})`)
   writeFileSync(join(dist, 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+  writeFileSync(join(dist, 'sw.js'), 'self.skipWaiting()')
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Lumivox"}')
   server = await startInProcessServer({ config: { distDir: dist } })
   // Enough tags that the configuration answer is worth compressing.
   await server.db.insertInto('tags').values(Array.from({ length: 60 }, (_, i) => ({ type: 'style', name: `风格${i}` }))).execute()
@@ -79,6 +81,16 @@ describe('web app', () => {
     const asset = await fetch(`${server.url}/assets/index-3f2a9c.js`)
     expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
     expect(asset.headers.get('content-type')).toMatch(/javascript/)
+  })
+
+  it.each([
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/icon.png', 'public, max-age=3600'],
+  ])('serves %s with cache-control %s, so a new build is seen at the next check', async (path, expected) => {
+    const response = await fetch(server.url + path)
+    expect(response.status).toBe(200)
+    expect(response.headers.get('cache-control')).toBe(expected)
   })
 
   it.each(['gzip', 'br'])('compresses the app and API answers with %s when asked', async (encoding) => {

@@ -7,6 +7,8 @@ import { join } from 'node:path'
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 const REVALIDATE = 'no-cache'
 const MEDIA = 'public, max-age=604800'
+/** The service worker and the manifest: a new build must be seen at the next check. */
+const ALWAYS_CHECKED = /[/\\](sw\.js|manifest\.webmanifest)$/
 /** The folders users upload into (see routes/file). */
 const UPLOADED = /^[/\\]images[/\\](user|issue)[/\\]/
 
@@ -27,7 +29,8 @@ export async function webAppPlugin(app: FastifyInstance, options: { distDir: str
     cacheControl: false,
     setHeaders(reply, path) {
       const immutable = /[/\\]assets[/\\]/.test(path.slice(options.distDir.length))
-      void reply.header('cache-control', immutable ? IMMUTABLE : path.endsWith('.html') ? REVALIDATE : 'public, max-age=3600')
+      const revalidate = path.endsWith('.html') || ALWAYS_CHECKED.test(path)
+      void reply.header('cache-control', immutable ? IMMUTABLE : revalidate ? REVALIDATE : 'public, max-age=3600')
     },
   })
 }

@@ -1,7 +1,7 @@
 import { SCRIPT_PARAM, TOKEN_MESSAGE, type Envelope, type Script } from '@protocol'
 import { config, pageStorage } from '@/core/config'
 import { markReported } from '@/core/reported'
-import { HttpApi, HttpBody, redirectTarget, type HttpHeaders, type HttpOptions, type HttpQuery, type HttpResponse } from './http'
+import { HttpApi, HttpBody, isTransportFailure, redirectTarget, type HttpHeaders, type HttpOptions, type HttpQuery, type HttpResponse } from './http'
 
 /** Tries of a GET; other methods are tried once. */
 export const GET_TRIES = 3
@@ -48,6 +48,8 @@ export class BaseApi extends HttpApi {
   static catchError: (message: string) => void = () => {}
   /** Waits between tries; replaceable so that tests can drive the clock. */
   static sleep: (ms: number) => Promise<void> = realSleep
+  /** Whether the browser believes it has a network; offline, a failed GET is not tried again. */
+  static online: () => boolean = () => globalThis.navigator?.onLine !== false
 
   /** @param prefix the path prefix of this API object, e.g. "/api/app" */
   constructor(prefix: string) {
@@ -65,7 +67,8 @@ export class BaseApi extends HttpApi {
       try {
         return await super.request<T>(method, path, options)
       } catch (error) {
-        if (attempt >= tries) throw error
+        // offline, the next tries would fail alike, only later: answers from local copies come at once
+        if (attempt >= tries || (isTransportFailure(error) && !BaseApi.online())) throw error
         await BaseApi.sleep(RETRY_WAIT)
       }
     }

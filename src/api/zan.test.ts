@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BaseApi } from './base'
 import { APPCONFIG_KEY, ZanApi, configMaps } from './zan'
+import { OfflineRecords } from './offlineRecords'
 import { SafeStorage, type StorageLike } from '@/core/storage'
 import { fail, ok, startRecordingServer, type RecordingServer } from '../../test/app/recordingServer'
 
@@ -228,5 +229,93 @@ describe('upgrade answer', () => {
   ])('passes %s through unchanged', async (_case, data) => {
     server.queue(ok(data))
     await expect(api.getUpgrade()).resolves.toEqual(data)
+  })
+})
+
+describe('records kept for reading without network', () => {
+  let offline: OfflineRecords
+  let kept: ZanApi
+  beforeEach(() => {
+    offline = new OfflineRecords(new SafeStorage(() => mapStorage()), 3)
+    kept = new ZanApi(new SafeStorage(() => mapStorage()), offline)
+    server.setDefault((request) => ok(request.query.ids.split(',').map((id) => ({ id: Number(id), name: `s${id}`, url: `/a/${id}.mp3` }))))
+  })
+  afterEach(() => server.setDefault(ok(null)))
+
+  const noNetwork = () => (BaseApi.apiDomain = 'http://127.0.0.1:1')
+
+  it('answers a by-ids read from the records of earlier reads when the server cannot be reached', async () => {
+    await kept.getSongsByIds([1, 2])
+    noNetwork()
+    expect((await kept.getSongsByIds([2, 9, 1])).map((s) => s.name)).toEqual(['s2', 's1'])
+    // the one-song read falls back on the same records
+    expect((await kept.getSongById(1)).name).toBe('s1')
+  })
+
+  it('fails as before when none of the asked records was kept', async () => {
+    await kept.getSongsByIds([1])
+    noNetwork()
+    await expect(kept.getSongsByIds([5])).rejects.toThrow(/网络连接失败|ECONNREFUSED/)
+  })
+
+  it('never answers an error envelope from the kept records', async () => {
+    await kept.getAlbumsByIds([1])
+    server.queue(fail('服务器忙'), fail('服务器忙'), fail('服务器忙'))
+    BaseApi.catchError = () => {}
+    await expect(kept.getAlbumsByIds([1])).rejects.toThrow('服务器忙')
+  })
+
+  it('keeps no audio addresses: offline a song plays only from its download', async () => {
+    await kept.getSongsUrls([1])
+    noNetwork()
+    await expect(kept.getSongsUrls([1])).rejects.toThrow()
+  })
+
+  it('drops the oldest records past the bound, but never a pinned one', () => {
+    offline.pin('song', [{ id: 100 }])
+    offline.keep('song', [{ id: 1 }, { id: 2 }])
+    offline.keep('song', [{ id: 3 }, { id: 4 }])
+    expect(offline.find<{ id: number }>('song', [100, 1, 2, 3, 4]).map((r) => r.id)).toEqual([100, 1, 3, 4])
+    offline.unpin('song', 100)
+    offline.keep('song', [{ id: 5 }])
+    expect(offline.find<{ id: number }>('song', [100, 1, 3, 4, 5]).map((r) => r.id)).toEqual([3, 4, 5])
+  })
+
+  it.each([
+    ['text that does not parse', '{"records": ['],
+    ['a number', '5'],
+    ['parts of the wrong shape', '{"records": {"song": 5, "album": {"1": {"id": 1}}}, "order": {"song": "1"}, "pinned": []}'],
+  ])('reads past a damaged copy (%s) and keeps on working', (_case, text) => {
+    const storage = mapStorage({ 'offline-records': text })
+    const damaged = new OfflineRecords(new SafeStorage(() => storage), 3)
+    expect(damaged.find('song', [1])).toEqual([])
+    damaged.keep('song', [{ id: 1 }])
+    damaged.pin('song', [{ id: 2 }])
+    expect(damaged.find<{ id: number }>('song', [1, 2]).map((r) => r.id)).toEqual([1, 2])
+  })
+
+  it('keeps each kind apart', () => {
+    offline.keep('album', [{ id: 1 }])
+    expect(offline.find('song', [1])).toEqual([])
+    expect(offline.find('album', [1])).toEqual([{ id: 1 }])
+  })
+})
+
+describe('tries without network', () => {
+  it('does not try a GET again while the browser says it is offline', async () => {
+    const online = BaseApi.online
+    const sleeps: number[] = []
+    BaseApi.sleep = async (ms) => void sleeps.push(ms)
+    BaseApi.apiDomain = 'http://127.0.0.1:1'
+    try {
+      BaseApi.online = () => false
+      await expect(api.getHomeData()).rejects.toThrow()
+      expect(sleeps).toEqual([])
+      BaseApi.online = () => true
+      await expect(api.getHomeData()).rejects.toThrow()
+      expect(sleeps).toEqual([2000, 2000])
+    } finally {
+      BaseApi.online = online
+    }
   })
 })

@@ -1,5 +1,5 @@
 import { BaseAppApi, sliceRequest } from './base'
-import type { HttpQuery } from './http'
+import { isTransportFailure, type HttpQuery } from './http'
 import type {
   AlbumQuery,
   AlbumRecord,
@@ -26,6 +26,7 @@ import type {
   UpgradeAnswer,
 } from '@protocol'
 import { safeStorage, type SafeStorage } from '@/core/storage'
+import { offlineRecords, type OfflineRecords } from './offlineRecords'
 import { pathId, textQuery } from './params'
 
 /** Local-storage key of the last configuration read from the server. */
@@ -36,7 +37,11 @@ type Id = number | string
 /** The read-only content API: catalogue, configuration and upgrade notice. */
 export class ZanApi extends BaseAppApi {
   /** @param storage where the configuration is cached. @default safeStorage */
-  constructor(private readonly storage: SafeStorage = safeStorage) {
+  /** @param offline where records are kept for reading without network. @default offlineRecords */
+  constructor(
+    private readonly storage: SafeStorage = safeStorage,
+    readonly offline: OfflineRecords = offlineRecords,
+  ) {
     super('/api/app')
   }
 
@@ -101,7 +106,7 @@ export class ZanApi extends BaseAppApi {
 
   /** The only song read relied on to carry `lyrics`. */
   getSongById(id: Id): Promise<SongRecord> {
-    return this.get(`/songs/${pathId(id)}`)
+    return this.orKept<SongRecord, SongRecord>(this.get<SongRecord>(`/songs/${pathId(id)}`), 'song', [id], (found) => found[0])
   }
 
   // ---------- albums ----------
@@ -210,7 +215,32 @@ export class ZanApi extends BaseAppApi {
    * after another; answered in the order asked, ids without a record left out.
    */
   getResourcesByIds<T extends ResourceType>(ids: Id[], type: T): Promise<Array<ResourceRecords[T]>> {
-    return this.byIds(ids, type) as Promise<Array<ResourceRecords[T]>>
+    const read = this.byIds(ids, type) as Promise<Array<ResourceRecords[T]>>
+    // audio addresses are not kept: offline, a song plays only from its download
+    if (type === 'songUrl') return read
+    return this.orKept<Array<ResourceRecords[T]>, ResourceRecords[T]>(
+      read.then((records) => {
+        this.offline.keep(type, records)
+        return records
+      }),
+      type,
+      ids,
+      (found) => found,
+    )
+  }
+
+  /**
+   * A read that, when the network gives no answer, is answered from the kept records instead
+   * (those found, when any is); an error envelope is never replaced.
+   */
+  private async orKept<R, K>(read: Promise<R>, kind: string, ids: Id[], pick: (found: K[]) => R): Promise<R> {
+    try {
+      return await read
+    } catch (error) {
+      const found = isTransportFailure(error) ? this.offline.find<K>(kind, ids) : []
+      if (found.length === 0) throw error
+      return pick(found)
+    }
   }
 
   private list<T>(path: string, query: object): Promise<T> {

@@ -27,7 +27,10 @@ export { checkIosApprove, INSTALL_KEY } from './appSteps'
 
 /** Step 5: plug-ins on a phone, in-page stand-ins on the web build. */
 export function chooseOutputs(device: string = config.device): { audio: AudioOutput; files: FileManager } {
-  if (device === 'web') return { audio: new AudioWebPlayer(), files: new FileManagerWeb() }
+  if (device === 'web') {
+    const files = new FileManagerWeb()
+    return { audio: new AudioWebPlayer({ localCopies: files }), files }
+  }
   return { audio: AudioPlayer, files: FileManager }
 }
 
@@ -106,4 +109,21 @@ export async function assemble(logger: Logger = startLog): Promise<void> {
   if (!restored) await context.router.replace('/')
   setBackListener(context, popstate)
   context.onReady()
+  afterReady(files, context)
+}
+
+/**
+ * After the reveal, off the first screen's path: the web build registers its service worker once
+ * the page is idle. Its downloads open on first use (a song list's marks, the downloads screen, a
+ * play without network); without network they open at once, so that the first tap on a
+ * downloaded song plays it from the device.
+ */
+function afterReady(files: FileManager, context: ViewContext): void {
+  if (!(files instanceof FileManagerWeb)) return
+  const warm = () => void files.warmUp()
+  if (globalThis.navigator?.onLine === false) warm()
+  else globalThis.addEventListener?.('offline', warm, { once: true })
+  const idle = (globalThis as { requestIdleCallback?: (run: () => void, o?: object) => void }).requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1000))
+  const register = async () => (await import('./serviceWorker')).registerServiceWorker(context.device)
+  if (import.meta.env.PROD) idle(() => register().catch((e: unknown) => console.warn('service worker not registered', e)), { timeout: 5000 })
 }

@@ -1,4 +1,5 @@
 import { parseEnv, storedScript } from '../core/config'
+import { applyLargeText, readLargeText } from '../core/textSize'
 import { natives, type SafeAreaConfig } from '../native/natives'
 import { startup } from './startup'
 
@@ -39,6 +40,8 @@ async function startTraditionalIfChosen(): Promise<void> {
 export async function boot(): Promise<boolean> {
   const traditional = startTraditionalIfChosen()
   publishSafeArea()
+  // before the first screen is drawn, so that it appears at the chosen text size
+  applyLargeText(readLargeText())
   try {
     await natives.enableSafeArea(SAFE_AREA_CONFIG)
   } catch (e) {

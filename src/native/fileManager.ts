@@ -28,6 +28,8 @@ export interface DownloadTask {
   currentBytes: number
   /** 0 or less while the size is not yet known. */
   totalBytes: number
+  /** Why a stopped task stopped ("存储空间不足"), where the file manager tells. */
+  message?: string
 }
 
 /** Names a task by the id of its request. */

@@ -52,6 +52,27 @@ describe('AudioWebPlayer on a scripted media element', () => {
     expect(element(player).playbackRate).toBe(1.25)
   })
 
+  it.each([
+    ['with its URL', 'https://media.test/a.mp3'],
+    ['without a URL (no network gave none)', ''],
+  ])('plays a downloaded entry %s from its local copy, and the others from their URL', async (_case, url) => {
+    const local = { sourceOf: (id: string) => (id === 'song-a' ? 'blob:local-a' : undefined) }
+    const player = new AudioWebPlayer({ document: media.asDocument(), mediaSession: false, localCopies: local })
+    await player.setPlayList({ list: [{ ...item('a'), url }, item('b')], index: 0 })
+    await player.play({ offset: 0 })
+    expect(element(player).src).toBe('blob:local-a')
+    await player.play({ offset: 1 })
+    expect(element(player).src).toBe('https://media.test/b.mp3')
+  })
+
+  it('stays stopped on an entry with neither a URL nor a local copy', async () => {
+    const player = new AudioWebPlayer({ document: media.asDocument(), mediaSession: false, localCopies: { sourceOf: () => undefined } })
+    await player.setPlayList({ list: [{ ...item('a'), url: '' }], index: 0 })
+    await player.play({ offset: 0 })
+    expect(element(player).src).toBe('')
+    expect((await player.getStatus()).data?.isPlaying).toBe(false)
+  })
+
   it('keeps drawing in "rand" past broken entries drawn again and again, and plays the good one', async () => {
     // from a: b; b fails: c; c fails: b again; b fails: a
     const player = make(randomSequence(0, 0, 0.9, 0.9))

@@ -1,4 +1,5 @@
 import type { AudioPlayer, LoopMode, PlayerItem, PlayerStatus, PluginResult } from '../native/AudioPlayer'
+import type { LocalCopies } from '../native/fileManagerWeb'
 import { MediaSessionBridge, type MediaSessionBridgeOptions } from './mediaSession'
 import {
   appendPlacement,
@@ -20,6 +21,8 @@ export interface AudioWebPlayerOptions {
   minuteMs?: number
   /** Media Session seam; false leaves the system controls alone. @default the browser's API */
   mediaSession?: MediaSessionBridgeOptions | false
+  /** Finished downloads, played from the device instead of their URL, online or not. @default none */
+  localCopies?: LocalCopies
 }
 
 /** How long a replaced element keeps its source before it is released. */
@@ -62,12 +65,14 @@ export class AudioWebPlayer implements AudioPlayer {
   private readonly random: RandomSource
   private readonly minuteMs: number
   private readonly session: MediaSessionBridge | null
+  private readonly local: LocalCopies | undefined
   private readonly handlers: Record<(typeof MEDIA_EVENTS)[number], () => void>
 
   constructor(options: AudioWebPlayerOptions = {}) {
     this.doc = options.document ?? document
     this.random = options.random ?? Math.random
     this.minuteMs = options.minuteMs ?? 60_000
+    this.local = options.localCopies
     this.handlers = {
       play: () => this.setPlaying(true),
       pause: () => this.setPlaying(false),
@@ -207,18 +212,20 @@ export class AudioWebPlayer implements AudioPlayer {
     this.current = wrapIndex(this.current, offset, n)
     const item = this.queue[this.current]
     this.session?.publish(item)
-    if (!item.url) {
+    // a downloaded entry plays from its local copy, so it plays without network and without its URL
+    const url = this.local?.sourceOf(item.id) || item.url
+    if (!url) {
       this.stop()
       return
     }
-    if (!sameSource(item.url, this.source)) {
+    if (!sameSource(url, this.source)) {
       // A fresh element per source: pointing a half-loaded element at a new URL makes the browser
       // tear the old pipeline down first, which delays the new sound.
       // The old element's "pause" no longer reaches us, so the flag drops here until "play".
       if (this.source) this.stop()
       // Given as the server wrote it: decoding would turn an escaped "#" or "?" into URL syntax.
-      this.audio.src = item.url
-      this.source = item.url
+      this.audio.src = url
+      this.source = url
       this.applyRate(this.audio)
     }
     // Rejections (a newer source, autoplay refusal) surface as media events or leave the flag false.

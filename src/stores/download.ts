@@ -5,7 +5,8 @@ import type { ViewContext } from '@/core/viewContext'
 import { authApi } from '@/api/auth'
 import { myApi } from '@/api/my'
 import type { DownloadReport, SongRecord } from '@protocol'
-import type { PluginResult } from '@/native/AudioPlayer'
+import { offlineRecords, type OfflineRecords } from '@/api/offlineRecords'
+import { songIdOf, type PluginResult } from '@/native/AudioPlayer'
 import { App, SETTING } from './app'
 import { User } from './user'
 import type { DownloadTarget, DownloadTask, FileManager, NetworkState } from '../native/fileManager'
@@ -34,6 +35,8 @@ export interface DownloadStoreState {
   isWifi: boolean
   /** Downloads over mobile data are allowed. */
   supportMobileData: boolean
+  /** Bytes the downloads take on the device, as last read; -1 where the file manager does not tell. */
+  usedBytes: number
 }
 
 /** Where downloads are reported; neither call is waited for. */
@@ -47,6 +50,17 @@ export interface DownloadStoreOptions {
   storage?: SafeStorage
   /** @default the personal API's download report and the account API's trace */
   reports?: DownloadReports
+  /** Where the records of downloaded songs are kept for the screens without network. @default offlineRecords */
+  offline?: Pick<OfflineRecords, 'pin' | 'unpin'>
+}
+
+/** A file manager that also tells how much room its downloads take (the web build's does). */
+interface MeasuringFileManager extends FileManager {
+  getUsedBytes(): Promise<number>
+}
+
+function measures(files: FileManager): files is MeasuringFileManager {
+  return typeof (files as Partial<MeasuringFileManager>).getUsedBytes === 'function'
 }
 
 const defaultReports: DownloadReports = {
@@ -72,6 +86,7 @@ export class Download extends Store<DownloadStoreState> {
 
   private readonly storage: SafeStorage
   private readonly reportsOption: DownloadReports | undefined
+  private readonly offline: Pick<OfflineRecords, 'pin' | 'unpin'>
 
   constructor(
     readonly context: ViewContext,
@@ -79,9 +94,10 @@ export class Download extends Store<DownloadStoreState> {
     options: DownloadStoreOptions = {},
   ) {
     const storage = options.storage ?? safeStorage
-    super({ totalCount: 0, isConnected: true, isWifi: true, supportMobileData: storage.get(SUPPORT_MOBILE_DATA) === '1' })
+    super({ totalCount: 0, isConnected: true, isWifi: true, supportMobileData: storage.get(SUPPORT_MOBILE_DATA) === '1', usedBytes: -1 })
     this.storage = storage
     this.reportsOption = options.reports
+    this.offline = options.offline ?? offlineRecords
     // pushes the stored choice to the file manager; nothing waits for it
     void this.saveSetting()
   }
@@ -104,6 +120,11 @@ export class Download extends Store<DownloadStoreState> {
 
   async loadTotalCount(): Promise<void> {
     this.state.totalCount = dataOf(await this.fileManager.getDownloadTotal(), 'getDownloadTotal') ?? 0
+  }
+
+  /** Reads the room the downloads take, where the file manager tells it. */
+  async loadUsedBytes(): Promise<void> {
+    if (measures(this.fileManager)) this.state.usedBytes = await this.fileManager.getUsedBytes()
   }
 
   async loadTasks(offset: number, limit: number): Promise<DownloadTask[]> {
@@ -138,6 +159,8 @@ export class Download extends Store<DownloadStoreState> {
     if (!(await this.mayUseNetwork(await this.loadNetwork()))) return false
     const list = downloadRequests(songs, (url) => this.downloadUrlOf(url))
     dataOf(await this.fileManager.download({ list }), 'download')
+    // the downloads screen names and plays them from these records when there is no network
+    this.offline.pin('song', songs)
     this.logDoDownload(songs, options)
     this.context.device.toast(DOWNLOAD_TEXTS.added)
     return true
@@ -164,6 +187,8 @@ export class Download extends Store<DownloadStoreState> {
 
   async remove(targetId: string): Promise<void> {
     dataOf(await this.fileManager.remove({ id: targetId }), 'remove')
+    const songId = songIdOf(targetId)
+    if (Number.isFinite(songId)) this.offline.unpin('song', songId)
   }
 
   /** Reports the download to the server and traces it; waits for neither. */

@@ -110,6 +110,45 @@ describe('Player store: playing one song', () => {
     }
   })
 
+  it.each([
+    ['one song', (rig: ReturnType<typeof makeRig>) => rig.store.pushSongToPlayer(song(2))],
+    ['a list starting with it', (rig: ReturnType<typeof makeRig>) => rig.store.pushListToPlayer([song(2), song(1)])],
+  ])('plays a downloaded song without network (%s), with no URL: the player takes its local copy', async (_case, play) => {
+    const rig = makeRig([1, 2])
+    const asked: string[] = []
+    // the download store as the player store reaches it: its file manager says song 2 is complete
+    rig.context.stores['store-download'] = {
+      fileManager: {
+        checkDownload: async ({ ids }: { ids: { targetId: string }[] }) => {
+          asked.push(...ids.map((t) => t.targetId))
+          return { result: 'ok', data: { 'song-2': 'complete' } }
+        },
+      },
+    } as never
+    rig.zan.getSongsUrls = async () => {
+      throw new TransportError('网络连接失败 GET /api/app/resourcesByIds')
+    }
+    await play(rig)
+    await settle()
+    expect(asked).toEqual(['song-2'])
+    expect(rig.events.filter(([name]) => name === 'toast')).toEqual([])
+    expect(rig.player.queue[rig.player.current]).toMatchObject({ id: 'song-2', url: '' })
+    expect(rig.player.playing).toBe(true)
+  })
+
+  it('tells the user when the song without network is not downloaded', async () => {
+    const rig = makeRig([3])
+    rig.context.stores['store-download'] = { fileManager: { checkDownload: async () => ({ result: 'ok', data: { 'song-3': 'running' } }) } } as never
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    rig.zan.getSongsUrls = async () => {
+      throw new TransportError('网络连接失败')
+    }
+    await rig.store.pushSongToPlayer(song(3))
+    await settle()
+    expect(rig.events.filter(([name]) => name === 'toast').map(([, text]) => text)).toEqual([PLAY_FAILED_MESSAGE])
+    expect(rig.player.queue).toEqual([])
+  })
+
   it('keeps playing when local storage is full', async () => {
     const rig = makeRig([3])
     rig.storage.full = true

@@ -7,9 +7,10 @@ import { Store, storeKey } from '@/core/events'
 import { logUnreported } from '@/core/reported'
 import { safeStorage, type SafeStorage } from '@/core/storage'
 import type { ViewContext } from '@/core/viewContext'
-import { songIdOf, type AudioPlayer } from '@/native/AudioPlayer'
+import { songIdOf, songItemId, type AudioPlayer } from '@/native/AudioPlayer'
 import { appendPlacement, isLoopMode, manualOffset, nextLoopMode, wrapIndex, type RandomSource } from '@/player/queue'
 import { App } from './app'
+import { Download } from './download'
 import { HISTORY_KEYS, PlayHistory, type HistoryKey } from './playerHistory'
 import { startPureMusic } from './playerPureMusic'
 import { PlayReports } from './playerReports'
@@ -197,7 +198,7 @@ export class Player extends Store<PlayerState> {
         return
       }
       this.cacheHeld = false
-      const url = audioUrlsById(await this.services.zan.getSongsUrls([song.id]), this.appStore).get(song.id) ?? ''
+      const url = (await this.songUrls([song.id], song.id)).get(song.id) ?? ''
       const place = appendPlacement(
         s.playlist.map((queued) => String(queued.id)),
         s.index,
@@ -360,7 +361,7 @@ export class Player extends Store<PlayerState> {
    */
   private async replaceQueue(songs: SongRecord[], index: number, wanted = () => true): Promise<boolean> {
     this.state.playlist = songs
-    const urls = audioUrlsById(await this.services.zan.getSongsUrls(songs.map((song) => song.id)), this.appStore)
+    const urls = await this.songUrls(songs.map((song) => song.id), songs[index]?.id)
     if (!wanted()) return false
     const list = songs.map((song) => toPlayerItem(song, urls.get(song.id) ?? '', this.appStore))
     await this.player.setPlayList({ list, index })
@@ -375,6 +376,29 @@ export class Player extends Store<PlayerState> {
     void logUnreported(this.player.setLoop({ mode: this.state.loop }), 'set loop fail')
     void this.onSyncAudioPlaylist()
     this.logDoPlay(songs, options)
+  }
+
+  /**
+   * Full audio URLs by song id. When the network gives no answer and the song about to play is
+   * downloaded, none are needed: the audio player plays downloads from the device.
+   */
+  private async songUrls(ids: number[], playing: number | undefined): Promise<Map<number, string>> {
+    try {
+      return audioUrlsById(await this.services.zan.getSongsUrls(ids), this.appStore)
+    } catch (e) {
+      if (isTransportFailure(e) && playing !== undefined && (await this.isDownloaded(playing))) return new Map()
+      throw e
+    }
+  }
+
+  private async isDownloaded(songId: number): Promise<boolean> {
+    try {
+      const id = songItemId(songId)
+      const answer = await this.context.getStore(Download.KEY).fileManager.checkDownload({ ids: [{ targetId: id }] })
+      return answer?.result === 'ok' && answer.data?.[id] === 'complete'
+    } catch {
+      return false
+    }
   }
 
   /** A play step that tells the user when it failed for want of a network answer, then fails on. */

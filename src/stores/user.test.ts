@@ -439,3 +439,59 @@ describe('User store: feedback read marks and the new-feedback prompt', () => {
     expect(user.issueCache).toEqual({ title: '播放问题：歌曲《奇异恩典》[12]', remark: '歌曲信息：\nid: 12' })
   })
 })
+
+describe('User store: a start without network', () => {
+  /** Points the API at a port nobody listens on, as a phone without network would find it. */
+  async function unreachable<T>(task: () => Promise<T>): Promise<T> {
+    const domain = BaseApi.apiDomain
+    BaseApi.apiDomain = 'http://127.0.0.1:1'
+    try {
+      return await task()
+    } finally {
+      BaseApi.apiDomain = domain
+    }
+  }
+
+  it('keeps the account as last loaded, with its favourites, when the server cannot be reached', async () => {
+    const session = await account()
+    const song = await server.db.selectFrom('songs').select('id').executeTakeFirstOrThrow()
+    await as(session, () => myApi.addFavorite('song', song.id))
+    const first = await setup({ [ONLINE_SESSION]: session.token })
+    expect(await first.user.initialize([])).toBe(true)
+    await vi.waitFor(() => expect(first.user.state.favorites.map((f) => f.target)).toEqual([song.id]))
+    await first.user.loadFavorites()
+
+    const offline = await setup(Object.fromEntries(first.map))
+    expect(await unreachable(() => offline.user.initialize([]))).toBe(true)
+    expect(offline.user.isLogged).toBe(true)
+    expect(offline.user.state.session).toEqual(first.user.state.session)
+    expect(offline.user.isFavorite('song', song.id)).toBe(true)
+    expect(offline.map.get(ONLINE_SESSION)).toBe(session.token)
+  })
+
+  it('stays signed out without network when nothing was kept for that token', async () => {
+    const session = await account()
+    const { user } = await setup({ [ONLINE_SESSION]: session.token, 'user-cache': JSON.stringify({ session: { id: 1, name: 'x', avatar: '', gender: '', token: 'other' } }) })
+    expect(await unreachable(() => user.initialize([]))).toBe(false)
+    expect(user.isLogged).toBe(false)
+  })
+
+  it('does not keep the account when the server answers that the token is no good', async () => {
+    const session = await account()
+    const first = await setup({ [ONLINE_SESSION]: session.token })
+    expect(await first.user.initialize([])).toBe(true)
+    await as(session, () => authApi.logout(session.token))
+    const again = await setup(Object.fromEntries(first.map))
+    expect(await again.user.initialize([])).toBe(false)
+    expect(again.user.isLogged).toBe(false)
+  })
+
+  it('forgets the kept account at sign-out', async () => {
+    const session = await account()
+    const { user, map } = await setup({ [ONLINE_SESSION]: session.token })
+    expect(await user.initialize([])).toBe(true)
+    expect(map.has('user-cache')).toBe(true)
+    await user.quit()
+    expect(map.has('user-cache')).toBe(false)
+  })
+})

@@ -9,7 +9,9 @@ import { BaseApi } from '@/api/base'
 import { issueApi } from '@/api/issue'
 import { myApi } from '@/api/my'
 import type { EmailBind, Favorite, FavoriteType, Issue, PasswordChange, PlaylistRecord, PlaylistUpdate, QaSet, Session, UserInfoUpdate } from '@protocol'
+import { isTransportFailure } from '@/api/http'
 import { FavoritesLoad, gatherFavorites } from './favorites'
+import { readUserCache, saveUserCache, USER_CACHE } from './userOffline'
 import { NAG_TEXTS, emptySession, hasNewFeedback, isPlausibleToken, isSignedIn, newestUpdate, parseIssueLogs, readTimeOf, securityNags, sessionOf } from './userRules'
 import { EVENT_LOGIN, ISSUE_LOGS, ISSUE_MAX, NAG_DELAY, NEW_FEEDBACK_MESSAGE, ONLINE_SESSION, TRACE_LOGIN } from './userTypes'
 import type { IssueDraft, IssueQuery, LogLines, UserApis, UserState, UserStoreOptions } from './userTypes'
@@ -50,8 +52,10 @@ export class User extends Store<UserState> {
 
   /**
    * Restores the stored session at start-up; yields whether it was restored.
-   * A rejected or unreachable token leaves the user signed out for this run
-   * but stays stored, so the next start tries it again.
+   * A rejected token leaves the user signed out for this run but stays stored,
+   * so the next start tries it again. When the server cannot be reached at all
+   * the account as last loaded is kept, with its favourites and playlists, so
+   * that a listener without network stays signed in.
    */
   async initialize(log: LogLines = logger): Promise<boolean> {
     let restored = false
@@ -66,9 +70,16 @@ export class User extends Store<UserState> {
         setTimeout(() => this.nagQuietly(), this.nagDelay)
         restored = true
       } catch (error) {
-        BaseApi.token = ''
-        this.state.session = emptySession()
-        console.warn('session not restored', error)
+        const cached = isTransportFailure(error) ? readUserCache(this.storage, token) : undefined
+        if (cached) {
+          Object.assign(this.state, cached)
+          restored = true
+          console.warn('no network: the account as last loaded is kept', error)
+        } else {
+          BaseApi.token = ''
+          this.state.session = emptySession()
+          console.warn('session not restored', error)
+        }
       }
     }
     this.traceLogin()
@@ -84,6 +95,7 @@ export class User extends Store<UserState> {
     this.state.myPassword = Boolean(info.password)
     this.state.myQa = Boolean(info.qa)
     log.push('[5.1]获取用户信息...完成')
+    this.saveCache()
     void this.loadPlaylists()
     void this.loadFavorites()
     this.loadIssueLogs()
@@ -102,6 +114,7 @@ export class User extends Store<UserState> {
       current,
     )
     if (current()) this.favoritesLoad = undefined
+    this.saveCache()
   }
 
   /** Replaces the own playlists; a failure keeps the cache. Never fails. */
@@ -111,6 +124,7 @@ export class User extends Store<UserState> {
       // the mine tab's tiles show the owner line
       for (const playlist of list) playlist.ownerName = this.state.session.name
       this.state.playlists = list
+      this.saveCache()
     } catch (error) {
       console.warn('own playlists not loaded', error)
     }
@@ -201,6 +215,7 @@ export class User extends Store<UserState> {
     this.state.session = emptySession()
     BaseApi.token = ''
     this.storage.remove(ONLINE_SESSION)
+    this.storage.remove(USER_CACHE)
     if (token) await this.apis.auth.logout(token).catch((e: unknown) => console.warn('session not ended on the server', e))
   }
 
@@ -222,6 +237,7 @@ export class User extends Store<UserState> {
       .addFavorite(type, id)
       .then((favorite) => {
         this.state.favorites.push(favorite)
+        this.saveCache()
         this.favoritesLoad?.noteAdded(favorite)
       })
       .finally(() => this.pendingAdds.delete(key))
@@ -288,7 +304,13 @@ export class User extends Store<UserState> {
   private dropFavorites(ids: readonly number[]): void {
     const gone = new Set(ids)
     this.state.favorites = this.state.favorites.filter((favorite) => !gone.has(favorite.id))
+    this.saveCache()
     this.favoritesLoad?.noteRemoved(ids)
+  }
+
+  /** Keeps what the account shows for a start without network. */
+  private saveCache(): void {
+    saveUserCache(this.storage, this.state)
   }
 
   private traceLogin(): void {

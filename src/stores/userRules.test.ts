@@ -10,6 +10,8 @@ import {
   sessionOf,
   wholeSeconds,
 } from './userRules'
+import { SafeStorage } from '@/core/storage'
+import { USER_CACHE, readUserCache } from './userOffline'
 
 describe('session rules', () => {
   it('builds the session member by member, taking the name from the nickname', () => {
@@ -91,5 +93,39 @@ describe('read marks', () => {
     ['an object with a damaged entry', '{"3":"x","4":7}', { 4: 7 }],
   ])('parses a stored value that is %s', (_name, text, expected) => {
     expect(parseIssueLogs(text)).toEqual(expected)
+  })
+})
+
+describe('the account kept for a start without network', () => {
+  const token = 'tok-1'
+  const whole = { session: { id: 7, name: '李', avatar: '/a.png', gender: 'female', token }, myEmail: 'a@b.c', myPassword: true, myQa: false, favorites: [{ id: 1, type: 'song', target: 9 }], playlists: [{ id: 3, name: '晨祷' }] }
+  const storageWith = (value: unknown) => {
+    const map = new Map<string, string>([[USER_CACHE, typeof value === 'string' ? value : JSON.stringify(value)]])
+    return new SafeStorage(() => ({ getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v), removeItem: (k) => void map.delete(k) }))
+  }
+
+  it('reads back the account of the same token', () => {
+    expect(readUserCache(storageWith(whole), token)).toEqual(whole)
+  })
+
+  it.each([
+    ['another token', { ...whole, session: { ...whole.session, token: 'tok-2' } }],
+    ['no session', { ...whole, session: null }],
+    ['text that does not parse', '{"session":'],
+    ['a list', [whole]],
+  ])('gives nothing for %s', (_case, value) => {
+    expect(readUserCache(storageWith(value), token)).toBeUndefined()
+  })
+
+  it('drops damaged favourites and playlists and fills missing fields', () => {
+    const damaged = { session: { token, id: 'x' }, favorites: [null, { id: 1, type: 'song', target: 9 }, { id: 'a' }], playlists: [5, { id: 3 }] }
+    expect(readUserCache(storageWith(damaged), token)).toEqual({
+      session: { id: 0, name: '', avatar: '', gender: '', token },
+      myEmail: '',
+      myPassword: false,
+      myQa: false,
+      favorites: [{ id: 1, type: 'song', target: 9 }],
+      playlists: [{ id: 3 }],
+    })
   })
 })

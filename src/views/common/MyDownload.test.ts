@@ -82,6 +82,26 @@ describe('downloads screen', () => {
     expect(fm.calls.getDownloadProgress).toBeGreaterThan(0)
   })
 
+  it('shows why a task failed in place of its share, and the room the downloads take when told', async () => {
+    const fm = new MemoryFileManager()
+    fm.add(1, 'complete', 1, 4_000_000)
+    fm.add(1, 'failed', 2, 4_000_000)[0].message = '存储空间不足'
+    const measuring = Object.assign(fm, { getUsedBytes: async () => 4_000_000 })
+    const { screen } = await openScreen(measuring)
+    expect(rowOf(screen, '诗歌2').get('.dl-size').text()).toBe('3.81MB (存储空间不足)')
+    expect(rowOf(screen, '诗歌1').get('.dl-size').text()).toBe('3.81MB (已下载)')
+    await until(() => screen.find('.dl-used').exists())
+    expect(screen.get('.dl-used').text()).toBe('已用空间 3.81MB')
+  })
+
+  it('shows no room taken where the file manager does not tell it', async () => {
+    const fm = new MemoryFileManager()
+    fm.add(1, 'complete', 1, 4_000_000)
+    const { screen } = await openScreen(fm)
+    await settle()
+    expect(screen.find('.dl-used').exists()).toBe(false)
+  })
+
   it('never asks the file manager again while its previous progress or network call is on its way', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const fm = new MemoryFileManager()

@@ -5,6 +5,7 @@ import { DEVICE_EVENTS, type AlertOptions, type Answer, type ConfirmOptions } fr
 import { BaseApi } from '@/api/base'
 import { APPCONFIG_KEY } from '@/api/zan'
 import { SUPPORT_MOBILE_DATA } from '@/stores/download'
+import { LARGE_TEXT_KEY } from '@/core/textSize'
 import { makeViewRig, startRigServer, type ServerRig, type ViewRig } from '../../../test/app/viewRig'
 import { until } from '../../../test/app/viewTesting'
 import Setting from './Setting.vue'
@@ -117,13 +118,32 @@ describe('settings: the other entries', () => {
     expect(SUPPORT_MOBILE_DATA).toBe('download_support_mobile_data')
   })
 
+  it('"大字模式" scales the root text and is kept for the next start', async () => {
+    const { screen } = await open()
+    const row = entry(screen, '大字模式')!
+    const sw = row.get('[role="switch"]')
+    await sw.trigger('click')
+    expect(localStorage.getItem(LARGE_TEXT_KEY)).toBe('1')
+    expect(document.documentElement.style.getPropertyValue('--lv-text-scale')).toBe('1.3')
+    screen.unmount()
+    // a new screen (as at the next start) shows the switch on
+    const again = mount(Setting, (await makeViewRig()).mountOptions)
+    mounted = again
+    expect(entry(again, '大字模式')!.get('[role="switch"]').attributes('aria-checked')).toBe('true')
+    await entry(again, '大字模式')!.get('[role="switch"]').trigger('click')
+    expect(localStorage.getItem(LARGE_TEXT_KEY)).toBeNull()
+    expect(document.documentElement.style.getPropertyValue('--lv-text-scale')).toBe('')
+  })
+
   it('"清除缓存" raises the cache version, empties the page caches and keeps "appconfig" and the downloads flag', async () => {
     const { rig, screen } = await open()
     localStorage.setItem(APPCONFIG_KEY, '{"tags":[],"settings":[]}')
     localStorage.setItem(SUPPORT_MOBILE_DATA, '1')
     const names = ['images', 'media']
     const deleted: string[] = []
-    vi.stubGlobal('caches', { keys: async () => [...names], delete: async (n: string) => (deleted.push(n), true) })
+    // the service worker's copy of the app stays: without it the app does not start offline
+    const shell = 'workbox-precache-v2-http://127.0.0.1/'
+    vi.stubGlobal('caches', { keys: async () => [...names, shell], delete: async (n: string) => (deleted.push(n), true) })
     const before = BaseApi.cacheVersion
     await entry(screen, '清除缓存')!.trigger('click')
     await until(() => rig.toasts.includes('清除成功'))
