@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { resolve } from 'node:path'
 import { build, defineConfig, type InlineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { iconSubset } from './scripts/iconSubset'
 
 const alias = {
   '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -46,7 +47,7 @@ function operatorConsole(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), operatorConsole()],
+  plugins: [vue(), iconSubset(), operatorConsole()],
   resolve: { alias },
   build: {
     target: 'es2022',
