@@ -1,6 +1,8 @@
 import { fileURLToPath, URL } from 'node:url'
 import { resolve } from 'node:path'
-import { build, defineConfig, type InlineConfig, type Plugin } from 'vite'
+import { build, defineConfig, type InlineConfig, type Plugin, type Rolldown } from 'vite'
+
+type OutputChunk = Rolldown.OutputChunk
 import vue from '@vitejs/plugin-vue'
 import { iconSubset } from './scripts/iconSubset'
 
@@ -45,9 +47,41 @@ function operatorConsole(): Plugin {
   }
 }
 
+/** What start-up always loads: the boot module and the web plug-ins of the shell's device and preferences. */
+const START_UP = [/\/src\/app\/boot\.ts$/, /@capacitor\/device\/dist\/esm\/web\.js$/, /@capacitor\/preferences\/dist\/esm\/web\.js$/]
+
+/**
+ * Lists start-up's chunks and their static imports as module preloads in the page, so that they
+ * are fetched with the entry instead of one import level after another.
+ */
+function startupPreload(): Plugin {
+  return {
+    name: 'lumivox-startup-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html
+        const chunks = new Map<string, OutputChunk>()
+        for (const item of Object.values(ctx.bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item)
+        const wanted = new Set<string>()
+        const add = (file: string): void => {
+          if (wanted.has(file) || !chunks.has(file)) return
+          wanted.add(file)
+          chunks.get(file)!.imports.forEach(add)
+        }
+        for (const chunk of chunks.values()) if (chunk.facadeModuleId && START_UP.some((re) => re.test(chunk.facadeModuleId!))) add(chunk.fileName)
+        return [...wanted]
+          .filter((file) => !html.includes(file))
+          .map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` }, injectTo: 'head' as const }))
+      },
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), iconSubset(), operatorConsole()],
+  plugins: [vue(), iconSubset(), startupPreload(), operatorConsole()],
   resolve: { alias },
   build: {
     target: 'es2022',
