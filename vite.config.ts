@@ -81,6 +81,8 @@ function startupPreload(): Plugin {
 
 export default defineConfig({
   base: './',
+  // every component (the library's too) is written with setup(): Vue's options API stays out of the bundle
+  define: { __VUE_OPTIONS_API__: 'false' },
   plugins: [vue(), iconSubset(), startupPreload(), operatorConsole()],
   resolve: { alias },
   build: {

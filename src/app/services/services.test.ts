@@ -9,7 +9,7 @@ import AppLoading from './AppLoading.vue'
 import RichText from '@/views/common/RichText.vue'
 import ContextMenu from './ContextMenu.vue'
 import PhotoViewer from './PhotoViewer.vue'
-import LazyPhotoViewer from './LazyPhotoViewer.vue'
+import Services from './Services.vue'
 import { placeMenu } from './placement'
 
 function makeRouter(): Router {
@@ -134,6 +134,16 @@ describe('context menu view', () => {
     return { wrapper, context, answer }
   }
 
+  it('loads on the first request and takes requests made while loading in order', async () => {
+    const { wrapper, context } = mountService(Services)
+    const first = context.device.contextMenu(['a'], { x: 10, y: 10 })
+    const second = context.device.contextMenu(['x', 'y'], { x: 10, y: 10 })
+    await expect(first).resolves.toBe('')
+    await vi.waitFor(() => expect(wrapper.findAll('.lv-menu-item').map((i) => i.text())).toEqual(['x', 'y']))
+    await wrapper.findAll('.lv-menu-item')[1].trigger('click')
+    await expect(second).resolves.toBe('y')
+  })
+
   it('draws an empty option as a divider and answers the chosen text', async () => {
     const { wrapper, context, answer } = await openMenu(['a', '', 'b'], { x: 10, y: 10 })
     expect(wrapper.findAll('.lv-menu-item').map((item) => item.text())).toEqual(['a', 'b'])
@@ -177,7 +187,7 @@ describe('photo viewer', () => {
   it('loads on the first request and opens at its start index; while open a navigation is cancelled and closes it instead', async () => {
     const router = makeRouter()
     await router.push('/book/1')
-    const { context } = mountService(LazyPhotoViewer, router)
+    const { context } = mountService(Services, router)
     context.device.photoView(['https://img.example/1.png', 'https://img.example/2.png'], 1)
     await vi.waitFor(() => expect(document.querySelector('.van-image-preview')).not.toBeNull())
     expect(document.querySelector('.van-image-preview__index')?.textContent?.replace(/\s/g, '')).toBe('2/2')
