@@ -47,6 +47,19 @@ function operatorConsole(): Plugin {
   }
 }
 
+/** The app's own modules that every start runs: start-up, the shell, the stores and what they stand on. */
+const START_UP_MODULES = /[/\\]src[/\\](core|native|api|stores|player)[/\\]|[/\\]src[/\\]app[/\\]([^/\\]+|services[/\\][^/\\]+)$/
+/** Of those, the ones loaded on first use. */
+const LOADED_LATER = /[/\\](discovery|Upgrade|NotFound|vantDialog|upload|issue|PhotoViewer|ContextMenu)\.(ts|vue)$/
+
+/** The hymns home, the first screen of most starts, with the shared widgets it draws. */
+const HOME_MODULES = /[/\\]src[/\\]views[/\\](zan[/\\](Root|Home)\.vue|zan[/\\]home[/\\]|common[/\\](Scroller|Album|Imager|TileGrid|SectionHead|Disc|useLatestSwitch|stores)\.(ts|vue))/
+
+function isStartUpModule(id: string): boolean {
+  const path = id.split('?')[0]
+  return START_UP_MODULES.test(path) && !LOADED_LATER.test(path)
+}
+
 /** What start-up always loads: the boot module and the web plug-ins of the shell's device and preferences. */
 const START_UP = [/\/src\/app\/boot\.ts$/, /@capacitor\/device\/dist\/esm\/web\.js$/, /@capacitor\/preferences\/dist\/esm\/web\.js$/]
 
@@ -88,6 +101,18 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      output: {
+        // what every start loads, as one file: one gzip stream compresses better than a dozen small ones
+        codeSplitting: {
+          groups: [
+            { name: 'framework', test: /node_modules[\\/](vue|@vue|vue-router|@capacitor[\\/]core)[\\/]/ },
+            { name: 'start', test: isStartUpModule },
+            { name: 'home', test: HOME_MODULES },
+          ],
+        },
+      },
+    },
   },
   server: {
     proxy: {

@@ -184,6 +184,17 @@ describe('Imager', () => {
     expect(wrapper.find('.imager-spin').exists()).toBe(true)
   })
 
+  it.each([
+    [false, 'lazy', 'auto'],
+    [true, 'eager', 'high'],
+  ])('with priority %s loads %s at %s priority', async (priority, loading, fetchpriority) => {
+    const wrapper = mount(Imager, { props: { url: 'http://img/a.jpg', priority } })
+    expect(wrapper.get('img').attributes()).toMatchObject({ loading, fetchpriority })
+    // a banner that turns to the front becomes the picture to load first
+    await wrapper.setProps({ priority: !priority })
+    expect(wrapper.get('img').attributes('loading')).toBe(priority ? 'lazy' : 'eager')
+  })
+
   it('has no picture behind a video cover', () => {
     expect(mount(Imager, { props: { url: '', type: 'mv' } }).attributes('style') ?? '').not.toContain('url(')
   })
