@@ -49,8 +49,12 @@ function operatorConsole(): Plugin {
 
 /** The app's own modules that every start runs: start-up, the shell, the stores and what they stand on. */
 const START_UP_MODULES = /[/\\]src[/\\](core|native|api|stores|player)[/\\]|[/\\]src[/\\]app[/\\]([^/\\]+|services[/\\][^/\\]+)$/
-/** Of those, the ones loaded on first use. */
-const LOADED_LATER = /[/\\](discovery|Upgrade|NotFound|vantDialog|upload|issue|PhotoViewer|ContextMenu)\.(ts|vue)$/
+/**
+ * Of those, the ones loaded on first use, and the debug console check, which the entry imports
+ * before start-up: in the start chunk it would make the entry import that chunk statically and its
+ * CSS block the start page's first paint.
+ */
+const LOADED_LATER = /[/\\](discovery|Upgrade|NotFound|vantDialog|upload|issue|PhotoViewer|ContextMenu|debugConsole)\.(ts|vue)$/
 
 /** The hymns home, the first screen of most starts, with the shared widgets it draws. */
 const HOME_MODULES = /[/\\]src[/\\]views[/\\](zan[/\\](Root|Home)\.vue|zan[/\\]home[/\\]|common[/\\](Scroller|Album|Imager|TileGrid|SectionHead|Disc|useLatestSwitch|stores)\.(ts|vue))/
@@ -106,6 +110,8 @@ export default defineConfig({
         // what every start loads, as one file: one gzip stream compresses better than a dozen small ones
         codeSplitting: {
           groups: [
+            // the entry's own helper stays apart, or the entry would import the start chunk (and its CSS) statically
+            { name: 'preload-helper', test: /vite[\\/]preload-helper/, priority: 2 },
             { name: 'framework', test: /node_modules[\\/](vue|@vue|vue-router|@capacitor[\\/]core)[\\/]/ },
             { name: 'start', test: isStartUpModule },
             { name: 'home', test: HOME_MODULES },

@@ -7,6 +7,7 @@ import Empty from './Empty.vue'
 import Scroller from './Scroller.vue'
 import Swiper from './Swiper.vue'
 import Imager from './Imager.vue'
+import { PRIORITY_WAIT_MS } from './pictureGate'
 import LiveAction from './LiveAction.vue'
 import { scrollRatio } from './scrollRatio'
 import { pageAfterDrag } from './swipe'
@@ -163,15 +164,18 @@ describe('Imager', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  it('shows a loading sign until the picture loads, and the default picture when it fails', async () => {
+  it('shows a loading sign until the picture loads, and the default picture only when it fails', async () => {
     const wrapper = mount(Imager, { props: { url: 'http://img/a.jpg', type: 'face' } })
     expect(wrapper.find('.imager-spin').exists()).toBe(true)
-    expect(wrapper.attributes('style')).toContain('head.png')
+    expect(wrapper.attributes('style') ?? '').not.toContain('head.png')
     await wrapper.get('img').trigger('load')
     expect(wrapper.find('.imager-spin').exists()).toBe(false)
     await wrapper.get('img').trigger('error')
     expect(wrapper.find('img').exists()).toBe(false)
     expect(wrapper.find('.imager-spin').exists()).toBe(false)
+    expect(wrapper.attributes('style')).toContain('head.png')
+    // no address: the default at once
+    expect(mount(Imager, { props: { url: '' } }).attributes('style')).toContain('disc.jpg')
   })
 
   it('drops the old picture at once when the address changes and loads the new one 10 ms later', async () => {
@@ -193,6 +197,25 @@ describe('Imager', () => {
     // a banner that turns to the front becomes the picture to load first
     await wrapper.setProps({ priority: !priority })
     expect(wrapper.get('img').attributes('loading')).toBe(priority ? 'lazy' : 'eager')
+    wrapper.unmount()
+  })
+
+  it('holds the other pictures back while the priority one loads, and for at most the wait', async () => {
+    const first = mount(Imager, { props: { url: 'http://img/banner.jpg', priority: true } })
+    const other = mount(Imager, { props: { url: 'http://img/a.jpg' } })
+    expect(first.find('img').exists()).toBe(true)
+    expect(other.find('img').exists()).toBe(false)
+    expect(other.find('.imager-spin').exists()).toBe(true)
+    await first.get('img').trigger('load')
+    expect(other.get('img').attributes('src')).toBe('http://img/a.jpg')
+    // a priority picture that never answers holds nobody longer than the wait
+    const slow = mount(Imager, { props: { url: 'http://img/slow.jpg', priority: true } })
+    const late = mount(Imager, { props: { url: 'http://img/b.jpg' } })
+    expect(late.find('img').exists()).toBe(false)
+    vi.advanceTimersByTime(PRIORITY_WAIT_MS)
+    await nextTick()
+    expect(late.find('img').exists()).toBe(true)
+    for (const w of [first, other, slow, late]) w.unmount()
   })
 
   it('has no picture behind a video cover', () => {
