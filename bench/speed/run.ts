@@ -175,10 +175,13 @@ async function server(): Promise<void> {
     }
     const pct = (v: number | undefined) => (v === undefined ? '?' : `${(v * 100).toFixed(0)} %`)
     for (const row of data.rows ?? []) {
-      const off = row.cache === 'off'
-      const met = off && row.share !== undefined && row.p99 !== undefined ? row.share >= 0.2 && row.p99 <= 25 : undefined
-      record(`server ${row.name ?? '?'}, read cache ${row.cache ?? '?'}`, `${row.rps?.toFixed(0) ?? '?'} req/s, ${pct(row.share)} of base, p99 ${row.p99 ?? '?'} ms`, off ? '>= 20 %, p99 <= 25 ms' : 'report', met)
+      // with the cache off: what a listener meets after a catalogue change; with it on, bench/server's own goals
+      const goal = row.cache === 'off' ? { share: 0.2, p99: 25 } : { share: 0.5, p99: /search/.test(row.name ?? '') ? 20 : 10 }
+      const met = row.share !== undefined && row.p99 !== undefined ? row.share >= goal.share && row.p99 <= goal.p99 : undefined
+      record(`server ${row.name ?? '?'}, read cache ${row.cache ?? '?'}`, `${row.rps?.toFixed(0) ?? '?'} req/s, ${pct(row.share)} of base, p99 ${row.p99 ?? '?'} ms`, `>= ${pct(goal.share)}, p99 <= ${goal.p99} ms`, met)
     }
+    const base = data.baseline as { rps?: number; p99?: number } | undefined
+    if (base?.rps !== undefined) record('server baseline (node:http + better-sqlite3)', `${base.rps.toFixed(0)} req/s, p99 ${base.p99 ?? '?'} ms`, 'reference', undefined)
     if (data.logging) {
       const { lostShare, logBytes } = data.logging
       record('server throughput lost to default logging', pct(lostShare), '<= 3 %', lostShare === undefined ? undefined : lostShare <= 0.03)

@@ -87,6 +87,11 @@ function registerStores(vue: VueApp, context: ViewContext, stores: ReturnType<ty
   }
 }
 
+/** Whether the page opens on the hymns home (no route, or /zan itself). */
+export function startsAtHome(hash: string): boolean {
+  return /^(#\/?(zan\/?)?)?(\?.*)?$/.test(hash)
+}
+
 export async function assemble(logger: Logger = startLog): Promise<void> {
   const { audio, files } = chooseOutputs()
   // before the router exists, so that the back policy hears the browser's back before the router does
@@ -97,6 +102,7 @@ export async function assemble(logger: Logger = startLog): Promise<void> {
   registerStores(vue, context, stores)
   vue.mount('#app')
   BaseApi.catchError = (message) => context.device.toast(message)
+  if (startsAtHome(globalThis.location?.hash ?? '')) zanApi.readHomeEarly()
   stores.app.checkUpgrade().catch((e: unknown) => console.warn('upgrade check failed', e))
   // the server's configuration and the signed-in account are independent reads: both go out at once
   const configured = installApp(stores.app, stores.player, logger).then(() => {
