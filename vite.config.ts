@@ -68,8 +68,8 @@ function isStartUpModule(id: string): boolean {
 const START_UP = [/\/src\/app\/boot\.ts$/, /@capacitor\/device\/dist\/esm\/web\.js$/, /@capacitor\/preferences\/dist\/esm\/web\.js$/]
 
 /**
- * Lists start-up's chunks and their static imports as module preloads in the page, so that they
- * are fetched with the entry instead of one import level after another.
+ * Lists start-up's chunks and their static imports as module preloads in the page (and their CSS as
+ * preloads), so that they are fetched with the entry instead of one import level after another.
  */
 function startupPreload(): Plugin {
   return {
@@ -88,9 +88,12 @@ function startupPreload(): Plugin {
           chunks.get(file)!.imports.forEach(add)
         }
         for (const chunk of chunks.values()) if (chunk.facadeModuleId && START_UP.some((re) => re.test(chunk.facadeModuleId!))) add(chunk.fileName)
-        return [...wanted]
-          .filter((file) => !html.includes(file))
-          .map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` }, injectTo: 'head' as const }))
+        // their CSS too, fetched early but not blocking the start page's first paint
+        const css = [...wanted].flatMap((file) => [...(chunks.get(file)!.viteMetadata?.importedCss ?? [])])
+        return [
+          ...[...wanted].filter((file) => !html.includes(file)).map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` }, injectTo: 'head' as const })),
+          ...[...new Set(css)].filter((file) => !html.includes(file)).map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `./${file}` }, injectTo: 'head' as const })),
+        ]
       },
     },
   }

@@ -207,6 +207,10 @@ describe('Imager', () => {
     expect(other.find('img').exists()).toBe(false)
     expect(other.find('.imager-spin').exists()).toBe(true)
     await first.get('img').trigger('load')
+    // once the first one is painted
+    expect(other.find('img').exists()).toBe(false)
+    vi.advanceTimersByTime(100)
+    await nextTick()
     expect(other.get('img').attributes('src')).toBe('http://img/a.jpg')
     // a priority picture that never answers holds nobody longer than the wait
     const slow = mount(Imager, { props: { url: 'http://img/slow.jpg', priority: true } })
