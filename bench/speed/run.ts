@@ -82,8 +82,6 @@ async function lighthouseScreens(url: string): Promise<void> {
         record('Lighthouse TTI (simulated), hymns tab', `${(audit('interactive') / 1000).toFixed(2)} s`, '<= 1.8 s', audit('interactive') <= 1800)
       }
       record(`CLS, ${screen.name}`, audit('cumulative-layout-shift').toFixed(3), i === 0 ? '0' : 'report', i === 0 ? audit('cumulative-layout-shift') === 0 : undefined)
-      const lcp = lhr.audits['largest-contentful-paint-element']?.details as { items?: Array<{ items?: Array<{ node?: { snippet?: string } }> }> } | undefined
-      console.log(`  ${screen.name}: LCP element ${lcp?.items?.[0]?.items?.[0]?.node?.snippet ?? '?'}`)
       // what stands between a category and 100
       for (const id of ['accessibility', 'best-practices', 'performance']) {
         const failing = (lhr.categories[id]?.auditRefs ?? [])
