@@ -59,9 +59,12 @@ const LOADED_LATER = /[/\\](discovery|Upgrade|NotFound|vantDialog|upload|issue|P
 /** The hymns home, the first screen of most starts, with the shared widgets it draws. */
 const HOME_MODULES = /[/\\]src[/\\]views[/\\](zan[/\\](Root|Home)\.vue|zan[/\\]home[/\\]|common[/\\](Scroller|Album|Imager|TileGrid|SectionHead|Disc|useLatestSwitch|stores)\.(ts|vue))/
 
+/** The shell's web plug-ins that every start on the web asks for (device information, preferences). */
+const START_UP_PLUGINS = /@capacitor[/\\](device|preferences)[/\\]dist[/\\]esm[/\\]web\.js$/
+
 function isStartUpModule(id: string): boolean {
   const path = id.split('?')[0]
-  return START_UP_MODULES.test(path) && !LOADED_LATER.test(path)
+  return (START_UP_MODULES.test(path) && !LOADED_LATER.test(path)) || START_UP_PLUGINS.test(path)
 }
 
 /** What start-up always loads: the boot module and the web plug-ins of the shell's device and preferences. */
@@ -108,6 +111,9 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 600,
+    // the page's module preloads need no script of their own: the app's browsers all know them (a
+    // browser that does not loads each module when it is imported, as it would without the list)
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
         // what every start loads, as one file: one gzip stream compresses better than a dozen small ones
