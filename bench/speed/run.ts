@@ -9,6 +9,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import lighthouse from 'lighthouse'
 import { findChromium, launchBrowser } from '../../e2e/browser'
 import { startServerProcess } from '../../e2e/serverProcess'
@@ -153,6 +154,24 @@ interface ServerJson {
   baseline?: Record<string, unknown>
 }
 
+/** Records bench/server's figures (its --json output); missing fields are shown as "?". */
+export function serverFigures(data: ServerJson): void {
+  const pct = (v: number | undefined) => (v === undefined ? '?' : `${(v * 100).toFixed(0)} %`)
+  for (const row of data.rows ?? []) {
+    // with the cache off: what a listener meets after a catalogue change; with it on, bench/server's own goals
+    const goal = row.cache === 'off' ? { share: 0.2, p99: 25 } : { share: 0.5, p99: /search/.test(row.name ?? '') ? 20 : 10 }
+    const met = row.share !== undefined && row.p99 !== undefined ? row.share >= goal.share && row.p99 <= goal.p99 : undefined
+    record(`server ${row.name ?? '?'}, read cache ${row.cache ?? '?'}`, `${row.rps?.toFixed(0) ?? '?'} req/s, ${pct(row.share)} of base, p99 ${row.p99 ?? '?'} ms`, `>= ${pct(goal.share)}, p99 <= ${goal.p99} ms`, met)
+  }
+  const base = data.baseline as { rps?: number; p99?: number } | undefined
+  if (base?.rps !== undefined) record('server baseline (node:http + better-sqlite3)', `${base.rps.toFixed(0)} req/s, p99 ${base.p99 ?? '?'} ms`, 'reference', undefined)
+  if (data.logging) {
+    const { lostShare, logBytes } = data.logging
+    record('server throughput lost to default logging', pct(lostShare), '<= 3 %', lostShare === undefined ? undefined : lostShare <= 0.03)
+    if (logBytes !== undefined) record('server log growth under that load', kb(logBytes), 'bounded', undefined)
+  }
+}
+
 async function server(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'lumivox-speed-server-'))
   const file = join(dir, 'server.json')
@@ -171,23 +190,20 @@ async function server(): Promise<void> {
       record('server figures', `not written (bench/server exited with ${code})`, 'report', false)
       return
     }
-    const pct = (v: number | undefined) => (v === undefined ? '?' : `${(v * 100).toFixed(0)} %`)
-    for (const row of data.rows ?? []) {
-      // with the cache off: what a listener meets after a catalogue change; with it on, bench/server's own goals
-      const goal = row.cache === 'off' ? { share: 0.2, p99: 25 } : { share: 0.5, p99: /search/.test(row.name ?? '') ? 20 : 10 }
-      const met = row.share !== undefined && row.p99 !== undefined ? row.share >= goal.share && row.p99 <= goal.p99 : undefined
-      record(`server ${row.name ?? '?'}, read cache ${row.cache ?? '?'}`, `${row.rps?.toFixed(0) ?? '?'} req/s, ${pct(row.share)} of base, p99 ${row.p99 ?? '?'} ms`, `>= ${pct(goal.share)}, p99 <= ${goal.p99} ms`, met)
-    }
-    const base = data.baseline as { rps?: number; p99?: number } | undefined
-    if (base?.rps !== undefined) record('server baseline (node:http + better-sqlite3)', `${base.rps.toFixed(0)} req/s, p99 ${base.p99 ?? '?'} ms`, 'reference', undefined)
-    if (data.logging) {
-      const { lostShare, logBytes } = data.logging
-      record('server throughput lost to default logging', pct(lostShare), '<= 3 %', lostShare === undefined ? undefined : lostShare <= 0.03)
-      if (logBytes !== undefined) record('server log growth under that load', kb(logBytes), 'bounded', undefined)
-    }
+    serverFigures(data)
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
+}
+
+/** The table of every figure recorded, with its goal and whether it is met. */
+export function printFigures(): void {
+  const width = Math.max(...figures.map((f) => f.name.length))
+  const valueWidth = Math.max(...figures.map((f) => f.value.length))
+  console.log('\nfigure'.padEnd(width + 1), ' value'.padEnd(valueWidth + 2), 'goal')
+  for (const f of figures) console.log(`${f.name.padEnd(width)}  ${f.value.padEnd(valueWidth)}  ${f.goal}${f.met === undefined ? '' : f.met ? '  met' : '  MISSED'}`)
+  const missed = figures.filter((f) => f.met === false).length
+  console.log(missed ? `${missed} goal(s) missed` : 'every goal met')
 }
 
 async function main(): Promise<void> {
@@ -209,12 +225,8 @@ async function main(): Promise<void> {
   await player()
   if (WITH_SERVER) await server()
 
-  const width = Math.max(...figures.map((f) => f.name.length))
-  const valueWidth = Math.max(...figures.map((f) => f.value.length))
-  console.log('\nfigure'.padEnd(width + 1), ' value'.padEnd(valueWidth + 2), 'goal')
-  for (const f of figures) console.log(`${f.name.padEnd(width)}  ${f.value.padEnd(valueWidth)}  ${f.goal}${f.met === undefined ? '' : f.met ? '  met' : '  MISSED'}`)
-  const missed = figures.filter((f) => f.met === false).length
-  console.log(missed ? `${missed} goal(s) missed` : 'every goal met')
+  printFigures()
 }
 
-await main()
+// run as a command
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main()
