@@ -10,7 +10,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import lighthouse from 'lighthouse'
+import lighthouse, { startFlow } from 'lighthouse'
+import puppeteer from 'puppeteer-core'
 import { findChromium, launchBrowser } from '../../e2e/browser'
 import { startServerProcess } from '../../e2e/serverProcess'
 import { buildApp, bundleFigures, kb, type AppBuild } from '../lib/bundle'
@@ -21,10 +22,6 @@ const QUICK = args.has('--quick') || !!process.env.QUICK
 const WITH_SERVER = !args.has('--no-server')
 const THROTTLE = 4
 const START_RUNS = Number(process.env.RUNS ?? (QUICK ? 3 : 7))
-const LH_SCREENS = [
-  { name: 'hymns tab', hash: '#/zan' },
-  { name: 'hymn-books tab', hash: '#/hbook' },
-]
 
 interface Figure {
   name: string
@@ -66,37 +63,63 @@ function startChromium(profile: string): Promise<{ port: number; child: ChildPro
   })
 }
 
+type Lhr = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr']
+const CATEGORIES = ['performance', 'accessibility', 'best-practices']
+
+/** Prints each audit that keeps a category of `lhr` under 100, with a few of its items. */
+function printShortfalls(screen: string, lhr: Lhr): void {
+  for (const id of CATEGORIES) {
+    const failing = (lhr.categories[id]?.auditRefs ?? [])
+      .filter((ref) => ref.weight > 0)
+      .map((ref) => lhr.audits[ref.id])
+      .filter((a) => a && a.score !== null && a.score < 1)
+    for (const a of failing) {
+      console.log(`  ${screen}, ${id}: ${a.id} (${a.score}) ${a.displayValue ?? ''} ${a.title}`)
+      const items = (a.details as { items?: unknown[] } | undefined)?.items ?? []
+      for (const item of items.slice(0, 5)) console.log(`      ${JSON.stringify(item).slice(0, 300)}`)
+    }
+  }
+}
+
+const scoreOf = (lhr: Lhr, id: string): number | undefined => (lhr.categories[id]?.score == null ? undefined : Math.round(lhr.categories[id].score! * 100))
+
+/**
+ * Lighthouse as a user flow in one page: a cold navigation to the hymns tab (every start without a
+ * session lands there, whatever the address asks for), then the tap on the hymn-books tab measured as
+ * a timespan (its performance: blocking time, layout shifts) and the screen it shows as a snapshot
+ * (accessibility, best practices).
+ */
 async function lighthouseScreens(url: string): Promise<void> {
   const profile = mkdtempSync(join(tmpdir(), 'lumivox-lh-'))
   const chrome = await startChromium(profile)
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null })
   try {
-    for (const [i, screen] of LH_SCREENS.entries()) {
-      const result = await lighthouse(`${url}/${screen.hash}`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'] })
-      if (!result) throw new Error('lighthouse gave no result')
-      const { lhr } = result
-      const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100)
-      const scores = ['performance', 'accessibility', 'best-practices'].map(score)
-      record(`Lighthouse ${screen.name}: perf / a11y / best practices`, scores.join(' / '), '100 / 100 / 100', scores.every((s) => s === 100))
-      const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN
-      if (i === 0) {
-        record('Lighthouse LCP (simulated), hymns tab', `${(audit('largest-contentful-paint') / 1000).toFixed(2)} s`, '<= 1.2 s', audit('largest-contentful-paint') <= 1200)
-        record('Lighthouse TTI (simulated), hymns tab', `${(audit('interactive') / 1000).toFixed(2)} s`, '<= 1.8 s', audit('interactive') <= 1800)
-      }
-      record(`CLS, ${screen.name}`, audit('cumulative-layout-shift').toFixed(3), i === 0 ? '0' : 'report', i === 0 ? audit('cumulative-layout-shift') === 0 : undefined)
-      // what stands between a category and 100
-      for (const id of ['accessibility', 'best-practices', 'performance']) {
-        const failing = (lhr.categories[id]?.auditRefs ?? [])
-          .filter((ref) => ref.weight > 0)
-          .map((ref) => lhr.audits[ref.id])
-          .filter((a) => a && a.score !== null && a.score < 1)
-        for (const a of failing) {
-          console.log(`  ${screen.name}, ${id}: ${a.id} (${a.score}) ${a.displayValue ?? ''} ${a.title}`)
-          const items = (a.details as { items?: unknown[] } | undefined)?.items ?? []
-          for (const item of items.slice(0, 5)) console.log(`      ${JSON.stringify(item).slice(0, 300)}`)
-        }
-      }
-    }
+    const page = await browser.newPage()
+    const flow = await startFlow(page, { flags: { logLevel: 'error', onlyCategories: CATEGORIES } })
+    await flow.navigate(`${url}/#/zan`)
+    await flow.startTimespan()
+    await page.click('a.foot-tab[href="#/hbook"]')
+    await page.waitForSelector('.hbook-title')
+    await new Promise((r) => setTimeout(r, 1500))
+    await flow.endTimespan()
+    await flow.snapshot()
+    const [home, tap, books] = (await flow.createFlowResult()).steps.map((step) => step.lhr)
+
+    const scores = CATEGORIES.map((id) => scoreOf(home, id) ?? 0)
+    record('Lighthouse hymns tab: perf / a11y / best practices', scores.join(' / '), '100 / 100 / 100', scores.every((v) => v === 100))
+    const audit = (lhr: Lhr, id: string) => lhr.audits[id]?.numericValue ?? NaN
+    record('Lighthouse LCP (simulated), hymns tab', `${(audit(home, 'largest-contentful-paint') / 1000).toFixed(2)} s`, '<= 1.2 s', audit(home, 'largest-contentful-paint') <= 1200)
+    record('Lighthouse TTI (simulated), hymns tab', `${(audit(home, 'interactive') / 1000).toFixed(2)} s`, '<= 1.8 s', audit(home, 'interactive') <= 1800)
+    record('CLS, hymns tab', audit(home, 'cumulative-layout-shift').toFixed(3), '0', audit(home, 'cumulative-layout-shift') === 0)
+    printShortfalls('hymns tab', home)
+
+    const bookScores = [scoreOf(tap, 'performance'), scoreOf(books, 'accessibility'), scoreOf(books, 'best-practices')]
+    record('Lighthouse hymn-books tab (tap): perf / a11y / best practices', bookScores.map((v) => v ?? '?').join(' / '), '100 / 100 / 100', bookScores.every((v) => v === 100))
+    record('CLS, tap to the hymn-books tab', audit(tap, 'cumulative-layout-shift').toFixed(3), 'report', undefined)
+    printShortfalls('hymn-books tap', tap)
+    printShortfalls('hymn-books tab', books)
   } finally {
+    await browser.disconnect()
     chrome.child.kill('SIGKILL')
     await new Promise((r) => setTimeout(r, 200))
     rmSync(profile, { recursive: true, force: true })

@@ -7,6 +7,7 @@ import Empty from './Empty.vue'
 import Scroller from './Scroller.vue'
 import Swiper from './Swiper.vue'
 import Imager from './Imager.vue'
+import ListFooter from './ListFooter.vue'
 import { PRIORITY_WAIT_MS } from './pictureGate'
 import LiveAction from './LiveAction.vue'
 import { scrollRatio } from './scrollRatio'
@@ -231,5 +232,23 @@ describe('LiveAction', () => {
   it('stands still when paused', () => {
     expect(mount(LiveAction, { props: { pause: true } }).classes()).toContain('paused')
     expect(mount(LiveAction).classes()).not.toContain('paused')
+  })
+})
+
+describe('ListFooter', () => {
+  it('draws a line of another kind as a new element, so that arriving rows do not push "加载中…" down', async () => {
+    const wrapper = mount(ListFooter, { props: { loading: true, empty: true }, attachTo: document.body })
+    const loadingLine = wrapper.element
+    expect(loadingLine.isConnected).toBe(true)
+    expect(wrapper.text()).toBe('加载中…')
+    await wrapper.setProps({ loading: false, empty: false, end: true })
+    expect(wrapper.text()).toBe('没有更多了')
+    expect(wrapper.element).not.toBe(loadingLine)
+    expect(loadingLine.isConnected).toBe(false)
+    // the same kind of line stays the same element
+    const endLine = wrapper.element
+    await wrapper.setProps({ emptyText: '别的' })
+    expect(wrapper.element).toBe(endLine)
+    wrapper.unmount()
   })
 })
