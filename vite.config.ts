@@ -4,7 +4,7 @@ import { build, defineConfig, type InlineConfig, type Plugin, type Rolldown } fr
 
 type OutputChunk = Rolldown.OutputChunk
 import vue from '@vitejs/plugin-vue'
-import { iconSubset } from './scripts/iconSubset'
+import { iconSubset } from './scripts/iconSubset.ts'
 
 const alias = {
   '@': fileURLToPath(new URL('./src', import.meta.url)),
