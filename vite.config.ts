@@ -1,10 +1,13 @@
 import { fileURLToPath, URL } from 'node:url'
 import { resolve } from 'node:path'
-import { build, defineConfig, type InlineConfig, type Plugin } from 'vite'
+import { build, defineConfig, type InlineConfig, type Plugin, type Rolldown } from 'vite'
+
+type OutputChunk = Rolldown.OutputChunk
 import vue from '@vitejs/plugin-vue'
 import { traditionalTexts } from './scripts/traditionalTexts'
 import { VitePWA } from 'vite-plugin-pwa'
 import { textScale } from './scripts/text-scale'
+import { iconSubset } from './scripts/iconSubset.ts'
 
 const alias = {
   '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -87,15 +90,89 @@ function installableApp(): Plugin[] {
   })
 }
 
+/** The app's own modules that every start runs: start-up, the shell, the stores and what they stand on. */
+const START_UP_MODULES = /[/\\]src[/\\](core|native|api|stores|player)[/\\]|[/\\]src[/\\]app[/\\]([^/\\]+|services[/\\][^/\\]+)$/
+/**
+ * Of those, the ones loaded on first use, and the debug console check, which the entry imports
+ * before start-up: in the start chunk it would make the entry import that chunk statically and its
+ * CSS block the start page's first paint.
+ */
+const LOADED_LATER = /[/\\](discovery|Upgrade|NotFound|vantDialog|upload|issue|PhotoViewer|ContextMenu|debugConsole|serviceWorker|downloadEngine)\.(ts|vue)$/
+
+/** The hymns home, the first screen of most starts, with the shared widgets it draws. */
+const HOME_MODULES = /[/\\]src[/\\]views[/\\](zan[/\\](Root|Home)\.vue|zan[/\\]home[/\\]|common[/\\](Scroller|Album|Imager|TileGrid|SectionHead|Disc|useLatestSwitch|stores)\.(ts|vue))/
+
+/** The shell's web plug-ins that every start on the web asks for (device information, preferences). */
+const START_UP_PLUGINS = /@capacitor[/\\](device|preferences)[/\\]dist[/\\]esm[/\\]web\.js$/
+
+function isStartUpModule(id: string): boolean {
+  const path = id.split('?')[0]
+  return (START_UP_MODULES.test(path) && !LOADED_LATER.test(path)) || START_UP_PLUGINS.test(path)
+}
+
+/** What start-up always loads: the boot module and the web plug-ins of the shell's device and preferences. */
+const START_UP = [/\/src\/app\/boot\.ts$/, /@capacitor\/device\/dist\/esm\/web\.js$/, /@capacitor\/preferences\/dist\/esm\/web\.js$/]
+
+/**
+ * Lists start-up's chunks and their static imports as module preloads in the page (and their CSS as
+ * preloads), so that they are fetched with the entry instead of one import level after another.
+ */
+function startupPreload(): Plugin {
+  return {
+    name: 'lumivox-startup-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html
+        const chunks = new Map<string, OutputChunk>()
+        for (const item of Object.values(ctx.bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item)
+        const wanted = new Set<string>()
+        const add = (file: string): void => {
+          if (wanted.has(file) || !chunks.has(file)) return
+          wanted.add(file)
+          chunks.get(file)!.imports.forEach(add)
+        }
+        for (const chunk of chunks.values()) if (chunk.facadeModuleId && START_UP.some((re) => re.test(chunk.facadeModuleId!))) add(chunk.fileName)
+        // their CSS too, fetched early but not blocking the start page's first paint
+        const css = [...wanted].flatMap((file) => [...(chunks.get(file)!.viteMetadata?.importedCss ?? [])])
+        return [
+          ...[...wanted].filter((file) => !html.includes(file)).map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` }, injectTo: 'head' as const })),
+          ...[...new Set(css)].filter((file) => !html.includes(file)).map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `./${file}` }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), traditionalTexts(), operatorConsole(), installableApp()],
+  // every component (the library's too) is written with setup(): Vue's options API stays out of the bundle
+  define: { __VUE_OPTIONS_API__: 'false' },
+  plugins: [vue(), traditionalTexts(), iconSubset(), startupPreload(), operatorConsole(), installableApp()],
   resolve: { alias },
   // text sizes follow the root's --lv-text-scale (the "大字模式" setting)
   css: { postcss: { plugins: [textScale()] } },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 600,
+    // the page's module preloads need no script of their own: the app's browsers all know them (a
+    // browser that does not loads each module when it is imported, as it would without the list)
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        // what every start loads, as one file: one gzip stream compresses better than a dozen small ones
+        codeSplitting: {
+          groups: [
+            // the entry's own helper stays apart, or the entry would import the start chunk (and its CSS) statically
+            { name: 'preload-helper', test: /vite[\\/]preload-helper/, priority: 2 },
+            { name: 'framework', test: /node_modules[\\/](vue|@vue|vue-router|@capacitor[\\/]core)[\\/]/ },
+            { name: 'start', test: isStartUpModule },
+            { name: 'home', test: HOME_MODULES },
+          ],
+        },
+      },
+    },
   },
   server: {
     proxy: {

@@ -185,8 +185,19 @@ describe('server text full of script payloads', () => {
   const byPayload = (v: string) => v.startsWith('script-src-attr inline') && v.endsWith(' document')
   const pageErrors = () => logs.filter((l) => l.startsWith('pageerror'))
 
-  /** Every image of the page has loaded or failed, so that any error handler would have fired. */
-  const imagesSettled = () => page.waitForFunction(() => [...document.images].every((img) => img.complete))
+  /**
+   * Every image of the page has loaded or failed, so that any error handler would have fired; a
+   * lazily loaded picture away from the view is not fetched at all, so nothing of it can fire.
+   */
+  const imagesSettled = () =>
+    page.waitForFunction(() =>
+      [...document.images].every((img) => {
+        if (img.complete) return true
+        const r = img.getBoundingClientRect()
+        const inView = r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth && r.width > 0
+        return img.loading === 'lazy' && !inView
+      }),
+    )
 
   /** The payloads shown, as text, in `within`; the marks count the payloads' visible tails. */
   async function seen(within = 'body'): Promise<{ visible: number; marks: number }> {

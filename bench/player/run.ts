@@ -4,6 +4,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { launchBrowser } from '../../e2e/browser'
 import { bundleModule } from '../../e2e/playerHarness'
 import { sineWav } from '../../e2e/wav'
@@ -35,7 +36,20 @@ async function seed(db: Db, dataDir: string): Promise<void> {
   }
 }
 
-async function main(): Promise<void> {
+export interface PlayerFigures {
+  /** p50 play start through the store over p50 of a bare audio element, on loopback. */
+  loopback: number
+  /** The same on the emulated phone link, when measured. */
+  phone?: number
+}
+
+/**
+ * Runs the play-start comparison (and, unless `poll` is false, the idle poll cost) and returns the
+ * ratios; `phone: false` leaves out the emulated phone link.
+ */
+export async function playerBench(options: { phone?: boolean; poll?: boolean } = {}): Promise<PlayerFigures> {
+  const { phone = true, poll = true } = options
+  const figures: PlayerFigures = { loopback: NaN }
   const bundle = await bundleModule('bench/player/page.ts', 'bench')
   const distDir = mkdtempSync(join(tmpdir(), 'lumivox-bench-'))
   writeFileSync(join(distDir, 'bench.js'), bundle.code)
@@ -77,11 +91,13 @@ async function main(): Promise<void> {
       console.log(`  pushSongToPlayer -> playing   p50 ${fmt(median(store))}  p90 ${fmt(quantile(store, 0.9))}`)
       console.log(`  bare <audio> -> playing       p50 ${fmt(median(bare))}  p90 ${fmt(quantile(bare, 0.9))}`)
       console.log(`  ratio p50 ${ratio.toFixed(2)}x (target <= 1.5x) ${ratio <= 1.5 ? 'OK' : 'OVER'}`)
+      return ratio
     }
-    await measure(rows.slice(0, PLAYS), 'loopback')
+    figures.loopback = await measure(rows.slice(0, PLAYS), 'loopback')
+    if (!phone && !poll && !process.env.BREAKDOWN) return figures
     // the same on a phone-like link: 40 ms round trips, 9 Mbit/s down (Chromium's network emulation)
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 40, downloadThroughput: 9e6 / 8, uploadThroughput: 1.5e6 / 8 })
-    await measure(rows.slice(PLAYS), 'emulated phone network')
+    if (phone) figures.phone = await measure(rows.slice(PLAYS), 'emulated phone network')
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
 
     if (process.env.BREAKDOWN) {
@@ -95,6 +111,7 @@ async function main(): Promise<void> {
       console.log(`  breakdown: URL read alone p50 ${fmt(median(fetches))}; store until append p50 ${fmt(median(split.map((s) => s[0])))}, append -> playing p50 ${fmt(median(split.map((s) => s[1])))}`)
     }
 
+    if (!poll) return figures
     await cdp.send('Performance.enable')
     const taskSeconds = async () => {
       const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
@@ -119,6 +136,7 @@ async function main(): Promise<void> {
     console.log(`  with poll    ${(polled * 100).toFixed(3)} %  (${CPU_WINDOW_S} s)`)
     console.log(`  without poll ${(baseline * 100).toFixed(3)} %  (${BASELINE_WINDOW_S} s, after it)`)
     console.log(`  poll cost    ${(cost * 100).toFixed(3)} % of one core (target < 1 %) ${cost < 0.01 ? 'OK' : 'OVER'}`)
+    return figures
   } finally {
     await browser.close()
     await server.close()
@@ -126,7 +144,10 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e) => {
-  console.error(e)
-  process.exit(1)
-})
+// run as a command (the speed report imports playerBench instead)
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  playerBench().catch((e) => {
+    console.error(e)
+    process.exit(1)
+  })
+}

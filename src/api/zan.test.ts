@@ -319,3 +319,28 @@ describe('tries without network', () => {
     }
   })
 })
+
+describe('home read sent early', () => {
+  it('answers the next home read with the early one, and the one after that asks again', async () => {
+    server.queue(ok({ banners: 'early' }), ok({ banners: 'again' }))
+    const early = new ZanApi(new SafeStorage(() => mapStorage()))
+    early.readHomeEarly()
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1))
+    expect((await early.getHomeData()).banners).toBe('early')
+    expect(server.requests).toHaveLength(1)
+    expect((await early.getHomeData()).banners).toBe('again')
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/app/home', '/api/app/home'])
+  })
+
+  it('hands a failed early read to its taker, and never reports it unhandled before', async () => {
+    server.setDefault(fail('服务器维护中'))
+    const early = new ZanApi(new SafeStorage(() => mapStorage()))
+    early.readHomeEarly()
+    // settled before anybody takes it: an unhandled rejection would fail the run here
+    await vi.waitFor(() => expect(server.requests.length).toBeGreaterThan(0))
+    await new Promise((r) => setTimeout(r, 50))
+    const asked = server.requests.length
+    await expect(early.getHomeData()).rejects.toThrow('服务器维护中')
+    expect(server.requests).toHaveLength(asked)
+  })
+})

@@ -70,8 +70,24 @@ export class ZanApi extends BaseAppApi {
     return this.get('/upgrade')
   }
 
+  /** A home read sent ahead of the screen that shows it, for the next getHomeData to take. */
+  private earlyHome: Promise<HomeRecord> | undefined
+
+  /**
+   * Sends the home read now, while start-up still reads the rest, when the start lands on the
+   * hymns home: the next getHomeData answers with it instead of asking again.
+   */
+  readHomeEarly(): void {
+    const read = this.get<HomeRecord>('/home')
+    // a read nobody takes must not be reported as unhandled; the taker sees its failure
+    read.catch(() => undefined)
+    this.earlyHome = read
+  }
+
   getHomeData(): Promise<HomeRecord> {
-    return this.get('/home')
+    const early = this.earlyHome
+    this.earlyHome = undefined
+    return early ?? this.get('/home')
   }
 
   // ---------- songs ----------

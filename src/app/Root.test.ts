@@ -45,6 +45,8 @@ describe('root view', () => {
     const { root } = await rootAt(path)
     await until(() => root.find('.lv-page, .zan-root').exists())
     expect(root.find('.foot').exists()).toBe(foot)
+    // the mini player loads with the first queue
+    if (mini) await until(() => root.find('.mini').exists())
     expect(root.find('.mini').exists()).toBe(mini)
     if (foot && path.startsWith('/zan')) expect(root.get('.foot-tab.on').text()).toBe('赞美诗')
     if (mini) expect(root.find('.mini-safe').exists()).toBe(!foot)

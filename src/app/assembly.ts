@@ -90,6 +90,11 @@ function registerStores(vue: VueApp, context: ViewContext, stores: ReturnType<ty
   }
 }
 
+/** Whether the page opens on the hymns home (no route, or /zan itself). */
+export function startsAtHome(hash: string): boolean {
+  return /^(#\/?(zan\/?)?)?(\?.*)?$/.test(hash)
+}
+
 export async function assemble(logger: Logger = startLog): Promise<void> {
   const { audio, files } = chooseOutputs()
   // before the router exists, so that the back policy hears the browser's back before the router does
@@ -100,11 +105,14 @@ export async function assemble(logger: Logger = startLog): Promise<void> {
   registerStores(vue, context, stores)
   vue.mount('#app')
   BaseApi.catchError = (message) => context.device.toast(message)
+  if (startsAtHome(globalThis.location?.hash ?? '')) zanApi.readHomeEarly()
   stores.app.checkUpgrade().catch((e: unknown) => console.warn('upgrade check failed', e))
-  await installApp(stores.app, stores.player, logger)
-  traceApp().catch((e: unknown) => console.warn('install trace failed', e))
-  logger.push('[4]获取系统配置...完成')
-  const restored = await stores.user.initialize(logger)
+  // the server's configuration and the signed-in account are independent reads: both go out at once
+  const configured = installApp(stores.app, stores.player, logger).then(() => {
+    traceApp().catch((e: unknown) => console.warn('install trace failed', e))
+    logger.push('[4]获取系统配置...完成')
+  })
+  const [, restored] = await Promise.all([configured, stores.user.initialize(logger)])
   logger.push('[5]获取用户信息...完成，进入应用...')
   if (!restored) await context.router.replace('/')
   setBackListener(context, popstate)

@@ -1,7 +1,5 @@
 import { createApp, defineComponent, h, type App as VueApp, type Component, type Directive } from 'vue'
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router } from 'vue-router'
-import { ImagePreview } from 'vant'
-import 'vant/es/image-preview/style/index'
 import { NAME, ViewContext } from '../core/viewContext'
 import Services from './services/Services.vue'
 
@@ -80,7 +78,6 @@ export function render(routes: RouteRecordRaw[], rootView: Component): Rendered 
   const context = new ViewContext(router)
   app.provide(NAME, context)
   app.use(router)
-  app.use(ImagePreview)
   app.directive('bg', bgDirective)
   return { app, context }
 }

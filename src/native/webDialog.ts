@@ -1,5 +1,4 @@
-import 'vant/es/dialog/style/index'
-import { showConfirmDialog, showDialog } from 'vant'
+import type { showConfirmDialog, showDialog } from 'vant'
 import type { AlertOptions, ConfirmOptions } from '@capacitor/dialog'
 
 /** The two dialog calls the bridge makes, as the shell's dialog plug-in offers them. */
@@ -12,6 +11,17 @@ export interface DialogPlugin {
 export interface DialogDrawer {
   showDialog: typeof showDialog
   showConfirmDialog: typeof showConfirmDialog
+  /** Settles once the drawer can draw (its code loaded); before each box. */
+  load?(): Promise<unknown>
+}
+
+const loadVant = () => import('./vantDialog')
+
+/** Vant's boxes, whose code loads with the first of them: start-up needs none. */
+export const vantDrawer: DialogDrawer = {
+  showDialog: ((options) => loadVant().then((m) => m.showDialog(options))) as typeof showDialog,
+  showConfirmDialog: ((options) => loadVant().then((m) => m.showConfirmDialog(options))) as typeof showConfirmDialog,
+  load: loadVant,
 }
 
 /**
@@ -20,10 +30,11 @@ export interface DialogDrawer {
  * keeps one box, so requests wait their turn; the back gesture does not close a box, whose
  * answer somebody waits for.
  */
-export function webDialog(drawer: DialogDrawer = { showDialog, showConfirmDialog }, name: (label: string) => void = nameOpenDialog): DialogPlugin {
+export function webDialog(drawer: DialogDrawer = vantDrawer, name: (label: string) => void = nameOpenDialog): DialogPlugin {
   let queue: Promise<unknown> = Promise.resolve()
   const inTurn = <T>(show: () => Promise<T>, label: string): Promise<T> => {
-    const turn = queue.then(() => {
+    // the box is named on the frame after it is drawn, so the drawer is ready first
+    const turn = queue.then(() => drawer.load?.()).then(() => {
       const shown = show()
       name(label)
       return shown

@@ -9,6 +9,7 @@ import AppLoading from './AppLoading.vue'
 import RichText from '@/views/common/RichText.vue'
 import ContextMenu from './ContextMenu.vue'
 import PhotoViewer from './PhotoViewer.vue'
+import Services from './Services.vue'
 import { placeMenu } from './placement'
 
 function makeRouter(): Router {
@@ -78,14 +79,20 @@ describe('Loading', () => {
 })
 
 describe('app loading overlay', () => {
-  it('shows the message as rich text and goes away at once', async () => {
+  it('shows a message with markup as rich text, a plain one as it is, and goes away at once', async () => {
     const { wrapper, context } = mountService(AppLoading)
     context.device.loading(true, '正在<b>上传</b>中...')
     await vi.waitFor(() => expect(wrapper.find('.lv-loading-full').exists()).toBe(true))
     // the markup itself is checked in a real browser: happy-dom's DOM defeats the sanitiser
+    await vi.waitFor(() => expect(wrapper.findComponent(RichText).exists()).toBe(true))
     expect(wrapper.findComponent(RichText).props('html')).toBe('正在<b>上传</b>中...')
+    context.device.loading(true, '正在提交 <1 分钟')
+    await vi.waitFor(() => expect(wrapper.findComponent(RichText).props('html')).toBe('正在提交 <1 分钟'))
+    context.device.loading(true, '正在提交...')
+    await vi.waitFor(() => expect(wrapper.findComponent(RichText).exists()).toBe(false))
+    expect(wrapper.find('.lv-loading-full').text()).toContain('正在提交...')
     context.device.loading(true)
-    await vi.waitFor(() => expect(wrapper.findComponent(RichText).props('html')).toBe(''))
+    await vi.waitFor(() => expect(wrapper.find('.lv-loading-full').text()).not.toContain('正在提交'))
     context.device.loading(false)
     await vi.waitFor(() => expect(wrapper.find('.lv-loading').exists()).toBe(false))
   })
@@ -127,6 +134,16 @@ describe('context menu view', () => {
     return { wrapper, context, answer }
   }
 
+  it('loads on the first request and takes requests made while loading in order', async () => {
+    const { wrapper, context } = mountService(Services)
+    const first = context.device.contextMenu(['a'], { x: 10, y: 10 })
+    const second = context.device.contextMenu(['x', 'y'], { x: 10, y: 10 })
+    await expect(first).resolves.toBe('')
+    await vi.waitFor(() => expect(wrapper.findAll('.lv-menu-item').map((i) => i.text())).toEqual(['x', 'y']))
+    await wrapper.findAll('.lv-menu-item')[1].trigger('click')
+    await expect(second).resolves.toBe('y')
+  })
+
   it('draws an empty option as a divider and answers the chosen text', async () => {
     const { wrapper, context, answer } = await openMenu(['a', '', 'b'], { x: 10, y: 10 })
     expect(wrapper.findAll('.lv-menu-item').map((item) => item.text())).toEqual(['a', 'b'])
@@ -167,10 +184,10 @@ describe('context menu view', () => {
 })
 
 describe('photo viewer', () => {
-  it('opens at the start index, and while open a navigation is cancelled and closes it instead', async () => {
+  it('loads on the first request and opens at its start index; while open a navigation is cancelled and closes it instead', async () => {
     const router = makeRouter()
     await router.push('/book/1')
-    const { context } = mountService(PhotoViewer, router)
+    const { context } = mountService(Services, router)
     context.device.photoView(['https://img.example/1.png', 'https://img.example/2.png'], 1)
     await vi.waitFor(() => expect(document.querySelector('.van-image-preview')).not.toBeNull())
     expect(document.querySelector('.van-image-preview__index')?.textContent?.replace(/\s/g, '')).toBe('2/2')
@@ -180,6 +197,9 @@ describe('photo viewer', () => {
     await vi.waitFor(() => expect(document.querySelector<HTMLElement>('.van-image-preview')?.style.display).toBe('none'))
     await router.push('/elsewhere')
     expect(router.currentRoute.value.fullPath).toBe('/elsewhere')
+    // once loaded, the viewer answers by itself, at the index asked for
+    context.device.photoView(['https://img.example/1.png', 'https://img.example/2.png', 'https://img.example/3.png'], 2)
+    await vi.waitFor(() => expect(document.querySelector('.van-image-preview__index')?.textContent?.replace(/\s/g, '')).toBe('3/3'))
   })
 
   it('closes on the back button through its back trigger, so the first page is not left', async () => {

@@ -5,6 +5,7 @@ import AddToPlaylist from './AddToPlaylist.vue'
 import CreatePlaylist from './CreatePlaylist.vue'
 import DetailText from './DetailText.vue'
 import ShareInfo from './ShareInfo.vue'
+import LazyDialogs from './LazyDialogs.vue'
 import { PLAYLIST_LIMIT_MESSAGE, showCreatePlaylist, showPlaylist, showShare, showTextDetail } from './dialogs'
 import { makeViewRig, startRigServer, type ServerRig, type ViewRig } from '../../../test/app/viewRig'
 import { until } from '../../../test/app/viewTesting'
@@ -249,3 +250,28 @@ describe('text detail and share', () => {
     expect(drawn[2]).toEqual([canvas(), rig.app.getSongShareUrl(1)])
   })
 })
+
+describe('dialogs loaded on first use', () => {
+  it('loads each dialog into the host before its first event, so that no first request is lost', async () => {
+    const rig = await makeViewRig({ login: true })
+    await rig.user.createPlaylist('晨祷')
+    const host = mount(LazyDialogs, { ...rig.mountOptions, attachTo: document.body })
+    expect(host.find('.dialog-frame').exists()).toBe(false)
+    const answer = showPlaylist(rig.context)
+    await until(() => host.findAll('.picker-row').length === 1)
+    await host.get('.picker-row').trigger('click')
+    expect((await answer)?.name).toBe('晨祷')
+    // the picker's own button opens the next dialog, loaded the same way
+    void showPlaylist(rig.context)
+    await until(() => rig.context.backTriggers.length === 1)
+    await host.get('.dialog-foot button').trigger('click')
+    await until(() => rig.context.backTriggers.length === 2 && host.find('input').exists())
+    rig.context.triggerBack()
+    rig.context.triggerBack()
+    showTextDetail(rig.context, '第一行\n第二行')
+    await until(() => host.find('.detail-text').exists() && host.get('.detail-text').text().includes('第二行'))
+    showShare(rig.context, rig.app.getMVShareUrl(3), '视频三')
+    await until(() => host.text().includes('视频三'))
+  })
+})
+

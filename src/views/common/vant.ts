@@ -1,7 +1,7 @@
-// The component library's parts the shared views use, each with its own styles only.
+// The component library's parts the shared views use, each with its own styles only. The field and
+// the popup have modules of their own (vantField, vantPopup), and the icon is the app's own (Icon.ts),
+// so that a screen importing a button or an icon does not bring the rest along.
 import 'vant/es/style/base.css'
-import 'vant/es/popup/style/index'
-import 'vant/es/icon/style/index'
-import 'vant/es/field/style/index'
 import 'vant/es/button/style/index'
-export { Button, Field, Icon, Popup } from 'vant'
+export { Button } from 'vant'
+export { Icon } from './Icon'

@@ -7,6 +7,8 @@ import Empty from './Empty.vue'
 import Scroller from './Scroller.vue'
 import Swiper from './Swiper.vue'
 import Imager from './Imager.vue'
+import ListFooter from './ListFooter.vue'
+import { PRIORITY_WAIT_MS } from './pictureGate'
 import LiveAction from './LiveAction.vue'
 import { scrollRatio } from './scrollRatio'
 import { pageAfterDrag } from './swipe'
@@ -163,15 +165,18 @@ describe('Imager', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  it('shows a loading sign until the picture loads, and the default picture when it fails', async () => {
+  it('shows a loading sign until the picture loads, and the default picture only when it fails', async () => {
     const wrapper = mount(Imager, { props: { url: 'http://img/a.jpg', type: 'face' } })
     expect(wrapper.find('.imager-spin').exists()).toBe(true)
-    expect(wrapper.attributes('style')).toContain('head.png')
+    expect(wrapper.attributes('style') ?? '').not.toContain('head.png')
     await wrapper.get('img').trigger('load')
     expect(wrapper.find('.imager-spin').exists()).toBe(false)
     await wrapper.get('img').trigger('error')
     expect(wrapper.find('img').exists()).toBe(false)
     expect(wrapper.find('.imager-spin').exists()).toBe(false)
+    expect(wrapper.attributes('style')).toContain('head.png')
+    // no address: the default at once
+    expect(mount(Imager, { props: { url: '' } }).attributes('style')).toContain('disc.jpg')
   })
 
   it('drops the old picture at once when the address changes and loads the new one 10 ms later', async () => {
@@ -184,6 +189,40 @@ describe('Imager', () => {
     expect(wrapper.find('.imager-spin').exists()).toBe(true)
   })
 
+  it.each([
+    [false, 'lazy', 'auto'],
+    [true, 'eager', 'high'],
+  ])('with priority %s loads %s at %s priority', async (priority, loading, fetchpriority) => {
+    const wrapper = mount(Imager, { props: { url: 'http://img/a.jpg', priority } })
+    expect(wrapper.get('img').attributes()).toMatchObject({ loading, fetchpriority })
+    // a banner that turns to the front becomes the picture to load first
+    await wrapper.setProps({ priority: !priority })
+    expect(wrapper.get('img').attributes('loading')).toBe(priority ? 'lazy' : 'eager')
+    wrapper.unmount()
+  })
+
+  it('holds the other pictures back while the priority one loads, and for at most the wait', async () => {
+    const first = mount(Imager, { props: { url: 'http://img/banner.jpg', priority: true } })
+    const other = mount(Imager, { props: { url: 'http://img/a.jpg' } })
+    expect(first.find('img').exists()).toBe(true)
+    expect(other.find('img').exists()).toBe(false)
+    expect(other.find('.imager-spin').exists()).toBe(true)
+    await first.get('img').trigger('load')
+    // once the first one is painted
+    expect(other.find('img').exists()).toBe(false)
+    vi.advanceTimersByTime(100)
+    await nextTick()
+    expect(other.get('img').attributes('src')).toBe('http://img/a.jpg')
+    // a priority picture that never answers holds nobody longer than the wait
+    const slow = mount(Imager, { props: { url: 'http://img/slow.jpg', priority: true } })
+    const late = mount(Imager, { props: { url: 'http://img/b.jpg' } })
+    expect(late.find('img').exists()).toBe(false)
+    vi.advanceTimersByTime(PRIORITY_WAIT_MS)
+    await nextTick()
+    expect(late.find('img').exists()).toBe(true)
+    for (const w of [first, other, slow, late]) w.unmount()
+  })
+
   it('has no picture behind a video cover', () => {
     expect(mount(Imager, { props: { url: '', type: 'mv' } }).attributes('style') ?? '').not.toContain('url(')
   })
@@ -193,5 +232,23 @@ describe('LiveAction', () => {
   it('stands still when paused', () => {
     expect(mount(LiveAction, { props: { pause: true } }).classes()).toContain('paused')
     expect(mount(LiveAction).classes()).not.toContain('paused')
+  })
+})
+
+describe('ListFooter', () => {
+  it('draws a line of another kind as a new element, so that arriving rows do not push "加载中…" down', async () => {
+    const wrapper = mount(ListFooter, { props: { loading: true, empty: true }, attachTo: document.body })
+    const loadingLine = wrapper.element
+    expect(loadingLine.isConnected).toBe(true)
+    expect(wrapper.text()).toBe('加载中…')
+    await wrapper.setProps({ loading: false, empty: false, end: true })
+    expect(wrapper.text()).toBe('没有更多了')
+    expect(wrapper.element).not.toBe(loadingLine)
+    expect(loadingLine.isConnected).toBe(false)
+    // the same kind of line stays the same element
+    const endLine = wrapper.element
+    await wrapper.setProps({ emptyText: '别的' })
+    expect(wrapper.element).toBe(endLine)
+    wrapper.unmount()
   })
 })
