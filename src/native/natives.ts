@@ -1,6 +1,5 @@
 import { App, type AppInfo } from '@capacitor/app'
 import { Browser } from '@capacitor/browser'
-import { Clipboard } from '@capacitor/clipboard'
 import { Capacitor } from '@capacitor/core'
 import { Device, type DeviceInfo } from '@capacitor/device'
 import { Dialog, type AlertOptions, type ConfirmOptions } from '@capacitor/dialog'
@@ -58,12 +57,15 @@ export interface NativePlugins {
  * status bar to change.
  */
 export function shellPlugins(native: boolean = Capacitor.isNativePlatform()): NativePlugins {
+  // the clipboard plug-in carries its web code with it: loaded with the first copy (the plug-in
+  // object itself is never awaited: it answers every property, "then" included)
+  const write = async (o: { string: string }) => (await import('@capacitor/clipboard')).Clipboard.write(o)
   const clipboard = native
-    ? Clipboard
+    ? { write }
     : {
         async write(o: { string: string }) {
           try {
-            await Clipboard.write(o)
+            await write(o)
           } catch (e) {
             if (!copyWithTextarea(o.string)) throw e
           }
