@@ -38,6 +38,10 @@ export interface BuildAppOptions {
   logger?: FastifyServerOptions['logger']
 }
 
+function hops(n: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < n
+}
+
 /** Builds the whole server (database migrated, routes registered) without listening. */
 export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
   const merged = { ...loadConfig(), ...options.config }
@@ -48,8 +52,12 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false } },
     bodyLimit: 1024 * 1024,
     routerOptions: { maxParamLength: 200 },
+    // A hop count trusts that many proxies in front of this process.
+    trustProxy: typeof config.trustProxy === 'number' ? hops(config.trustProxy) : config.trustProxy,
   })
-  const db = openDatabase(prepareDataDir(config.dataDir))
+  // The data folder holds the media (and the SQLite file when no DATABASE_URL is set).
+  const file = prepareDataDir(config.dataDir)
+  const db = openDatabase(config.databaseUrl || file)
   setStatsRefresh(db, config.statsRefreshMs)
   app.decorate('db', db)
   app.decorate('config', config)

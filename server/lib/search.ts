@@ -1,28 +1,18 @@
-import { sql, type RawBuilder } from 'kysely'
+import type { RawBuilder } from 'kysely'
+import type { Db } from '../db'
+import { escapeLike, ftsPhrase, nameIndexed, nameLike } from '../db/dialect'
+import { sql } from 'kysely'
+
+export { escapeLike, ftsPhrase }
 
 /** Texts this long or longer go through the trigram index; shorter ones cannot. */
 export const TRIGRAM_MIN = 3
-
-/** Escapes LIKE's wildcards so that "%", "_" and "\" match themselves (used with ESCAPE '\'). */
-export function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`)
-}
-
-/** An FTS5 query that matches `text` as one literal substring: a quoted phrase, quotes doubled. */
-export function ftsPhrase(text: string): string {
-  // Control characters never appear in names; a NUL would end the phrase inside SQLite.
-  return `"${text.replace(/\p{Cc}/gu, '').replace(/"/g, '""')}"`
-}
 
 /**
  * A condition "the name of t contains `text`" (case-insensitive for Latin letters):
  * the trigram index of the table for three characters or more, an escaped LIKE below.
  */
-export function nameContains(table: string, text: string, alias = 't'): RawBuilder<boolean> {
-  const column = sql.ref(`${alias}.name`)
-  if ([...text].length >= TRIGRAM_MIN) {
-    const fts = sql.table(`${table}_fts`)
-    return sql<boolean>`${sql.ref(`${alias}.id`)} IN (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ${ftsPhrase(text)})`
-  }
-  return sql<boolean>`${column} LIKE ${`%${escapeLike(text)}%`} ESCAPE '\\'`
+export function nameContains(db: Db, table: string, text: string, alias = 't'): RawBuilder<boolean> {
+  if ([...text].length >= TRIGRAM_MIN) return nameIndexed(db, table, text, alias)
+  return nameLike(db, sql.ref(`${alias}.name`), text)
 }

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { DownloadReport, FavoriteType, PlayReport } from '../../protocol'
 import type { Db } from '../db'
+import { periodOf } from '../db/dialect'
 import type { AnyOf } from '../lib/schemas'
 import type { EventKind, Metric } from '../db/catalogue-tables'
 
@@ -165,7 +166,7 @@ export async function rebuildStats(db: Db): Promise<void> {
   await atomically(db, async (trx) => {
     await trx.deleteFrom('stats').execute()
     for (const [metric, table] of Object.entries(EVENT_TABLES)) {
-      const periods = [sql<string>`''`, sql<string>`'M' || strftime('%Y-%m', at / 1000, 'unixepoch', 'localtime')`, sql<string>`'Y' || strftime('%Y', at / 1000, 'unixepoch', 'localtime')`]
+      const periods = [sql<string>`''`, periodOf(trx, 'M', 'at'), periodOf(trx, 'Y', 'at')]
       for (const period of periods) {
         await sql`INSERT INTO stats (kind, metric, period, target, value)
           SELECT kind, ${metric}, ${period}, target, count(*) FROM ${sql.table(table)} GROUP BY kind, 3, target`.execute(trx)

@@ -105,8 +105,8 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
       if (request.userId == null) throw new UploadError(401, TOKEN_MESSAGE, CODE_TOKEN)
       const folder = UPLOAD_FOLDERS.find((f) => f === request.query.path)
       if (!folder) throw new UploadError(400, '不支持的上传目录')
-      if (limiter.blocked(String(request.userId))) throw new UploadError(429, LIMIT_MESSAGE)
-      limiter.hit(String(request.userId))
+      if (await limiter.blocked(String(request.userId))) throw new UploadError(429, LIMIT_MESSAGE)
+      await limiter.hit(String(request.userId))
       const part = await request.file()
       if (!part) throw new UploadError(400, '请选择要上传的图片')
       if (part.fieldname !== 'file') {
