@@ -128,11 +128,12 @@ export async function seedLarge(db: Db, options: LargeOptions = {}): Promise<Lar
     sqlite.transaction(() => fill((text) => sqlite.prepare(text)))()
     sqlite.pragma(`cache_size = ${Number(cacheSize)}`)
   } else {
-    await db.transaction().execute(async (trx) => {
+    const work = async (trx: Db) => {
       const batches = batchedInserts(trx)
       fill((text) => batches.prepare(text))
       await batches.flush()
-    })
+    }
+    await (db.isTransaction ? work(db) : db.transaction().execute(work))
   }
   await rebuildStats(db)
   return counts

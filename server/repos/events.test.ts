@@ -13,7 +13,7 @@ const JUNE = new Date(2026, 5, 10, 12).getTime()
 const MARCH = new Date(2026, 2, 10, 12).getTime()
 
 async function insert(table: string, row: Record<string, unknown>): Promise<number> {
-  return Number((await (db as any).insertInto(table).values(row).executeTakeFirstOrThrow()).insertId)
+  return Number((await (db as any).insertInto(table).values(row).returning('id').executeTakeFirstOrThrow()).id)
 }
 
 beforeEach(async () => {

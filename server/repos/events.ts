@@ -46,7 +46,17 @@ function atomically<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
 
 async function bump(db: Db, metric: Metric, targets: EventTarget[], at: number, delta: number): Promise<void> {
   if (targets.length === 0) return
-  const rows = targets.flatMap(({ kind, target }) => periodsOf(at).map((period) => ({ kind, metric, period, target, value: delta })))
+  // One row per counter: a statement may raise a counter once (PostgreSQL refuses a second upsert of the same row).
+  const merged = new Map<string, { kind: EventKind; metric: Metric; period: string; target: number; value: number }>()
+  for (const { kind, target } of targets) {
+    for (const period of periodsOf(at)) {
+      const key = `${kind}|${period}|${target}`
+      const row = merged.get(key)
+      if (row) row.value += delta
+      else merged.set(key, { kind, metric, period, target, value: delta })
+    }
+  }
+  const rows = [...merged.values()]
   for (let i = 0; i < rows.length; i += 300) {
     await db
       .insertInto('stats')

@@ -20,8 +20,8 @@ afterEach(async () => {
 })
 
 async function insert(table: 'songs' | 'albums' | 'playlists' | 'authors' | 'mvs' | 'books' | 'book_songs', row: Record<string, unknown>): Promise<number> {
-  const result = await db.insertInto(table).values(row as never).executeTakeFirstOrThrow()
-  return Number(result.insertId)
+  const result = await db.insertInto(table).values(row as never).returning('id').executeTakeFirstOrThrow()
+  return Number(result.id)
 }
 
 describe('records by id', () => {
@@ -101,7 +101,7 @@ describe('records by id', () => {
     const transaction = db
       .transaction()
       .execute(async (trx) => {
-        inserted = Number((await trx.insertInto('songs').values({ name: '未提交', created_time: 1 }).executeTakeFirstOrThrow()).insertId)
+        inserted = Number((await trx.insertInto('songs').values({ name: '未提交', created_time: 1 }).returning('id').executeTakeFirstOrThrow()).id)
         read = loadSongs(db, [inserted])
         await held
         throw new Error('rolled back')
