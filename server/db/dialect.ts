@@ -5,7 +5,6 @@ import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely'
 // JSON id lists and catalogue lookups. Repos and migrations ask this module and stay
 // otherwise the same on both.
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>
 
 /** Whether `db` (or a transaction on it) talks to PostgreSQL. */
