@@ -1,12 +1,13 @@
 import compress from '@fastify/compress'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import { resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import { loadConfig, type ServerConfig } from './config'
 import { migrate, openDatabase, setStatsRefresh, type Db } from './db'
 import { prepareDataDir } from './db/dataDir'
 import { AppError, fail } from './lib/envelope'
 import { errorHandler } from './lib/errors'
 import { nonFiniteMember } from './lib/schemas'
+import { localMediaStorage, type MediaStorage } from './lib/storage'
 import { corsPlugin } from './plugins/cors'
 import { limiterPlugin } from './plugins/limiter'
 import { mailerPlugin } from './plugins/mailer'
@@ -26,6 +27,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     config: ServerConfig
+    /** Where uploaded files are stored. */
+    storage: MediaStorage
   }
 }
 
@@ -34,6 +37,8 @@ export interface BuildAppOptions {
   config?: Partial<ServerConfig>
   /** What fills a fresh database: "demo" (the demo catalogue when present), "none", or a function. @default config.seed */
   seed?: SeedOption
+  /** Where uploads are stored. @default the local folder `<dataDir>/media` */
+  storage?: MediaStorage
   /** Fastify's logger option. @default true (level from config) */
   logger?: FastifyServerOptions['logger']
 }
@@ -61,6 +66,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   setStatsRefresh(db, config.statsRefreshMs)
   app.decorate('db', db)
   app.decorate('config', config)
+  app.decorate('storage', options.storage ?? localMediaStorage(join(config.dataDir, 'media')))
   app.addHook('onClose', async () => db.destroy())
 
   const executed = await migrate(db)

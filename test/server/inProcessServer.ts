@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { buildApp } from '../../server/app'
 import type { ServerConfig } from '../../server/config'
 import type { Db } from '../../server/db'
+import type { MediaStorage } from '../../server/lib/storage'
 import type { SeedOption } from '../../server/plugins/seed'
 import { testServerDatabase } from './testDatabase'
 
@@ -25,6 +26,8 @@ export interface InProcessServerOptions {
   /** Fills the fresh database before the server listens. @default "none" (an empty catalogue) */
   seed?: SeedOption
   config?: Partial<ServerConfig>
+  /** Where uploads go. @default the local media folder */
+  storage?: MediaStorage
   /** Fastify's logger option (a stream to read what the server logs). @default false */
   logger?: FastifyServerOptions['logger']
 }
@@ -43,6 +46,7 @@ export async function startInProcessServer(options: InProcessServerOptions = {})
       // Tests read their own play reports back at once, and report far faster than a listener.
       config: { dataDir, databaseUrl, publicUrl: '', distDir: join(dataDir, 'no-dist'), statsRefreshMs: 0, reportLimits: null, ...options.config },
       seed: options.seed ?? 'none',
+      storage: options.storage,
       logger: options.logger ?? false,
     })
     await app.listen({ host: '127.0.0.1', port: 0 })

@@ -113,7 +113,7 @@ describe.skipIf(!runs)('two server processes on one PostgreSQL database', () => 
     expect((await call(a, '/api/auth/register2', { body: { account: 'guarded', password: 'right-pass-1' } })).code).toBe(0)
     const wrong = []
     for (let i = 0; i < 10; i++) wrong.push((await call(a, '/api/auth/login', { body: { account: 'guarded', password: `wrong-${i}` } })).msg)
-    expect(wrong.every((m) => !m.includes('过多'))).toBe(true)
+    expect(wrong.every((m) => !(m ?? '').includes('过多'))).toBe(true)
     // The right password, on the other process: the limit the first one counted holds there.
     const blocked = await call(b, '/api/auth/login', { body: { account: 'guarded', password: 'right-pass-1' } })
     expect(blocked.code).not.toBe(0)
