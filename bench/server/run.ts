@@ -2,6 +2,7 @@ import autocannon from 'autocannon'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { resolve } from 'node:path'
 import { generateLarge, SEARCH_TERMS } from './generate'
+import { postgresRuns } from './postgres'
 
 // npm run bench:server: the catalogue server against a bare node:http baseline on
 // the same large catalogue, both driven by autocannon from this process.
@@ -9,6 +10,9 @@ import { generateLarge, SEARCH_TERMS } from './generate'
 const DATA_DIR = resolve(process.env.BENCH_DATA_DIR ?? 'bench/.data/server')
 const DURATION = Number(process.env.BENCH_DURATION ?? 10)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100)
+// --db postgres: the same scenarios on PostgreSQL too (one process, then two), see postgres.ts.
+const DB_OPTION = process.argv.includes('--db') ? process.argv[process.argv.indexOf('--db') + 1] : 'sqlite'
+if (DB_OPTION !== 'sqlite' && DB_OPTION !== 'postgres') throw new Error(`--db takes sqlite or postgres, not ${DB_OPTION}`)
 
 interface Started {
   port: number
@@ -70,12 +74,12 @@ const scenarios = (songs: number): Scenario[] => [
   },
 ]
 
-async function drive(port: number, paths: string[]): Promise<{ rps: number; p99: number; errors: number }> {
+async function drive(port: number, paths: string[], connections = CONNECTIONS): Promise<{ rps: number; p99: number; errors: number }> {
   let i = 0
   const run = () =>
     autocannon({
       url: `http://127.0.0.1:${port}`,
-      connections: CONNECTIONS,
+      connections,
       duration: DURATION,
       requests: [{ setupRequest: (req: any) => ({ ...req, path: paths[i++ % paths.length] }) }],
     })
@@ -113,6 +117,21 @@ async function main(): Promise<void> {
     }
     await stop(server)
   }
+  if (DB_OPTION === 'postgres') {
+    const env = { HOST: '127.0.0.1', PORT: '0', DATA_DIR, SEED: 'none', LOG_LEVEL: 'warn', DIST_DIR: resolve('dist') }
+    await postgresRuns({
+      start,
+      stop,
+      drive,
+      scenarios: scenarios(counts.songs),
+      connections: CONNECTIONS,
+      env,
+      add: (label, r, target) => {
+        rows.push([label, r.rps.toFixed(0), String(r.p99), '', String(r.errors), ''])
+        results.push({ ...r, target })
+      },
+    })
+  }
   const after = await measureBaseline()
   const base = (before.rps + after.rps) / 2
   rows.forEach((row, i) => {
@@ -124,7 +143,7 @@ async function main(): Promise<void> {
   console.log(`baseline (node:http + one indexed query): ${before.rps.toFixed(0)} req/s before, ${after.rps.toFixed(0)} after; p99 ${before.p99} / ${after.p99} ms`)
   const pageRps = (before.page.rps + after.page.rps) / 2
   console.log(`reference (node:http sending a ready page of 40 songs): ${pageRps.toFixed(0)} req/s (${((pageRps / base) * 100).toFixed(0)} % of the baseline), p99 ${before.page.p99} / ${after.page.p99} ms`)
-  const widths = [44, 10, 9, 10, 7, 0]
+  const widths = [68, 10, 9, 10, 7, 0]
   const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : i === 5 ? `  ${c}` : c.padStart(widths[i]))).join(' ')
   console.log(line(['scenario', 'req/s', 'p99 ms', 'of base', 'errors', 'targets']))
   for (const row of rows) console.log(line(row))

@@ -2,6 +2,7 @@
 //   npm run seed                      the demo catalogue with its media into DATA_DIR (default ./data)
 //   npm run seed -- --large           the large benchmark catalogue (100 000 songs, no media)
 //   npm run seed -- --large --songs 20000 --albums 2000 --data-dir /tmp/bench
+// With DATABASE_URL set the catalogue goes into that PostgreSQL database (media still into DATA_DIR).
 import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { migrate, openDatabase } from '../db'
