@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
+import { openDatabase, type Db } from '../../server/db'
 
 // The server suite runs twice: on SQLite files, and on PostgreSQL when TEST_DATABASE_URL
 // names a server whose role may create databases (the "server-postgres" test project sets
@@ -56,4 +57,25 @@ export async function createThrowAwayDatabase(base = testDatabaseUrl()): Promise
 export async function testServerDatabase(): Promise<ThrowAwayDatabase | null> {
   if (!onPostgres) return null
   return createThrowAwayDatabase()
+}
+
+const throwAway = new WeakMap<object, ThrowAwayDatabase>()
+
+/**
+ * Opens the database a repository test works on: on the PostgreSQL run a throw-away
+ * PostgreSQL database, else the SQLite file `file` (":memory:" for one in memory).
+ * Close it with `closeTestDatabase`.
+ */
+export async function openTestDatabase(file: string): Promise<Db> {
+  const database = await testServerDatabase()
+  const db = openDatabase(database?.url ?? file)
+  if (database) throwAway.set(db, database)
+  return db
+}
+
+/** Closes a database `openTestDatabase` opened, dropping it on PostgreSQL. */
+export async function closeTestDatabase(db: Db | undefined): Promise<void> {
+  if (!db) return
+  await db.destroy()
+  await throwAway.get(db)?.drop()
 }

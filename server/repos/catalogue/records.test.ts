@@ -2,20 +2,21 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { migrate, openDatabase, type Db } from '../../db'
+import { migrate, type Db } from '../../db'
 import { loadAlbums, loadAuthors, loadBookSongs, loadBooks, loadMvs, loadPlaylists, loadSongs, loadSongUrls } from './records'
+import { closeTestDatabase, openTestDatabase } from '../../../test/server/testDatabase'
 
 let dir: string
 let db: Db
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'lumivox-records-'))
-  db = openDatabase(join(dir, 'lumivox.db'))
+  db = await openTestDatabase(join(dir, 'lumivox.db'))
   await migrate(db)
 })
 
 afterEach(async () => {
-  await db.destroy()
+  await closeTestDatabase(db)
   rmSync(dir, { recursive: true, force: true })
 })
 
