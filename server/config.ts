@@ -14,8 +14,8 @@ export interface ServerConfig {
    */
   databaseUrl: string
   /**
-   * Take the client's address from X-Forwarded-For (Fastify's trustProxy: "true" for any
-   * proxy, or the proxies' addresses or a hop count), so that per-address limits see the
+   * Take the client's address from X-Forwarded-For (Fastify's trustProxy: true for any
+   * proxy, the proxies' addresses, or a hop count), so that per-address limits see the
    * real client behind a reverse proxy. @default false
    */
   trustProxy: boolean | string | number
@@ -93,7 +93,7 @@ function reportLimits(text: string | undefined): ReportLimits | null {
 function trustProxy(text: string | undefined): boolean | string | number {
   const value = (text ?? '').trim()
   if (['', 'off', '0', 'false'].includes(value)) return false
-  if (['on', '1', 'true'].includes(value)) return true
+  if (['on', 'true'].includes(value)) return true
   if (/^\d+$/.test(value)) return Number(value)
   return value
 }
