@@ -199,9 +199,33 @@ export function changeStamp(db: Db): string | Promise<string> {
       const pool = pgPools.get(db)
       if (!pool) throw new Error('not a database opened by openDatabase')
       const text = 'SELECT (SELECT n FROM catalogue_version WHERE id = 1) AS c, (SELECT n FROM stats_version WHERE id = 1) AS s'
+      // Callers share reads, but each gets one that started after it asked: a caller arriving
+      // while a read is out waits for the next one, which all such callers share.
+      let out: Promise<{ c: number; s: number }> | null = null
+      let next: Promise<{ c: number; s: number }> | null = null
+      const fetch = (): Promise<{ c: number; s: number }> => {
+        if (!out) {
+          out = pool.query<{ c: number; s: number }>(text).then(
+            (r) => r.rows[0],
+          )
+          const done = () => {
+            out = null
+          }
+          out.then(done, done)
+          return out
+        }
+        next ??= out.then(
+          () => undefined,
+          () => undefined,
+        ).then(() => {
+          next = null
+          return fetch()
+        })
+        return next
+      }
       read = async () => {
-        const { rows } = await pool.query<{ c: number; s: number }>(text)
-        return stamp(0, rows[0].c, rows[0].s)
+        const row = await fetch()
+        return stamp(0, row.c, row.s)
       }
     }
     stampReaders.set(db, read)

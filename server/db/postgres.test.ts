@@ -52,6 +52,27 @@ describe.skipIf(!url)('database on PostgreSQL', () => {
     }
   })
 
+  it('answers every caller a stamp read after it asked, while many ask at once', async () => {
+    const other = openDatabase(database.url)
+    try {
+      const before = await changeStamp(db)
+      for (let round = 0; round < 5; round++) {
+        // Reads are out when the write commits; a stamp asked for after the commit must see it.
+        const early = Array.from({ length: 20 }, () => changeStamp(db))
+        await other.insertInto('tags').values({ type: 'style', name: `第${round}` }).execute()
+        const late = await Promise.all(Array.from({ length: 5 }, () => changeStamp(db)))
+        await Promise.all(early)
+        const stamp = await changeStamp(db)
+        expect(late).toEqual(late.map(() => stamp))
+        expect(stamp).not.toBe(before)
+      }
+      const counter = await sql<{ n: number }>`SELECT n FROM catalogue_version WHERE id = 1`.execute(db)
+      expect((await changeStamp(db)).split(':')[1]).toBe(String(counter.rows[0].n))
+    } finally {
+      await other.destroy()
+    }
+  })
+
   it('keeps song counts and finds names through the index as songs are added, moved and deleted', async () => {
     const [a, b] = await db.insertInto('albums').values([{ name: 'A', created_time: 0 }, { name: 'B', created_time: 0 }]).returning('id').execute()
     const song = await db.insertInto('songs').values({ name: 'Amazing 奇异恩典', album_id: a.id, created_time: 0 }).returning('id').executeTakeFirstOrThrow()
