@@ -203,3 +203,34 @@ export async function tablesPresent(db: AnyDb, names: readonly string[]): Promis
     : await sql<{ n: number }>`SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN (${list})`.execute(db)
   return Number(row.rows[0]?.n ?? 0)
 }
+
+/** Parents whose `song_count` the count triggers keep: [parent, child, key]. */
+const COUNTED: readonly [string, string, string][] = [
+  ['albums', 'songs', 'album_id'],
+  ['playlists', 'playlist_songs', 'playlist_id'],
+  ['books', 'book_songs', 'book_id'],
+]
+
+/**
+ * Runs a bulk load of `tables` (an empty catalogue filled with given ids). On PostgreSQL their
+ * row triggers are switched off meanwhile (a counter update per inserted row would cost more
+ * than the load), then song counts are counted once, id sequences moved past the ids given
+ * and the change counter moved; on SQLite `work` just runs (its triggers are cheap there).
+ */
+export async function bulkLoad(db: AnyDb, tables: readonly string[], work: () => Promise<void>): Promise<void> {
+  if (!isPostgres(db)) return work()
+  for (const t of tables) await sql.raw(`ALTER TABLE ${t} DISABLE TRIGGER USER`).execute(db)
+  await work()
+  for (const t of tables) await sql.raw(`ALTER TABLE ${t} ENABLE TRIGGER USER`).execute(db)
+  for (const [parent, child, key] of COUNTED) {
+    if (!tables.includes(child)) continue
+    await sql
+      .raw(
+        `UPDATE ${parent} p SET song_count = c.n FROM (SELECT ${key} AS id, count(*) AS n FROM ${child} WHERE ${key} IS NOT NULL GROUP BY ${key}) c
+         WHERE c.id = p.id`,
+      )
+      .execute(db)
+  }
+  for (const t of tables) await sql.raw(`SELECT setval('${t}_id_seq', GREATEST((SELECT max(id) FROM ${t}), 1))`).execute(db)
+  await sql`UPDATE catalogue_version SET n = n + 1 WHERE id = 1`.execute(db)
+}

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db'
 import { sqliteOrNull } from '../db'
+import { bulkLoad } from '../db/dialect'
 import { rebuildStats } from '../repos/events'
 import { TAGS } from './catalogue'
 import { createRng } from './prng'
@@ -128,11 +129,13 @@ export async function seedLarge(db: Db, options: LargeOptions = {}): Promise<Lar
     sqlite.transaction(() => fill((text) => sqlite.prepare(text)))()
     sqlite.pragma(`cache_size = ${Number(cacheSize)}`)
   } else {
-    const work = async (trx: Db) => {
-      const batches = batchedInserts(trx)
-      fill((text) => batches.prepare(text))
-      await batches.flush()
-    }
+    const tables = ['tags', 'authors', 'albums', 'songs', 'playlists', 'playlist_songs', 'mvs', 'books', 'book_songs', 'play_events']
+    const work = (trx: Db) =>
+      bulkLoad(trx, tables, async () => {
+        const batches = batchedInserts(trx)
+        fill((text) => batches.prepare(text))
+        await batches.flush()
+      })
     await (db.isTransaction ? work(db) : db.transaction().execute(work))
   }
   await rebuildStats(db)
