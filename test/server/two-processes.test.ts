@@ -20,7 +20,8 @@ interface Proc {
 }
 
 const runs = onPostgres && testDatabaseUrl() != null
-if (!runs) console.log('PostgreSQL: skipped two server processes on one database (the PostgreSQL run sets TEST_DATABASE_URL)')
+// Without a PostgreSQL server, say so; with one, this runs in the PostgreSQL run (vitest.postgres.config.ts).
+if (testDatabaseUrl() == null) console.log('PostgreSQL: skipped two server processes on one database (TEST_DATABASE_URL is not set)')
 
 let database: ThrowAwayDatabase
 let dataDir: string
