@@ -1,12 +1,13 @@
 import compress from '@fastify/compress'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
-import { resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import { loadConfig, type ServerConfig } from './config'
 import { migrate, openDatabase, setStatsRefresh, type Db } from './db'
 import { prepareDataDir } from './db/dataDir'
 import { AppError, fail } from './lib/envelope'
 import { errorHandler } from './lib/errors'
 import { nonFiniteMember } from './lib/schemas'
+import { localMediaStorage, type MediaStorage } from './lib/storage'
 import { corsPlugin } from './plugins/cors'
 import { limiterPlugin } from './plugins/limiter'
 import { mailerPlugin } from './plugins/mailer'
@@ -27,6 +28,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     config: ServerConfig
+    /** Where uploaded files are stored. */
+    storage: MediaStorage
   }
 }
 
@@ -35,8 +38,14 @@ export interface BuildAppOptions {
   config?: Partial<ServerConfig>
   /** What fills a fresh database: "demo" (the demo catalogue when present), "none", or a function. @default config.seed */
   seed?: SeedOption
+  /** Where uploads are stored. @default the local folder `<dataDir>/media` */
+  storage?: MediaStorage
   /** Fastify's logger option. @default true (level from config) */
   logger?: FastifyServerOptions['logger']
+}
+
+function hops(n: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < n
 }
 
 /** Builds the whole server (database migrated, routes registered) without listening. */
@@ -50,11 +59,16 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false } },
     bodyLimit: 1024 * 1024,
     routerOptions: { maxParamLength: 200 },
+    // A hop count trusts that many proxies in front of this process.
+    trustProxy: typeof config.trustProxy === 'number' ? hops(config.trustProxy) : config.trustProxy,
   })
-  const db = openDatabase(prepareDataDir(config.dataDir))
+  // The data folder holds the media (and the SQLite file when no DATABASE_URL is set).
+  const file = prepareDataDir(config.dataDir)
+  const db = openDatabase(config.databaseUrl || file)
   setStatsRefresh(db, config.statsRefreshMs)
   app.decorate('db', db)
   app.decorate('config', config)
+  app.decorate('storage', options.storage ?? localMediaStorage(join(config.dataDir, 'media')))
   app.addHook('onClose', async () => db.destroy())
 
   const executed = await migrate(db)

@@ -3,6 +3,24 @@ import { describe, expect, it } from 'vitest'
 import { loadConfig, publicUrlWarning } from './config'
 
 describe('server settings', () => {
+  it.each([
+    [undefined, false],
+    ['off', false],
+    ['0', false],
+    ['true', true],
+    ['on', true],
+    ['2', 2],
+    ['10.0.0.5,10.0.0.6', '10.0.0.5,10.0.0.6'],
+    ['10.0.0.0/8', '10.0.0.0/8'],
+  ])('reads TRUST_PROXY=%s as %o', (value, expected) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(expected)
+  })
+
+  it('takes DATABASE_URL as given, and none by default', () => {
+    expect(loadConfig({}).databaseUrl).toBe('')
+    expect(loadConfig({ DATABASE_URL: ' postgresql://app:pw@db:5432/lumivox ' }).databaseUrl).toBe('postgresql://app:pw@db:5432/lumivox')
+  })
+
   it('defaults to a local-only server on 8080 with ./data and no public URL', () => {
     const config = loadConfig({})
     expect(config).toMatchObject({ host: '127.0.0.1', port: 8080, dataDir: resolve('data'), publicUrl: '', seed: 'demo', readCache: true, statsRefreshMs: 30_000 })
@@ -23,6 +41,8 @@ describe('server settings', () => {
     [{ REPORT_LIMITS: '120,100,5' }, /REPORT_LIMITS/],
     [{ REPORT_LIMITS: 'lots' }, /invalid number/],
     [{ UPLOAD_QUOTA_MB: '-1' }, /invalid number/],
+    [{ DATABASE_URL: 'mysql://db/lumivox' }, /postgres:\/\//],
+    [{ DATABASE_URL: 'lumivox.db' }, /postgres:\/\//],
   ])('refuses %o instead of guessing', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
   })

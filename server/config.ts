@@ -8,6 +8,17 @@ export interface ServerConfig {
   port: number
   /** Database and media live here. @default "./data" */
   dataDir: string
+  /**
+   * A PostgreSQL database (postgres://user:password@host:port/name) instead of the SQLite
+   * file under `dataDir`; several server processes may share it. @default "" (SQLite)
+   */
+  databaseUrl: string
+  /**
+   * Take the client's address from X-Forwarded-For (Fastify's trustProxy: true for any
+   * proxy, the proxies' addresses, or a hop count), so that per-address limits see the
+   * real client behind a reverse proxy. @default false
+   */
+  trustProxy: boolean | string | number
   /** Public base URL (scheme and host) put into the media-domain and "app-domain" settings; empty: the request's own origin. */
   publicUrl: string
   /** Directory of the built web app. @default "./dist" */
@@ -79,12 +90,28 @@ function reportLimits(text: string | undefined): ReportLimits | null {
   }
 }
 
+function trustProxy(text: string | undefined): boolean | string | number {
+  const value = (text ?? '').trim()
+  if (['', 'off', '0', 'false'].includes(value)) return false
+  if (['on', 'true'].includes(value)) return true
+  if (/^\d+$/.test(value)) return Number(value)
+  return value
+}
+
+function databaseUrl(text: string | undefined): string {
+  const value = (text ?? '').trim()
+  if (value && !/^postgres(ql)?:\/\//i.test(value)) throw new Error(`DATABASE_URL must be a postgres:// address: "${value.replace(/:[^:@/]*@/, ':***@')}"`)
+  return value
+}
+
 /** Reads the settings from `env`; throws on a value that cannot be meant (a port "abc"). */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port: int(env.PORT, 8080, 0, 65535),
     dataDir: resolve(env.DATA_DIR?.trim() || './data'),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    trustProxy: trustProxy(env.TRUST_PROXY),
     publicUrl: publicUrl(env.PUBLIC_URL),
     distDir: resolve(env.DIST_DIR?.trim() || './dist'),
     seed: env.SEED?.trim() || 'demo',

@@ -4,6 +4,7 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, stat
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { generateLarge, SEARCH_TERMS, SHORT_SEARCH_TERMS } from './generate'
+import { postgresRuns } from './postgres'
 
 // npm run bench:server [-- --quick] [-- --json <path>]: the catalogue server against a bare
 // node:http baseline on the same large catalogue, both driven by autocannon from this
@@ -17,6 +18,9 @@ if (args.includes('--json') && !JSON_PATH) throw new Error('--json needs a file 
 const DATA_DIR = resolve(process.env.BENCH_DATA_DIR ?? 'bench/.data/server')
 const DURATION = Number(process.env.BENCH_DURATION ?? (QUICK ? 3 : 10))
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100)
+// --db postgres: the same scenarios on PostgreSQL too (one process, then two), see postgres.ts.
+const DB_OPTION = process.argv.includes('--db') ? process.argv[process.argv.indexOf('--db') + 1] : 'sqlite'
+if (DB_OPTION !== 'sqlite' && DB_OPTION !== 'postgres') throw new Error(`--db takes sqlite or postgres, not ${DB_OPTION}`)
 
 interface Started {
   port: number
@@ -110,12 +114,12 @@ interface Measured {
   errors: number
 }
 
-async function drive(port: number, paths: string[], duration = DURATION): Promise<Measured> {
+async function drive(port: number, paths: string[], connections = CONNECTIONS, duration = DURATION): Promise<Measured> {
   let i = 0
   const requests = [{ setupRequest: (req: any) => ({ ...req, path: paths[i++ % paths.length] }) }]
   // A short warm-up first: statement caches, counts and answers are filled as in a running server.
   await autocannon({ url: `http://127.0.0.1:${port}`, connections: 10, amount: Math.max(500, paths.length * 3), requests })
-  const result = await autocannon({ url: `http://127.0.0.1:${port}`, connections: CONNECTIONS, duration, requests })
+  const result = await autocannon({ url: `http://127.0.0.1:${port}`, connections, duration, requests })
   return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx }
 }
 
@@ -197,6 +201,21 @@ async function main(): Promise<void> {
     }
     await stop(server)
   }
+  if (DB_OPTION === 'postgres') {
+    const env = { HOST: '127.0.0.1', PORT: '0', DATA_DIR, SEED: 'none', LOG_LEVEL: 'warn', DIST_DIR: resolve('dist') }
+    await postgresRuns({
+      start,
+      stop,
+      drive,
+      scenarios: scenarios(counts.songs),
+      connections: CONNECTIONS,
+      env,
+      add: (label, r, target) => {
+        rows.push([label, r.rps.toFixed(0), String(r.p99), '', String(r.errors), ''])
+        results.push({ ...r, target })
+      },
+    })
+  }
   const after = await measureBaseline()
   const logging = await measureLogging()
   const base = (before.rps + after.rps) / 2
@@ -206,7 +225,7 @@ async function main(): Promise<void> {
   console.log(`baseline (node:http + one indexed query): ${before.rps.toFixed(0)} req/s before, ${after.rps.toFixed(0)} after; p99 ${before.p99} / ${after.p99} ms`)
   const pageRps = (before.page.rps + after.page.rps) / 2
   console.log(`reference (node:http sending a ready page of 40 songs): ${pageRps.toFixed(0)} req/s (${pct(pageRps / base)} of the baseline), p99 ${before.page.p99} / ${after.page.p99} ms`)
-  const widths = [46, 8, 7, 8, 7, 0]
+  const widths = [68, 10, 9, 10, 7, 0]
   const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : i === 5 ? `  ${c}` : c.padStart(widths[i]))).join(' ')
   console.log(line(['scenario', 'req/s', 'p99 ms', 'of base', 'errors', 'goal']))
   for (const row of rows) {

@@ -32,7 +32,7 @@ describe('the operator command line', () => {
   it('answers an issue through the real script: the app sees "process", a later update time and the reply', async () => {
     const issue = await newIssue('听不到声音')
     const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', 'reply', String(issue.id), '请', '重启应用试试'], {
-      env: { ...process.env, DATA_DIR: server.dataDir },
+      env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: server.databaseUrl },
     })
     expect(stdout).toContain(`已回复反馈 #${issue.id}`)
     const seen = (await call(server, `/api/issue/my-issues/${issue.id}`, { token: user.token })).data

@@ -3,12 +3,12 @@ import { loadConfig } from '../config'
 import { migrate, openDatabase } from '../db'
 import { runAdmin } from './commands'
 
-// `npm run admin -- <command>`: the operators' tool, on the database of DATA_DIR
-// (the same file the running server uses; SQLite lets both work at once).
+// `npm run admin -- <command>`: the operators' tool, on the server's database: DATABASE_URL
+// when set, else the file under DATA_DIR (the running server may keep running either way).
 
 async function main(): Promise<number> {
   const config = loadConfig()
-  const db = openDatabase(join(config.dataDir, 'lumivox.db'))
+  const db = openDatabase(config.databaseUrl || join(config.dataDir, 'lumivox.db'))
   try {
     await migrate(db)
     return await runAdmin(db, process.argv.slice(2), {

@@ -1,22 +1,23 @@
 import { PassThrough } from 'node:stream'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { migrate, openDatabase, type Db } from '../db'
+import { migrate, type Db } from '../db'
 import { copyImportFixture, listFiles } from '../../test/server/importFixture'
 import { runAdmin, type AdminIo } from './commands'
+import { closeTestDatabase, openTestDatabase } from '../../test/server/testDatabase'
 
 let db: Db
 let fixture: ReturnType<typeof copyImportFixture>
 let mediaDir: string
 
 beforeEach(async () => {
-  db = openDatabase(':memory:')
+  db = await openTestDatabase(':memory:')
   await migrate(db)
   fixture = copyImportFixture()
   mediaDir = join(fixture.dir, 'media-out')
 })
 afterEach(async () => {
-  await db.destroy()
+  await closeTestDatabase(db)
   fixture.remove()
 })
 

@@ -164,6 +164,16 @@ export interface DeletionRequestsTable {
   done_time: number | null
 }
 
+/** One fixed window of a rate limit (see plugins/limiter). */
+export interface RateLimitsTable {
+  /** The limit: "guesses", "captcha", ... */
+  name: string
+  /** Whom it counts: an address, an account, or both. */
+  key: string
+  window_start: number
+  count: number
+}
+
 export interface AccountTables {
   users: UsersTable
   sessions: SessionsTable
@@ -179,4 +189,5 @@ export interface AccountTables {
   uploads: UploadsTable
   seed_state: SeedStateTable
   deletion_requests: DeletionRequestsTable
+  rate_limits: RateLimitsTable
 }

@@ -47,9 +47,9 @@ describe('database', () => {
   })
 
   it('keeps song counts and name indexes right through inserts, moves and deletes', async () => {
-    const album = Number((await db.insertInto('albums').values({ name: 'A', created_time: 0 }).executeTakeFirstOrThrow()).insertId)
-    const other = Number((await db.insertInto('albums').values({ name: 'B', created_time: 0 }).executeTakeFirstOrThrow()).insertId)
-    const song = Number((await db.insertInto('songs').values({ name: '奇异恩典', album_id: album, created_time: 0 }).executeTakeFirstOrThrow()).insertId)
+    const album = Number((await db.insertInto('albums').values({ name: 'A', created_time: 0 }).returning('id').executeTakeFirstOrThrow()).id)
+    const other = Number((await db.insertInto('albums').values({ name: 'B', created_time: 0 }).returning('id').executeTakeFirstOrThrow()).id)
+    const song = Number((await db.insertInto('songs').values({ name: '奇异恩典', album_id: album, created_time: 0 }).returning('id').executeTakeFirstOrThrow()).id)
     const counts = async () => (await db.selectFrom('albums').select('song_count').orderBy('id').execute()).map((r) => r.song_count)
     expect(await counts()).toEqual([1, 0])
     await db.updateTable('songs').set({ album_id: other, name: '平安夜' }).where('id', '=', song).execute()

@@ -1,5 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import pg from 'pg'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import type { AccountTables } from './accounts-tables'
@@ -16,6 +17,7 @@ import * as deletionRequests from './migrations/0008_deletion_requests'
 import * as songListIndex from './migrations/0009_song_list_index'
 import * as searchNames from './migrations/0010_search_names'
 import { SearchNamePlugin } from './searchName'
+import * as rateLimits from './migrations/0011_rate_limits'
 
 export type Database = CatalogueTables & AccountTables
 export type Db = Kysely<Database>
@@ -32,6 +34,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0008_deletion_requests': deletionRequests,
   '0009_song_list_index': songListIndex,
   '0010_search_names': searchNames,
+  '0011_rate_limits': rateLimits,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }
@@ -70,8 +73,18 @@ function withStatementCache(sqlite: BetterSqlite3.Database, limit = 1000): Sqlit
   }
 }
 
-/** Opens (creating when missing) the database file; ":memory:" for a throw-away one. */
-export function openDatabase(file: string): Db {
+/** Whether `target` names a PostgreSQL database (postgres:// or postgresql://) rather than a SQLite file. */
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(target)
+}
+
+/**
+ * Opens the database: a PostgreSQL connection pool for a postgres:// address, else the
+ * SQLite file (created when missing; ":memory:" for a throw-away one).
+ */
+export function openDatabase(target: string): Db {
+  if (isPostgresUrl(target)) return openPostgres(target)
+  const file = target
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   let sqlite: BetterSqlite3.Database | undefined
   try {
@@ -93,16 +106,56 @@ export function openDatabase(file: string): Db {
   return db
 }
 
+// 64-bit integers (ids, millisecond times, counts) and numeric sums come back as numbers,
+// as they do from SQLite; every value the app keeps is far below 2^53.
+const PG_TYPES = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 || oid === 1700) return (text: string) => (text === null ? null : Number(text))
+    return pg.types.getTypeParser(oid, format as 'text')
+  },
+}
+
+type PgQuery = (...args: unknown[]) => Promise<pg.QueryResult>
+
+function openPostgres(url: string): Db {
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC'
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: Number(process.env.PG_POOL_SIZE) || 10,
+    types: PG_TYPES as pg.CustomTypesConfig,
+    // Month and year periods follow this process's local time, as they do on SQLite.
+    options: `-c TimeZone=${zone}`,
+  })
+  pool.on('error', () => {})
+  // Reads marked with RAW_ROWS get their rows as arrays, as better-sqlite3's raw mode gives them.
+  pool.on('connect', (client) => {
+    const query = client.query.bind(client) as PgQuery
+    ;(client as unknown as { query: PgQuery }).query = (...args) =>
+      typeof args[0] === 'string' && args[0].startsWith(RAW_ROWS) ? query({ text: args[0], values: args[1], rowMode: 'array' }, ...args.slice(2)) : query(...args)
+  })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new SearchNamePlugin()] })
+  pgPools.set(db, pool)
+  return db
+}
+
+const pgPools = new WeakMap<Db, pg.Pool>()
+
 /** Lets `sqliteOf(trx)` answer the handle of `db` while `trx`, a transaction on it, runs (raw statements join it). */
 export function shareHandle(trx: Db, db: Db): void {
-  sqliteHandles.set(trx, sqliteOf(db))
+  const sqlite = sqliteOrNull(db)
+  if (sqlite) sqliteHandles.set(trx, sqlite)
 }
 
 /** The underlying better-sqlite3 handle (pragmas, change stamps, the benchmark's baseline). */
 export function sqliteOf(db: Db): BetterSqlite3.Database {
   const sqlite = sqliteHandles.get(db)
-  if (!sqlite) throw new Error('not a database opened by openDatabase')
+  if (!sqlite) throw new Error('not a SQLite database opened by openDatabase')
   return sqlite
+}
+
+/** The better-sqlite3 handle of `db`, or null on PostgreSQL (callers take the portable path). */
+export function sqliteOrNull(db: Db): BetterSqlite3.Database | null {
+  return sqliteHandles.get(db) ?? null
 }
 
 /** Brings the schema up to date and answers the names of the migrations it ran; throws with the failing one's error. */
@@ -116,28 +169,69 @@ export async function migrate(db: Db): Promise<string[]> {
 /**
  * A stamp that changes whenever the catalogue changes: through this connection
  * (the counter that the catalogue tables' triggers move) or any other, such as
- * the operator tool's (data_version). Play, favourite and download counters are
- * taken in at most every `statsRefreshMs` (see `setStatsRefresh`), so that charts
- * follow the listeners within seconds while read caches survive a steady stream
- * of play reports. Read-side caches keep an entry only while the stamp stays.
+ * the operator tool's or another server process's (data_version on SQLite; on
+ * PostgreSQL the counters are read from the database at each check). Play,
+ * favourite and download counters are taken in at most every `statsRefreshMs`
+ * (see `setStatsRefresh`), so that charts follow the listeners within seconds
+ * while read caches survive a steady stream of play reports. Read-side caches
+ * keep an entry only while the stamp stays. Answered at once on SQLite, as a
+ * promise on PostgreSQL.
  */
-export function changeStamp(db: Db): string {
+export function changeStamp(db: Db): string | Promise<string> {
   let read = stampReaders.get(db)
   if (!read) {
-    // One statement per check: this runs for every cached answer served.
-    const versions = sqliteOf(db)
-      .prepare(
-        `SELECT (SELECT data_version FROM pragma_data_version()), (SELECT n FROM catalogue_version WHERE id = 1),
-           (SELECT n FROM stats_version WHERE id = 1)`,
-      )
-      .raw()
     let sampled = { n: -1, at: 0 }
-    read = () => {
-      const [data, catalogue, stats] = versions.get() as [number, number, number]
+    const stamp = (data: number, catalogue: number, stats: number): string => {
       const now = Date.now()
       const refresh = statsRefresh.get(db) ?? 0
       if (sampled.n < 0 || now - sampled.at >= refresh || now < sampled.at) sampled = { n: stats, at: now }
       return `${data}:${catalogue}:${sampled.n}`
+    }
+    const sqlite = sqliteOrNull(db)
+    if (sqlite) {
+      // One statement per check: this runs for every cached answer served.
+      const versions = sqlite
+        .prepare(
+          `SELECT (SELECT data_version FROM pragma_data_version()), (SELECT n FROM catalogue_version WHERE id = 1),
+             (SELECT n FROM stats_version WHERE id = 1)`,
+        )
+        .raw()
+      read = () => {
+        const [data, catalogue, stats] = versions.get() as [number, number, number]
+        return stamp(data, catalogue, stats)
+      }
+    } else {
+      const pool = pgPools.get(db)
+      if (!pool) throw new Error('not a database opened by openDatabase')
+      const text = 'SELECT (SELECT n FROM catalogue_version WHERE id = 1) AS c, (SELECT n FROM stats_version WHERE id = 1) AS s'
+      // Callers share reads, but each gets one that started after it asked: a caller arriving
+      // while a read is out waits for the next one, which all such callers share.
+      let out: Promise<{ c: number; s: number }> | null = null
+      let next: Promise<{ c: number; s: number }> | null = null
+      const fetch = (): Promise<{ c: number; s: number }> => {
+        if (!out) {
+          out = pool.query<{ c: number; s: number }>(text).then(
+            (r) => r.rows[0],
+          )
+          const done = () => {
+            out = null
+          }
+          out.then(done, done)
+          return out
+        }
+        next ??= out.then(
+          () => undefined,
+          () => undefined,
+        ).then(() => {
+          next = null
+          return fetch()
+        })
+        return next
+      }
+      read = async () => {
+        const row = await fetch()
+        return stamp(0, row.c, row.s)
+      }
     }
     stampReaders.set(db, read)
   }
@@ -151,4 +245,4 @@ export function setStatsRefresh(db: Db, ms: number): void {
   statsRefresh.set(db, ms)
 }
 
-const stampReaders = new WeakMap<Db, () => string>()
+const stampReaders = new WeakMap<Db, () => string | Promise<string>>()

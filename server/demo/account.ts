@@ -1,5 +1,5 @@
-import { sql } from 'kysely'
 import type { Db } from '../db'
+import { tablesPresent } from '../db/dialect'
 import { hashAnswer, hashPassword } from '../repos/accounts-secrets'
 
 // The demo accounts that the README names: "demo", complete, so that a newcomer meets the app with
@@ -15,8 +15,7 @@ export function demoPassword(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 export async function hasAccountTables(db: Db): Promise<boolean> {
-  const row = await sql<{ n: number }>`SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN ('users', 'favorites', 'issues', 'issue_comments')`.execute(db)
-  return (row.rows[0]?.n ?? 0) === 4
+  return (await tablesPresent(db, ['users', 'favorites', 'issues', 'issue_comments'])) === 4
 }
 
 export async function createDemoUser(db: Db, at: number): Promise<number> {

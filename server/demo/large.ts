@@ -1,13 +1,50 @@
+import { sql } from 'kysely'
 import type { Db } from '../db'
-import { sqliteOf } from '../db'
+import { sqliteOrNull } from '../db'
+import { bulkLoad } from '../db/dialect'
 import { fillSearchNames, SEARCHED_TABLES } from '../db/searchName'
 import { rebuildStats } from '../repos/events'
 import { TAGS } from './catalogue'
 import { createRng } from './prng'
 
 // A large catalogue for benchmarks: many records, no media files. Rows go in through
-// prepared statements in one transaction; the catalogue's triggers keep counts and
-// name indexes as they do for every insert.
+// prepared statements in one transaction on SQLite, in multi-row inserts of a thousand
+// on PostgreSQL; the catalogue's triggers keep counts and name indexes as they do for
+// every insert.
+
+interface Insert {
+  run(...values: unknown[]): void
+}
+
+/** Inserts on PostgreSQL, gathered into multi-row statements (in the order prepared, for the foreign keys) sent by `flush`. */
+function batchedInserts(db: Db): { prepare(text: string): Insert; flush(): Promise<void> } {
+  const batches: { head: string; rows: unknown[][] }[] = []
+  const buffers: { head: string; rows: unknown[][] }[] = []
+  const cut = () => {
+    for (const b of buffers) if (b.rows.length) batches.push({ head: b.head, rows: b.rows.splice(0) })
+  }
+  return {
+    prepare(text) {
+      const head = text.replace(/\s+VALUES\s*\(.*$/s, '').replace(/\bdesc\b/, '"desc"')
+      const fixed = /VALUES \((.*)\)$/s.exec(text)![1].split(',').map((v) => v.trim())
+      const buffer = { head, rows: [] as unknown[][] }
+      buffers.push(buffer)
+      return {
+        run(...values) {
+          let k = 0
+          buffer.rows.push(fixed.map((v) => (v === '?' ? values[k++] : v === 'NULL' ? null : /^\d+$/.test(v) ? Number(v) : v.replace(/^'|'$/g, ''))))
+          if (buffer.rows.length >= 1000) cut()
+        },
+      }
+    },
+    async flush() {
+      cut()
+      for (const { head, rows } of batches.splice(0)) {
+        await sql`${sql.raw(head)} VALUES ${sql.join(rows.map((row) => sql`(${sql.join(row)})`))}`.execute(db)
+      }
+    },
+  }
+}
 
 export interface LargeOptions {
   /** @default 100 000 */
@@ -47,28 +84,26 @@ export async function seedLarge(db: Db, options: LargeOptions = {}): Promise<Lar
   const c = { songs: 100_000, albums: 10_000, authors: 2_000, playlists: 3_000, books: 20, plays: 300_000, ...given }
   const base = options.baseDate ?? Date.now()
   const rng = createRng(100_000)
-  const sqlite = sqliteOf(db)
+  const sqlite = sqliteOrNull(db)
   const tagsOf = (type: string): number[] => TAGS.filter((t) => t.type === type).map((t) => t.id)
   const [styles, languages, scenes, regions, kinds, mvTypes, gepu] = ['style', 'language', 'scene', 'region', 'author', 'mv', 'gepu'].map(tagsOf)
   const ago = (days: number): number => base - Math.floor(rng.next() * days * 86_400_000)
   const counts: LargeCounts = { songs: c.songs, albums: c.albums, authors: c.authors, playlists: c.playlists, playlistSongs: 0, books: c.books, bookSongs: 0, mvs: Math.ceil(c.songs / 100), plays: c.plays }
   // The name indexes grow page by page: a large page cache keeps them in memory while they do.
-  const cacheSize = sqlite.pragma('cache_size', { simple: true })
-  sqlite.pragma('cache_size = -262144')
-  sqlite.transaction(() => {
-    const tag = sqlite.prepare('INSERT INTO tags (id, type, name, position) VALUES (?, ?, ?, ?)')
+  const fill = (prepare: (text: string) => Insert) => {
+    const tag = prepare('INSERT INTO tags (id, type, name, position) VALUES (?, ?, ?, ?)')
     TAGS.forEach((t, i) => tag.run(t.id, t.type, t.name, i))
-    const author = sqlite.prepare('INSERT INTO authors (id, name, avatar, desc, region, type, created_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    const author = prepare('INSERT INTO authors (id, name, avatar, desc, region, type, created_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
     for (let i = 1; i <= c.authors; i++) author.run(i, `${name(rng, i)}诗班`, `/images/author/${(i % 10) + 1}.png`, '', rng.pick(regions), rng.pick(kinds), ago(2000))
-    const album = sqlite.prepare('INSERT INTO albums (id, name, cover, desc, author_id, style, language, scene, recommend, created_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+    const album = prepare('INSERT INTO albums (id, name, cover, desc, author_id, style, language, scene, recommend, created_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
     for (let i = 1; i <= c.albums; i++) album.run(i, `${name(rng, i)}专辑`, `/images/album/${(i % 12) + 1}.png`, '', rng.int(1, c.authors), rng.pick(styles), rng.pick(languages), rng.pick(scenes), rng.chance(0.05) ? 1 : 0, ago(2000))
-    const song = sqlite.prepare('INSERT INTO songs (id, name, author_id, album_id, track, url, lyrics, duration, can_download, style, language, scene, created_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+    const song = prepare('INSERT INTO songs (id, name, author_id, album_id, track, url, lyrics, duration, can_download, style, language, scene, created_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
     for (let i = 1; i <= c.songs; i++) {
       const albumId = ((i - 1) % c.albums) + 1
       song.run(i, name(rng, i), rng.int(1, c.authors), albumId, Math.floor((i - 1) / c.albums) + 1, `/audio/${(i % 65) + 1}.mp3`, `[00:01.00]${name(rng, i)}`, rng.int(30, 300), 1, rng.pick(styles), rng.pick(languages), rng.pick(scenes), ago(2000))
     }
-    const playlist = sqlite.prepare('INSERT INTO playlists (id, name, cover, desc, owner_id, owner_name, enabled, style, language, scene, recommend, created_time, update_time) VALUES (?, ?, ?, ?, 0, ?, 1, ?, ?, ?, ?, ?, ?)')
-    const entry = sqlite.prepare('INSERT INTO playlist_songs (playlist_id, song_id, position, created_time) VALUES (?, ?, ?, ?)')
+    const playlist = prepare('INSERT INTO playlists (id, name, cover, desc, owner_id, owner_name, enabled, style, language, scene, recommend, created_time, update_time) VALUES (?, ?, ?, ?, 0, ?, 1, ?, ?, ?, ?, ?, ?)')
+    const entry = prepare('INSERT INTO playlist_songs (playlist_id, song_id, position, created_time) VALUES (?, ?, ?, ?)')
     for (let i = 1; i <= c.playlists; i++) {
       const at = ago(1000)
       playlist.run(i, `${name(rng, i)}歌单`, `/images/playlist/${(i % 14) + 1}.png`, '', '灵音编辑部', rng.pick(styles), rng.pick(languages), rng.pick(scenes), rng.chance(0.05) ? 1 : 0, at, at)
@@ -76,22 +111,36 @@ export async function seedLarge(db: Db, options: LargeOptions = {}): Promise<Lar
       for (let k = 0; k < size; k++) entry.run(i, rng.int(1, c.songs), k, at)
       counts.playlistSongs += size
     }
-    const mv = sqlite.prepare('INSERT INTO mvs (id, name, cover, url, duration, author_id, song_id, type, detail, created_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+    const mv = prepare('INSERT INTO mvs (id, name, cover, url, duration, author_id, song_id, type, detail, created_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
     for (let i = 1; i <= counts.mvs; i++) mv.run(i, `${name(rng, i)}MV`, `/images/mv/${(i % 6) + 1}.png`, `/videos/mv${(i % 6) + 1}.mp4`, 12, rng.int(1, c.authors), i * 100 <= c.songs ? i * 100 : null, rng.pick(mvTypes), '', ago(1000))
-    const book = sqlite.prepare('INSERT INTO books (id, name, cover, desc, recommend, created_time) VALUES (?, ?, ?, ?, ?, ?)')
-    const hymn = sqlite.prepare('INSERT INTO book_songs (book_id, name, priority, content, song_id, type, created_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    const book = prepare('INSERT INTO books (id, name, cover, desc, recommend, created_time) VALUES (?, ?, ?, ?, ?, ?)')
+    const hymn = prepare('INSERT INTO book_songs (book_id, name, priority, content, song_id, type, created_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
     for (let b = 1; b <= c.books; b++) {
       book.run(b, `${name(rng, b)}诗本`, `/images/book/${(b % 3) + 1}.png`, '', b <= 3 ? 1 : 0, ago(1000))
       const size = rng.int(300, 1000)
       for (let k = 1; k <= size; k++) hymn.run(b, name(rng, k), k, `/gepu/${(k % 150) + 1}-1.png`, rng.chance(0.6) ? rng.int(1, c.songs) : 0, rng.pick(gepu), ago(1000))
       counts.bookSongs += size
     }
-    const play = sqlite.prepare("INSERT INTO play_events (kind, target, user_id, at) VALUES ('song', ?, NULL, ?)")
+    const play = prepare("INSERT INTO play_events (kind, target, user_id, at) VALUES ('song', ?, NULL, ?)")
     for (let i = 0; i < c.plays; i++) play.run(Math.floor(rng.next() ** 3 * c.songs) + 1, ago(365))
-  })()
+  }
+  if (sqlite) {
+    const cacheSize = sqlite.pragma('cache_size', { simple: true })
+    sqlite.pragma('cache_size = -262144')
+    sqlite.transaction(() => fill((text) => sqlite.prepare(text)))()
+    sqlite.pragma(`cache_size = ${Number(cacheSize)}`)
+  } else {
+    const tables = ['tags', 'authors', 'albums', 'songs', 'playlists', 'playlist_songs', 'mvs', 'books', 'book_songs', 'play_events']
+    const work = (trx: Db) =>
+      bulkLoad(trx, tables, async () => {
+        const batches = batchedInserts(trx)
+        fill((text) => batches.prepare(text))
+        await batches.flush()
+      })
+    await (db.isTransaction ? work(db) : db.transaction().execute(work))
+  }
   // The bulk inserts go around the database layer, which writes the folded names.
   for (const table of SEARCHED_TABLES) await fillSearchNames(db, table)
-  sqlite.pragma(`cache_size = ${Number(cacheSize)}`)
   await rebuildStats(db)
   return counts
 }

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrate, openDatabase, type Db } from '../db'
+import { migrate, type Db } from '../db'
 import { verifyAnswer, verifySecret } from '../repos/accounts-secrets'
 import { startInProcessServer, type InProcessServer } from '../../test/server/inProcessServer'
 import { DEMO_NEWCOMER, DEMO_USER, demoPassword } from './account'
@@ -13,6 +13,7 @@ import { seedDemo, type SeedResult } from './index'
 import { extractGlyphs } from './glyphs'
 import { cacheDir, provideMedia } from './media'
 import { runJobs } from './pool'
+import { closeTestDatabase, openTestDatabase } from '../../test/server/testDatabase'
 
 const BASE = Date.UTC(2026, 11, 20, 4, 0, 0)
 let server: InProcessServer
@@ -266,13 +267,13 @@ describe('determinism', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'lumivox-demo-again-'))
-    other = openDatabase(join(dir, 'lumivox.db'))
+    other = await openTestDatabase(join(dir, 'lumivox.db'))
     await migrate(other)
     await seedDemo(other, dir, { baseDate: BASE, media: false })
   })
 
   afterAll(async () => {
-    await other?.destroy()
+    await closeTestDatabase(other)
     rmSync(dir, { recursive: true, force: true })
   })
 

@@ -2,11 +2,13 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrate, openDatabase, type Db } from '../db'
+import { migrate, type Db } from '../db'
 import { startInProcessServer, type InProcessServer } from '../../test/server/inProcessServer'
 import { get } from '../../test/server/httpClient'
 import { copyImportFixture, editTagText, IMPORT_FIXTURE, listFiles } from '../../test/server/importFixture'
 import { importBooks, importSongs, importVideos, type ImportReport } from '.'
+import { closeTestDatabase, openTestDatabase } from '../../test/server/testDatabase'
+import { isPostgres } from '../db/dialect'
 
 const version = async (db: Db): Promise<number> => (await db.selectFrom('catalogue_version').select('n').executeTakeFirstOrThrow()).n
 const outcomes = (report: ImportReport) => report.entries.map((e) => [e.source, e.outcome])
@@ -132,13 +134,13 @@ describe('refusing what cannot be imported', () => {
   let mediaDir: string
 
   beforeAll(async () => {
-    db = openDatabase(':memory:')
+    db = await openTestDatabase(':memory:')
     await migrate(db)
     fixture = copyImportFixture()
     mediaDir = join(fixture.dir, 'media-out')
   })
   afterAll(async () => {
-    await db?.destroy()
+    await closeTestDatabase(db)
     fixture?.remove()
   })
 
@@ -197,13 +199,18 @@ describe('refusing what cannot be imported', () => {
 
 describe('an item whose write fails half-way', () => {
   it('leaves nothing of it behind: no author, no album, no song, no media file, and the next item still imports', async () => {
-    const db = openDatabase(':memory:')
+    const db = await openTestDatabase(':memory:')
     const fixture = copyImportFixture()
     try {
       await migrate(db)
       const mediaDir = join(fixture.dir, 'media-out')
       // The song's own insert fails after its author and album were made in the same transaction.
-      await sql.raw(`CREATE TRIGGER fail_song BEFORE INSERT ON songs WHEN new.name = '奇异恩典' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`).execute(db)
+      if (isPostgres(db)) {
+        await sql.raw(`CREATE FUNCTION fail_song() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk I/O error'; END $$`).execute(db)
+        await sql.raw(`CREATE TRIGGER fail_song BEFORE INSERT ON songs FOR EACH ROW WHEN (NEW.name = '奇异恩典') EXECUTE FUNCTION fail_song()`).execute(db)
+      } else {
+        await sql.raw(`CREATE TRIGGER fail_song BEFORE INSERT ON songs WHEN new.name = '奇异恩典' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`).execute(db)
+      }
 
       const report = await importSongs(db, mediaDir, [join(fixture.dir, 'songs/amazing-grace.m4a'), join(fixture.dir, 'songs/morning-light.mp3')])
 
@@ -219,7 +226,7 @@ describe('an item whose write fails half-way', () => {
       // Only the second recording's files: its audio and its own cover (the refused item's cover went with it).
       expect(listFiles(mediaDir).map((f) => `/${f.split(' ')[0]}`)).toEqual([album.cover, song.url].sort())
     } finally {
-      await db.destroy()
+      await closeTestDatabase(db)
       fixture.remove()
     }
   })
@@ -227,7 +234,7 @@ describe('an item whose write fails half-way', () => {
 
 describe('a dry run', () => {
   it('reports what an import would add, new authors and albums included, and writes no row and no file', async () => {
-    const db = openDatabase(':memory:')
+    const db = await openTestDatabase(':memory:')
     const fixture = copyImportFixture()
     try {
       await migrate(db)
@@ -250,7 +257,7 @@ describe('a dry run', () => {
       expect(await db.selectFrom('authors').select('id').execute()).toEqual([])
       expect(listFiles(mediaDir)).toEqual([])
     } finally {
-      await db.destroy()
+      await closeTestDatabase(db)
       fixture.remove()
     }
   })

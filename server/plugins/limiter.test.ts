@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest'
-import { createLimiter, LIMIT_MESSAGE } from './limiter'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { testServerDatabase, type ThrowAwayDatabase } from '../../test/server/testDatabase'
+import { migrate, openDatabase, type Db } from '../db'
+import { createDbLimiter, createLimiter, LIMIT_MESSAGE } from './limiter'
 
 function clock(start = 1_000_000) {
   let t = start
@@ -37,5 +42,54 @@ describe('limiter', () => {
     limiter.hit('fresh')
     // The expired keys were swept: an old key starts afresh rather than stay blocked.
     expect(limiter.blocked('old-5')).toBe(false)
+  })
+})
+
+describe('limiter kept in the database', () => {
+  let db: Db
+  let dir: string
+  let database: ThrowAwayDatabase | null
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lumivox-limits-'))
+    database = await testServerDatabase()
+    db = openDatabase(database?.url ?? join(dir, 'lumivox.db'))
+    await migrate(db)
+  })
+
+  afterEach(async () => {
+    await db.destroy()
+    await database?.drop()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('counts one window for every limiter of the same name (as another process has), forgives at its end, and resets', async () => {
+    const c = clock()
+    const here = createDbLimiter(db, 'guesses', { max: 3, windowMs: 60_000, now: c.now })
+    const there = createDbLimiter(db, 'guesses', { max: 3, windowMs: 60_000, now: c.now })
+    const otherLimit = createDbLimiter(db, 'captcha', { max: 3, windowMs: 60_000, now: c.now })
+    await here.hit('ip-1')
+    await there.hit('ip-1')
+    await here.hit('ip-1')
+    await expect(there.hit('ip-1')).rejects.toThrow(LIMIT_MESSAGE)
+    expect(await here.blocked('ip-1')).toBe(true)
+    expect(await here.blocked('ip-2')).toBe(false)
+    expect(await otherLimit.blocked('ip-1')).toBe(false)
+    c.advance(59_999)
+    expect(await there.blocked('ip-1')).toBe(true)
+    c.advance(1)
+    expect(await there.blocked('ip-1')).toBe(false)
+    await here.hit('ip-1')
+    await here.hit('ip-1')
+    await here.hit('ip-1')
+    expect(await there.blocked('ip-1')).toBe(true)
+    await there.reset('ip-1')
+    expect(await here.blocked('ip-1')).toBe(false)
+  })
+
+  it('counts hits made at the same moment one by one', async () => {
+    const limiter = createDbLimiter(db, 'attempts', { max: 5, windowMs: 60_000 })
+    const results = await Promise.allSettled(Array.from({ length: 12 }, () => limiter.hit('burst')))
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(5)
   })
 })

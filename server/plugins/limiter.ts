@@ -1,17 +1,24 @@
 import fp from 'fastify-plugin'
+import { sql } from 'kysely'
 import { DEFAULT_REPORT_LIMITS, type ReportLimits } from '../config'
+import type { Db } from '../db'
 import { AppError } from '../lib/envelope'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The app's rate limits, one counter set per limit and app instance. */
+    /** The app's rate limits (see `createRateLimits` for which are shared by every process). */
     limiter: RateLimits
   }
 }
 
-// In-memory fixed-window counters for the calls that guessing would abuse:
-// logins, security answers, captchas and codes. One process serves the app,
-// so memory is the right place; a restart forgives everyone, which is fine.
+// Fixed-window counters for the calls that guessing or a script would abuse: logins,
+// security answers, captchas, codes, feedback and uploads. They are kept in the database,
+// so that several server processes on one database enforce one limit between them
+// (a guess limit reached through one process holds on every other). The counters of the
+// busiest calls (usage traces, play and download reports, one play per device and song)
+// are kept in each process's memory on purpose: they only damp floods and double counts,
+// a database write for each would double the cost of every play report, and behind a load
+// balancer of N processes they allow at most N times their number.
 
 export const LIMIT_MESSAGE = '操作过于频繁，请稍后再试'
 
@@ -24,15 +31,22 @@ export interface LimiterOptions {
 }
 
 export interface Limiter {
-  /** Counts a hit for `key`; throws the "too frequent" envelope error past the limit. */
-  hit(key: string): void
+  /** Counts a hit for `key`; throws (or rejects with) the "too frequent" envelope error past the limit. */
+  hit(key: string): void | Promise<void>
   /** True while `key` is over the limit, without counting. */
-  blocked(key: string): boolean
+  blocked(key: string): boolean | Promise<boolean>
   /** Forgets `key` (a successful login clears its failures). */
+  reset(key: string): void | Promise<void>
+}
+
+/** A limiter kept in this process's memory. */
+export interface MemoryLimiter extends Limiter {
+  hit(key: string): void
+  blocked(key: string): boolean
   reset(key: string): void
 }
 
-export function createLimiter(options: LimiterOptions): Limiter {
+export function createLimiter(options: LimiterOptions): MemoryLimiter {
   const now = options.now ?? (() => Date.now())
   const windows = new Map<string, { start: number; count: number }>()
 
@@ -64,6 +78,44 @@ export function createLimiter(options: LimiterOptions): Limiter {
   }
 }
 
+/**
+ * A limiter whose counters are rows of `rate_limits` under `name`: every process on the
+ * database counts against it. A hit is one upsert that starts a new window when the
+ * old one has run out.
+ */
+export function createDbLimiter(db: Db, name: string, options: LimiterOptions): Limiter {
+  const now = options.now ?? (() => Date.now())
+  let hits = 0
+  return {
+    async hit(key) {
+      const t = now()
+      const expired = t - options.windowMs
+      const row = await db
+        .insertInto('rate_limits')
+        .values({ name, key, window_start: t, count: 1 })
+        .onConflict((oc) =>
+          oc.columns(['name', 'key']).doUpdateSet({
+            window_start: sql<number>`CASE WHEN rate_limits.window_start <= ${expired} OR rate_limits.window_start > ${t} THEN ${t} ELSE rate_limits.window_start END`,
+            count: sql<number>`CASE WHEN rate_limits.window_start <= ${expired} OR rate_limits.window_start > ${t} THEN 1 ELSE rate_limits.count + 1 END`,
+          }),
+        )
+        .returning('count')
+        .executeTakeFirstOrThrow()
+      // Now and then, windows that ran out are swept away.
+      if (++hits % 500 === 0) await db.deleteFrom('rate_limits').where('name', '=', name).where('window_start', '<=', expired).execute()
+      if (row.count > options.max) throw new AppError(LIMIT_MESSAGE)
+    },
+    async blocked(key) {
+      const t = now()
+      const row = await db.selectFrom('rate_limits').select(['count', 'window_start']).where('name', '=', name).where('key', '=', key).executeTakeFirst()
+      return row != null && t - row.window_start < options.windowMs && t >= row.window_start && row.count >= options.max
+    },
+    async reset(key) {
+      await db.deleteFrom('rate_limits').where('name', '=', name).where('key', '=', key).execute()
+    },
+  }
+}
+
 /** Every rate limit of the app, one set per app instance. */
 export interface RateLimits {
   /** Failed logins and security-answer attempts per address and account. */
@@ -72,34 +124,39 @@ export interface RateLimits {
   attempts: Limiter
   captcha: Limiter
   code: Limiter
-  /** Usage traces per address; past it traces are dropped silently (no caller waits for them). */
-  traces: Limiter
+  /** Usage traces per address; past it traces are dropped silently (no caller waits for them). Per process. */
+  traces: MemoryLimiter
   /** New feedback per user: far above what a person writes, low enough to stop a script. */
   issues: Limiter
   /** Feedback comments per user. */
   comments: Limiter
   /** Image uploads per user: plenty for avatars, covers and attachments, not enough to fill a disk. */
   uploads: Limiter
-  /** Play and download reports per address; null when the report limits are off (tests, benchmarks). */
-  reports: Limiter | null
-  /** One play per device and song within the gap; null when every play counts. */
-  plays: Limiter | null
+  /** Play and download reports per address; null when the report limits are off (tests, benchmarks). Per process. */
+  reports: MemoryLimiter | null
+  /** One play per device and song within the gap; null when every play counts. Per process. */
+  plays: MemoryLimiter | null
 }
 
 /** Uploads per user and hour. */
 export const UPLOADS_PER_HOUR = 60
 
-export function createRateLimits(now: () => number = () => Date.now(), reportLimits: ReportLimits | null = DEFAULT_REPORT_LIMITS): RateLimits {
+/**
+ * The app's limits. With `db`, the limits against guessing and scripts are kept in the
+ * database (shared by every process on it); without, all of them are in memory.
+ */
+export function createRateLimits(now: () => number = () => Date.now(), reportLimits: ReportLimits | null = DEFAULT_REPORT_LIMITS, db?: Db): RateLimits {
   const hour = 60 * 60_000
+  const shared = (name: string, options: LimiterOptions): Limiter => (db ? createDbLimiter(db, name, options) : createLimiter(options))
   return {
-    guesses: createLimiter({ max: 10, windowMs: 15 * 60_000, now }),
-    attempts: createLimiter({ max: 100, windowMs: 15 * 60_000, now }),
-    captcha: createLimiter({ max: 40, windowMs: 10 * 60_000, now }),
-    code: createLimiter({ max: 15, windowMs: hour, now }),
+    guesses: shared('guesses', { max: 10, windowMs: 15 * 60_000, now }),
+    attempts: shared('attempts', { max: 100, windowMs: 15 * 60_000, now }),
+    captcha: shared('captcha', { max: 40, windowMs: 10 * 60_000, now }),
+    code: shared('code', { max: 15, windowMs: hour, now }),
     traces: createLimiter({ max: 1000, windowMs: hour, now }),
-    issues: createLimiter({ max: 20, windowMs: hour, now }),
-    comments: createLimiter({ max: 120, windowMs: hour, now }),
-    uploads: createLimiter({ max: UPLOADS_PER_HOUR, windowMs: hour, now }),
+    issues: shared('issues', { max: 20, windowMs: hour, now }),
+    comments: shared('comments', { max: 120, windowMs: hour, now }),
+    uploads: shared('uploads', { max: UPLOADS_PER_HOUR, windowMs: hour, now }),
     reports: reportLimits && createLimiter({ max: reportLimits.perMinute, windowMs: 60_000, now }),
     plays: reportLimits && createLimiter({ max: 1, windowMs: reportLimits.playGapMs, now }),
   }
@@ -115,7 +172,7 @@ export interface LimiterPluginOptions {
 /** Decorates the app with `limiter`, the rate limits every area counts against. */
 export const limiterPlugin = fp<LimiterPluginOptions>(
   async (app, options) => {
-    app.decorate('limiter', createRateLimits(options.now, options.reportLimits === undefined ? DEFAULT_REPORT_LIMITS : options.reportLimits))
+    app.decorate('limiter', createRateLimits(options.now, options.reportLimits === undefined ? DEFAULT_REPORT_LIMITS : options.reportLimits, app.db))
   },
   { name: 'limiter' },
 )

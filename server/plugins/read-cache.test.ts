@@ -5,6 +5,7 @@ import { recordPlay } from '../repos/events'
 import { get } from '../../test/server/httpClient'
 import { startFixtureServer, type Fixture } from '../../test/server/catalogueFixture'
 import type { InProcessServer } from '../../test/server/inProcessServer'
+import { openDatabase } from '../db'
 
 let server: InProcessServer
 let fx: Fixture
@@ -29,11 +30,20 @@ describe('read cache', () => {
 
   it('answers anew after a change by another process on the same database', async () => {
     const before = await count()
-    const other = new BetterSqlite3(join(server.dataDir, 'lumivox.db'))
-    try {
-      other.prepare('INSERT INTO songs (name, created_time) VALUES (?, ?)').run('外来的歌', Date.now())
-    } finally {
-      other.close()
+    if (server.databaseUrl) {
+      const other = openDatabase(server.databaseUrl)
+      try {
+        await other.insertInto('songs').values({ name: '外来的歌', created_time: Date.now() }).execute()
+      } finally {
+        await other.destroy()
+      }
+    } else {
+      const other = new BetterSqlite3(join(server.dataDir, 'lumivox.db'))
+      try {
+        other.prepare('INSERT INTO songs (name, created_time) VALUES (?, ?)').run('外来的歌', Date.now())
+      } finally {
+        other.close()
+      }
     }
     expect(await count()).toBe(before + 1)
     expect((await get(server, '/api/app/songs', { page: 0, size: 5, name: '外来的' })).data.list).toHaveLength(1)
@@ -50,6 +60,7 @@ describe('read cache', () => {
     const row = await server.db
       .insertInto('playlists')
       .values({ name: '私藏', owner_id: id, enabled: 0, created_time: now, update_time: now })
+      .returning('id as insertId')
       .executeTakeFirstOrThrow()
     const query = { type: 'playlist', ids: `${row.insertId},${fx.publicPlaylist}` }
     expect((await get(server, '/api/app/resourcesByIds', query, token)).data).toHaveLength(2)

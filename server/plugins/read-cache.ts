@@ -56,46 +56,59 @@ export const readCachePlugin = fp(async (app: FastifyInstance, options: ReadCach
   let bytes = 0
   const entries = new Map<string, string>()
 
-  const currentGeneration = () => `${changeStamp(app.db)}|${currentPeriod('M')}`
+  const generationOf = (stamp: string) => `${stamp}|${currentPeriod('M')}`
+  /** Calls `then` with the current generation: at once on SQLite, when the stamp is read on PostgreSQL. */
+  const withGeneration = (then: (now: string) => void, fail: (error: Error) => void) => {
+    const stamp = changeStamp(app.db)
+    if (typeof stamp === 'string') then(generationOf(stamp))
+    else stamp.then((s) => then(generationOf(s)), fail)
+  }
 
   // Callback hooks: they run for every catalogue read, and a promise each is measurable.
   app.addHook('onRequest', (request, reply, done) => {
     if (request.method !== 'GET' || !request.routeOptions.config.readCache) return done()
-    const now = currentGeneration()
-    if (now !== generation) {
-      generation = now
-      entries.clear()
-      bytes = 0
-    }
-    const key = keyOf(request)
-    const hit = entries.get(key)
-    if (hit !== undefined) {
-      void reply.header('content-type', 'application/json; charset=utf-8').send(hit)
-      return
-    }
-    request.readCacheKey = key
-    request.readCacheGeneration = now
-    done()
+    withGeneration((now) => {
+      if (now !== generation) {
+        generation = now
+        entries.clear()
+        bytes = 0
+      }
+      const key = keyOf(request)
+      const hit = entries.get(key)
+      if (hit !== undefined) {
+        void reply.header('content-type', 'application/json; charset=utf-8').send(hit)
+        return
+      }
+      request.readCacheKey = key
+      request.readCacheGeneration = now
+      done()
+    }, done)
   })
 
   app.addHook('onSend', (request, reply, payload, done) => {
     const key = request.readCacheKey
     // An answer computed across a change may mix old and new data: not kept.
     if (
-      key !== undefined &&
-      reply.statusCode === 200 &&
-      typeof payload === 'string' &&
-      payload.startsWith('{"code":0,') &&
-      request.readCacheGeneration === generation &&
-      currentGeneration() === generation
-    ) {
-      if (entries.size >= maxEntries || bytes + payload.length > maxBytes) {
-        entries.clear()
-        bytes = 0
-      }
-      entries.set(key, payload)
-      bytes += payload.length
-    }
-    done(null, payload)
+      key === undefined ||
+      reply.statusCode !== 200 ||
+      typeof payload !== 'string' ||
+      !payload.startsWith('{"code":0,') ||
+      request.readCacheGeneration !== generation
+    )
+      return done(null, payload)
+    withGeneration(
+      (now) => {
+        if (now === generation) {
+          if (entries.size >= maxEntries || bytes + payload.length > maxBytes) {
+            entries.clear()
+            bytes = 0
+          }
+          entries.set(key, payload)
+          bytes += payload.length
+        }
+        done(null, payload)
+      },
+      () => done(null, payload),
+    )
   })
 })

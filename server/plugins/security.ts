@@ -27,7 +27,7 @@ export const securityPlugin = fp(
     let mediaOrigins: string[] = []
     let seen = ''
     app.addHook('onRequest', async () => {
-      const stamp = changeStamp(app.db)
+      const stamp = await changeStamp(app.db)
       if (stamp === seen) return
       const values = await readSettingValues(app.db, [...MEDIA_DOMAIN_KEYS, 'app-domain'])
       const origins = [...values, app.config.publicUrl].map(originOf).filter((o): o is string => o != null)

@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { migrate, openDatabase, type Db } from '../db'
+import { migrate, type Db } from '../db'
 import { MAX_REPORTED_SONGS, currentPeriod, forgetFavorite, periodsOf, rebuildStats, recordEvents, recordFavorite, recordPlay, recordDownload } from './events'
+import { closeTestDatabase, openTestDatabase } from '../../test/server/testDatabase'
 
 let dir: string
 let db: Db
@@ -13,12 +14,12 @@ const JUNE = new Date(2026, 5, 10, 12).getTime()
 const MARCH = new Date(2026, 2, 10, 12).getTime()
 
 async function insert(table: string, row: Record<string, unknown>): Promise<number> {
-  return Number((await (db as any).insertInto(table).values(row).executeTakeFirstOrThrow()).insertId)
+  return Number((await (db as any).insertInto(table).values(row).returning('id').executeTakeFirstOrThrow()).id)
 }
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'lumivox-events-'))
-  db = openDatabase(join(dir, 'lumivox.db'))
+  db = await openTestDatabase(join(dir, 'lumivox.db'))
   await migrate(db)
   const author = await insert('authors', { name: '作者', created_time: 0 })
   const album = await insert('albums', { name: '专辑', author_id: author, created_time: 0 })
@@ -31,7 +32,7 @@ beforeEach(async () => {
 })
 
 afterEach(async () => {
-  await db.destroy()
+  await closeTestDatabase(db)
   rmSync(dir, { recursive: true, force: true })
 })
 

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { DownloadReport, FavoriteType, PlayReport } from '../../protocol'
 import type { Db } from '../db'
+import { periodOf } from '../db/dialect'
 import type { AnyOf } from '../lib/schemas'
 import type { EventKind, Metric } from '../db/catalogue-tables'
 
@@ -45,7 +46,17 @@ function atomically<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
 
 async function bump(db: Db, metric: Metric, targets: EventTarget[], at: number, delta: number): Promise<void> {
   if (targets.length === 0) return
-  const rows = targets.flatMap(({ kind, target }) => periodsOf(at).map((period) => ({ kind, metric, period, target, value: delta })))
+  // One row per counter: a statement may raise a counter once (PostgreSQL refuses a second upsert of the same row).
+  const merged = new Map<string, { kind: EventKind; metric: Metric; period: string; target: number; value: number }>()
+  for (const { kind, target } of targets) {
+    for (const period of periodsOf(at)) {
+      const key = `${kind}|${period}|${target}`
+      const row = merged.get(key)
+      if (row) row.value += delta
+      else merged.set(key, { kind, metric, period, target, value: delta })
+    }
+  }
+  const rows = [...merged.values()]
   for (let i = 0; i < rows.length; i += 300) {
     await db
       .insertInto('stats')
@@ -165,7 +176,7 @@ export async function rebuildStats(db: Db): Promise<void> {
   await atomically(db, async (trx) => {
     await trx.deleteFrom('stats').execute()
     for (const [metric, table] of Object.entries(EVENT_TABLES)) {
-      const periods = [sql<string>`''`, sql<string>`'M' || strftime('%Y-%m', at / 1000, 'unixepoch', 'localtime')`, sql<string>`'Y' || strftime('%Y', at / 1000, 'unixepoch', 'localtime')`]
+      const periods = [sql<string>`''`, periodOf(trx, 'M', 'at'), periodOf(trx, 'Y', 'at')]
       for (const period of periods) {
         await sql`INSERT INTO stats (kind, metric, period, target, value)
           SELECT kind, ${metric}, ${period}, target, count(*) FROM ${sql.table(table)} GROUP BY kind, 3, target`.execute(trx)

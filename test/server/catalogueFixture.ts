@@ -37,8 +37,13 @@ export interface Fixture {
 }
 
 async function insert(db: Db, table: string, row: Record<string, unknown>): Promise<number> {
-  const result = await (db as any).insertInto(table).values(row).executeTakeFirstOrThrow()
-  return Number(result.insertId)
+  // RETURNING: PostgreSQL answers no insert id of its own. banner_groups is keyed by name.
+  if (table === 'banner_groups') {
+    await (db as any).insertInto(table).values(row).execute()
+    return 0
+  }
+  const result = await (db as any).insertInto(table).values(row).returning('id').executeTakeFirstOrThrow()
+  return Number(result.id)
 }
 
 export async function seedFixture(db: Db): Promise<Fixture> {

@@ -1,5 +1,6 @@
+import { sql } from 'kysely'
 import fc from 'fast-check'
-import { sqliteOf } from '../../server/db'
+import { sqliteOrNull } from '../../server/db'
 import { register } from './authHelpers'
 import { startFixtureServer, type Fixture } from './catalogueFixture'
 import type { InProcessServer } from './inProcessServer'
@@ -281,6 +282,12 @@ async function send(rig: FuzzRig, shape: RouteShape, id: string, query: Record<s
 /** Whether the server still answers and its database is whole (after a run). */
 export async function healthAfter(rig: FuzzRig): Promise<{ answers: boolean; integrity: string }> {
   const answer = (await (await fetch(`${rig.server.url}/api/app/`)).json()) as { code: number }
-  const integrity = sqliteOf(rig.server.db).pragma('integrity_check', { simple: true }) as string
+  const sqlite = sqliteOrNull(rig.server.db)
+  // PostgreSQL keeps its own files whole; its check is that a query over every table still runs.
+  const integrity = sqlite
+    ? (sqlite.pragma('integrity_check', { simple: true }) as string)
+    : (await sql<{ n: number }>`SELECT (SELECT count(*) FROM songs) + (SELECT count(*) FROM users) + (SELECT count(*) FROM stats) AS n`.execute(rig.server.db)).rows.length === 1
+      ? 'ok'
+      : 'unreadable'
   return { answers: answer.code === 0, integrity }
 }

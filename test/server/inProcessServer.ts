@@ -6,7 +6,9 @@ import { join } from 'node:path'
 import { buildApp } from '../../server/app'
 import type { ServerConfig } from '../../server/config'
 import type { Db } from '../../server/db'
+import type { MediaStorage } from '../../server/lib/storage'
 import type { SeedOption } from '../../server/plugins/seed'
+import { testServerDatabase } from './testDatabase'
 
 export interface InProcessServer {
   /** Origin of the listening server, without a trailing slash: `${url}/api/app/songs`. */
@@ -14,6 +16,8 @@ export interface InProcessServer {
   app: FastifyInstance
   /** The temporary data directory (database and media), removed by `close`. */
   dataDir: string
+  /** The PostgreSQL database on the PostgreSQL run (dropped by `close`); "" on SQLite. */
+  databaseUrl: string
   db: Db
   close(): Promise<void>
 }
@@ -22,24 +26,33 @@ export interface InProcessServerOptions {
   /** Fills the fresh database before the server listens. @default "none" (an empty catalogue) */
   seed?: SeedOption
   config?: Partial<ServerConfig>
+  /** Where uploads go. @default the local media folder */
+  storage?: MediaStorage
   /** Fastify's logger option (a stream to read what the server logs). @default false */
   logger?: FastifyServerOptions['logger']
 }
 
-/** The real server on 127.0.0.1, a free port and a temporary data directory. */
+/**
+ * The real server on 127.0.0.1, a free port and a temporary data directory (and, on the
+ * PostgreSQL run, a throw-away database of its own unless `config.databaseUrl` names one).
+ */
 export async function startInProcessServer(options: InProcessServerOptions = {}): Promise<InProcessServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumivox-test-'))
   let app: FastifyInstance | undefined
+  const database = options.config?.databaseUrl === undefined ? await testServerDatabase() : null
+  const databaseUrl = options.config?.databaseUrl ?? database?.url ?? ''
   try {
     app = await buildApp({
       // Tests read their own play reports back at once, and report far faster than a listener.
-      config: { dataDir, publicUrl: '', distDir: join(dataDir, 'no-dist'), statsRefreshMs: 0, reportLimits: null, ...options.config },
+      config: { dataDir, databaseUrl, publicUrl: '', distDir: join(dataDir, 'no-dist'), statsRefreshMs: 0, reportLimits: null, ...options.config },
       seed: options.seed ?? 'none',
+      storage: options.storage,
       logger: options.logger ?? false,
     })
     await app.listen({ host: '127.0.0.1', port: 0 })
   } catch (error) {
     await app?.close()
+    await database?.drop()
     rmSync(dataDir, { recursive: true, force: true })
     throw error
   }
@@ -49,9 +62,11 @@ export async function startInProcessServer(options: InProcessServerOptions = {})
     url: `http://127.0.0.1:${port}`,
     app: started,
     dataDir,
+    databaseUrl,
     db: started.db,
     async close() {
       await started.close()
+      await database?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

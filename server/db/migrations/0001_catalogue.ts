@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { countTriggers, isPostgres, nameIndex, PG_EXTENSIONS, runDdl } from '../dialect'
 
 // The catalogue: tags, settings, the upgrade notice, authors, albums, songs,
 // playlists, videos, hymn books, banners, dated events and their counters.
@@ -82,34 +83,6 @@ export const TABLES = [
   `CREATE INDEX stats_rank ON stats (kind, metric, period, value DESC, target DESC)`,
 ]
 
-/** Song, album, ... counts kept by triggers, so that records never count on read. */
-function countTriggers(parent: string, child: string, key: string): string[] {
-  return [
-    `CREATE TRIGGER ${child}_count_ins AFTER INSERT ON ${child} WHEN new.${key} IS NOT NULL BEGIN
-       UPDATE ${parent} SET song_count = song_count + 1 WHERE id = new.${key}; END`,
-    `CREATE TRIGGER ${child}_count_del AFTER DELETE ON ${child} WHEN old.${key} IS NOT NULL BEGIN
-       UPDATE ${parent} SET song_count = song_count - 1 WHERE id = old.${key}; END`,
-    `CREATE TRIGGER ${child}_count_upd AFTER UPDATE OF ${key} ON ${child} WHEN old.${key} IS NOT new.${key} BEGIN
-       UPDATE ${parent} SET song_count = song_count - 1 WHERE id = old.${key};
-       UPDATE ${parent} SET song_count = song_count + 1 WHERE id = new.${key}; END`,
-  ]
-}
-
-/** Trigram full-text indexes over names, kept in step with their tables. */
-function nameIndex(table: string): string[] {
-  const fts = `${table}_fts`
-  return [
-    `CREATE VIRTUAL TABLE ${fts} USING fts5(name, content='${table}', content_rowid='id', tokenize='trigram')`,
-    `CREATE TRIGGER ${table}_fts_ins AFTER INSERT ON ${table} BEGIN
-       INSERT INTO ${fts} (rowid, name) VALUES (new.id, new.name); END`,
-    `CREATE TRIGGER ${table}_fts_del AFTER DELETE ON ${table} BEGIN
-       INSERT INTO ${fts} (${fts}, rowid, name) VALUES ('delete', old.id, old.name); END`,
-    `CREATE TRIGGER ${table}_fts_upd AFTER UPDATE OF name ON ${table} BEGIN
-       INSERT INTO ${fts} (${fts}, rowid, name) VALUES ('delete', old.id, old.name);
-       INSERT INTO ${fts} (rowid, name) VALUES (new.id, new.name); END`,
-  ]
-}
-
 export const SEARCHABLE = ['songs', 'albums', 'playlists', 'authors', 'mvs', 'books', 'book_songs'] as const
 
 const DEFAULT_SETTINGS: [string, string][] = [
@@ -120,19 +93,21 @@ const DEFAULT_SETTINGS: [string, string][] = [
 ]
 
 export async function up(db: Kysely<any>): Promise<void> {
+  const pg = isPostgres(db)
   const statements = [
+    ...(pg ? PG_EXTENSIONS.map((e) => `CREATE EXTENSION IF NOT EXISTS ${e}`) : []),
     ...TABLES,
-    ...countTriggers('albums', 'songs', 'album_id'),
-    ...countTriggers('playlists', 'playlist_songs', 'playlist_id'),
-    ...countTriggers('books', 'book_songs', 'book_id'),
-    ...SEARCHABLE.flatMap(nameIndex),
+    ...countTriggers(db, 'albums', 'songs', 'album_id'),
+    ...countTriggers(db, 'playlists', 'playlist_songs', 'playlist_id'),
+    ...countTriggers(db, 'books', 'book_songs', 'book_id'),
+    ...SEARCHABLE.flatMap((table) => nameIndex(db, table)),
   ]
-  for (const statement of statements) await sql.raw(statement).execute(db)
+  await runDdl(db, statements)
   await db.insertInto('settings').values(DEFAULT_SETTINGS.map(([name, value]) => ({ name, value }))).execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const table of SEARCHABLE) await sql.raw(`DROP TABLE IF EXISTS ${table}_fts`).execute(db)
+  if (!isPostgres(db)) for (const table of SEARCHABLE) await sql.raw(`DROP TABLE IF EXISTS ${table}_fts`).execute(db)
   const tables = [...TABLES].reverse().flatMap((s) => /^CREATE TABLE (\w+)/.exec(s)?.[1] ?? [])
-  for (const table of tables) await sql.raw(`DROP TABLE IF EXISTS ${table}`).execute(db)
+  for (const table of tables) await sql.raw(`DROP TABLE IF EXISTS ${table}${isPostgres(db) ? ' CASCADE' : ''}`).execute(db)
 }

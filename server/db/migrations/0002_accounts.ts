@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { isPostgres, runDdl } from '../dialect'
 
 // Accounts, sessions, favourites, feedback, captchas, codes, traces and
 // publication requests.
@@ -44,10 +45,10 @@ const TABLES = [
 ]
 
 export async function up(db: Kysely<any>): Promise<void> {
-  for (const statement of TABLES) await sql.raw(statement).execute(db)
+  await runDdl(db, TABLES)
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
   const tables = TABLES.flatMap((s) => /^CREATE TABLE (\w+)/.exec(s)?.[1] ?? []).reverse()
-  for (const table of tables) await sql.raw(`DROP TABLE IF EXISTS ${table}`).execute(db)
+  for (const table of tables) await sql.raw(`DROP TABLE IF EXISTS ${table}${isPostgres(db) ? ' CASCADE' : ''}`).execute(db)
 }

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { counterTriggers, dropCounterTriggers, runDdl } from '../dialect'
 import { TABLES } from './0001_catalogue'
 
 // A change counter for read caches, and filter indexes that carry the newest-first
@@ -11,11 +12,8 @@ const VERSIONED = ['tags', 'settings', 'upgrade_notice', 'authors', 'albums', 's
  * One counter that any change of a catalogue table moves, so that read caches
  * outlive writes elsewhere (sessions, traces, feedback) but never a catalogue change.
  */
-function versionTriggers(table: string): string[] {
-  return ['INSERT', 'UPDATE', 'DELETE'].map(
-    (event) => `CREATE TRIGGER ${table}_version_${event.toLowerCase()} AFTER ${event} ON ${table} BEGIN
-       UPDATE catalogue_version SET n = n + 1 WHERE id = 1; END`,
-  )
+function versionTriggers(db: Kysely<any>, table: string): string[] {
+  return counterTriggers(db, table, 'catalogue_version', `${table}_version`)
 }
 
 const NEWEST_INDEXES = TABLES.filter((s) => /^CREATE INDEX \w+ ON \w+ \(\w+, created_time, id\)$/.test(s))
@@ -24,16 +22,14 @@ export async function up(db: Kysely<any>): Promise<void> {
   const statements = [
     `CREATE TABLE catalogue_version (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL)`,
     `INSERT INTO catalogue_version (id, n) VALUES (1, 0)`,
-    ...VERSIONED.flatMap(versionTriggers),
+    ...VERSIONED.flatMap((table) => versionTriggers(db, table)),
     ...NEWEST_INDEXES.flatMap((create) => [`DROP INDEX IF EXISTS ${/^CREATE INDEX (\w+)/.exec(create)![1]}`, create]),
     `CREATE INDEX IF NOT EXISTS songs_new ON songs (created_time, id)`,
   ]
-  for (const statement of statements) await sql.raw(statement).execute(db)
+  await runDdl(db, statements)
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const table of VERSIONED) {
-    for (const event of ['insert', 'update', 'delete']) await sql.raw(`DROP TRIGGER IF EXISTS ${table}_version_${event}`).execute(db)
-  }
+  for (const table of VERSIONED) await runDdl(db, dropCounterTriggers(db, table, `${table}_version`))
   await sql.raw('DROP TABLE IF EXISTS catalogue_version').execute(db)
 }

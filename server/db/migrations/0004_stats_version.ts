@@ -1,28 +1,22 @@
 import { sql, type Kysely } from 'kysely'
+import { counterTriggers, dropCounterTriggers, runDdl } from '../dialect'
 
 // Counters change with every play report; they get a version of their own so that
 // read caches can take them in at a steady pace instead of dropping every answer
 // at each play.
 
-const EVENTS = ['insert', 'update', 'delete']
-
 export async function up(db: Kysely<any>): Promise<void> {
   const statements = [
-    ...EVENTS.map((e) => `DROP TRIGGER IF EXISTS stats_version_${e}`),
+    ...dropCounterTriggers(db, 'stats', 'stats_version'),
     `CREATE TABLE stats_version (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL)`,
     `INSERT INTO stats_version (id, n) VALUES (1, 0)`,
-    ...EVENTS.map(
-      (e) => `CREATE TRIGGER stats_counter_${e} AFTER ${e.toUpperCase()} ON stats BEGIN
-         UPDATE stats_version SET n = n + 1 WHERE id = 1; END`,
-    ),
+    ...counterTriggers(db, 'stats', 'stats_version', 'stats_counter'),
   ]
-  for (const statement of statements) await sql.raw(statement).execute(db)
+  await runDdl(db, statements)
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const e of EVENTS) await sql.raw(`DROP TRIGGER IF EXISTS stats_counter_${e}`).execute(db)
+  await runDdl(db, dropCounterTriggers(db, 'stats', 'stats_counter'))
   await sql.raw('DROP TABLE IF EXISTS stats_version').execute(db)
-  for (const e of EVENTS) {
-    await sql.raw(`CREATE TRIGGER stats_version_${e} AFTER ${e.toUpperCase()} ON stats BEGIN UPDATE catalogue_version SET n = n + 1 WHERE id = 1; END`).execute(db)
-  }
+  await runDdl(db, counterTriggers(db, 'stats', 'catalogue_version', 'stats_version'))
 }

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { runDdl } from '../dialect'
 
 // Operators: a role on the account, sessions of the console kept apart from the app's
 // (an operator's console token never signs anyone into the app, and no app token opens the
@@ -17,7 +18,7 @@ const STATEMENTS = [
 ]
 
 export async function up(db: Kysely<any>): Promise<void> {
-  for (const statement of STATEMENTS) await sql.raw(statement).execute(db)
+  await runDdl(db, STATEMENTS)
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { runDdl } from '../dialect'
 
 // What the catalogue import recognises its rows by. `import_key` is a digest of a
 // recording's or a video's media stream alone (tags left out), so that the same
@@ -22,7 +23,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     `CREATE INDEX songs_import_key ON songs (import_key) WHERE import_key <> ''`,
     `CREATE INDEX mvs_import_key ON mvs (import_key) WHERE import_key <> ''`,
   ]
-  for (const statement of statements) await sql.raw(statement).execute(db)
+  await runDdl(db, statements)
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

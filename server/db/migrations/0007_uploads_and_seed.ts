@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { runDdl } from '../dialect'
 
 // Uploaded images are counted per user against a storage quota; the seed mark tells a
 // start whether the demo catalogue was filled in whole (a first start stopped half-way
@@ -20,7 +21,7 @@ export async function up(db: Kysely<any>): Promise<void> {
        update_time INTEGER NOT NULL
      )`,
   ]
-  for (const statement of statements) await sql.raw(statement).execute(db)
+  await runDdl(db, statements)
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { runDdl } from '../dialect'
 
 // A user's request to delete the account, kept for the operators, who carry it out from the
 // command line. The request outlives the account (no foreign key), so that the operators can
@@ -17,7 +18,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     `CREATE UNIQUE INDEX deletion_requests_pending ON deletion_requests (user_id) WHERE status = 'pending'`,
     `CREATE INDEX deletion_requests_status ON deletion_requests (status, created_time)`,
   ]
-  for (const statement of statements) await sql.raw(statement).execute(db)
+  await runDdl(db, statements)
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

@@ -66,7 +66,7 @@ const NEWEST_FIRST: ListSort = { by: 'columns', order: NEWEST }
 
 export async function readHome(db: Db): Promise<HomeRecord> {
   // One stamp for all the sections' kept counts: reading it costs as much as a small query.
-  const stamp = changeStamp(db)
+  const stamp = await changeStamp(db)
   const styles = await db.selectFrom('tags').select(['id', 'name']).where('type', '=', sql.lit('style')).execute()
   const styleRow = async (name: string) => {
     const tag = styles.find((t) => t.name === name)

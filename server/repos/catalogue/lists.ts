@@ -1,5 +1,7 @@
 import { sql, type RawBuilder } from 'kysely'
 import { changeStamp, type Db } from '../../db'
+import { nameSearch } from '../../db/dialect'
+import { foldToSimplified } from '../../lib/script'
 import type { EventKind, Metric } from '../../db/catalogue-tables'
 import { currentPeriod } from '../events'
 
@@ -13,7 +15,7 @@ export type CatalogueTable = 'songs' | 'albums' | 'playlists' | 'authors' | 'mvs
 export type ListSort =
   | { by: 'columns'; order: RawBuilder<unknown> }
   | { by: 'stat'; kind: EventKind; metric: Metric; period: string }
-  | { by: 'name'; phrase: string }
+  | { by: 'name'; text: string }
 
 /** Newest first: the order of most lists without a sort, and of the sort "new". */
 export const NEWEST = sql`t.created_time DESC, t.id DESC`
@@ -106,20 +108,20 @@ function unseenRanked(db: Db, table: CatalogueTable, sort: { kind: EventKind; me
 }
 
 /** The name index walked backwards by rowid stops after one page, however many names match. */
-function namePageIds(db: Db, spec: ListSpec, phrase: string): Promise<number[]> {
-  const fts = sql.table(`${spec.table}_fts`)
+function namePageIds(db: Db, spec: ListSpec, text: string): Promise<number[]> {
+  const search = nameSearch(db, spec.table, foldToSimplified(text))
   return ids(
     db,
-    sql<{ id: number }>`SELECT t.id FROM ${fts} f JOIN ${sql.table(spec.table)} t ON t.id = f.rowid
-      WHERE ${fts} MATCH ${phrase} AND ${conditions(spec.table, spec.where)}
-      ORDER BY f.rowid DESC LIMIT ${spec.size} OFFSET ${spec.page * spec.size}`,
+    sql<{ id: number }>`SELECT t.id FROM ${search.from}
+      WHERE ${search.match} AND ${conditions(spec.table, spec.where)}
+      ORDER BY ${search.newest} LIMIT ${spec.size} OFFSET ${spec.page * spec.size}`,
   )
 }
 
 /** The ids of one page of a list, in list order. */
 export async function pageIds(db: Db, spec: ListSpec): Promise<number[]> {
   if (spec.sort.by === 'stat') return statPageIds(db, spec as ListSpec & { sort: { by: 'stat' } })
-  if (spec.sort.by === 'name') return namePageIds(db, spec, spec.sort.phrase)
+  if (spec.sort.by === 'name') return namePageIds(db, spec, spec.sort.text)
   return ids(
     db,
     sql<{ id: number }>`SELECT t.id FROM ${sql.table(spec.table)} t WHERE ${conditions(spec.table, spec.where)}
@@ -133,7 +135,7 @@ const kept = new WeakMap<Db, Map<string, { stamp: string; n: number }>>()
 async function keptUntilChange(db: Db, key: string, given: string | undefined, compute: () => Promise<number>): Promise<number> {
   let cache = kept.get(db)
   if (!cache) kept.set(db, (cache = new Map()))
-  const stamp = given ?? changeStamp(db)
+  const stamp = given ?? (await changeStamp(db))
   const hit = cache.get(key)
   if (hit && hit.stamp === stamp) return hit.n
   const n = await compute()
@@ -149,20 +151,19 @@ async function keptUntilChange(db: Db, key: string, given: string | undefined, c
 export function countOf(db: Db, spec: Pick<ListSpec, 'table' | 'where' | 'key' | 'sort' | 'stamp'>): Promise<number> {
   return keptUntilChange(db, `${spec.table}|${spec.key}`, spec.stamp, async () => {
     const t = sql.table(spec.table)
-    const fts = sql.table(`${spec.table}_fts`)
-    const query =
-      spec.sort.by !== 'name'
-        ? sql<{ n: number }>`SELECT count(*) AS n FROM ${t} t WHERE ${conditions(spec.table, spec.where)}`
-        : spec.where.length === 0 && shownIn(spec.table).length === 0
-          ? sql<{ n: number }>`SELECT count(*) AS n FROM ${fts} WHERE ${fts} MATCH ${spec.sort.phrase}`
-          : sql<{ n: number }>`SELECT count(*) AS n FROM ${fts} f JOIN ${t} t ON t.id = f.rowid WHERE ${fts} MATCH ${spec.sort.phrase} AND ${conditions(spec.table, spec.where)}`
+    const search = spec.sort.by === 'name' ? nameSearch(db, spec.table, foldToSimplified(spec.sort.text)) : null
+    const query = !search
+      ? sql<{ n: number }>`SELECT count(*) AS n FROM ${t} t WHERE ${conditions(spec.table, spec.where)}`
+      : search.countAlone && spec.where.length === 0 && shownIn(spec.table).length === 0
+        ? search.countAlone
+        : sql<{ n: number }>`SELECT count(*) AS n FROM ${search.from} WHERE ${search.match} AND ${conditions(spec.table, spec.where)}`
     return (await query.execute(db)).rows[0].n
   })
 }
 
 /** One page of a list with the number of all its records, the page's records read by `read`. */
 export async function listPage<T>(db: Db, spec: ListSpec, read: (ids: number[]) => Promise<T[]>): Promise<{ list: T[]; count: number }> {
-  const stamped = spec.stamp === undefined ? { ...spec, stamp: changeStamp(db) } : spec
+  const stamped = spec.stamp === undefined ? { ...spec, stamp: await changeStamp(db) } : spec
   const [ids, count] = await Promise.all([pageIds(db, stamped), countOf(db, stamped)])
   return { list: await read(ids), count }
 }

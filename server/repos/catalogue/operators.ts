@@ -35,7 +35,7 @@ function columnsOf(kind: AdminCatalogueKind) {
 /** One page, newest first, of the songs or videos whose names contain `name` (all for ""). */
 export async function listForOperators(db: Db, kind: AdminCatalogueKind, name: string, page: number, size: number): Promise<{ list: AdminCatalogueItem[]; count: number }> {
   const t = sql.table(kind)
-  const where = name ? nameContains(kind, name) : sql<boolean>`1 = 1`
+  const where = name ? nameContains(db, kind, name) : sql<boolean>`1 = 1`
   const rows = await sql<Row>`SELECT ${columnsOf(kind)}, a.name AS author_name FROM ${t} t LEFT JOIN authors a ON a.id = t.author_id
     WHERE ${where} ORDER BY t.id DESC LIMIT ${size} OFFSET ${page * size}`.execute(db)
   const counted = await sql<{ n: number }>`SELECT count(*) AS n FROM ${t} t WHERE ${where}`.execute(db)

@@ -42,6 +42,6 @@ export function randomPublicPlaylists(db: Db, n: number): Promise<number[]> {
 /** Ids of random records whose names contain the text (search suggestions); any records for an empty text. */
 export async function randomNamed(db: Db, table: CatalogueTable, name: string, size: number): Promise<number[]> {
   if (!name) return randomIds(db, table, size)
-  const rows = await sql<{ id: number }>`SELECT t.id FROM ${sql.table(table)} t WHERE ${sql.join([nameContains(table, name), ...shownIn(table)], sql` AND `)} LIMIT 500`.execute(db)
+  const rows = await sql<{ id: number }>`SELECT t.id FROM ${sql.table(table)} t WHERE ${sql.join([nameContains(db, table, name), ...shownIn(table)], sql` AND `)} LIMIT 500`.execute(db)
   return shuffle(rows.rows.map((r) => r.id)).slice(0, size)
 }

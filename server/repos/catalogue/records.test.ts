@@ -2,26 +2,27 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { migrate, openDatabase, type Db } from '../../db'
+import { migrate, type Db } from '../../db'
 import { loadAlbums, loadAuthors, loadBookSongs, loadBooks, loadMvs, loadPlaylists, loadSongs, loadSongUrls } from './records'
+import { closeTestDatabase, openTestDatabase } from '../../../test/server/testDatabase'
 
 let dir: string
 let db: Db
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'lumivox-records-'))
-  db = openDatabase(join(dir, 'lumivox.db'))
+  db = await openTestDatabase(join(dir, 'lumivox.db'))
   await migrate(db)
 })
 
 afterEach(async () => {
-  await db.destroy()
+  await closeTestDatabase(db)
   rmSync(dir, { recursive: true, force: true })
 })
 
 async function insert(table: 'songs' | 'albums' | 'playlists' | 'authors' | 'mvs' | 'books' | 'book_songs', row: Record<string, unknown>): Promise<number> {
-  const result = await db.insertInto(table).values(row as never).executeTakeFirstOrThrow()
-  return Number(result.insertId)
+  const result = await db.insertInto(table).values(row as never).returning('id').executeTakeFirstOrThrow()
+  return Number(result.id)
 }
 
 describe('records by id', () => {
@@ -101,7 +102,7 @@ describe('records by id', () => {
     const transaction = db
       .transaction()
       .execute(async (trx) => {
-        inserted = Number((await trx.insertInto('songs').values({ name: '未提交', created_time: 1 }).executeTakeFirstOrThrow()).insertId)
+        inserted = Number((await trx.insertInto('songs').values({ name: '未提交', created_time: 1 }).returning('id').executeTakeFirstOrThrow()).id)
         read = loadSongs(db, [inserted])
         await held
         throw new Error('rolled back')

@@ -13,6 +13,7 @@ import type {
 } from '../../../protocol'
 import { sql, type RawBuilder } from 'kysely'
 import { RAW_ROWS, type Db } from '../../db'
+import { jsonIds } from '../../db/dialect'
 
 // Loading records by id: one prepared query per kind with its summaries joined in,
 // answered in the order of the ids asked (ids without a visible record are left out).
@@ -232,8 +233,8 @@ interface Read<T> {
  */
 async function byIds<T extends { id: number }>(db: Db, ids: readonly number[], read: Read<T>): Promise<T[]> {
   if (ids.length === 0) return []
-  const head = sql.raw(`${RAW_ROWS} SELECT ${read.reader.columns} FROM ${read.from} WHERE t.id IN (SELECT value FROM json_each(`)
-  const query = sql<Cell[]>`${head}${JSON.stringify([...new Set(ids)])}${sql.raw('))')}${sql.join([sql``, ...(read.where ?? [])], sql` AND `)}`
+  const head = sql.raw(`${RAW_ROWS} SELECT ${read.reader.columns} FROM ${read.from} WHERE t.id IN (`)
+  const query = sql<Cell[]>`${head}${jsonIds(db, [...new Set(ids)])})${sql.join([sql``, ...(read.where ?? [])], sql` AND `)}`
   const byId = new Map<number, T>()
   for (const row of (await query.execute(db)).rows) {
     const record = read.reader.record(row)

@@ -39,16 +39,16 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     const { username, password } = request.body
     if (!username) throw new AppError('请输入用户名')
     if (!password) throw new AppError('请输入登录密码')
-    limits.attempts.hit(request.ip)
+    await limits.attempts.hit(request.ip)
     const key = `operator|${request.ip}|${username.trim().toLowerCase()}`
-    if (limits.guesses.blocked(key)) throw new AppError('密码错误次数过多，请15分钟后再试')
+    if (await limits.guesses.blocked(key)) throw new AppError('密码错误次数过多，请15分钟后再试')
     const user = await findOperator(db, username)
     const matches = await verifyPassword(password, user?.password_hash ?? (await dummy()))
     if (!user || !user.password_hash || !matches) {
-      limits.guesses.hit(key)
+      await limits.guesses.hit(key)
       throw new AppError(LOGIN_FAILED)
     }
-    limits.guesses.reset(key)
+    await limits.guesses.reset(key)
     const session: OperatorSession = { ...toOperatorInfo(user), token: await createOperatorSession(db, user.id) }
     return ok(session)
   })

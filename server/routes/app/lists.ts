@@ -4,7 +4,7 @@ import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../../db'
 import type { EventKind, Metric } from '../../db/catalogue-tables'
 import { ok } from '../../lib/envelope'
-import { ftsPhrase, nameContains, TRIGRAM_MIN } from '../../lib/search'
+import { nameContains, TRIGRAM_MIN } from '../../lib/search'
 import { listPage, NEWEST, statSort, type CatalogueTable, type ListSort } from '../../repos/catalogue/lists'
 import * as load from '../../repos/catalogue/records'
 import { flagSchema, idSchema, nameSchema, pageProperties, tagSchema } from '../../lib/schemas'
@@ -74,8 +74,8 @@ function register(app: FastifyInstance, def: ListDefinition): void {
     let sort = sortOf(def.kind, query.sort, def.order)
     if (query.name) {
       // Without a sort of its own, a long enough search is answered newest first straight off the name index.
-      if (!query.sort && def.newestFirst && [...query.name].length >= TRIGRAM_MIN) sort = { by: 'name', phrase: ftsPhrase(query.name) }
-      else where.push(nameContains(def.table, query.name))
+      if (!query.sort && def.newestFirst && [...query.name].length >= TRIGRAM_MIN) sort = { by: 'name', text: query.name }
+      else where.push(nameContains(app.db, def.table, query.name))
     }
     const spec = { table: def.table, where, key, sort, page: query.page, size: query.size }
     return ok(await listPage(app.db, spec, (ids) => def.load(app.db, ids, request)))

@@ -98,6 +98,7 @@ describe('private playlists', () => {
     const row = await server.db
       .insertInto('playlists')
       .values({ name: '我的私人歌单', owner_id: owner.id, owner_name: 'owner01', enabled: 0, created_time: now, update_time: now })
+      .returning('id as insertId')
       .executeTakeFirstOrThrow()
     hidden = Number(row.insertId)
     await server.db.insertInto('playlist_songs').values({ playlist_id: hidden, song_id: fx.songs[0], created_time: now }).execute()

@@ -57,16 +57,16 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       const { account, password } = request.body
       if (!account) throw new AppError('请输入用户名或邮箱地址或手机号')
       if (!password) throw new AppError('请输入登录密码')
-      limits.attempts.hit(request.ip)
+      await limits.attempts.hit(request.ip)
       const key = guessKey(request, account)
-      if (limits.guesses.blocked(key)) throw new AppError('密码错误次数过多，请15分钟后再试')
+      if (await limits.guesses.blocked(key)) throw new AppError('密码错误次数过多，请15分钟后再试')
       const user = await findUserByAccount(app.db, account)
       const matches = await verifyPassword(password, user?.password_hash ?? (await dummy()))
       if (!user || !user.password_hash || !matches) {
-        limits.guesses.hit(key)
+        await limits.guesses.hit(key)
         throw new AppError(LOGIN_FAILED)
       }
-      limits.guesses.reset(key)
+      await limits.guesses.reset(key)
       return ok(toSession(user, await createSession(app.db, user.id)))
     },
   )
@@ -77,7 +77,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const username = checkUsername(request.body.account)
       const password = checkNewPassword(request.body.password)
-      limits.attempts.hit(request.ip)
+      await limits.attempts.hit(request.ip)
       const user = await createUser(app.db, { username, password }).catch((error: unknown) => {
         // Two registrations of one name at the same moment: the unique index decides.
         if (String((error as Error).message).includes('UNIQUE')) throw new AppError('用户名已存在')
@@ -116,16 +116,16 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       if (!question) throw new AppError('请选择一个安全问题')
       if (!answer.trim()) throw new AppError('请输入问题答案')
       const password = checkNewPassword(request.body.password, '请输入新密码')
-      limits.attempts.hit(request.ip)
+      await limits.attempts.hit(request.ip)
       const key = guessKey(request, `qa:${account}`)
-      if (limits.guesses.blocked(key)) throw new AppError('尝试次数过多，请15分钟后再试')
+      if (await limits.guesses.blocked(key)) throw new AppError('尝试次数过多，请15分钟后再试')
       const user = await findUserByAccount(app.db, account)
       const matches = await verifyAnswer(answer, user?.qa_answer_hash ?? (await dummy()))
       if (!user || !user.qa_answer_hash || user.qa_question !== question.trim() || !matches) {
-        limits.guesses.hit(key)
+        await limits.guesses.hit(key)
         throw new AppError(QA_FAILED)
       }
-      limits.guesses.reset(key)
+      await limits.guesses.reset(key)
       await setPassword(app.db, user.id, password)
       await revokeSessions(app.db, user.id)
       return ok(null)

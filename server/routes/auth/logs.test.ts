@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { buildApp } from '../../app'
 import type { InProcessServer } from '../../../test/server/inProcessServer'
 import { call, captchaFor, lastCode } from '../../../test/server/authHelpers'
+import { testServerDatabase } from '../../../test/server/testDatabase'
 
 // The server with its real request logger at the chattiest level, written into memory.
 let lines: string[] = []
@@ -21,8 +22,9 @@ beforeAll(async () => {
       done()
     },
   })
+  const database = await testServerDatabase()
   const app: FastifyInstance = await buildApp({
-    config: { dataDir, publicUrl: '', distDir: join(dataDir, 'no-dist') },
+    config: { dataDir, databaseUrl: database?.url ?? '', publicUrl: '', distDir: join(dataDir, 'no-dist') },
     seed: 'none',
     logger: { level: 'trace', stream },
   })
@@ -32,9 +34,11 @@ beforeAll(async () => {
     url: `http://127.0.0.1:${port}`,
     app,
     dataDir,
+    databaseUrl: database?.url ?? '',
     db: app.db,
     close: async () => {
       await app.close()
+      await database?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

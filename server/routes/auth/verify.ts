@@ -50,7 +50,7 @@ export async function verifyRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { scene, width, height } = request.body
       if (!isScene(scene)) throw new AppError(SCENE_MESSAGE)
-      limits.captcha.hit(request.ip)
+      await limits.captcha.hit(request.ip)
       const captcha = await issueCaptcha(app.db, { scene, width, height, now: Date.now() })
       const answer: CaptchaRecord = { token: captcha.token, image: captcha.image }
       return ok(answer)
@@ -67,7 +67,7 @@ export async function verifyRoutes(app: FastifyInstance): Promise<void> {
       const email = checkEmail(request.body.email)
       const userId = scene === 'setEmail' ? requireUser(request) : null
       if (!imageToken || !imageCode) throw new AppError('请输入图片中的数字')
-      limits.code.hit(request.ip)
+      await limits.code.hit(request.ip)
       const now = Date.now()
       if (!(await consumeCaptcha(app.db, { token: imageToken, scene, answer: imageCode, now }))) {
         throw new AppError(CAPTCHA_MESSAGE)

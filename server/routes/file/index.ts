@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { link, mkdir, open, rm } from 'node:fs/promises'
+import { mkdir, open, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -69,7 +69,8 @@ function capped(max: number): Transform & { seen: number; over: boolean } {
 
 /** "/api/file/upload": one image into one of the app's folders, under a generated name. */
 export async function fileRoutes(app: FastifyInstance): Promise<void> {
-  const mediaRoot = join(app.config.dataDir, 'media')
+  // Uploads are written and checked in a staging folder, then handed to the media storage.
+  const staging = join(app.config.dataDir, 'tmp', 'uploads')
   const limiter = app.limiter.uploads
   await app.register(multipart, {
     // One byte over the limit is read, so that an oversized file is told apart from one of exactly 5 MB.
@@ -105,8 +106,8 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
       if (request.userId == null) throw new UploadError(401, TOKEN_MESSAGE, CODE_TOKEN)
       const folder = UPLOAD_FOLDERS.find((f) => f === request.query.path)
       if (!folder) throw new UploadError(400, '不支持的上传目录')
-      if (limiter.blocked(String(request.userId))) throw new UploadError(429, LIMIT_MESSAGE)
-      limiter.hit(String(request.userId))
+      if (await limiter.blocked(String(request.userId))) throw new UploadError(429, LIMIT_MESSAGE)
+      await limiter.hit(String(request.userId))
       const part = await request.file()
       if (!part) throw new UploadError(400, '请选择要上传的图片')
       if (part.fieldname !== 'file') {
@@ -119,10 +120,9 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
         part.file.resume()
         throw new UploadError(413, QUOTA_MESSAGE)
       }
-      // Straight to disk under a name of our own; nothing is kept in memory, nothing served until it is checked.
-      const dir = join(mediaRoot, ...folder.split('/'))
-      await mkdir(dir, { recursive: true })
-      const partial = join(dir, `.upload-${randomBytes(8).toString('hex')}`)
+      // Straight to disk under a name of our own; nothing is kept in memory, nothing stored until it is checked.
+      await mkdir(staging, { recursive: true })
+      const partial = join(staging, `.upload-${randomBytes(8).toString('hex')}`)
       let answer: UploadResult
       try {
         const limit = capped(Math.min(MAX_UPLOAD_BYTES, room))
@@ -135,7 +135,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
         const kind = await checkStored(partial, bytes)
         // The name comes from us alone; nothing of the request's names or paths reaches the disk.
         const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
-        await link(partial, join(dir, name))
+        await app.storage.put(`${folder}/${name}`, partial)
         await recordUpload(app.db, request.userId, `/${folder}/${name}`, bytes)
         request.log.info({ userId: request.userId, folder, bytes }, 'image uploaded')
         answer = { path: `/${folder}/${name}` }

@@ -42,7 +42,7 @@ export async function issueRoutes(app: FastifyInstance): Promise<void> {
         remark: checkText(body.remark, 4000, '附加信息'),
         image: checkImagePath(body.image, '附件图片'),
       }
-      limits.issues.hit(String(userId))
+      await limits.issues.hit(String(userId))
       const row = await createIssue(db, userId, issue)
       return ok(toIssue(row))
     },
@@ -69,7 +69,7 @@ export async function issueRoutes(app: FastifyInstance): Promise<void> {
         contentType === 'image/url'
           ? checkImagePath(request.body.content, '图片') || fail('请选择图片')
           : checkText(request.body.content, 2000, '内容', true)
-      limits.comments.hit(String(issue.user_id))
+      await limits.comments.hit(String(issue.user_id))
       const row = await addComment(db, issue, { authorType: 'customer', contentType, content })
       return ok(toComment(row))
     },
