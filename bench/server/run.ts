@@ -203,16 +203,18 @@ async function main(): Promise<void> {
   }
   if (DB_OPTION === 'postgres') {
     const env = { HOST: '127.0.0.1', PORT: '0', DATA_DIR, SEED: 'none', LOG_LEVEL: 'warn', DIST_DIR: resolve('dist') }
+    const all = scenarios(counts.songs)
     await postgresRuns({
       start,
       stop,
       drive,
-      scenarios: scenarios(counts.songs),
+      scenarios: all.map((s) => ({ name: s.name, paths: s.paths, p99: goalOn(s.search).p99 })),
       connections: CONNECTIONS,
       env,
-      add: (label, r, target) => {
-        rows.push([label, r.rps.toFixed(0), String(r.p99), '', String(r.errors), ''])
-        results.push({ ...r, target })
+      add: (label, r) => {
+        const cache = /cache off\)$/.test(label) ? 'off' : 'on'
+        const search = all.find((s) => label.startsWith(s.name))?.search ?? false
+        measured.push({ name: label.replace(/, cache (on|off)\)$/, ')'), cache, ...r, goal: cache === 'off' ? GOAL_OFF : goalOn(search) })
       },
     })
   }

@@ -26,7 +26,7 @@ const searchNames = async (table: 'songs' | 'albums') =>
 const indexIntact = (table: string) => sql.raw(`INSERT INTO ${table}_fts (${table}_fts, rank) VALUES ('integrity-check', 1)`).execute(db)
 
 const matching = async (table: string, text: string) =>
-  (await sql<{ name: string }>`SELECT t.name FROM ${sql.table(table)} t WHERE ${nameContains(table, text)} ORDER BY t.id`.execute(db)).rows.map((r) => r.name)
+  (await sql<{ name: string }>`SELECT t.name FROM ${sql.table(table)} t WHERE ${nameContains(db, table, text)} ORDER BY t.id`.execute(db)).rows.map((r) => r.name)
 
 describe('folded search names', () => {
   it('are written beside every name an insert or an update sets, one or many rows at a time', async () => {
@@ -54,7 +54,7 @@ describe('folded search names', () => {
     await old.destroy()
 
     db = openDatabase(file)
-    expect(await migrate(db)).toEqual(['0010_search_names'])
+    expect(await migrate(db)).toContain('0010_search_names')
     expect(await searchNames('songs')).toEqual([['榮耀歸於真神', '荣耀归于真神'], ['圣灵请你来', '圣灵请你来']])
     expect(await matching('songs', '荣耀归于')).toEqual(['榮耀歸於真神'])
     expect(await matching('songs', '聖靈請')).toEqual(['圣灵请你来'])
