@@ -27,7 +27,7 @@ describe.skipIf(!url)('database on PostgreSQL', () => {
   it('migrates once, with the trigram index and 64-bit times read back as numbers', async () => {
     expect(await migrate(db)).toEqual([])
     const indexes = await sql<{ indexname: string }>`SELECT indexname FROM pg_indexes WHERE tablename = 'songs'`.execute(db)
-    expect(indexes.rows.map((r) => r.indexname)).toContain('songs_name_trgm')
+    expect(indexes.rows.map((r) => r.indexname)).toContain('songs_search_trgm')
     const at = Date.now()
     await db.insertInto('songs').values({ name: '晨星', created_time: at, duration: 187.25 }).execute()
     const row = await db.selectFrom('songs').select(['id', 'created_time', 'duration']).executeTakeFirstOrThrow()

@@ -62,7 +62,8 @@ function withSearchNameUpdated(node: UpdateQueryNode): UpdateQueryNode {
   const name = updates.find((u) => columnName(u.column) === 'name')
   const folded = foldedValue(name?.value)
   if (!folded || updates.some((u) => columnName(u.column) === SEARCH_NAME)) return node
-  return UpdateQueryNode.cloneWithUpdates(node, [...updates, ColumnUpdateNode.create(ColumnNode.create(SEARCH_NAME), folded)])
+  // cloneWithUpdates appends to the updates the node already has
+  return UpdateQueryNode.cloneWithUpdates(node, [ColumnUpdateNode.create(ColumnNode.create(SEARCH_NAME), folded)])
 }
 
 /** Writes `search_name` beside every `name` that an insert or update of a searched table sets. */

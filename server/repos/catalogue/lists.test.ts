@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get } from '../../../test/server/httpClient'
 import { startInProcessServer, type InProcessServer } from '../../../test/server/inProcessServer'
-import { sqliteOf } from '../../db'
+import { sql } from 'kysely'
 
 // Counter-sorted pages read the counter index alone while every ranked song is one the
 // list shows; a hidden song, or a counter left behind by a song that is gone, must send
@@ -11,24 +11,23 @@ import { sqliteOf } from '../../db'
 let server: InProcessServer
 const SONGS = 14
 
+const run = (query: ReturnType<typeof sql>) => query.execute(server.db)
+const counter = (id: number, value: number) => sql`INSERT INTO stats (kind, metric, period, target, value) VALUES ('song', 'play', '', ${id}, ${value})`
+
 beforeAll(async () => {
   server = await startInProcessServer({ config: { readCache: false } })
-  const sqlite = sqliteOf(server.db)
-  const song = sqlite.prepare('INSERT INTO songs (id, name, created_time) VALUES (?, ?, ?)')
   // Creation times out of id order, with a tie, so that "newest first" is tested as such.
-  for (let id = 1; id <= SONGS; id++) song.run(id, `歌${id}`, 1000 + ((id * 7) % 5) * 10)
-  const counter = sqlite.prepare(`INSERT INTO stats (kind, metric, period, target, value) VALUES ('song', 'play', '', ?, ?)`)
+  for (let id = 1; id <= SONGS; id++) await run(sql`INSERT INTO songs (id, name, created_time) VALUES (${id}, ${`歌${id}`}, ${1000 + ((id * 7) % 5) * 10})`)
   // Eight ranked songs, two of them tied.
-  for (const [id, value] of [[3, 9], [5, 7], [8, 7], [1, 5], [12, 4], [2, 3], [9, 2], [14, 1]]) counter.run(id, value)
+  for (const [id, value] of [[3, 9], [5, 7], [8, 7], [1, 5], [12, 4], [2, 3], [9, 2], [14, 1]]) await run(counter(id, value))
 })
 afterAll(async () => server?.close())
 
 /** The list "sort=play" as it must be: shown ranked songs by counter, then the shown rest newest first. */
-function expected(): number[] {
-  const sqlite = sqliteOf(server.db)
-  const songs = sqlite.prepare('SELECT id, created_time AS at FROM songs WHERE hidden = 0').all() as { id: number; at: number }[]
+async function expected(): Promise<number[]> {
+  const songs = (await sql<{ id: number; at: number }>`SELECT id, created_time AS at FROM songs WHERE hidden = 0`.execute(server.db)).rows
   const shown = new Set(songs.map((s) => s.id))
-  const ranked = (sqlite.prepare(`SELECT target, value FROM stats WHERE kind = 'song' AND metric = 'play' AND period = ''`).all() as { target: number; value: number }[])
+  const ranked = (await sql<{ target: number; value: number }>`SELECT target, value FROM stats WHERE kind = 'song' AND metric = 'play' AND period = ''`.execute(server.db)).rows
     .filter((r) => shown.has(r.target))
     .sort((a, b) => b.value - a.value || b.target - a.target)
     .map((r) => r.target)
@@ -51,20 +50,19 @@ async function walk(size: number): Promise<{ ids: number[]; counts: number[]; le
 }
 
 describe('counter-sorted song pages', () => {
-  const sqlite = () => sqliteOf(server.db)
   it.each([
-    ['every ranked song shown', () => {}],
-    ['a ranked song hidden', () => sqlite().prepare('UPDATE songs SET hidden = 1 WHERE id = 5').run()],
-    ['the top song hidden as well', () => sqlite().prepare('UPDATE songs SET hidden = 1 WHERE id = 3').run()],
-    ['a counter left by a song that is gone', () => sqlite().prepare(`INSERT INTO stats (kind, metric, period, target, value) VALUES ('song', 'play', '', 999, 8)`).run()],
-    ['an unranked song hidden', () => sqlite().prepare('UPDATE songs SET hidden = 1 WHERE id = 6').run()],
-    ['the hidden songs shown again and the stray counter gone', () => {
-      sqlite().prepare('UPDATE songs SET hidden = 0').run()
-      sqlite().prepare('DELETE FROM stats WHERE target = 999').run()
+    ['every ranked song shown', async () => {}],
+    ['a ranked song hidden', () => run(sql`UPDATE songs SET hidden = 1 WHERE id = 5`)],
+    ['the top song hidden as well', () => run(sql`UPDATE songs SET hidden = 1 WHERE id = 3`)],
+    ['a counter left by a song that is gone', () => run(counter(999, 8))],
+    ['an unranked song hidden', () => run(sql`UPDATE songs SET hidden = 1 WHERE id = 6`)],
+    ['the hidden songs shown again and the stray counter gone', async () => {
+      await run(sql`UPDATE songs SET hidden = 0`)
+      await run(sql`DELETE FROM stats WHERE target = 999`)
     }],
   ])('with %s, pages of every size walk the list as it must be', async (_case, change) => {
-    change()
-    const want = expected()
+    await change()
+    const want = await expected()
     for (const size of [1, 3, 5, 40]) {
       const { ids, counts, lengths } = await walk(size)
       expect(ids).toEqual(want)

@@ -13,8 +13,8 @@ const ids: Record<string, number> = {}
 const hongKong = Converter({ from: 'cn', to: 'hk' })
 
 async function insert(db: Db, table: string, row: Record<string, unknown>): Promise<number> {
-  const result = await (db as any).insertInto(table).values(row).executeTakeFirstOrThrow()
-  return Number(result.insertId)
+  const result = await (db as any).insertInto(table).values(row).returning('id').executeTakeFirstOrThrow()
+  return Number(result.id)
 }
 
 beforeAll(async () => {
