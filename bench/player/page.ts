@@ -33,7 +33,9 @@ const player = new Player(context, audio)
 context.stores[Player.KEY] = player as never
 let songs = new Map<number, SongRecord>()
 
-async function bare(url: string): Promise<number> {
+/** A bare element playing `url`; with `touchMs` the page idles that long first, as before a tap. */
+async function bare(url: string, touchMs?: number): Promise<number> {
+  if (touchMs !== undefined) await new Promise((resolve) => setTimeout(resolve, touchMs))
   const element = document.createElement('audio')
   const playing = new Promise<number>((resolve) => element.addEventListener('playing', () => resolve(performance.now()), { once: true }))
   const started = performance.now()
@@ -46,13 +48,43 @@ async function bare(url: string): Promise<number> {
   return at - started
 }
 
-async function viaStore(id: number): Promise<number> {
+/** Moments of the last play through the store, for the breakdown. */
+const marks = { readStart: NaN, readEnd: NaN, append: NaN }
+const readUrls = zanApi.getSongsUrls.bind(zanApi)
+zanApi.getSongsUrls = async (ids) => {
+  marks.readStart = performance.now()
+  try {
+    return await readUrls(ids)
+  } finally {
+    marks.readEnd = performance.now()
+  }
+}
+const append = audio.append.bind(audio)
+audio.append = (item) => {
+  marks.append = performance.now()
+  return append(item)
+}
+
+/**
+ * A play through the store, timed from the tap (`pushSongToPlayer`, the row's click) to "playing".
+ * With `touchMs` the finger went down that long before the tap, as on a song row (`prepareSong`);
+ * without it the tap comes with no warning. Answers [total, tap -> append, append -> playing,
+ * address read ms during the play (0 when the touch's read had answered)].
+ */
+async function viaStore(id: number, touchMs?: number): Promise<[number, number, number, number]> {
+  const song = songs.get(id)!
+  if (touchMs !== undefined) {
+    player.prepareSong(song)
+    await new Promise((resolve) => setTimeout(resolve, touchMs))
+  }
+  marks.readStart = marks.readEnd = marks.append = NaN
   const playing = nextPlaying()
   const started = performance.now()
-  await player.pushSongToPlayer(songs.get(id)!, {})
+  await player.pushSongToPlayer(song, {})
   const at = await playing
   player.doPlayerPause()
-  return at - started
+  const read = marks.readStart >= started ? marks.readEnd - marks.readStart : 0
+  return [at - started, marks.append - started, at - marks.append, read]
 }
 
 async function init(ids: number[]): Promise<void> {
@@ -78,28 +110,3 @@ Object.assign(window, {
   benchReady: true,
 })
 
-
-// Where the store's time goes (BREAKDOWN=1): the URL read alone, and the player alone from append.
-const appendCalls: number[] = []
-const append = audio.append.bind(audio)
-audio.append = (item) => {
-  appendCalls.push(performance.now())
-  return append(item)
-}
-Object.assign((window as any).bench, {
-  async urlFetch(id: number): Promise<number> {
-    const started = performance.now()
-    await zanApi.getSongsUrls([id])
-    return performance.now() - started
-  },
-  /** [ms until the store called append, ms from append to playing] */
-  async viaStoreSplit(id: number): Promise<[number, number]> {
-    appendCalls.length = 0
-    const playing = nextPlaying()
-    const started = performance.now()
-    await player.pushSongToPlayer(songs.get(id)!, {})
-    const at = await playing
-    player.doPlayerPause()
-    return [appendCalls[0] - started, at - appendCalls[0]]
-  },
-})

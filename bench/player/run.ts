@@ -12,6 +12,8 @@ import type { Db } from '../../server/db'
 import { startInProcessServer } from '../../test/server/inProcessServer'
 
 const PLAYS = 20
+/** How long the finger rests on a song row before it lifts: a quick tap. */
+const TOUCH_MS = 50
 const CPU_WINDOW_S = process.env.QUICK ? 10 : 60
 const BASELINE_WINDOW_S = process.env.QUICK ? 10 : 20
 
@@ -26,7 +28,8 @@ const fmt = (ms: number) => `${ms.toFixed(1)} ms`
 async function seed(db: Db, dataDir: string): Promise<void> {
   const dir = join(dataDir, 'media', 'audio')
   mkdirSync(dir, { recursive: true })
-  for (let i = 1; i <= PLAYS * 2; i++) {
+  // four batches of fresh songs: touched and untouched taps, on loopback and on the phone link
+  for (let i = 1; i <= PLAYS * 4; i++) {
     // 30 s tones of about 480 KB: long enough that "playing" depends on loading, not on the end
     writeFileSync(join(dir, `bench-${i}.wav`), sineWav(30, 220 + i * 10))
     await (db as any)
@@ -37,10 +40,16 @@ async function seed(db: Db, dataDir: string): Promise<void> {
 }
 
 export interface PlayerFigures {
-  /** p50 play start through the store over p50 of a bare audio element, on loopback. */
+  /**
+   * p50 play start through the store over p50 of a bare audio element, on loopback, for a tap on a
+   * song row (the finger down {@link TOUCH_MS} before the release).
+   */
   loopback: number
-  /** The same on the emulated phone link, when measured. */
+  /** The same for a play with no touch before it (a menu entry, a key): the address read in full. */
+  loopbackCold: number
+  /** The two on the emulated phone link, when measured. */
   phone?: number
+  phoneCold?: number
 }
 
 /**
@@ -49,7 +58,7 @@ export interface PlayerFigures {
  */
 export async function playerBench(options: { phone?: boolean; poll?: boolean } = {}): Promise<PlayerFigures> {
   const { phone = true, poll = true } = options
-  const figures: PlayerFigures = { loopback: NaN }
+  const figures: PlayerFigures = { loopback: NaN, loopbackCold: NaN }
   const bundle = await bundleModule('bench/player/page.ts', 'bench')
   const distDir = mkdtempSync(join(tmpdir(), 'lumivox-bench-'))
   writeFileSync(join(distDir, 'bench.js'), bundle.code)
@@ -70,14 +79,17 @@ export async function playerBench(options: { phone?: boolean; poll?: boolean } =
     const ids = rows.map((r) => r.id)
     await page.evaluate((list) => (window as any).bench.init(list), ids)
 
-    const measure = async (batch: typeof rows, label: string) => {
-      const store: number[] = []
+    // Each song is played once by the store and once by a bare element, in the same pair: the same
+    // file from the same server, neither in the HTTP cache (disabled above).
+    const measure = async (batch: typeof rows, label: string, touchMs?: number) => {
+      const store: number[][] = []
       const bare: number[] = []
       for (const [i, row] of batch.entries()) {
         const url = await page.evaluate((path) => (window as any).bench.audioUrl(path), row.url)
-        const runStore = () => page.evaluate((id) => (window as any).bench.viaStore(id), row.id)
-        const runBare = () => page.evaluate((u) => (window as any).bench.bare(u), url)
-        // alternate the order so that neither side always profits from a warm connection
+        const runStore = () => page.evaluate(([id, touch]) => (window as any).bench.viaStore(id, touch), [row.id, touchMs] as const)
+        // the bare element waits as long as the finger rests, so that both start from the same idle page
+        const runBare = () => page.evaluate(([u, touch]) => (window as any).bench.bare(u, touch), [url, touchMs] as const)
+        // alternate the order so that neither side always profits from a warm connection or file
         if (i % 2 === 0) {
           store.push(await runStore())
           bare.push(await runBare())
@@ -86,30 +98,29 @@ export async function playerBench(options: { phone?: boolean; poll?: boolean } =
           store.push(await runStore())
         }
       }
-      const ratio = median(store) / median(bare)
-      console.log(`play start, ${batch.length} songs not yet loaded, Lumivox server on 127.0.0.1, ${label}:`)
-      console.log(`  pushSongToPlayer -> playing   p50 ${fmt(median(store))}  p90 ${fmt(quantile(store, 0.9))}`)
+      const total = store.map((s) => s[0])
+      const ratio = median(total) / median(bare)
+      const how = touchMs === undefined ? 'a play with no touch before it' : `a tap on a song row (finger down ${touchMs} ms)`
+      console.log(`play start, ${batch.length} songs not yet loaded, Lumivox server on 127.0.0.1, ${label}, ${how}:`)
+      console.log(`  pushSongToPlayer -> playing   p50 ${fmt(median(total))}  p90 ${fmt(quantile(total, 0.9))}`)
       console.log(`  bare <audio> -> playing       p50 ${fmt(median(bare))}  p90 ${fmt(quantile(bare, 0.9))}`)
-      console.log(`  ratio p50 ${ratio.toFixed(2)}x (target <= 1.5x) ${ratio <= 1.5 ? 'OK' : 'OVER'}`)
+      console.log(`  ratio p50 ${ratio.toFixed(2)}x (target <= 1.3x) ${ratio <= 1.3 ? 'OK' : 'OVER'}`)
+      if (process.env.BREAKDOWN) {
+        const p50 = (k: number) => fmt(median(store.map((s) => s[k])))
+        console.log(`  breakdown p50: tap -> append ${p50(1)} (of it the address read ${p50(3)}), append -> playing ${p50(2)}`)
+      }
       return ratio
     }
-    figures.loopback = await measure(rows.slice(0, PLAYS), 'loopback')
-    if (!phone && !poll && !process.env.BREAKDOWN) return figures
+    figures.loopback = await measure(rows.slice(0, PLAYS), 'loopback', TOUCH_MS)
+    figures.loopbackCold = await measure(rows.slice(PLAYS, PLAYS * 2), 'loopback')
+    if (!phone && !poll) return figures
     // the same on a phone-like link: 40 ms round trips, 9 Mbit/s down (Chromium's network emulation)
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 40, downloadThroughput: 9e6 / 8, uploadThroughput: 1.5e6 / 8 })
-    if (phone) figures.phone = await measure(rows.slice(PLAYS), 'emulated phone network')
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
-
-    if (process.env.BREAKDOWN) {
-      // songs already queued now: the player keeps their place, the URL is read again
-      const fetches: number[] = []
-      const split: [number, number][] = []
-      for (const row of rows.slice(0, PLAYS)) {
-        fetches.push(await page.evaluate((id) => (window as any).bench.urlFetch(id), row.id))
-        split.push(await page.evaluate((id) => (window as any).bench.viaStoreSplit(id), row.id))
-      }
-      console.log(`  breakdown: URL read alone p50 ${fmt(median(fetches))}; store until append p50 ${fmt(median(split.map((s) => s[0])))}, append -> playing p50 ${fmt(median(split.map((s) => s[1])))}`)
+    if (phone) {
+      figures.phone = await measure(rows.slice(PLAYS * 2, PLAYS * 3), 'emulated phone network', TOUCH_MS)
+      figures.phoneCold = await measure(rows.slice(PLAYS * 3), 'emulated phone network')
     }
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
 
     if (!poll) return figures
     await cdp.send('Performance.enable')

@@ -4,6 +4,7 @@ import { ApiError } from '@/api/base'
 import { HttpError, TransportError } from '@/api/http'
 import { markReported } from '@/core/reported'
 import { PLAY_FAILED_MESSAGE } from './player'
+import { ADDRESS_KEEP_MS } from './playerAddresses'
 import { makeRig, settle, song } from '../../test/app/playerFixtures'
 
 /** Loads `ids` into store and player as if a list had been played, with `index` current. */
@@ -20,6 +21,62 @@ afterEach(() => {
 
 const queueIds = (rig: ReturnType<typeof makeRig>) => rig.store.state.playlist.map((s) => s.id)
 const playerIds = (rig: ReturnType<typeof makeRig>) => rig.player.queue.map((item) => item.id)
+
+describe('Player store: a song touched before its play', () => {
+  it.each([
+    ['at once', 0, [[4]]],
+    ['at the end of the keep time', ADDRESS_KEEP_MS, [[4]]],
+    ['after the keep time', ADDRESS_KEEP_MS + 1, [[4], [4]]],
+  ])('plays %s with the address read at the touch only while it is kept', async (_case, later, reads) => {
+    let clock = 1_000
+    const rig = makeRig([4], { now: () => clock })
+    rig.store.prepareSong(song(4))
+    await settle()
+    clock += later
+    await rig.store.pushSongToPlayer(song(4), { albumId: 3 })
+    await settle()
+    expect(rig.zan.urlCalls).toEqual(reads)
+    expect(rig.player.calls[0]).toEqual(['append', expect.objectContaining({ id: 'song-4', url: 'http://audio.test/play/4.mp3' })])
+    expect(rig.reports).toEqual([{ songIds: [4], albumId: 3 }])
+  })
+
+  it('waits for a touch read still under way instead of asking again, and reads for an untouched song', async () => {
+    const rig = makeRig([4, 5])
+    let answer: () => void = () => {}
+    const read = rig.zan.getSongsUrls
+    rig.zan.getSongsUrls = (ids) => new Promise((resolve) => (answer = () => resolve(read(ids))))
+    rig.store.prepareSong(song(4))
+    const play = rig.store.pushSongToPlayer(song(4))
+    await settle()
+    expect(rig.player.queue).toEqual([])
+    answer()
+    await play
+    expect(rig.zan.urlCalls).toEqual([[4]])
+    expect(rig.player.queue.map((item) => item.url)).toEqual(['http://audio.test/play/4.mp3'])
+    rig.zan.getSongsUrls = read
+    await rig.store.pushSongToPlayer(song(5))
+    expect(rig.zan.urlCalls).toEqual([[4], [5]])
+  })
+
+  it.each([
+    ['answers', false, []],
+    ['fails too', true, [PLAY_FAILED_MESSAGE]],
+  ])('after a failed touch read, the play reads again; when that %s the user hears of it once at most', async (_case, secondFails, toasts) => {
+    const rig = makeRig([6])
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const read = rig.zan.getSongsUrls
+    let failures = secondFails ? 2 : 1
+    rig.zan.getSongsUrls = async (ids) => {
+      if (failures-- > 0) throw new TransportError('网络连接失败')
+      return read(ids)
+    }
+    rig.store.prepareSong(song(6))
+    await rig.store.pushSongToPlayer(song(6))
+    await settle()
+    expect(rig.events.filter(([name]) => name === 'toast').map(([, text]) => text)).toEqual(toasts)
+    expect(rig.player.queue.map((item) => item.url)).toEqual(secondFails ? [] : ['http://audio.test/play/6.mp3'])
+  })
+})
 
 describe('Player store: playing one song', () => {
   it.each([

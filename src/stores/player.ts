@@ -11,6 +11,7 @@ import { songIdOf, songItemId, type AudioPlayer } from '@/native/AudioPlayer'
 import { appendPlacement, isLoopMode, manualOffset, nextLoopMode, wrapIndex, type RandomSource } from '@/player/queue'
 import { App } from './app'
 import { Download } from './download'
+import { SongAddresses } from './playerAddresses'
 import { HISTORY_KEYS, PlayHistory, type HistoryKey } from './playerHistory'
 import { startPureMusic } from './playerPureMusic'
 import { PlayReports } from './playerReports'
@@ -49,6 +50,8 @@ export class Player extends Store<PlayerState> {
   private readonly history: PlayHistory
   private readonly reports: PlayReports
   private readonly random: RandomSource
+  /** Addresses read when a finger touches a song row, for the play that follows. */
+  private readonly addresses: SongAddresses
   /**
    * Set while a saved queue waits to be restored: an empty queue seen by a rebuild then means "not
    * restored yet" (an offline start), not "emptied", and must not wipe the saved queue.
@@ -69,6 +72,7 @@ export class Player extends Store<PlayerState> {
     this.history = new PlayHistory(this.storage)
     this.reports = new PlayReports(this.services, this.history)
     this.random = this.services.random
+    this.addresses = new SongAddresses((ids) => this.services.zan.getSongsUrls(ids), this.services.now)
   }
 
   /** Reached through the view context when needed, never while the stores are being made. */
@@ -198,7 +202,7 @@ export class Player extends Store<PlayerState> {
         return
       }
       this.cacheHeld = false
-      const url = (await this.songUrls([song.id], song.id)).get(song.id) ?? ''
+      const url = await this.songUrl(song.id)
       const place = appendPlacement(
         s.playlist.map((queued) => String(queued.id)),
         s.index,
@@ -211,6 +215,14 @@ export class Player extends Store<PlayerState> {
       void this.onSyncAudioPlaylist()
       this.logDoPlay([song], options)
     }), 'play song fail')
+  }
+
+  /**
+   * A finger on a song's row: its address is read now, so that the play its release asks for does
+   * not wait for the round trip. Nothing else happens until the play.
+   */
+  prepareSong(song: SongRecord): void {
+    if (positiveId(song?.id)) this.addresses.prepare([song.id])
   }
 
   playOffset(offset: number): void {
@@ -376,6 +388,20 @@ export class Player extends Store<PlayerState> {
     void logUnreported(this.player.setLoop({ mode: this.state.loop }), 'set loop fail')
     void this.onSyncAudioPlaylist()
     this.logDoPlay(songs, options)
+  }
+
+  /** The full audio URL of one song: the address read on touch when there is one, else a read now. */
+  private async songUrl(id: number): Promise<string> {
+    const kept = this.addresses.take(id)
+    if (kept) {
+      try {
+        const path = await kept
+        return path === undefined ? '' : this.appStore.getAudio(path)
+      } catch {
+        // the early read failed: the play makes its own, which tells the user if it fails too
+      }
+    }
+    return (await this.songUrls([id], id)).get(id) ?? ''
   }
 
   /**

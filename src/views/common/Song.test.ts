@@ -45,6 +45,21 @@ describe('Song row', () => {
     expect(row.emitted('play')).toHaveLength(1)
   })
 
+  it('reads the address when the finger touches the row, and the play after the release takes it', async () => {
+    const rig = await makeViewRig()
+    const reads = vi.spyOn(zanApi, 'getSongsUrls')
+    const target = srv.songs[2]
+    const row = mount(Song, { ...rig.mountOptions, props: { song: target, onPlay: () => void rig.player.pushSongToPlayer(target) } })
+    await row.get('.song-main').trigger('pointerdown')
+    expect(reads.mock.calls).toEqual([[[target.id]]])
+    await reads.mock.results[0].value
+    await row.get('.song-main').trigger('click')
+    await until(() => rig.audio.names().includes('append'))
+    expect(reads).toHaveBeenCalledTimes(1)
+    const appended = rig.audio.calls.find(([name]) => name === 'append')![1] as { url: string }
+    expect(appended.url).toMatch(new RegExp(`${target.url}$`))
+  })
+
   it('for the current, playing song does not send out play and its pause button pauses the player', async () => {
     const rig = await makeViewRig()
     await playing(rig, 0, true)
