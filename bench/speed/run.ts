@@ -167,8 +167,9 @@ async function startUp(url: string): Promise<void> {
 }
 
 async function player(): Promise<void> {
-  const { loopback } = await playerBench({ phone: false, poll: false })
+  const { loopback, loopbackCold } = await playerBench({ phone: false, poll: false })
   record('tap -> playing vs a bare audio element, loopback', `${loopback.toFixed(2)}x`, '<= 1.3x', loopback <= 1.3)
+  record('play with no touch before it (menu, key) vs a bare element, loopback', `${loopbackCold.toFixed(2)}x`, 'report', undefined)
 }
 
 interface ServerJson {
