@@ -59,22 +59,26 @@ describe('Player store: a song touched before its play', () => {
   })
 
   it.each([
-    ['answers', false, []],
-    ['fails too', true, [PLAY_FAILED_MESSAGE]],
-  ])('after a failed touch read, the play reads again; when that %s the user hears of it once at most', async (_case, secondFails, toasts) => {
+    ['no answer, then the play\'s own read answers', () => new TransportError('网络连接失败'), 1, [], 2, true],
+    ['no answer twice', () => new TransportError('网络连接失败'), 2, [PLAY_FAILED_MESSAGE], 2, false],
+    ['an error envelope already shown', () => markReported(new ApiError('请求过于频繁', 1)), 1, [], 1, false],
+  ])('after a touch read that failed with %s, the user hears of it once at most', async (_case, failure, failures, toasts, reads, plays) => {
     const rig = makeRig([6])
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     const read = rig.zan.getSongsUrls
-    let failures = secondFails ? 2 : 1
+    const asked: number[][] = []
+    let left = failures
     rig.zan.getSongsUrls = async (ids) => {
-      if (failures-- > 0) throw new TransportError('网络连接失败')
+      asked.push([...ids])
+      if (left-- > 0) throw failure()
       return read(ids)
     }
     rig.store.prepareSong(song(6))
     await rig.store.pushSongToPlayer(song(6))
     await settle()
     expect(rig.events.filter(([name]) => name === 'toast').map(([, text]) => text)).toEqual(toasts)
-    expect(rig.player.queue.map((item) => item.url)).toEqual(secondFails ? [] : ['http://audio.test/play/6.mp3'])
+    expect(asked).toEqual(Array(reads).fill([6]))
+    expect(rig.player.queue.map((item) => item.url)).toEqual(plays ? ['http://audio.test/play/6.mp3'] : [])
   })
 })
 

@@ -397,8 +397,10 @@ export class Player extends Store<PlayerState> {
       try {
         const path = await kept
         return path === undefined ? '' : this.appStore.getAudio(path)
-      } catch {
-        // the early read failed: the play makes its own, which tells the user if it fails too
+      } catch (e) {
+        // the server refused it and its message has been shown: asking again would show it twice
+        if (!isTransportFailure(e)) throw e
+        // no answer: the play makes its own read, which tells the user if it fails too
       }
     }
     return (await this.songUrls([id], id)).get(id) ?? ''
