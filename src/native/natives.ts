@@ -86,8 +86,34 @@ export function shellPlugins(native: boolean = Capacitor.isNativePlatform()): Na
           exitApp: async () => globalThis.close?.(),
           addListener: (event, listener) => App.addListener(event, listener),
         },
-    device: Device,
+    device: native ? Device : webDevice(),
     safeArea: SafeArea,
+  }
+}
+
+/**
+ * The web build's device without the plug-in's web code, whose user-agent parsing nothing at start
+ * needs (the debug screen shows the user agent itself): the platform, and the id kept in the page's
+ * storage under the plug-in's own key, so that an id handed out by an earlier run stays.
+ */
+function webDevice(): NativePlugins['device'] {
+  // a page outside a secure context has no randomUUID: a version-4 id from Math.random, as the plug-in makes
+  const digit = (c: string) => {
+    const r = (Math.random() * 16) | 0
+    return (c === 'x' ? r : (r & 0x3) | 0x8).toString(16)
+  }
+  const fresh = () => globalThis.crypto?.randomUUID?.() ?? 'xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx'.replace(/[xy]/g, digit)
+  return {
+    getInfo: async () => ({ platform: 'web' }),
+    async getId() {
+      const storage = globalThis.localStorage
+      if (!storage) return { identifier: fresh() }
+      const kept = storage.getItem(WEB_DEVICE_ID_KEY)
+      if (kept) return { identifier: kept }
+      const identifier = fresh()
+      storage.setItem(WEB_DEVICE_ID_KEY, identifier)
+      return { identifier }
+    },
   }
 }
 

@@ -5,7 +5,8 @@ import type { ViewContext } from '@/core/viewContext'
 import { authApi } from '@/api/auth'
 import { myApi } from '@/api/my'
 import type { DownloadReport, SongRecord } from '@protocol'
-import { offlineRecords, type OfflineRecords } from '@/api/offlineRecords'
+import type { OfflineRecords } from '@/api/offlineRecords'
+import { loadOfflineRecords } from '@/api/offlineLoad'
 import { songIdOf, type PluginResult } from '@/native/AudioPlayer'
 import { App, SETTING } from './app'
 import { User } from './user'
@@ -50,8 +51,8 @@ export interface DownloadStoreOptions {
   storage?: SafeStorage
   /** @default the personal API's download report and the account API's trace */
   reports?: DownloadReports
-  /** Where the records of downloaded songs are kept for the screens without network. @default offlineRecords */
-  offline?: Pick<OfflineRecords, 'pin' | 'unpin'>
+  /** Hands over where the records of downloaded songs are kept for the screens without network. @default loadOfflineRecords */
+  offline?: () => Promise<Pick<OfflineRecords, 'pin' | 'unpin'>>
 }
 
 /** A file manager that also tells how much room its downloads take (the web build's does). */
@@ -86,7 +87,7 @@ export class Download extends Store<DownloadStoreState> {
 
   private readonly storage: SafeStorage
   private readonly reportsOption: DownloadReports | undefined
-  private readonly offline: Pick<OfflineRecords, 'pin' | 'unpin'>
+  private readonly offline: () => Promise<Pick<OfflineRecords, 'pin' | 'unpin'>>
 
   constructor(
     readonly context: ViewContext,
@@ -97,7 +98,7 @@ export class Download extends Store<DownloadStoreState> {
     super({ totalCount: 0, isConnected: true, isWifi: true, supportMobileData: storage.get(SUPPORT_MOBILE_DATA) === '1', usedBytes: -1 })
     this.storage = storage
     this.reportsOption = options.reports
-    this.offline = options.offline ?? offlineRecords
+    this.offline = options.offline ?? loadOfflineRecords
     // pushes the stored choice to the file manager; nothing waits for it
     void this.saveSetting()
   }
@@ -160,7 +161,7 @@ export class Download extends Store<DownloadStoreState> {
     const list = downloadRequests(songs, (url) => this.downloadUrlOf(url))
     dataOf(await this.fileManager.download({ list }), 'download')
     // the downloads screen names and plays them from these records when there is no network
-    this.offline.pin('song', songs)
+    await this.changeOffline((kept) => kept.pin('song', songs))
     this.logDoDownload(songs, options)
     this.context.device.toast(DOWNLOAD_TEXTS.added)
     return true
@@ -188,7 +189,7 @@ export class Download extends Store<DownloadStoreState> {
   async remove(targetId: string): Promise<void> {
     dataOf(await this.fileManager.remove({ id: targetId }), 'remove')
     const songId = songIdOf(targetId)
-    if (Number.isFinite(songId)) this.offline.unpin('song', songId)
+    if (Number.isFinite(songId)) await this.changeOffline((kept) => kept.unpin('song', songId))
   }
 
   /** Reports the download to the server and traces it; waits for neither. */
@@ -232,6 +233,15 @@ export class Download extends Store<DownloadStoreState> {
       }
       default:
         return true
+    }
+  }
+
+  /** Changes the records kept for the screens without network; a keeper that cannot be loaded is logged. */
+  private async changeOffline(change: (kept: Pick<OfflineRecords, 'pin' | 'unpin'>) => void): Promise<void> {
+    try {
+      change(await this.offline())
+    } catch (error) {
+      console.warn('offline records not changed', error)
     }
   }
 
