@@ -8,19 +8,9 @@ import type { DownloadReport, SongRecord } from '@protocol'
 import type { OfflineRecords } from '@/api/offlineRecords'
 import { loadOfflineRecords } from '@/api/offlineLoad'
 import { songIdOf, type PluginResult } from '@/native/AudioPlayer'
-import { App, SETTING } from './app'
 import { User } from './user'
 import type { DownloadTarget, DownloadTask, FileManager, NetworkState } from '../native/fileManager'
-import {
-  DOWNLOAD_TEXTS,
-  applyDownloadStates,
-  downloadReport,
-  downloadRequests,
-  downloadTargets,
-  downloadUrl,
-  networkDecision,
-  type DownloadOptions,
-} from './downloadRules'
+import type { DownloadOptions } from './downloadRules'
 
 /** Local-storage key: "1" while downloads over mobile data are allowed. */
 export const SUPPORT_MOBILE_DATA = 'download_support_mobile_data'
@@ -68,6 +58,9 @@ const defaultReports: DownloadReports = {
   doDownload: (report) => myApi.doDownload(report),
   trace: (name, data) => authApi.trace(name, data),
 }
+
+/** The questions, addresses and report of a download request and the downloaded marks, loaded with the first of them. */
+const downloadSteps = () => import('./downloadSteps')
 
 function dataOf<T>(answer: PluginResult<T>, operation: string): T | undefined {
   if (answer?.result !== 'ok') throw new Error(`${operation}: ${answer?.result ?? 'no answer'}`)
@@ -157,13 +150,14 @@ export class Download extends Store<DownloadStoreState> {
       user.goLogin()
       return false
     }
-    if (!(await this.mayUseNetwork(await this.loadNetwork()))) return false
-    const list = downloadRequests(songs, (url) => this.downloadUrlOf(url))
+    const [network, steps] = await Promise.all([this.loadNetwork(), downloadSteps()])
+    if (!(await steps.mayUseNetwork(this, network))) return false
+    const list = steps.downloadRequests(songs, (url) => steps.downloadUrlOf(this, url))
     dataOf(await this.fileManager.download({ list }), 'download')
     // the downloads screen names and plays them from these records when there is no network
     await this.changeOffline((kept) => kept.pin('song', songs))
-    this.logDoDownload(songs, options)
-    this.context.device.toast(DOWNLOAD_TEXTS.added)
+    this.report(steps.downloadReport(songs, options))
+    this.context.device.toast(steps.DOWNLOAD_TEXTS.added)
     return true
   }
 
@@ -171,6 +165,7 @@ export class Download extends Store<DownloadStoreState> {
   async checkExits(songs: SongRecord[]): Promise<void> {
     if (songs.length === 0) return
     try {
+      const { applyDownloadStates, downloadTargets } = await downloadSteps()
       const answer = await this.fileManager.checkDownload({ ids: downloadTargets(songs) })
       if (answer?.result === 'ok') applyDownloadStates(songs, answer.data)
     } catch (error) {
@@ -193,47 +188,10 @@ export class Download extends Store<DownloadStoreState> {
   }
 
   /** Reports the download to the server and traces it; waits for neither. */
-  logDoDownload(songs: readonly SongRecord[], options: DownloadOptions = {}): void {
-    const report = downloadReport(songs, options)
+  private report(report: DownloadReport): void {
     const reports = this.reports()
     void logUnreported(reports.doDownload(report), 'download report failed')
     void logUnreported(reports.trace(TRACE_DOWNLOAD, report.songIds), 'download trace failed')
-  }
-
-  /** Asks what the network calls for; true when the download may go on. */
-  private async mayUseNetwork(network: NetworkState): Promise<boolean> {
-    const { device } = this.context
-    const title = DOWNLOAD_TEXTS.title
-    switch (networkDecision(network, this.shouldAlert, this.state.supportMobileData)) {
-      case 'offline':
-        await device.alert({ title, message: DOWNLOAD_TEXTS.offline })
-        return false
-      case 'ask-continue': {
-        const goOn = await device.confirm({
-          title,
-          message: DOWNLOAD_TEXTS.mobileContinue,
-          okButtonTitle: DOWNLOAD_TEXTS.continueOk,
-          cancelButtonTitle: DOWNLOAD_TEXTS.continueCancel,
-        })
-        if (goOn) this.shouldAlert = false
-        return goOn
-      }
-      case 'ask-enable': {
-        const notNow = await device.confirm({
-          title,
-          message: DOWNLOAD_TEXTS.mobileEnable,
-          okButtonTitle: DOWNLOAD_TEXTS.enableOk,
-          cancelButtonTitle: DOWNLOAD_TEXTS.enableCancel,
-        })
-        if (notNow) return false
-        this.state.supportMobileData = true
-        await this.saveSetting()
-        this.shouldAlert = false
-        return true
-      }
-      default:
-        return true
-    }
   }
 
   /** Changes the records kept for the screens without network; a keeper that cannot be loaded is logged. */
@@ -243,11 +201,6 @@ export class Download extends Store<DownloadStoreState> {
     } catch (error) {
       console.warn('offline records not changed', error)
     }
-  }
-
-  private downloadUrlOf(url: string): string {
-    const app = this.context.getStore(App.KEY)
-    return downloadUrl(url, app.state.setting[SETTING.audioDomain] ?? '', (path) => app.getAudioDownload(path))
   }
 
   private reports(): DownloadReports {
