@@ -11,7 +11,7 @@ import { myApi } from '@/api/my'
 import type { Session } from '@protocol'
 import { startInProcessServer, type InProcessServer } from '../../test/server/inProcessServer'
 import { EVENT_LOGIN, ISSUE_LOGS, ISSUE_MAX, NAG_DELAY, NEW_FEEDBACK_MESSAGE, ONLINE_SESSION, User } from './user'
-import { NAG_TEXTS } from './userRules'
+import { NAG_TEXTS } from './userAccount'
 import { ROUTE } from '@/core/routeNames'
 
 const SONGS = 130

@@ -10,9 +10,9 @@ import { issueApi } from '@/api/issue'
 import { myApi } from '@/api/my'
 import type { EmailBind, Favorite, FavoriteType, Issue, PasswordChange, PlaylistRecord, PlaylistUpdate, QaSet, Session, UserInfoUpdate } from '@protocol'
 import { isTransportFailure } from '@/api/http'
-import { FavoritesLoad, gatherFavorites } from './favorites'
+import type { FavoritesLoad } from './favorites'
 import type { UserCache } from './userOffline'
-import { NAG_TEXTS, emptySession, hasNewFeedback, isPlausibleToken, isSignedIn, newestUpdate, parseIssueLogs, readTimeOf, securityNags, sessionOf } from './userRules'
+import { emptySession, isPlausibleToken, isSignedIn, parseIssueLogs, readTimeOf, sessionOf } from './userRules'
 import { EVENT_LOGIN, ISSUE_LOGS, ISSUE_MAX, NAG_DELAY, NEW_FEEDBACK_MESSAGE, ONLINE_SESSION, TRACE_LOGIN, USER_CACHE } from './userTypes'
 import type { IssueDraft, IssueQuery, LogLines, UserApis, UserState, UserStoreOptions } from './userTypes'
 
@@ -23,6 +23,8 @@ export * from './userTypes'
  * server cannot be reached, and writes it after the account has loaded, without waiting.
  */
 const keptAccount = () => import('./userOffline')
+/** The favourites' paging, the security nags and the new-feedback check, loaded for a signed-in account. */
+const accountCode = () => import('./userAccount')
 
 /**
  * The signed-in user: session and token, security flags, and the caches of
@@ -95,6 +97,8 @@ export class User extends Store<UserState> {
   /** Loads the account with the current API token, then starts the four cache loads. */
   async initialize0(log: LogLines): Promise<void> {
     log.push('[5.1]获取用户信息...')
+    // fetched while the account is read, for the loads after it
+    accountCode().catch(() => {})
     const info = await this.apis.auth.getUserInfo()
     this.state.session = sessionOf(info, BaseApi.token)
     this.state.myEmail = info.email ?? ''
@@ -110,6 +114,14 @@ export class User extends Store<UserState> {
 
   /** Reads every page of favourites; the cache fills page by page. Never fails. */
   async loadFavorites(): Promise<void> {
+    let code: Awaited<ReturnType<typeof accountCode>>
+    try {
+      code = await accountCode()
+    } catch (error) {
+      console.warn('favourites not loaded', error)
+      return
+    }
+    const { FavoritesLoad, gatherFavorites } = code
     const load = new FavoritesLoad()
     this.favoritesLoad = load
     const current = () => this.favoritesLoad === load
@@ -145,7 +157,7 @@ export class User extends Store<UserState> {
   /** Offers the feedback list when an in-process issue changed since the list was last opened. Never fails. */
   async loadNewIssues(): Promise<void> {
     try {
-      const page = await this.apis.issue.getMyIssues(0, 100, 'process')
+      const [page, { hasNewFeedback, newestUpdate, NAG_TEXTS }] = await Promise.all([this.apis.issue.getMyIssues(0, 100, 'process'), accountCode()])
       if (!hasNewFeedback(this.storage.get(ISSUE_MAX), newestUpdate(page?.list ?? []))) return
       const look = await this.context.device.confirm({ title: NAG_TEXTS.title, message: NEW_FEEDBACK_MESSAGE })
       if (look) this.goMyIssues()
@@ -182,6 +194,7 @@ export class User extends Store<UserState> {
 
   /** Alerts about missing security settings, one after the other, each opening its screen. */
   async checkAccountSafe(): Promise<void> {
+    const { securityNags, NAG_TEXTS } = await accountCode()
     // a user who signed out meanwhile has nothing to secure
     if (!this.isLogged) return
     for (const nag of securityNags(this.state)) {
