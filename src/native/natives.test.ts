@@ -3,7 +3,8 @@ import { Style } from '@capacitor/status-bar'
 import { startScriptedServer, type ScriptedServer } from '../../test/app/scriptedServer'
 import { until } from '../../test/app/viewTesting'
 import { EventDispatcher } from '../core/events'
-import { downloadImage, MediaWeb, type MediaAlbum } from './nativePlugins'
+import type { MediaAlbum } from './nativePlugins'
+import { downloadImage, MediaWeb } from './webPlugins'
 import { ALBUM_NAME, installDevices, Natives, shellPlugins, type NativePlugins } from './natives'
 
 /** A photo library like a phone's: albums get identifiers when created. */

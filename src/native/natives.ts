@@ -9,7 +9,7 @@ import { base } from '../core/config'
 import { DEVICE_EVENTS, type DeviceEvents } from '../core/deviceEvents'
 import type { EventDispatcher } from '../core/events'
 import { webDialog } from './webDialog'
-import { copyWithTextarea, Media, SafeArea, type MediaAlbum, type MediaPlugin, type SafeAreaConfig, type SafeAreaPlugin } from './nativePlugins'
+import { Media, SafeArea, type MediaAlbum, type MediaPlugin, type SafeAreaConfig, type SafeAreaPlugin } from './nativePlugins'
 
 /** A device id as the shells hand it out (a UUID without dashes, or a platform id): short letters and digits. */
 const DEVICE_ID = /^[0-9A-Za-z]{1,64}$/
@@ -67,6 +67,7 @@ export function shellPlugins(native: boolean = Capacitor.isNativePlatform()): Na
           try {
             await write(o)
           } catch (e) {
+            const { copyWithTextarea } = await import('./webPlugins')
             if (!copyWithTextarea(o.string)) throw e
           }
         },
