@@ -97,7 +97,7 @@ const START_UP_MODULES = /[/\\]src[/\\](core|native|api|stores|player)[/\\]|[/\\
  * before start-up: in the start chunk it would make the entry import that chunk statically and its
  * CSS block the start page's first paint.
  */
-const LOADED_LATER = /[/\\](discovery|Upgrade|NotFound|vantDialog|upload|issue|PhotoViewer|ContextMenu|debugConsole|serviceWorker|downloadEngine|downloadTransfer|placement|offlineRecords|userOffline|downloadSteps|downloadRules|userAccount|favorites|webPlugins)\.(ts|vue)$/
+const LOADED_LATER = /[/\\](discovery|Upgrade|NotFound|vantDialog|upload|issue|PhotoViewer|ContextMenu|debugConsole|serviceWorker|downloadEngine|downloadTransfer|placement|offlineRecords|userOffline|downloadSteps|downloadRules|userAccount|favorites|webPlugins|webDialog)\.(ts|vue)$/
 
 /** The hymns home, the first screen of most starts, with the shared widgets it draws. */
 const HOME_MODULES = /[/\\]src[/\\]views[/\\](zan[/\\](Root|Home)\.vue|zan[/\\]home[/\\]|common[/\\](Scroller|Album|Imager|TileGrid|SectionHead|Disc|useLatestSwitch|stores)\.(ts|vue))/

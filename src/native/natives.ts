@@ -8,7 +8,7 @@ import { StatusBar, Style } from '@capacitor/status-bar'
 import { base } from '../core/config'
 import { DEVICE_EVENTS, type DeviceEvents } from '../core/deviceEvents'
 import type { EventDispatcher } from '../core/events'
-import { webDialog } from './webDialog'
+import type { DialogPlugin } from './webDialog'
 import { Media, SafeArea, type MediaAlbum, type MediaPlugin, type SafeAreaConfig, type SafeAreaPlugin } from './nativePlugins'
 
 /** A device id as the shells hand it out (a UUID without dashes, or a platform id): short letters and digits. */
@@ -79,7 +79,7 @@ export function shellPlugins(native: boolean = Capacitor.isNativePlatform()): Na
     media: Media,
     browser: Browser,
     clipboard,
-    dialog: native ? Dialog : webDialog(),
+    dialog: native ? Dialog : lazyWebDialog(),
     app: native
       ? App
       : {
@@ -89,6 +89,26 @@ export function shellPlugins(native: boolean = Capacitor.isNativePlatform()): Na
         },
     device: native ? Device : webDevice(),
     safeArea: SafeArea,
+  }
+}
+
+/**
+ * The web build's alert and confirm in the app's own dialog, whose code loads with the first box
+ * (Vant's box with it, side by side): start-up shows none. A load that failed is tried again.
+ */
+function lazyWebDialog(): DialogPlugin {
+  let dialog: Promise<DialogPlugin> | undefined
+  const load = () =>
+    (dialog ??= Promise.all([import('./webDialog'), import('./vantDialog')]).then(
+      ([module]) => module.webDialog(),
+      (error: unknown) => {
+        dialog = undefined
+        throw error
+      },
+    ))
+  return {
+    alert: async (o) => (await load()).alert(o),
+    confirm: async (o) => (await load()).confirm(o),
   }
 }
 
