@@ -47,6 +47,8 @@ export interface NativePlugins {
     addListener(event: 'backButton', listener: (e: { canGoBack: boolean }) => void): Promise<unknown>
   }
   device: { getInfo(): Promise<Pick<DeviceInfo, 'platform'> & Partial<DeviceInfo>>; getId(): Promise<{ identifier: string }> }
+  /** The device's full information (on the web, read off the user agent); the device's own when missing. */
+  deviceDetails?(): Promise<Pick<DeviceInfo, 'platform'> & Partial<DeviceInfo>>
   safeArea: SafeAreaPlugin
 }
 
@@ -88,6 +90,8 @@ export function shellPlugins(native: boolean = Capacitor.isNativePlatform()): Na
           addListener: (event, listener) => App.addListener(event, listener),
         },
     device: native ? Device : webDevice(),
+    // on the web the plug-in's code loads with this call (the debug screen's)
+    deviceDetails: () => Device.getInfo(),
     safeArea: SafeArea,
   }
 }
@@ -211,7 +215,14 @@ export class Natives {
     return { app, device, deviceId }
   }
 
-  setBackButtonListener(listener: (canGoBack: boolean) => void): void {
+  /** What start-up reads, with the device's full information: for the debug screen. */
+  async getAppDetails(): Promise<NativeAppInfo> {
+    const details = this.plugins.deviceDetails ?? (() => this.plugins.device.getInfo())
+    const [info, device] = await Promise.all([this.getAppInfo(), details()])
+    return { ...info, device }
+  }
+
+    setBackButtonListener(listener: (canGoBack: boolean) => void): void {
     void this.plugins.app.addListener('backButton', (e) => listener(e.canGoBack))
   }
 
