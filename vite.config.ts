@@ -97,21 +97,21 @@ const START_UP_MODULES = /[/\\]src[/\\](core|native|api|stores|player)[/\\]|[/\\
  * before start-up: in the start chunk it would make the entry import that chunk statically and its
  * CSS block the start page's first paint.
  */
-const LOADED_LATER = /[/\\](discovery|Upgrade|NotFound|vantDialog|upload|issue|PhotoViewer|ContextMenu|debugConsole|serviceWorker|downloadEngine|downloadTransfer|placement)\.(ts|vue)$/
+const LOADED_LATER = /[/\\](discovery|Upgrade|NotFound|vantDialog|upload|issue|PhotoViewer|ContextMenu|debugConsole|serviceWorker|downloadEngine|downloadTransfer|placement|offlineRecords|userOffline|downloadSteps|downloadRules|userAccount|favorites|webPlugins|webDialog)\.(ts|vue)$/
 
 /** The hymns home, the first screen of most starts, with the shared widgets it draws. */
 const HOME_MODULES = /[/\\]src[/\\]views[/\\](zan[/\\](Root|Home)\.vue|zan[/\\]home[/\\]|common[/\\](Scroller|Album|Imager|TileGrid|SectionHead|Disc|useLatestSwitch|stores)\.(ts|vue))/
 
-/** The shell's web plug-ins that every start on the web asks for (device information, preferences). */
-const START_UP_PLUGINS = /@capacitor[/\\](device|preferences)[/\\]dist[/\\]esm[/\\]web\.js$/
+/** The shell's web plug-in that every start on the web asks for (preferences; the device's is the app's own there). */
+const START_UP_PLUGINS = /@capacitor[/\\]preferences[/\\]dist[/\\]esm[/\\]web\.js$/
 
 function isStartUpModule(id: string): boolean {
   const path = id.split('?')[0]
   return (START_UP_MODULES.test(path) && !LOADED_LATER.test(path)) || START_UP_PLUGINS.test(path)
 }
 
-/** What start-up always loads: the boot module and the web plug-ins of the shell's device and preferences. */
-const START_UP = [/\/src\/app\/boot\.ts$/, /@capacitor\/device\/dist\/esm\/web\.js$/, /@capacitor\/preferences\/dist\/esm\/web\.js$/]
+/** What start-up always loads: the boot module and the web plug-in of the shell's preferences. */
+const START_UP = [/\/src\/app\/boot\.ts$/, /@capacitor\/preferences\/dist\/esm\/web\.js$/]
 
 /**
  * Lists start-up's chunks and their static imports as module preloads in the page (and their CSS as

@@ -197,6 +197,8 @@ describe('a full disk', () => {
     await expect.poll(async () => (await downloadRowsShown(page)).map((r) => r.size.endsWith('(已下载)')), { timeout: 30_000 }).toEqual([true])
     await page.goBack()
     await page.locator('.song').first().waitFor()
+    // the small song's "已加入下载" may still be up: the one waited for must be the large song's
+    await expect.poll(() => toast(page, '已加入下载').count(), { timeout: 10_000 }).toBe(0)
     await page.getByRole('button', { name: `下载 ${large.name}`, exact: true }).click()
     await toast(page, '已加入下载').last().waitFor()
     await openHash(page, '#/my-download')

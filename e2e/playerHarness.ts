@@ -24,6 +24,8 @@ export async function bundleModule(entry: string, name: string): Promise<{ code:
       minify: false,
       target: 'es2022',
       lib: { entry: resolve(entry), formats: ['es'], fileName: () => `${name}.js` },
+      // one file: the modules the app loads on first use come inside it, not as chunks left behind
+      rolldownOptions: { output: { codeSplitting: false } },
     },
   })
   return { code: readFileSync(join(outDir, `${name}.js`), 'utf8'), cleanup: () => rmSync(outDir, { recursive: true, force: true }) }

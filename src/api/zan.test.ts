@@ -237,7 +237,7 @@ describe('records kept for reading without network', () => {
   let kept: ZanApi
   beforeEach(() => {
     offline = new OfflineRecords(new SafeStorage(() => mapStorage()), 3)
-    kept = new ZanApi(new SafeStorage(() => mapStorage()), offline)
+    kept = new ZanApi(new SafeStorage(() => mapStorage()), async () => offline)
     server.setDefault((request) => ok(request.query.ids.split(',').map((id) => ({ id: Number(id), name: `s${id}`, url: `/a/${id}.mp3` }))))
   })
   afterEach(() => server.setDefault(ok(null)))
@@ -263,6 +263,20 @@ describe('records kept for reading without network', () => {
     server.queue(fail('服务器忙'), fail('服务器忙'), fail('服务器忙'))
     BaseApi.catchError = () => {}
     await expect(kept.getAlbumsByIds([1])).rejects.toThrow('服务器忙')
+  })
+
+  it('answers without waiting for the keeper, and reads on as before when it cannot be loaded', async () => {
+    let loads = 0
+    const broken = new ZanApi(new SafeStorage(() => mapStorage()), () => {
+      loads += 1
+      return loads === 1 ? new Promise<never>(() => {}) : Promise.reject(new Error('chunk not loaded'))
+    })
+    // the first keeper never arrives: the answer is there all the same
+    expect((await broken.getSongsByIds([1, 2])).map((s) => s.name)).toEqual(['s1', 's2'])
+    noNetwork()
+    // the look-up's keeper fails to load: the read fails with its own error, not the keeper's
+    await expect(broken.getSongsByIds([1])).rejects.toThrow(/网络连接失败|ECONNREFUSED/)
+    expect(loads).toBe(2)
   })
 
   it('keeps no audio addresses: offline a song plays only from its download', async () => {

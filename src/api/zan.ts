@@ -26,7 +26,7 @@ import type {
   UpgradeAnswer,
 } from '@protocol'
 import { safeStorage, type SafeStorage } from '@/core/storage'
-import { offlineRecords, type OfflineRecords } from './offlineRecords'
+import { loadOfflineRecords, type OfflineLoad } from './offlineLoad'
 import { pathId, textQuery } from './params'
 
 /** Local-storage key of the last configuration read from the server. */
@@ -37,10 +37,10 @@ type Id = number | string
 /** The read-only content API: catalogue, configuration and upgrade notice. */
 export class ZanApi extends BaseAppApi {
   /** @param storage where the configuration is cached. @default safeStorage */
-  /** @param offline where records are kept for reading without network. @default offlineRecords */
+  /** @param offline hands over where records are kept for reading without network. @default loadOfflineRecords */
   constructor(
     private readonly storage: SafeStorage = safeStorage,
-    readonly offline: OfflineRecords = offlineRecords,
+    private readonly offline: OfflineLoad = loadOfflineRecords,
   ) {
     super('/api/app')
   }
@@ -236,7 +236,10 @@ export class ZanApi extends BaseAppApi {
     if (type === 'songUrl') return read
     return this.orKept<Array<ResourceRecords[T]>, ResourceRecords[T]>(
       read.then((records) => {
-        this.offline.keep(type, records)
+        // kept on the side: the answer does not wait for the keeper (nor fails with it)
+        this.offline()
+          .then((kept) => kept.keep(type, records))
+          .catch((error: unknown) => console.warn('records not kept for reading without network', error))
         return records
       }),
       type,
@@ -253,9 +256,19 @@ export class ZanApi extends BaseAppApi {
     try {
       return await read
     } catch (error) {
-      const found = isTransportFailure(error) ? this.offline.find<K>(kind, ids) : []
+      const found = isTransportFailure(error) ? await this.findKept<K>(kind, ids) : []
       if (found.length === 0) throw error
       return pick(found)
+    }
+  }
+
+  /** The kept records of those ids; none when the keeper cannot be loaded. */
+  private async findKept<K>(kind: string, ids: Id[]): Promise<K[]> {
+    try {
+      return (await this.offline()).find<K>(kind, ids)
+    } catch (error) {
+      console.warn('kept records not read', error)
+      return []
     }
   }
 

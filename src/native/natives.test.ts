@@ -3,7 +3,8 @@ import { Style } from '@capacitor/status-bar'
 import { startScriptedServer, type ScriptedServer } from '../../test/app/scriptedServer'
 import { until } from '../../test/app/viewTesting'
 import { EventDispatcher } from '../core/events'
-import { downloadImage, MediaWeb, type MediaAlbum } from './nativePlugins'
+import type { MediaAlbum } from './nativePlugins'
+import { downloadImage, MediaWeb } from './webPlugins'
 import { ALBUM_NAME, installDevices, Natives, shellPlugins, type NativePlugins } from './natives'
 
 /** A photo library like a phone's: albums get identifiers when created. */
@@ -116,6 +117,18 @@ describe('web fallbacks', () => {
     expect(info.app.version).toBe('5.1.7')
     expect(info.device.platform).toBe('web')
     expect(info.deviceId).toMatch(/^[0-9a-f]{32}$/i)
+  })
+
+  it('gives the debug screen the device\'s full information, read off the user agent in a browser', async () => {
+    const info = await new Natives(shellPlugins(false)).getAppDetails()
+    expect(info.device).toMatchObject({ platform: 'web', operatingSystem: expect.any(String), isVirtual: false })
+    expect(info.deviceId).toMatch(/^[0-9a-f]{32}$/i)
+  })
+
+  it('keeps the device id an earlier run stored under the shell\'s key, dashes dropped', async () => {
+    localStorage.setItem('_capuid', '0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0')
+    expect((await new Natives(shellPlugins(false)).getAppInfo()).deviceId).toBe('0f1e2d3c4b5a49688776a5b4c3d2e1f0')
+    expect(localStorage.getItem('_capuid')).toBe('0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0')
   })
 
   it.each([

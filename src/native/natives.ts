@@ -8,8 +8,8 @@ import { StatusBar, Style } from '@capacitor/status-bar'
 import { base } from '../core/config'
 import { DEVICE_EVENTS, type DeviceEvents } from '../core/deviceEvents'
 import type { EventDispatcher } from '../core/events'
-import { webDialog } from './webDialog'
-import { copyWithTextarea, Media, SafeArea, type MediaAlbum, type MediaPlugin, type SafeAreaConfig, type SafeAreaPlugin } from './nativePlugins'
+import type { DialogPlugin } from './webDialog'
+import { Media, SafeArea, type MediaAlbum, type MediaPlugin, type SafeAreaConfig, type SafeAreaPlugin } from './nativePlugins'
 
 /** A device id as the shells hand it out (a UUID without dashes, or a platform id): short letters and digits. */
 const DEVICE_ID = /^[0-9A-Za-z]{1,64}$/
@@ -47,6 +47,8 @@ export interface NativePlugins {
     addListener(event: 'backButton', listener: (e: { canGoBack: boolean }) => void): Promise<unknown>
   }
   device: { getInfo(): Promise<Pick<DeviceInfo, 'platform'> & Partial<DeviceInfo>>; getId(): Promise<{ identifier: string }> }
+  /** The device's full information (on the web, read off the user agent); the device's own when missing. */
+  deviceDetails?(): Promise<Pick<DeviceInfo, 'platform'> & Partial<DeviceInfo>>
   safeArea: SafeAreaPlugin
 }
 
@@ -67,6 +69,7 @@ export function shellPlugins(native: boolean = Capacitor.isNativePlatform()): Na
           try {
             await write(o)
           } catch (e) {
+            const { copyWithTextarea } = await import('./webPlugins')
             if (!copyWithTextarea(o.string)) throw e
           }
         },
@@ -78,7 +81,7 @@ export function shellPlugins(native: boolean = Capacitor.isNativePlatform()): Na
     media: Media,
     browser: Browser,
     clipboard,
-    dialog: native ? Dialog : webDialog(),
+    dialog: native ? Dialog : lazyWebDialog(),
     app: native
       ? App
       : {
@@ -86,8 +89,56 @@ export function shellPlugins(native: boolean = Capacitor.isNativePlatform()): Na
           exitApp: async () => globalThis.close?.(),
           addListener: (event, listener) => App.addListener(event, listener),
         },
-    device: Device,
+    device: native ? Device : webDevice(),
+    // on the web the plug-in's code loads with this call (the debug screen's)
+    deviceDetails: () => Device.getInfo(),
     safeArea: SafeArea,
+  }
+}
+
+/**
+ * The web build's alert and confirm in the app's own dialog, whose code loads with the first box
+ * (Vant's box with it, side by side): start-up shows none. A load that failed is tried again.
+ */
+function lazyWebDialog(): DialogPlugin {
+  let dialog: Promise<DialogPlugin> | undefined
+  const load = () =>
+    (dialog ??= Promise.all([import('./webDialog'), import('./vantDialog')]).then(
+      ([module]) => module.webDialog(),
+      (error: unknown) => {
+        dialog = undefined
+        throw error
+      },
+    ))
+  return {
+    alert: async (o) => (await load()).alert(o),
+    confirm: async (o) => (await load()).confirm(o),
+  }
+}
+
+/**
+ * The web build's device without the plug-in's web code, whose user-agent parsing nothing at start
+ * needs (the debug screen shows the user agent itself): the platform, and the id kept in the page's
+ * storage under the plug-in's own key, so that an id handed out by an earlier run stays.
+ */
+function webDevice(): NativePlugins['device'] {
+  // a page outside a secure context has no randomUUID: a version-4 id from Math.random, as the plug-in makes
+  const digit = (c: string) => {
+    const r = (Math.random() * 16) | 0
+    return (c === 'x' ? r : (r & 0x3) | 0x8).toString(16)
+  }
+  const fresh = () => globalThis.crypto?.randomUUID?.() ?? 'xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx'.replace(/[xy]/g, digit)
+  return {
+    getInfo: async () => ({ platform: 'web' }),
+    async getId() {
+      const storage = globalThis.localStorage
+      if (!storage) return { identifier: fresh() }
+      const kept = storage.getItem(WEB_DEVICE_ID_KEY)
+      if (kept) return { identifier: kept }
+      const identifier = fresh()
+      storage.setItem(WEB_DEVICE_ID_KEY, identifier)
+      return { identifier }
+    },
   }
 }
 
@@ -164,7 +215,14 @@ export class Natives {
     return { app, device, deviceId }
   }
 
-  setBackButtonListener(listener: (canGoBack: boolean) => void): void {
+  /** What start-up reads, with the device's full information: for the debug screen. */
+  async getAppDetails(): Promise<NativeAppInfo> {
+    const details = this.plugins.deviceDetails ?? (() => this.plugins.device.getInfo())
+    const [info, device] = await Promise.all([this.getAppInfo(), details()])
+    return { ...info, device }
+  }
+
+    setBackButtonListener(listener: (canGoBack: boolean) => void): void {
     void this.plugins.app.addListener('backButton', (e) => listener(e.canGoBack))
   }
 

@@ -5,21 +5,12 @@ import type { ViewContext } from '@/core/viewContext'
 import { authApi } from '@/api/auth'
 import { myApi } from '@/api/my'
 import type { DownloadReport, SongRecord } from '@protocol'
-import { offlineRecords, type OfflineRecords } from '@/api/offlineRecords'
+import type { OfflineRecords } from '@/api/offlineRecords'
+import { loadOfflineRecords } from '@/api/offlineLoad'
 import { songIdOf, type PluginResult } from '@/native/AudioPlayer'
-import { App, SETTING } from './app'
 import { User } from './user'
 import type { DownloadTarget, DownloadTask, FileManager, NetworkState } from '../native/fileManager'
-import {
-  DOWNLOAD_TEXTS,
-  applyDownloadStates,
-  downloadReport,
-  downloadRequests,
-  downloadTargets,
-  downloadUrl,
-  networkDecision,
-  type DownloadOptions,
-} from './downloadRules'
+import type { DownloadOptions } from './downloadRules'
 
 /** Local-storage key: "1" while downloads over mobile data are allowed. */
 export const SUPPORT_MOBILE_DATA = 'download_support_mobile_data'
@@ -50,8 +41,8 @@ export interface DownloadStoreOptions {
   storage?: SafeStorage
   /** @default the personal API's download report and the account API's trace */
   reports?: DownloadReports
-  /** Where the records of downloaded songs are kept for the screens without network. @default offlineRecords */
-  offline?: Pick<OfflineRecords, 'pin' | 'unpin'>
+  /** Hands over where the records of downloaded songs are kept for the screens without network. @default loadOfflineRecords */
+  offline?: () => Promise<Pick<OfflineRecords, 'pin' | 'unpin'>>
 }
 
 /** A file manager that also tells how much room its downloads take (the web build's does). */
@@ -67,6 +58,9 @@ const defaultReports: DownloadReports = {
   doDownload: (report) => myApi.doDownload(report),
   trace: (name, data) => authApi.trace(name, data),
 }
+
+/** The questions, addresses and report of a download request and the downloaded marks, loaded with the first of them. */
+const downloadSteps = () => import('./downloadSteps')
 
 function dataOf<T>(answer: PluginResult<T>, operation: string): T | undefined {
   if (answer?.result !== 'ok') throw new Error(`${operation}: ${answer?.result ?? 'no answer'}`)
@@ -86,7 +80,7 @@ export class Download extends Store<DownloadStoreState> {
 
   private readonly storage: SafeStorage
   private readonly reportsOption: DownloadReports | undefined
-  private readonly offline: Pick<OfflineRecords, 'pin' | 'unpin'>
+  private readonly offline: () => Promise<Pick<OfflineRecords, 'pin' | 'unpin'>>
 
   constructor(
     readonly context: ViewContext,
@@ -97,7 +91,7 @@ export class Download extends Store<DownloadStoreState> {
     super({ totalCount: 0, isConnected: true, isWifi: true, supportMobileData: storage.get(SUPPORT_MOBILE_DATA) === '1', usedBytes: -1 })
     this.storage = storage
     this.reportsOption = options.reports
-    this.offline = options.offline ?? offlineRecords
+    this.offline = options.offline ?? loadOfflineRecords
     // pushes the stored choice to the file manager; nothing waits for it
     void this.saveSetting()
   }
@@ -156,13 +150,14 @@ export class Download extends Store<DownloadStoreState> {
       user.goLogin()
       return false
     }
-    if (!(await this.mayUseNetwork(await this.loadNetwork()))) return false
-    const list = downloadRequests(songs, (url) => this.downloadUrlOf(url))
+    const [network, steps] = await Promise.all([this.loadNetwork(), downloadSteps()])
+    if (!(await steps.mayUseNetwork(this, network))) return false
+    const list = steps.downloadRequests(songs, (url) => steps.downloadUrlOf(this, url))
     dataOf(await this.fileManager.download({ list }), 'download')
     // the downloads screen names and plays them from these records when there is no network
-    this.offline.pin('song', songs)
-    this.logDoDownload(songs, options)
-    this.context.device.toast(DOWNLOAD_TEXTS.added)
+    await this.changeOffline((kept) => kept.pin('song', songs))
+    this.report(steps.downloadReport(songs, options))
+    this.context.device.toast(steps.DOWNLOAD_TEXTS.added)
     return true
   }
 
@@ -170,6 +165,7 @@ export class Download extends Store<DownloadStoreState> {
   async checkExits(songs: SongRecord[]): Promise<void> {
     if (songs.length === 0) return
     try {
+      const { applyDownloadStates, downloadTargets } = await downloadSteps()
       const answer = await this.fileManager.checkDownload({ ids: downloadTargets(songs) })
       if (answer?.result === 'ok') applyDownloadStates(songs, answer.data)
     } catch (error) {
@@ -188,56 +184,23 @@ export class Download extends Store<DownloadStoreState> {
   async remove(targetId: string): Promise<void> {
     dataOf(await this.fileManager.remove({ id: targetId }), 'remove')
     const songId = songIdOf(targetId)
-    if (Number.isFinite(songId)) this.offline.unpin('song', songId)
+    if (Number.isFinite(songId)) await this.changeOffline((kept) => kept.unpin('song', songId))
   }
 
   /** Reports the download to the server and traces it; waits for neither. */
-  logDoDownload(songs: readonly SongRecord[], options: DownloadOptions = {}): void {
-    const report = downloadReport(songs, options)
+  private report(report: DownloadReport): void {
     const reports = this.reports()
     void logUnreported(reports.doDownload(report), 'download report failed')
     void logUnreported(reports.trace(TRACE_DOWNLOAD, report.songIds), 'download trace failed')
   }
 
-  /** Asks what the network calls for; true when the download may go on. */
-  private async mayUseNetwork(network: NetworkState): Promise<boolean> {
-    const { device } = this.context
-    const title = DOWNLOAD_TEXTS.title
-    switch (networkDecision(network, this.shouldAlert, this.state.supportMobileData)) {
-      case 'offline':
-        await device.alert({ title, message: DOWNLOAD_TEXTS.offline })
-        return false
-      case 'ask-continue': {
-        const goOn = await device.confirm({
-          title,
-          message: DOWNLOAD_TEXTS.mobileContinue,
-          okButtonTitle: DOWNLOAD_TEXTS.continueOk,
-          cancelButtonTitle: DOWNLOAD_TEXTS.continueCancel,
-        })
-        if (goOn) this.shouldAlert = false
-        return goOn
-      }
-      case 'ask-enable': {
-        const notNow = await device.confirm({
-          title,
-          message: DOWNLOAD_TEXTS.mobileEnable,
-          okButtonTitle: DOWNLOAD_TEXTS.enableOk,
-          cancelButtonTitle: DOWNLOAD_TEXTS.enableCancel,
-        })
-        if (notNow) return false
-        this.state.supportMobileData = true
-        await this.saveSetting()
-        this.shouldAlert = false
-        return true
-      }
-      default:
-        return true
+  /** Changes the records kept for the screens without network; a keeper that cannot be loaded is logged. */
+  private async changeOffline(change: (kept: Pick<OfflineRecords, 'pin' | 'unpin'>) => void): Promise<void> {
+    try {
+      change(await this.offline())
+    } catch (error) {
+      console.warn('offline records not changed', error)
     }
-  }
-
-  private downloadUrlOf(url: string): string {
-    const app = this.context.getStore(App.KEY)
-    return downloadUrl(url, app.state.setting[SETTING.audioDomain] ?? '', (path) => app.getAudioDownload(path))
   }
 
   private reports(): DownloadReports {

@@ -11,7 +11,7 @@ import { myApi } from '@/api/my'
 import type { Session } from '@protocol'
 import { startInProcessServer, type InProcessServer } from '../../test/server/inProcessServer'
 import { EVENT_LOGIN, ISSUE_LOGS, ISSUE_MAX, NAG_DELAY, NEW_FEEDBACK_MESSAGE, ONLINE_SESSION, User } from './user'
-import { NAG_TEXTS } from './userRules'
+import { NAG_TEXTS } from './userAccount'
 import { ROUTE } from '@/core/routeNames'
 
 const SONGS = 130
@@ -490,8 +490,12 @@ describe('User store: a start without network', () => {
     const session = await account()
     const { user, map } = await setup({ [ONLINE_SESSION]: session.token })
     expect(await user.initialize([])).toBe(true)
-    expect(map.has('user-cache')).toBe(true)
+    // kept on the side: the start does not wait for it
+    await vi.waitFor(() => expect(map.has('user-cache')).toBe(true))
     await user.quit()
+    expect(map.has('user-cache')).toBe(false)
+    // a save that finishes after the sign-out brings nothing back
+    await user.loadFavorites()
     expect(map.has('user-cache')).toBe(false)
   })
 })

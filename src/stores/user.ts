@@ -10,13 +10,21 @@ import { issueApi } from '@/api/issue'
 import { myApi } from '@/api/my'
 import type { EmailBind, Favorite, FavoriteType, Issue, PasswordChange, PlaylistRecord, PlaylistUpdate, QaSet, Session, UserInfoUpdate } from '@protocol'
 import { isTransportFailure } from '@/api/http'
-import { FavoritesLoad, gatherFavorites } from './favorites'
-import { readUserCache, saveUserCache, USER_CACHE } from './userOffline'
-import { NAG_TEXTS, emptySession, hasNewFeedback, isPlausibleToken, isSignedIn, newestUpdate, parseIssueLogs, readTimeOf, securityNags, sessionOf } from './userRules'
-import { EVENT_LOGIN, ISSUE_LOGS, ISSUE_MAX, NAG_DELAY, NEW_FEEDBACK_MESSAGE, ONLINE_SESSION, TRACE_LOGIN } from './userTypes'
+import type { FavoritesLoad } from './favorites'
+import type { UserCache } from './userOffline'
+import { emptySession, isPlausibleToken, isSignedIn, parseIssueLogs, readTimeOf, sessionOf } from './userRules'
+import { EVENT_LOGIN, ISSUE_LOGS, ISSUE_MAX, NAG_DELAY, NEW_FEEDBACK_MESSAGE, ONLINE_SESSION, TRACE_LOGIN, USER_CACHE } from './userTypes'
 import type { IssueDraft, IssueQuery, LogLines, UserApis, UserState, UserStoreOptions } from './userTypes'
 
 export * from './userTypes'
+
+/**
+ * The kept account's code, loaded on first use: a start reads the kept account only when the
+ * server cannot be reached, and writes it after the account has loaded, without waiting.
+ */
+const keptAccount = () => import('./userOffline')
+/** The favourites' paging, the security nags and the new-feedback check, loaded for a signed-in account. */
+const accountCode = () => import('./userAccount')
 
 /**
  * The signed-in user: session and token, security flags, and the caches of
@@ -70,7 +78,7 @@ export class User extends Store<UserState> {
         setTimeout(() => this.nagQuietly(), this.nagDelay)
         restored = true
       } catch (error) {
-        const cached = isTransportFailure(error) ? readUserCache(this.storage, token) : undefined
+        const cached = isTransportFailure(error) ? await this.readCache(token) : undefined
         if (cached) {
           Object.assign(this.state, cached)
           restored = true
@@ -89,13 +97,15 @@ export class User extends Store<UserState> {
   /** Loads the account with the current API token, then starts the four cache loads. */
   async initialize0(log: LogLines): Promise<void> {
     log.push('[5.1]获取用户信息...')
+    // fetched while the account is read, for the loads after it
+    accountCode().catch(() => {})
     const info = await this.apis.auth.getUserInfo()
     this.state.session = sessionOf(info, BaseApi.token)
     this.state.myEmail = info.email ?? ''
     this.state.myPassword = Boolean(info.password)
     this.state.myQa = Boolean(info.qa)
     log.push('[5.1]获取用户信息...完成')
-    this.saveCache()
+    void this.saveCache()
     void this.loadPlaylists()
     void this.loadFavorites()
     this.loadIssueLogs()
@@ -104,6 +114,14 @@ export class User extends Store<UserState> {
 
   /** Reads every page of favourites; the cache fills page by page. Never fails. */
   async loadFavorites(): Promise<void> {
+    let code: Awaited<ReturnType<typeof accountCode>>
+    try {
+      code = await accountCode()
+    } catch (error) {
+      console.warn('favourites not loaded', error)
+      return
+    }
+    const { FavoritesLoad, gatherFavorites } = code
     const load = new FavoritesLoad()
     this.favoritesLoad = load
     const current = () => this.favoritesLoad === load
@@ -114,7 +132,7 @@ export class User extends Store<UserState> {
       current,
     )
     if (current()) this.favoritesLoad = undefined
-    this.saveCache()
+    await this.saveCache()
   }
 
   /** Replaces the own playlists; a failure keeps the cache. Never fails. */
@@ -124,7 +142,7 @@ export class User extends Store<UserState> {
       // the mine tab's tiles show the owner line
       for (const playlist of list) playlist.ownerName = this.state.session.name
       this.state.playlists = list
-      this.saveCache()
+      await this.saveCache()
     } catch (error) {
       console.warn('own playlists not loaded', error)
     }
@@ -139,7 +157,7 @@ export class User extends Store<UserState> {
   /** Offers the feedback list when an in-process issue changed since the list was last opened. Never fails. */
   async loadNewIssues(): Promise<void> {
     try {
-      const page = await this.apis.issue.getMyIssues(0, 100, 'process')
+      const [page, { hasNewFeedback, newestUpdate, NAG_TEXTS }] = await Promise.all([this.apis.issue.getMyIssues(0, 100, 'process'), accountCode()])
       if (!hasNewFeedback(this.storage.get(ISSUE_MAX), newestUpdate(page?.list ?? []))) return
       const look = await this.context.device.confirm({ title: NAG_TEXTS.title, message: NEW_FEEDBACK_MESSAGE })
       if (look) this.goMyIssues()
@@ -176,6 +194,7 @@ export class User extends Store<UserState> {
 
   /** Alerts about missing security settings, one after the other, each opening its screen. */
   async checkAccountSafe(): Promise<void> {
+    const { securityNags, NAG_TEXTS } = await accountCode()
     // a user who signed out meanwhile has nothing to secure
     if (!this.isLogged) return
     for (const nag of securityNags(this.state)) {
@@ -237,7 +256,7 @@ export class User extends Store<UserState> {
       .addFavorite(type, id)
       .then((favorite) => {
         this.state.favorites.push(favorite)
-        this.saveCache()
+        void this.saveCache()
         this.favoritesLoad?.noteAdded(favorite)
       })
       .finally(() => this.pendingAdds.delete(key))
@@ -304,13 +323,31 @@ export class User extends Store<UserState> {
   private dropFavorites(ids: readonly number[]): void {
     const gone = new Set(ids)
     this.state.favorites = this.state.favorites.filter((favorite) => !gone.has(favorite.id))
-    this.saveCache()
+    void this.saveCache()
     this.favoritesLoad?.noteRemoved(ids)
   }
 
-  /** Keeps what the account shows for a start without network. */
-  private saveCache(): void {
-    saveUserCache(this.storage, this.state)
+  /**
+   * Keeps what the account shows for a start without network, as it is when the code has loaded
+   * (nothing once signed out). Never fails.
+   */
+  private async saveCache(): Promise<void> {
+    try {
+      const { saveUserCache } = await keptAccount()
+      saveUserCache(this.storage, this.state)
+    } catch (error) {
+      console.warn('account not kept for a start without network', error)
+    }
+  }
+
+  /** The account kept for that token; none when its code cannot be loaded. */
+  private async readCache(token: string): Promise<UserCache | undefined> {
+    try {
+      return (await keptAccount()).readUserCache(this.storage, token)
+    } catch (error) {
+      console.warn('kept account not read', error)
+      return undefined
+    }
   }
 
   private traceLogin(): void {

@@ -1,10 +1,9 @@
 import type { Favorite, PlaylistRecord } from '@protocol'
 import type { SafeStorage } from '@/core/storage'
 import type { UserSession } from './userRules'
-import type { UserState } from './userTypes'
+import { USER_CACHE, type UserState } from './userTypes'
 
-/** Local-storage key of what the signed-in account showed last, for a start without network. */
-export const USER_CACHE = 'user-cache'
+export { USER_CACHE }
 
 /** The account as last loaded, with its favourites and own playlists. */
 export interface UserCache {

@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import {
-  NAG_TEXTS,
-  hasNewFeedback,
-  isSignedIn,
-  newestUpdate,
-  parseIssueLogs,
-  readTimeOf,
-  securityNags,
-  sessionOf,
-  wholeSeconds,
-} from './userRules'
+import { isSignedIn, parseIssueLogs, readTimeOf, sessionOf } from './userRules'
+import { NAG_TEXTS, hasNewFeedback, newestUpdate, securityNags, wholeSeconds } from './userAccount'
 import { SafeStorage } from '@/core/storage'
 import { USER_CACHE, readUserCache } from './userOffline'
 

@@ -7,6 +7,8 @@ import type { UserSession } from './userRules'
 
 /** Local-storage key of the session token. */
 export const ONLINE_SESSION = 'app-session'
+/** Local-storage key of what the signed-in account showed last, for a start without network. */
+export const USER_CACHE = 'user-cache'
 /** Local-storage key of the feedback read times (JSON: issue id to milliseconds). */
 export const ISSUE_LOGS = 'issues'
 /** Local-storage key of the newest in-process update, in seconds, as the feedback list last saw it. */
