@@ -3,7 +3,7 @@ import { encode as encodeJpeg } from 'jpeg-js'
 
 /**
  * Covers, avatars and banners are gradients and soft shapes: as a JPEG they take a quarter of
- * the PNG's bytes (the home's front banner, 750×300, about 18 KB against 63 KB), and the home
+ * the PNG's bytes (the home's front banner, 720×300, about 18 KB against 63 KB), and the home
  * screen is drawn when its front banner has arrived. Sheet music stays PNG (sharp black lines).
  */
 export const JPEG_QUALITY = 80
