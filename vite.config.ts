@@ -100,7 +100,7 @@ const START_UP_MODULES = /[/\\]src[/\\](core|native|api|stores|player)[/\\]|[/\\
 const LOADED_LATER = /[/\\](discovery|Upgrade|NotFound|vantDialog|upload|issue|PhotoViewer|ContextMenu|debugConsole|serviceWorker|downloadEngine|downloadTransfer|placement|offlineRecords|userOffline|downloadSteps|downloadRules|userAccount|favorites|webPlugins|webDialog)\.(ts|vue)$/
 
 /** The hymns home, the first screen of most starts, with the shared widgets it draws. */
-const HOME_MODULES = /[/\\]src[/\\]views[/\\](zan[/\\](Root|Home)\.vue|zan[/\\]home[/\\]|common[/\\](Scroller|Album|Imager|TileGrid|SectionHead|Disc|useLatestSwitch|stores)\.(ts|vue))/
+const HOME_MODULES = /[/\\]src[/\\]views[/\\](zan[/\\](Root|Home)\.vue|zan[/\\]home[/\\]|common[/\\](Scroller|Album|Imager|TileGrid|SectionHead|Disc|useLatestSwitch|stores|pictureGate)\.(ts|vue))/
 
 /** The shell's web plug-in that every start on the web asks for (preferences; the device's is the app's own there). */
 const START_UP_PLUGINS = /@capacitor[/\\]preferences[/\\]dist[/\\]esm[/\\]web\.js$/
@@ -145,11 +145,29 @@ function startupPreload(): Plugin {
   }
 }
 
+/**
+ * Keeps the web manifest's link out of the page, its address in a meta element instead: a browser
+ * fetches the manifest and its icons (tens of KB) as soon as it meets the link, while the first
+ * screen waits for its own picture. Start-up adds the link once that picture is there
+ * (linkManifest in src/app/assembly.ts). After the manifest plug-in, which writes the link.
+ */
+function manifestLater(): Plugin {
+  return {
+    name: 'lumivox-manifest-later',
+    enforce: 'post',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/<link rel="manifest" href="([^"]+)"[^>]*>/, '<meta name="lumivox-manifest" content="$1">'),
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
   // every component (the library's too) is written with setup(): Vue's options API stays out of the bundle
   define: { __VUE_OPTIONS_API__: 'false' },
-  plugins: [vue(), traditionalTexts(), iconSubset(), startupPreload(), operatorConsole(), installableApp()],
+  plugins: [vue(), traditionalTexts(), iconSubset(), startupPreload(), operatorConsole(), installableApp(), manifestLater()],
   resolve: { alias },
   // text sizes follow the root's --lv-text-scale (the "大字模式" setting)
   css: { postcss: { plugins: [textScale()] } },

@@ -6,7 +6,7 @@
 // Run: npm run bench:speed   (--quick or QUICK=1: fewer repeats and shorter server runs;
 //                              --no-server: leave the server part out)
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -104,6 +104,8 @@ async function lighthouseScreens(url: string): Promise<void> {
     await flow.endTimespan()
     await flow.snapshot()
     const [home, tap, books] = (await flow.createFlowResult()).steps.map((step) => step.lhr)
+    // LH_JSON=<file>: the hymns tab's whole report, for reading its LCP phases and request chains
+    if (process.env.LH_JSON) writeFileSync(process.env.LH_JSON, JSON.stringify(home))
 
     const scores = CATEGORIES.map((id) => scoreOf(home, id) ?? 0)
     record('Lighthouse hymns tab: perf / a11y / best practices', scores.join(' / '), '100 / 100 / 100', scores.every((v) => v === 100))

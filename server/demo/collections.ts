@@ -76,7 +76,7 @@ export function planMvs(songs: SongPlan[]): MvPlan[] {
       id: i + 1,
       name: clip.name,
       clip: clip.file,
-      cover: `/images/mv/${i + 1}.png`,
+      cover: `/images/mv/${i + 1}.jpg`,
       url: `/videos/${clip.file}`,
       duration: clip.seconds,
       authorId: song?.authorId ?? 6,

@@ -30,14 +30,14 @@ const DAY = 86_400_000
 async function insertCatalogue(db: Db, plan: DemoPlan, base: number): Promise<void> {
   const dated = (daysAgo: number): number => base - daysAgo * DAY
   await db.insertInto('tags').values(TAGS.map((t, i) => ({ ...t, position: i }))).execute()
-  await db.insertInto('authors').values(AUTHORS.map((a) => ({ id: a.id, name: a.name, avatar: `/images/author/${a.id}.png`, desc: a.desc, region: a.region, type: a.type, created_time: dated(400 - a.id * 20) }))).execute()
-  await db.insertInto('albums').values(ALBUMS.map((a) => ({ id: a.id, name: a.name, cover: `/images/album/${a.id}.png`, desc: a.desc, author_id: a.authorId, style: a.style, language: a.language, scene: a.scene, recommend: a.recommend ? 1 : 0, created_time: dated(380 - a.id * 25) }))).execute()
+  await db.insertInto('authors').values(AUTHORS.map((a) => ({ id: a.id, name: a.name, avatar: `/images/author/${a.id}.jpg`, desc: a.desc, region: a.region, type: a.type, created_time: dated(400 - a.id * 20) }))).execute()
+  await db.insertInto('albums').values(ALBUMS.map((a) => ({ id: a.id, name: a.name, cover: `/images/album/${a.id}.jpg`, desc: a.desc, author_id: a.authorId, style: a.style, language: a.language, scene: a.scene, recommend: a.recommend ? 1 : 0, created_time: dated(380 - a.id * 25) }))).execute()
   await db
     .insertInto('songs')
     .values(plan.songs.map((s) => ({ id: s.id, name: s.name, author_id: s.authorId, album_id: s.albumId, track: s.track, url: s.url, lyrics: s.lyrics, duration: s.duration, can_download: s.canDownload ? 1 : 0, style: s.style, language: s.language, scene: s.scene, created_time: dated(360 - s.id * 5) })))
     .execute()
   await db.insertInto('mvs').values(plan.mvs.map((m) => ({ id: m.id, name: m.name, cover: m.cover, url: m.url, duration: m.duration, author_id: m.authorId, song_id: m.songId, type: m.type, detail: m.detail, created_time: dated(200 - m.id * 20) }))).execute()
-  await db.insertInto('books').values(BOOKS.map((b) => ({ id: b.id, name: b.name, cover: `/images/book/${b.id}.png`, desc: b.desc, recommend: b.recommend ? 1 : 0, created_time: dated(300 - b.id * 40) }))).execute()
+  await db.insertInto('books').values(BOOKS.map((b) => ({ id: b.id, name: b.name, cover: `/images/book/${b.id}.jpg`, desc: b.desc, recommend: b.recommend ? 1 : 0, created_time: dated(300 - b.id * 40) }))).execute()
   for (let i = 0; i < plan.hymns.length; i += 200) {
     await db
       .insertInto('book_songs')
@@ -55,7 +55,7 @@ async function insertPlaylists(db: Db, plan: DemoPlan, base: number, userId: num
   const rows = plan.playlists.filter((p) => !p.own || userId != null)
   await db
     .insertInto('playlists')
-    .values(rows.map((p) => ({ id: p.id, name: p.name, cover: `/images/playlist/${p.id}.png`, desc: p.desc, owner_id: p.own ? userId! : 0, owner_name: p.own ? DEMO_USER.nickname : EDITOR, enabled: p.enabled ? 1 : 0, style: p.style, language: p.language, scene: p.scene, recommend: p.recommend ? 1 : 0, created_time: base - (60 - p.id) * DAY, update_time: base - p.id * DAY })))
+    .values(rows.map((p) => ({ id: p.id, name: p.name, cover: `/images/playlist/${p.id}.jpg`, desc: p.desc, owner_id: p.own ? userId! : 0, owner_name: p.own ? DEMO_USER.nickname : EDITOR, enabled: p.enabled ? 1 : 0, style: p.style, language: p.language, scene: p.scene, recommend: p.recommend ? 1 : 0, created_time: base - (60 - p.id) * DAY, update_time: base - p.id * DAY })))
     .execute()
   const entries = rows.flatMap((p) => p.songIds.map((songId, i) => ({ playlist_id: p.id, song_id: songId, position: i, created_time: base - (60 - p.id) * DAY + i * 1000 })))
   for (let i = 0; i < entries.length; i += 300) await db.insertInto('playlist_songs').values(entries.slice(i, i + 300)).execute()

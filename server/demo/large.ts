@@ -94,9 +94,9 @@ export async function seedLarge(db: Db, options: LargeOptions = {}): Promise<Lar
     const tag = prepare('INSERT INTO tags (id, type, name, position) VALUES (?, ?, ?, ?)')
     TAGS.forEach((t, i) => tag.run(t.id, t.type, t.name, i))
     const author = prepare('INSERT INTO authors (id, name, avatar, desc, region, type, created_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    for (let i = 1; i <= c.authors; i++) author.run(i, `${name(rng, i)}诗班`, `/images/author/${(i % 10) + 1}.png`, '', rng.pick(regions), rng.pick(kinds), ago(2000))
+    for (let i = 1; i <= c.authors; i++) author.run(i, `${name(rng, i)}诗班`, `/images/author/${(i % 10) + 1}.jpg`, '', rng.pick(regions), rng.pick(kinds), ago(2000))
     const album = prepare('INSERT INTO albums (id, name, cover, desc, author_id, style, language, scene, recommend, created_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
-    for (let i = 1; i <= c.albums; i++) album.run(i, `${name(rng, i)}专辑`, `/images/album/${(i % 12) + 1}.png`, '', rng.int(1, c.authors), rng.pick(styles), rng.pick(languages), rng.pick(scenes), rng.chance(0.05) ? 1 : 0, ago(2000))
+    for (let i = 1; i <= c.albums; i++) album.run(i, `${name(rng, i)}专辑`, `/images/album/${(i % 12) + 1}.jpg`, '', rng.int(1, c.authors), rng.pick(styles), rng.pick(languages), rng.pick(scenes), rng.chance(0.05) ? 1 : 0, ago(2000))
     const song = prepare('INSERT INTO songs (id, name, author_id, album_id, track, url, lyrics, duration, can_download, style, language, scene, created_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
     for (let i = 1; i <= c.songs; i++) {
       const albumId = ((i - 1) % c.albums) + 1
@@ -106,17 +106,17 @@ export async function seedLarge(db: Db, options: LargeOptions = {}): Promise<Lar
     const entry = prepare('INSERT INTO playlist_songs (playlist_id, song_id, position, created_time) VALUES (?, ?, ?, ?)')
     for (let i = 1; i <= c.playlists; i++) {
       const at = ago(1000)
-      playlist.run(i, `${name(rng, i)}歌单`, `/images/playlist/${(i % 14) + 1}.png`, '', '灵音编辑部', rng.pick(styles), rng.pick(languages), rng.pick(scenes), rng.chance(0.05) ? 1 : 0, at, at)
+      playlist.run(i, `${name(rng, i)}歌单`, `/images/playlist/${(i % 14) + 1}.jpg`, '', '灵音编辑部', rng.pick(styles), rng.pick(languages), rng.pick(scenes), rng.chance(0.05) ? 1 : 0, at, at)
       const size = rng.int(10, 60)
       for (let k = 0; k < size; k++) entry.run(i, rng.int(1, c.songs), k, at)
       counts.playlistSongs += size
     }
     const mv = prepare('INSERT INTO mvs (id, name, cover, url, duration, author_id, song_id, type, detail, created_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
-    for (let i = 1; i <= counts.mvs; i++) mv.run(i, `${name(rng, i)}MV`, `/images/mv/${(i % 6) + 1}.png`, `/videos/mv${(i % 6) + 1}.mp4`, 12, rng.int(1, c.authors), i * 100 <= c.songs ? i * 100 : null, rng.pick(mvTypes), '', ago(1000))
+    for (let i = 1; i <= counts.mvs; i++) mv.run(i, `${name(rng, i)}MV`, `/images/mv/${(i % 6) + 1}.jpg`, `/videos/mv${(i % 6) + 1}.mp4`, 12, rng.int(1, c.authors), i * 100 <= c.songs ? i * 100 : null, rng.pick(mvTypes), '', ago(1000))
     const book = prepare('INSERT INTO books (id, name, cover, desc, recommend, created_time) VALUES (?, ?, ?, ?, ?, ?)')
     const hymn = prepare('INSERT INTO book_songs (book_id, name, priority, content, song_id, type, created_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
     for (let b = 1; b <= c.books; b++) {
-      book.run(b, `${name(rng, b)}诗本`, `/images/book/${(b % 3) + 1}.png`, '', b <= 3 ? 1 : 0, ago(1000))
+      book.run(b, `${name(rng, b)}诗本`, `/images/book/${(b % 3) + 1}.jpg`, '', b <= 3 ? 1 : 0, ago(1000))
       const size = rng.int(300, 1000)
       for (let k = 1; k <= size; k++) hymn.run(b, name(rng, k), k, `/gepu/${(k % 150) + 1}-1.png`, rng.chance(0.6) ? rng.int(1, c.songs) : 0, rng.pick(gepu), ago(1000))
       counts.bookSongs += size

@@ -32,13 +32,14 @@ export function demoPlan(): DemoPlan {
   for (const h of hymns) {
     jobs.push({ kind: 'sheet', outs: h.pages, input: { tune: h.tune, title: h.name, number: h.priority, bookName: bookName(h.bookId), verses: h.verses, scale: h.scale }, cost: 30 * h.pages.length })
   }
+  // about twice the size they are drawn at: front banners fill a 2.4:1 box about 360 px wide
   const arts: [string, ArtInput][] = [
-    ...ALBUMS.map((a): [string, ArtInput] => [`/images/album/${a.id}.png`, art('album', a.id, a.name)]),
-    ...AUTHORS.map((a): [string, ArtInput] => [`/images/author/${a.id}.png`, art('author', a.id + 3, a.name, 240, 240)]),
-    ...playlists.map((p): [string, ArtInput] => [`/images/playlist/${p.id}.png`, art('playlist', p.id + 5, p.name)]),
-    ...BOOKS.map((b): [string, ArtInput] => [`/images/book/${b.id}.png`, art('book', b.id + 1, b.name, 300, 400)]),
+    ...ALBUMS.map((a): [string, ArtInput] => [`/images/album/${a.id}.jpg`, art('album', a.id, a.name)]),
+    ...AUTHORS.map((a): [string, ArtInput] => [`/images/author/${a.id}.jpg`, art('author', a.id + 3, a.name, 240, 240)]),
+    ...playlists.map((p): [string, ArtInput] => [`/images/playlist/${p.id}.jpg`, art('playlist', p.id + 5, p.name)]),
+    ...BOOKS.map((b): [string, ArtInput] => [`/images/book/${b.id}.jpg`, art('book', b.id + 1, b.name, 300, 400)]),
     ...mvs.map((m): [string, ArtInput] => [m.cover, art('mv', m.id + 2, m.name, 640, 360)]),
-    ...BANNERS.map((b, i): [string, ArtInput] => [b.cover, art(b.group === 'banners' ? 'banner' : 'album', i + 4, b.name, b.group === 'banners' ? 750 : 300, b.group === 'banners' ? 300 : 300)]),
+    ...BANNERS.map((b, i): [string, ArtInput] => [b.cover, art(b.group === 'banners' ? 'banner' : 'album', i + 4, b.name, b.group === 'banners' ? 720 : 300, 300)]),
   ]
   for (const [out, input] of arts) jobs.push({ kind: 'art', out, input, cost: 5 })
   const characters =

@@ -1,3 +1,4 @@
+import { decode as decodeJpeg } from 'jpeg-js'
 import { PNG } from 'pngjs'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -156,7 +157,20 @@ describe('the seeded demo catalogue', () => {
       ...(await server.db.selectFrom('banners').select('cover as p').execute()),
     ].map((r) => r.p)
     expect(paths.length).toBeGreaterThan(50)
-    for (const path of paths) expect(PNG.sync.read(readFileSync(media(path))).width, path).toBeGreaterThan(100)
+    for (const path of paths) {
+      expect(path).toMatch(/\.jpg$/)
+      expect(decodeJpeg(readFileSync(media(path)), { useTArray: true }).width, path).toBeGreaterThan(100)
+    }
+  })
+
+  it('keeps the home\'s front banners, drawn about 360 px wide, at twice that and a few KB', async () => {
+    const banners = await server.db.selectFrom('banners').select('cover').where('grp', '=', 'banners').execute()
+    expect(banners.length).toBeGreaterThan(0)
+    for (const { cover } of banners) {
+      const data = readFileSync(media(cover))
+      expect(decodeJpeg(data, { useTArray: true }).width, cover).toBeLessThanOrEqual(800)
+      expect(data.length, cover).toBeLessThan(30_000)
+    }
   })
 
   it('gives every video a small H.264 file as long as its record says', async () => {

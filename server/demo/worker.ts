@@ -1,4 +1,3 @@
-import { Resvg } from '@resvg/resvg-js'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { parentPort, workerData } from 'node:worker_threads'
@@ -6,6 +5,7 @@ import { artSvg } from './artwork'
 import type { Job } from './jobs'
 import { encodeMp3 } from './mp3'
 import { sheetPages, type Fonts } from './notation'
+import { picture } from './picture'
 import { renderTune, toPcm16 } from './synth'
 import { tuneByKey } from './tunes'
 
@@ -19,19 +19,15 @@ function write(path: string, data: Uint8Array): void {
   writeFileSync(file, data)
 }
 
-function png(svg: string): Uint8Array {
-  return new Resvg(svg, { font: { loadSystemFonts: false } }).render().asPng()
-}
-
 export function run(job: Job): void {
   if (job.kind === 'song') {
     const rendered = renderTune(tuneByKey(job.tune), job.options)
     write(job.out, encodeMp3(toPcm16(rendered.samples), rendered.sampleRate, 48))
   } else if (job.kind === 'sheet') {
     const pages = sheetPages(fonts, { ...job.input, tune: tuneByKey(job.input.tune) })
-    job.outs.forEach((out, i) => write(out, png(pages[i])))
+    job.outs.forEach((out, i) => write(out, picture(pages[i], out)))
   } else {
-    write(job.out, png(artSvg(fonts.bold, job.input)))
+    write(job.out, picture(artSvg(fonts.bold, job.input), job.out))
   }
 }
 

@@ -3,7 +3,7 @@ import { AudioPlayer } from '@/native/AudioPlayer'
 import { AudioWebPlayer } from '@/player/AudioWebPlayer'
 import { FileManager } from '@/native/fileManager'
 import { FileManagerWeb } from '@/native/fileManagerWeb'
-import { chooseOutputs, startsAtHome } from './assembly'
+import { chooseOutputs, linkManifest, startsAtHome } from './assembly'
 
 describe('choosing the outputs', () => {
   it('uses the in-page player and the do-nothing file manager on the web build', () => {
@@ -32,5 +32,26 @@ describe('startsAtHome', () => {
     ['#/zanx', false],
   ])('%j: %s', (hash, home) => {
     expect(startsAtHome(hash)).toBe(home)
+  })
+})
+
+describe('linkManifest', () => {
+  it('adds the manifest link from the address the page keeps, once', () => {
+    const doc = document.implementation.createHTMLDocument('t')
+    const meta = doc.createElement('meta')
+    meta.name = 'lumivox-manifest'
+    meta.content = './manifest.webmanifest'
+    doc.head.append(meta)
+    linkManifest(doc)
+    linkManifest(doc)
+    const links = doc.querySelectorAll<HTMLLinkElement>('link[rel="manifest"]')
+    expect(links.length).toBe(1)
+    expect(links[0].getAttribute('href')).toBe('./manifest.webmanifest')
+  })
+
+  it('adds nothing to a page without the address (the development server)', () => {
+    const doc = document.implementation.createHTMLDocument('t')
+    linkManifest(doc)
+    expect(doc.querySelector('link')).toBeNull()
   })
 })

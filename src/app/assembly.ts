@@ -133,5 +133,32 @@ function afterReady(files: FileManager, context: ViewContext): void {
   else globalThis.addEventListener?.('offline', warm, { once: true })
   const idle = (globalThis as { requestIdleCallback?: (run: () => void, o?: object) => void }).requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1000))
   const register = async () => (await import('./serviceWorker')).registerServiceWorker(context.device)
-  if (import.meta.env.PROD) idle(() => register().catch((e: unknown) => console.warn('service worker not registered', e)), { timeout: 5000 })
+  if (!import.meta.env.PROD) return
+  // on the hymns home, after its front banner: the worker's precache and the manifest's icons would
+  // share the line with the picture the screen is waiting for
+  const firstScreen = startsAtHome(globalThis.location?.hash ?? '')
+    ? import('@/views/common/pictureGate').then((gate) => gate.firstPictureShown(FIRST_PICTURE_WAIT_MS))
+    : Promise.resolve()
+  void firstScreen
+    .catch(() => undefined)
+    .then(() => {
+      linkManifest()
+      idle(() => register().catch((e: unknown) => console.warn('service worker not registered', e)), { timeout: 5000 })
+    })
+}
+
+/** The longest the home's first picture keeps the manifest and the service worker back. */
+const FIRST_PICTURE_WAIT_MS = 4000
+
+/**
+ * The web manifest's link, which the build leaves out of the page (a browser fetches the manifest
+ * and its icons as soon as it meets the link): added from the address the build keeps in the page.
+ */
+export function linkManifest(doc: Document | undefined = globalThis.document): void {
+  const href = doc?.querySelector<HTMLMetaElement>('meta[name="lumivox-manifest"]')?.content
+  if (!doc || !href || doc.querySelector('link[rel="manifest"]')) return
+  const link = doc.createElement('link')
+  link.rel = 'manifest'
+  link.href = href
+  doc.head.append(link)
 }

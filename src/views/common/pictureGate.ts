@@ -6,6 +6,10 @@ import { ref } from 'vue'
 export const PRIORITY_WAIT_MS = 1500
 
 const pending = ref(0)
+/** Whether a screen's first picture has been held for and is there (or its wait is over). */
+let firstShown = false
+/** What waits for that (firstPictureShown). */
+const waiting = new Set<() => void>()
 
 /** Holds the other pictures back until the returned release is called (once is enough) or the wait is over. */
 export function holdOthers(): () => void {
@@ -16,6 +20,9 @@ export function holdOthers(): () => void {
     done = true
     clearTimeout(timer)
     pending.value--
+    if (pending.value > 0) return
+    firstShown = true
+    for (const wake of [...waiting]) wake()
   }
   const timer = setTimeout(release, PRIORITY_WAIT_MS)
   return release
@@ -24,4 +31,22 @@ export function holdOthers(): () => void {
 /** Whether pictures without priority wait (reactive). */
 export function othersHeld(): boolean {
   return pending.value > 0
+}
+
+/**
+ * Resolves once the first screen's picture is there (its hold released), or after `maxWaitMs`
+ * when no picture is held for: work off the first screen's path (the service worker, the web
+ * manifest and its icons) then no longer shares the line with that picture.
+ */
+export function firstPictureShown(maxWaitMs: number): Promise<void> {
+  if (firstShown) return Promise.resolve()
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, maxWaitMs)
+    waiting.add(done)
+    function done(): void {
+      clearTimeout(timer)
+      waiting.delete(done)
+      resolve()
+    }
+  })
 }

@@ -223,6 +223,25 @@ describe('Imager', () => {
     for (const w of [first, other, slow, late]) w.unmount()
   })
 
+  it('lets the others go only once the priority picture is decoded, not when it has merely loaded', async () => {
+    let decoded!: () => void
+    const decode = vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(() => new Promise<void>((resolve) => (decoded = resolve)))
+    const first = mount(Imager, { props: { url: 'http://img/banner.jpg', priority: true } })
+    const other = mount(Imager, { props: { url: 'http://img/a.jpg' } })
+    await first.get('img').trigger('load')
+    vi.advanceTimersByTime(100)
+    await nextTick()
+    expect(other.find('img').exists()).toBe(false)
+    decoded()
+    await Promise.resolve()
+    await Promise.resolve()
+    vi.advanceTimersByTime(100)
+    await nextTick()
+    expect(other.get('img').attributes('src')).toBe('http://img/a.jpg')
+    decode.mockRestore()
+    for (const w of [first, other]) w.unmount()
+  })
+
   it('has no picture behind a video cover', () => {
     expect(mount(Imager, { props: { url: '', type: 'mv' } }).attributes('style') ?? '').not.toContain('url(')
   })
