@@ -25,23 +25,15 @@ export class OfflineRecords {
 
   /** Keeps the records, newest first; an older copy of the same record is replaced. */
   keep(kind: string, records: ReadonlyArray<{ id: Id }>): void {
-    if (records.length === 0) return
-    this.update((kept) => {
-      const byId = (kept.records[kind] ??= {})
-      const fresh = records.map((record) => String(record.id))
-      for (const record of records) byId[String(record.id)] = record
-      const order = [...new Set([...fresh, ...(kept.order[kind] ?? [])])]
-      const pinned = new Set(kept.pinned[kind] ?? [])
-      kept.order[kind] = order.slice(0, this.perKind)
-      for (const id of order.slice(this.perKind)) if (!pinned.has(id)) delete byId[id]
-    })
+    if (records.length > 0) this.update((kept) => this.keepIn(kept, kind, records))
   }
 
   /** Keeps the records until `unpin`, whatever is read meanwhile. */
   pin(kind: string, records: ReadonlyArray<{ id: Id }>): void {
-    this.keep(kind, records)
+    if (records.length === 0) return
     this.update((kept) => {
       kept.pinned[kind] = [...new Set([...(kept.pinned[kind] ?? []), ...records.map((record) => String(record.id))])]
+      this.keepIn(kept, kind, records)
     })
   }
 
@@ -51,6 +43,16 @@ export class OfflineRecords {
       kept.pinned[kind] = (kept.pinned[kind] ?? []).filter((pinned) => pinned !== key)
       if (!(kept.order[kind] ?? []).includes(key)) delete kept.records[kind]?.[key]
     })
+  }
+
+  private keepIn(kept: Kept, kind: string, records: ReadonlyArray<{ id: Id }>): void {
+    const byId = (kept.records[kind] ??= {})
+    const fresh = records.map((record) => String(record.id))
+    for (const record of records) byId[String(record.id)] = record
+    const order = [...new Set([...fresh, ...(kept.order[kind] ?? [])])]
+    const pinned = new Set(kept.pinned[kind] ?? [])
+    kept.order[kind] = order.slice(0, this.perKind)
+    for (const id of order.slice(this.perKind)) if (!pinned.has(id)) delete byId[id]
   }
 
   /** The kept records of those ids, in the order asked, ids without a record left out. */
