@@ -30,7 +30,7 @@ describe('packages kept out of the app', () => {
     ['src/app/traditional/index.ts', ['opencc-js/cn2t'], true],
     ['src/views/mine/Setting.vue', ['opencc-js'], true],
     ['admin/main.ts', ['opencc-js/t2cn'], true],
-    ['server/lib/script.ts', ['opencc-js/t2cn'], false],
+    ['server/lib/traditional.ts', ['opencc-js/t2cn'], false],
     ['scripts/traditionalTexts.ts', ['opencc-js/cn2t'], false],
     ['e2e/traditional.e2e.ts', ['opencc-js/cn2t'], false],
     ['src/app/traditional/convert.test.ts', ['opencc-js/cn2t'], false],

@@ -46,7 +46,7 @@ function walk(dir: string, out: string[] = []): string[] {
   return out
 }
 
-function scriptOf(file: string, text: string): string {
+function codeOf(file: string, text: string): string {
   if (!file.endsWith('.vue')) return text
   return [...text.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('\n')
 }
@@ -66,7 +66,7 @@ export function importGraph(files: string[], packagesOf = new Map<string, string
   const known = new Set(files)
   const edges: ImportEdge[] = []
   for (const from of files) {
-    const info = ts.preProcessFile(scriptOf(from, readFileSync(join(ROOT, from), 'utf8')), true, true)
+    const info = ts.preProcessFile(codeOf(from, readFileSync(join(ROOT, from), 'utf8')), true, true)
     for (const ref of info.importedFiles) {
       const to = resolveSpecifier(from, ref.fileName, known)
       if (to) edges.push({ from, to })

@@ -15,7 +15,7 @@ import { securityPlugin } from './plugins/security'
 import { sessionPlugin } from './plugins/session'
 import { mediaPlugin, webAppPlugin } from './plugins/web'
 import { readCachePlugin } from './plugins/read-cache'
-import { scriptPlugin } from './plugins/script'
+import { traditionalPlugin } from './plugins/traditional'
 import { seedIfFresh, type SeedOption } from './plugins/seed'
 import { adminRoutes } from './routes/admin'
 import { catalogueRoutes } from './routes/app'
@@ -97,7 +97,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     await scope.register(readCachePlugin, { enabled: config.readCache })
     await scope.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] })
     await scope.register(async (api) => {
-      await api.register(scriptPlugin)
+      await api.register(traditionalPlugin)
       // API answers are never stored by browsers or proxies (they depend on the token and change).
       api.addHook('onRequest', (_request, reply, done) => {
         void reply.header('cache-control', 'no-store')

@@ -19,9 +19,9 @@ import {
   type UnknownRow,
   type Kysely,
 } from 'kysely'
-import { foldToSimplified } from '../lib/script'
+import { foldToSimplified } from '../lib/traditional'
 
-// Search compares names folded to one script. The folded copy lives in a column of
+// Search compares names folded to Simplified. The folded copy lives in a column of
 // its own beside the name as entered, written with every name through this plugin,
 // so that no repository has to remember it and both databases index the same text.
 

@@ -1,18 +1,18 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../db'
 import { escapeLike, ftsPhrase, nameIndexed, nameLike } from '../db/dialect'
-import { foldToSimplified } from './script'
+import { foldToSimplified } from './traditional'
 
 export { escapeLike, ftsPhrase }
 
 // Names are searched in their folded copy (`search_name`, Simplified characters), and
-// so is every searched text: either script, or a mix, finds the same names.
+// so is every searched text: Simplified, Traditional or a mix finds the same names.
 
 /** Texts this long or longer go through the trigram index; shorter ones cannot. */
 export const TRIGRAM_MIN = 3
 
 /**
- * A condition "the name of t contains `text`" in either script (case-insensitive for
+ * A condition "the name of t contains `text`" in Simplified or Traditional (case-insensitive for
  * Latin letters): the trigram index of the table for three characters or more, an
  * escaped LIKE below.
  */

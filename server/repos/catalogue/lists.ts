@@ -1,7 +1,7 @@
 import { sql, type RawBuilder } from 'kysely'
 import { changeStamp, type Db } from '../../db'
 import { nameSearch } from '../../db/dialect'
-import { foldToSimplified } from '../../lib/script'
+import { foldToSimplified } from '../../lib/traditional'
 import type { EventKind, Metric } from '../../db/catalogue-tables'
 import { currentPeriod } from '../events'
 

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { AdminCatalogueEdit, AdminCatalogueItem, AdminCatalogueKind } from '../../../protocol/admin'
 import type { Db } from '../../db'
 import { nameContains } from '../../lib/search'
-import { foldToSimplified } from '../../lib/script'
+import { foldToSimplified } from '../../lib/traditional'
 import { SEARCH_NAME } from '../../db/searchName'
 
 // The catalogue as operators see it: hidden rows included, with the tag columns they may set.
