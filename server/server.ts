@@ -1,6 +1,6 @@
 import { buildApp } from './app'
-import { loadConfig, publicUrlWarning } from './config'
-import { StartError } from './db/dataDir'
+import { loadConfig, publicUrlWarning } from './server-config'
+import { StartError } from './db/data-dir'
 
 // The server process: builds the app, listens, and closes cleanly on a signal.
 /** Stops the start with one line naming what is wrong (the stack trace only with LOG_LEVEL=debug). */

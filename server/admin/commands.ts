@@ -1,7 +1,7 @@
 import type { AccountsDb } from '../repos/accounts-db'
 import { ISSUE_STATUSES, type IssueStatus } from '../../protocol'
 import { addComment, endIssue, findIssue, listComments } from '../repos/accounts-issues'
-import { addOperator, listActions, listOperators, recordAction, removeOperator, resetOperator } from '../repos/operators'
+import { addOperator, listActions, listOperators, recordAction, removeOperator, resetOperator } from '../repos/operator-accounts'
 import { decidePublishRequest, listIssuesForOperators, listPublishRequests } from '../repos/operator-review'
 import { clearUpgrade, listSettings, readSetting, writeSetting, writeUpgrade } from '../repos/settings'
 import { newToken } from '../repos/accounts-secrets'

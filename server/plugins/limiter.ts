@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import { sql } from 'kysely'
-import { DEFAULT_REPORT_LIMITS, type ReportLimits } from '../config'
+import { DEFAULT_REPORT_LIMITS, type ReportLimits } from '../server-config'
 import type { Db } from '../db'
 import { AppError } from '../lib/envelope'
 

@@ -2,7 +2,7 @@ import helmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { changeStamp } from '../db'
-import { readSettingValues } from '../repos/catalogue/config'
+import { readSettingValues } from '../repos/catalogue/app-config'
 import { MEDIA_DOMAIN_KEYS } from '../lib/origin'
 
 /** The origin of an address, or null for one that is none (a setting left half-typed). */

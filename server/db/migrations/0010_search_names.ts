@@ -1,5 +1,5 @@
 import { sql, SqliteAdapter, type Kysely } from 'kysely'
-import { fillSearchNames } from '../searchName'
+import { fillSearchNames } from '../search-name'
 
 // Names folded to Simplified characters, so that a search typed in either script (or
 // a mix) finds a name stored in either. The name as entered stays in `name`; the

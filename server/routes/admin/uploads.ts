@@ -17,7 +17,7 @@ import {
 import { entryLine, summaryLine } from '../../admin/import-command'
 import { importBooks, importSongs, importVideos } from '../../import'
 import { AppError, ok } from '../../lib/envelope'
-import { recordAction } from '../../repos/operators'
+import { recordAction } from '../../repos/operator-accounts'
 import { operatorOf } from './operator'
 
 // The console's uploads: the files land under their own (base) names in a private

@@ -3,7 +3,7 @@ import type { AdminCatalogueEdit, AdminCatalogueItem, AdminCatalogueKind } from 
 import type { Db } from '../../db'
 import { nameContains } from '../../lib/search'
 import { foldToSimplified } from '../../lib/traditional'
-import { SEARCH_NAME } from '../../db/searchName'
+import { SEARCH_NAME } from '../../db/search-name'
 
 // The catalogue as operators see it: hidden rows included, with the tag columns they may set.
 
