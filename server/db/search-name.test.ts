@@ -5,7 +5,7 @@ import { Kysely, Migrator, SqliteDialect, sql } from 'kysely'
 import BetterSqlite3 from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MIGRATIONS, migrate, openDatabase, type Db } from '.'
-import { nameContains } from '../lib/search'
+import { nameContains } from './search-name'
 
 let dir: string
 let db: Db

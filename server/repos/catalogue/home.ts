@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { BannerGroup, BannerRecord, HomeRecord, ListPage } from '../../../protocol'
 import { changeStamp, type Db } from '../../db'
 import type { BannerGroupName, EventKind } from '../../db/catalogue-tables'
-import { listPage, NEWEST, statSort as stat, type CatalogueTable, type ListSort } from './lists'
+import { listPage, NEWEST_FIRST, statSort as stat, type CatalogueTable, type ListSort } from './lists'
 import * as load from './records'
 
 // The hymns home page: the banner groups and the short lists of its sections, in one read.
@@ -61,8 +61,6 @@ interface Section {
 function section<T>(db: Db, stamp: string, s: Section, read: (ids: number[]) => Promise<T[]>): Promise<ListPage<T>> {
   return listPage(db, { table: s.table, where: s.where ?? [], key: s.key, sort: s.sort, page: 0, size: s.size, stamp }, read)
 }
-
-const NEWEST_FIRST: ListSort = { by: 'columns', order: NEWEST }
 
 export async function readHome(db: Db): Promise<HomeRecord> {
   // One stamp for all the sections' kept counts: reading it costs as much as a small query.

@@ -1,9 +1,8 @@
 import { sql } from 'kysely'
 import type { AdminCatalogueEdit, AdminCatalogueItem, AdminCatalogueKind } from '../../../protocol/admin'
 import type { Db } from '../../db'
-import { nameContains } from '../../lib/search'
+import { nameContains, SEARCH_NAME } from '../../db/search-name'
 import { foldToSimplified } from '../../lib/traditional'
-import { SEARCH_NAME } from '../../db/search-name'
 
 // The catalogue as operators see it: hidden rows included, with the tag columns they may set.
 

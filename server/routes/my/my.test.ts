@@ -175,6 +175,39 @@ describe('own playlists', () => {
   })
 })
 
+describe('a private playlist in the catalogue lists', () => {
+  let dana: { id: number; token: string }
+  let hidden: number
+  let shown: number
+  beforeAll(async () => {
+    dana = await register(server, 'dana')
+    hidden = (await as(dana).post('/my-playlists', { name: '只给自己' })).data.id
+    shown = (await as(dana).post('/my-playlists', { name: '给大家' })).data.id
+    await server.db.updateTable('playlists').set({ enabled: 1 }).where('id', '=', shown).execute()
+  })
+
+  // In this order: the owner's count must not be answered to the others afterwards, nor theirs to the owner.
+  it.each([
+    ['nobody signed in', () => null, false],
+    ['its owner', () => dana, true],
+    ['another user', () => alice, false],
+    ['nobody signed in, after the owner', () => null, false],
+    ['its owner, after the others', () => dana, true],
+  ])('is on its owner\'s list for %s', async (_case, viewer, seen) => {
+    const page = (await call(server, '/api/app/playlists', { token: viewer()?.token, query: { owner: dana.id, page: 0, size: 10 } })).data
+    const expected = seen ? [shown, hidden] : [shown]
+    expect(page.list.map((p: { id: number }) => p.id)).toEqual(expected)
+    expect(page.count).toBe(expected.length)
+  })
+
+  it('is in no list without the owner filter, not even its owner\'s', async () => {
+    const page = (await call(server, '/api/app/playlists', { token: dana.token, query: { page: 0, size: 100 } })).data
+    const ids = page.list.map((p: { id: number }) => p.id)
+    expect(ids).toContain(shown)
+    expect(ids).not.toContain(hidden)
+  })
+})
+
 describe('play and download reports', () => {
   it('writes dated events for songs, their album and the playlist context, with or without a session', async () => {
     const list = (await as(alice).post('/my-playlists', { name: '播放' })).data
