@@ -8,6 +8,7 @@ import { newToken } from '../repos/accounts-secrets'
 import { deleteAccount, listDeletionRequests } from '../repos/accounts-deletion'
 import { checkNewPassword, checkUsername, isOneOf } from '../lib/rules'
 import { checkSetting, checkUpgrade } from '../lib/settings'
+import { Refusal, refusalText } from '../lib/refusals'
 import { IMPORT_HELP, importCommand, ImportUsageError } from './import-command'
 
 // The operators' commands. Each answers an exit code and writes its report
@@ -272,6 +273,10 @@ export async function runAdmin(db: AccountsDb, argv: readonly string[], io: Admi
   } catch (error) {
     if (error instanceof UsageError || error instanceof ImportUsageError || (error as Error).name === 'AppError') {
       io.err((error as Error).message)
+      return 1
+    }
+    if (error instanceof Refusal) {
+      io.err(refusalText(error.refused))
       return 1
     }
     throw error

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TOKEN_MESSAGE } from '../../../protocol'
 import { startInProcessServer, type InProcessServer } from '../../../test/server/inProcessServer'
 import { call, register, seedCatalogue } from '../../../test/server/authHelpers'
+import { PLAYLIST_MAX_SONGS } from '../../repos/accounts-playlists'
+import { MAX_REPORTED_SONGS } from '../../repos/events'
 
 let server: InProcessServer
 let songIds: number[]
@@ -94,6 +96,24 @@ describe('own playlists', () => {
     } finally {
       await server.db.updateTable('settings').set({ value: '10' }).where('name', '=', 'playlist-limit').execute()
     }
+  })
+
+  it('takes no song past the most a playlist holds', async () => {
+    const list = (await as(alice).post('/my-playlists', { name: '满了' })).data
+    const now = Date.now()
+    const many = await server.db
+      .insertInto('songs')
+      .values(Array.from({ length: PLAYLIST_MAX_SONGS + 1 }, (_, i) => ({ name: `满${i}`, created_time: now })))
+      .returning('id')
+      .execute()
+    const ids = many.map((r) => r.id)
+    for (let i = 0; i < PLAYLIST_MAX_SONGS; i += MAX_REPORTED_SONGS) {
+      expect((await as(alice).post(`/my-playlists/${list.id}/add`, ids.slice(i, Math.min(i + MAX_REPORTED_SONGS, PLAYLIST_MAX_SONGS)))).code).toBe(0)
+    }
+    expect((await as(alice).post(`/my-playlists/${list.id}/add`, ids.slice(PLAYLIST_MAX_SONGS))).msg).toBe(`一个歌单最多收录${PLAYLIST_MAX_SONGS}首歌曲`)
+    // A song already in it is no new entry, so adding it again is fine.
+    expect((await as(alice).post(`/my-playlists/${list.id}/add`, ids.slice(0, 1))).code).toBe(0)
+    await server.db.deleteFrom('songs').where('id', 'in', ids).execute()
   })
 
   it('adds songs once each, removes entries by refId, and keeps the count', async () => {
