@@ -282,4 +282,25 @@ describe('without a session', () => {
     const answer = await call(server, `/api/app${path}`, { method, body, token: 'expired-or-forged' })
     expect(answer).toMatchObject({ code: 401, msg: TOKEN_MESSAGE })
   })
+
+  // The input is checked before the session, as it always was: a malformed call hears what is wrong with it.
+  it.each([
+    ['a body of the wrong kind', 'POST', '/api/app/my-playlists/1/add', { a: 1 }, '参数 请求内容 应为数组'],
+    ['an id that is no number', 'DELETE', '/api/app/my-favorites/abc', undefined, '参数 id 应为整数'],
+    ['an id below 1', 'GET', '/api/issue/my-issues/0', undefined, '参数 id 不能小于 1'],
+    ['a text over its bound', 'PUT', '/api/auth/me', { nickname: '长'.repeat(2001) }, '参数 nickname 最多 2000 个字符'],
+  ])('answers %s with what is wrong first', async (_case, method, path, body, msg) => {
+    expect(await call(server, path, { method, body })).toMatchObject({ code: 1, msg })
+  })
+
+  it.each([
+    ['POST', '/api/app/my-play', { songIds: [] }],
+    ['POST', '/api/app/my-download', { songIds: [] }],
+    ['POST', '/api/auth/me/action', { name: 'open', data: '{}', deviceId: 'd1' }],
+    ['POST', '/api/auth/logout', {}],
+    ['GET', '/api/auth/user/:alice', undefined],
+  ])('%s %s needs no session', async (method, path, body) => {
+    const answer = await call(server, path.replace(':alice', String(alice.id)), { method, body })
+    expect(answer).toMatchObject({ code: 0 })
+  })
 })
