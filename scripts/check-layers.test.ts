@@ -18,10 +18,17 @@ describe('the layer rules', () => {
     ['src/stores/user.ts', 'test/app/viewRig.ts', /test support/],
     ['protocol/catalogue.ts', 'src/core/config.ts', /only itself/],
     ['src/api/base.ts', 'server/lib/envelope.ts', /only src/],
+    ['server/db/search-name.ts', 'server/lib/traditional.ts', null],
+    ['server/db/migrations/0010_search_names.ts', 'server/db/search-name.ts', null],
+    ['server/lib/errors.ts', 'server/lib/envelope.ts', null],
+    ['server/lib/traditional.ts', 'protocol/traditional.ts', null],
+    ['server/repos/catalogue/lists.ts', 'server/db/search-name.ts', null],
+    ['server/lib/search.ts', 'server/db/dialect.ts', /server\/lib imports of the server only server\/lib$/],
+    ['server/lib/rules.ts', 'server/repos/accounts.ts', /server\/lib imports of the server only server\/lib$/],
+    ['server/db/index.ts', 'server/server-config.ts', /server\/db imports of the server only server\/lib and server\/db/],
+    ['server/db/migrations/0001_catalogue.ts', 'server/repos/events.ts', /server\/db imports of the server only/],
   ] as const)('%s -> %s', (from, to, expected) => {
-    const why = violation({ from, to })
-    if (expected === null) expect(why).toBeNull()
-    else expect(why).toMatch(expected)
+    expect(violation({ from, to })).toEqual(expected === null ? null : expect.stringMatching(expected))
   })
 })
 
