@@ -167,15 +167,9 @@ export async function migrate(db: Db): Promise<string[]> {
 }
 
 /**
- * A stamp that changes whenever the catalogue changes: through this connection
- * (the counter that the catalogue tables' triggers move) or any other, such as
- * the operator tool's or another server process's (data_version on SQLite; on
- * PostgreSQL the counters are read from the database at each check). Play,
- * favourite and download counters are taken in at most every `statsRefreshMs`
- * (see `setStatsRefresh`), so that charts follow the listeners within seconds
- * while read caches survive a steady stream of play reports. Read-side caches
- * keep an entry only while the stamp stays. Answered at once on SQLite, as a
- * promise on PostgreSQL.
+ * Changes whenever the catalogue does, through this connection or any other process's (data_version
+ * on SQLite, the counters read at each check on PostgreSQL); read caches keep an entry while it stays.
+ * Plays, favourites and downloads count in at most every `statsRefreshMs`, so caches survive a stream of reports.
  */
 export function changeStamp(db: Db): string | Promise<string> {
   let read = stampReaders.get(db)

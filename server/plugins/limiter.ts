@@ -11,14 +11,10 @@ declare module 'fastify' {
   }
 }
 
-// Fixed-window counters for the calls that guessing or a script would abuse: logins,
-// security answers, captchas, codes, feedback and uploads. They are kept in the database,
-// so that several server processes on one database enforce one limit between them
-// (a guess limit reached through one process holds on every other). The counters of the
-// busiest calls (usage traces, play and download reports, one play per device and song)
-// are kept in each process's memory on purpose: they only damp floods and double counts,
-// a database write for each would double the cost of every play report, and behind a load
-// balancer of N processes they allow at most N times their number.
+// Fixed-window counters against guessing and scripted abuse (logins, security answers, captchas, codes,
+// feedback, uploads) live in the database, so processes sharing it enforce one limit. The busiest ones
+// (traces, reports, one play per device and song) stay in each process's memory: they only damp floods,
+// and a write each would double the cost of a play report (N processes allow N times their number).
 
 export const LIMIT_MESSAGE = '操作过于频繁，请稍后再试'
 

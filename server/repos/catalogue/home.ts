@@ -10,11 +10,9 @@ import * as load from './records'
 /** The style tags whose albums the home page shows in its two rows. */
 export const HOME_STYLES = { album402: '经典', album404: '现代' } as const
 
-// The home page's own constants (the public flag, the tag kind, the two style tags) go into
-// its statements as literals, not bound values: a bound value compared with an indexed
-// column makes SQLite plan the statement again at every run once ANALYZE has sampled the
-// index, which cost these small reads several times their work. They are few and fixed,
-// so each statement is still prepared once.
+// The home page's few fixed constants (public flag, tag kind, style tags) go in as literals: a bound
+// value against an indexed column made SQLite plan the statement again at every run once ANALYZE had
+// sampled the index, several times the cost of these small reads.
 
 const summary = (id: number | null, name: string | null) => (id == null ? null : { id, name: name ?? '' })
 

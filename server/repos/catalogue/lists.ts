@@ -65,11 +65,9 @@ async function ids(db: Db, query: RawBuilder<{ id: number }>): Promise<number[]>
 }
 
 /**
- * Records with a counter come first, by the counter; then the rest, newest first.
- * Both halves walk an index, so a page never sorts the whole table. While every
- * ranked record of a list without filters is one the list shows (see `unseenRanked`),
- * the ranked half reads the counter index alone: a page far down no longer looks up
- * each record it passes.
+ * Ranked records first, by the counter, then the rest newest first: both halves walk an index, so a
+ * page never sorts the table. While an unfiltered list shows every ranked record (`unseenRanked`),
+ * the ranked half reads the counter index alone, without looking up each record it passes.
  */
 async function statPageIds(db: Db, spec: ListSpec & { sort: { by: 'stat' } }): Promise<number[]> {
   const { table, sort, size } = spec
