@@ -4,10 +4,10 @@ import { build, defineConfig, type InlineConfig, type Plugin, type Rolldown } fr
 
 type OutputChunk = Rolldown.OutputChunk
 import vue from '@vitejs/plugin-vue'
-import { traditionalTexts } from './scripts/traditionalTexts'
+import { traditionalTexts } from './scripts/traditional-texts'
 import { VitePWA } from 'vite-plugin-pwa'
 import { textScale } from './scripts/text-scale'
-import { iconSubset } from './scripts/iconSubset.ts'
+import { iconSubset } from './scripts/icon-subset.ts'
 
 const alias = {
   '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -1,7 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import { traditionalTexts } from './scripts/traditionalTexts'
+import { traditionalTexts } from './scripts/traditional-texts'
 
 const alias = {
   '@': fileURLToPath(new URL('./src', import.meta.url)),
