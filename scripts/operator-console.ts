@@ -2,10 +2,10 @@
 // `<outDir>/admin`: the two share no chunk, so the console never changes what the app loads.
 import { resolve } from 'node:path'
 import vue from '@vitejs/plugin-vue'
-import { build, type Plugin } from 'vite'
-import { pathAliases } from './path-aliases'
+import { build, type AliasOptions, type Plugin } from 'vite'
 
-export function operatorConsole(): Plugin {
+/** `alias`: the app's path aliases, which the console's imports of protocol/ go through. */
+export function operatorConsole(alias: AliasOptions): Plugin {
   let outDir = ''
   let root = ''
   return {
@@ -24,7 +24,7 @@ export function operatorConsole(): Plugin {
         logLevel: 'warn',
         publicDir: false,
         plugins: [vue()],
-        resolve: { alias: pathAliases() },
+        resolve: { alias },
         build: {
           target: 'es2022',
           outDir: resolve(outDir, 'admin'),

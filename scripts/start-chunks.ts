@@ -1,8 +1,10 @@
 // Which of the app's modules go into the chunks every start loads. Modules are named by their path
 // from the repository's root, so that a new file elsewhere never changes chunks by sharing a name;
 // scripts/start-chunks.test.ts fails when a listed path no longer exists.
-import { relative } from 'node:path'
-import { ROOT } from './path-aliases'
+import { dirname, relative, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 /** Folders whose modules every start runs: start-up, the shell, the stores and what they stand on. */
 export const START_UP_FOLDERS = ['src/core/', 'src/native/', 'src/api/', 'src/stores/', 'src/player/']

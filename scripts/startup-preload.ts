@@ -1,12 +1,11 @@
 // Start-up's chunks and their static imports are listed as module preloads in the page (their CSS
 // as preloads), so that they are fetched with the entry instead of one import level after another.
 import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite'
-import { isStartUpEntry } from './start-chunks'
 
 type Bundle = Record<string, Rolldown.OutputChunk | Rolldown.OutputAsset>
 
 /** The preload tags for the chunks of `isEntry`'s modules and everything they import statically, but not what `html` has already. */
-export function startupPreloads(bundle: Bundle, html: string, isEntry: (id: string) => boolean = isStartUpEntry): HtmlTagDescriptor[] {
+export function startupPreloads(bundle: Bundle, html: string, isEntry: (id: string) => boolean): HtmlTagDescriptor[] {
   const chunks = new Map<string, Rolldown.OutputChunk>()
   for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item)
   const wanted = new Set<string>()
@@ -24,7 +23,8 @@ export function startupPreloads(bundle: Bundle, html: string, isEntry: (id: stri
   ]
 }
 
-export function startupPreload(isEntry?: (id: string) => boolean): Plugin {
+/** `isEntry` tells the modules start-up always loads by their id. */
+export function startupPreload(isEntry: (id: string) => boolean): Plugin {
   return {
     name: 'lumivox-startup-preload',
     apply: 'build',
