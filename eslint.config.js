@@ -31,6 +31,12 @@ export default tseslint.config(
     },
   },
   {
+    // The app and the console write to the console through their logger only; tests may print.
+    files: ['src/**/*.{ts,vue}', 'admin/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts', 'src/core/logger.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     // The server logs through Fastify's logger; only its command lines print.
     files: ['server/**/*.ts'],
     ignores: ['server/**/*.test.ts', 'server/server.ts', 'server/admin/cli.ts', 'server/demo/cli.ts'],

@@ -1,4 +1,5 @@
 import type { TextForm } from '@protocol'
+import { logger } from './logger'
 
 /** The app's identity, sent with every request. Only start-up writes it. */
 export interface AppConfig {
@@ -97,7 +98,7 @@ export function storeTraditional(form: TextForm, storage: Pick<Storage, 'setItem
     else storage?.removeItem(TRADITIONAL_KEY)
     return storage != null
   } catch (e) {
-    console.error('script not stored', e)
+    logger.error('script not stored', e)
     return false
   }
 }
