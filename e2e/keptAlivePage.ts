@@ -11,7 +11,7 @@ import { User } from '@/stores/user'
 import { AudioWebPlayer } from '@/player/AudioWebPlayer'
 import { ROUTE } from '@/core/routeNames'
 import { render } from '@/app/render'
-import Root from '@/app/Root.vue'
+import AppRoot from '@/app/AppRoot.vue'
 import Scroller from '@/views/common/Scroller.vue'
 import { useKeepAliveSlot } from '@/views/common/useKeepAliveSlot'
 
@@ -38,7 +38,7 @@ const { app, context } = render(
     { path: '/zsearch', name: ROUTE.zanSearch, meta: { keepalive: true }, component: Kept },
     { path: '/albums/:id', name: ROUTE.album, component: page('album') },
   ],
-  Root,
+  AppRoot,
 )
 const stores = {
   app: new App(),

@@ -16,7 +16,7 @@ describe('the layer rules', () => {
     ['server/repos/accounts.ts', 'src/api/records.ts', /never imports the app/],
     ['server/routes/my/index.ts', 'test/server/inProcessServer.ts', /test support/],
     ['src/stores/user.ts', 'test/app/viewRig.ts', /test support/],
-    ['protocol/catalogue.ts', 'src/core/config.ts', /only itself/],
+    ['protocol/catalogue.ts', 'src/core/appConfig.ts', /only itself/],
     ['src/api/base.ts', 'server/lib/envelope.ts', /only src/],
   ] as const)('%s -> %s', (from, to, expected) => {
     const why = violation({ from, to })

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
-import BookSong from './BookSong.vue'
+import BookSongPage from './BookSongPage.vue'
 import { hymnRanges } from './ranges'
 import { choiceOf, choiceQuery } from './choices'
 import { Blank, until } from '../../../test/app/viewTesting'
@@ -28,7 +28,7 @@ async function open(rig: ViewRig, id: number, saveImage: (url: string, name: str
   await rig.router.push(`/booksong/${id}`)
   const overlay: boolean[] = []
   rig.context.device.addEventListener('loading', (_n, visible: boolean) => void overlay.push(visible))
-  const screen = mount(BookSong, { ...rig.mountOptions, props: { saveImage, wakeLock: null } })
+  const screen = mount(BookSongPage, { ...rig.mountOptions, props: { saveImage, wakeLock: null } })
   await until(() => screen.find('.hymn-title').text() !== '')
   return { screen, overlay }
 }

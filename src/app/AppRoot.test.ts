@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
-import Root from './Root.vue'
+import AppRoot from './AppRoot.vue'
 import Foot from './Foot.vue'
 import Upgrade from './Upgrade.vue'
 import { routes } from './routes'
@@ -21,7 +21,7 @@ async function rootAt(path: string, queue = true): Promise<{ rig: ViewRig; root:
   if (queue) await rig.player.pushListToPlayer0(srv.songs.map((s) => ({ ...s })), 0)
   await rig.router.push(path)
   rig.context.onReady()
-  const root = mount(Root, { ...rig.mountOptions, attachTo: document.body })
+  const root = mount(AppRoot, { ...rig.mountOptions, attachTo: document.body })
   await flushPromises()
   return { rig, root }
 }
@@ -29,7 +29,7 @@ async function rootAt(path: string, queue = true): Promise<{ rig: ViewRig; root:
 describe('root view', () => {
   it('draws nothing until the app is ready', async () => {
     const rig = await makeViewRig({ routes })
-    const root = mount(Root, rig.mountOptions)
+    const root = mount(AppRoot, rig.mountOptions)
     expect(root.element.children).toHaveLength(0)
     expect(root.text()).toBe('')
   })

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import type { BookRecord, ListPage } from '@protocol'
 import { zanApi } from '@/api/zan'
-import Root from './Root.vue'
+import HbookRoot from './HbookRoot.vue'
 import { makeViewRig, startRigServer, type ServerRig } from '../../../test/app/viewRig'
 
 let srv: ServerRig
@@ -20,7 +20,7 @@ describe('hymn-books tab', () => {
     const rig = await makeViewRig()
     const reads: Array<{ resolve: (page: ListPage<BookRecord>) => void; reject: (e: Error) => void }> = []
     vi.spyOn(zanApi, 'getBooks').mockImplementation(() => new Promise((resolve, reject) => void reads.push({ resolve, reject })))
-    const screen = mount(Root, rig.mountOptions)
+    const screen = mount(HbookRoot, rig.mountOptions)
     const shelf = (n: number) => screen.findAll('.hbook-shelf')[n]
     expect(reads).toHaveLength(3)
     for (const n of [0, 1, 2]) {
