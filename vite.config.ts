@@ -100,7 +100,7 @@ const START_UP_MODULES = /[/\\]src[/\\](core|native|api|stores|player)[/\\]|[/\\
 const LOADED_LATER = /[/\\](discovery|Upgrade|NotFound|vantDialog|upload|issue|PhotoViewer|ContextMenu|debugConsole|serviceWorker|downloadEngine|downloadTransfer|placement|offlineRecords|userOffline|downloadSteps|downloadRules|userAccount|favorites|webPlugins|webDialog)\.(ts|vue)$/
 
 /** The hymns home, the first screen of most starts, with the shared widgets it draws. */
-const HOME_MODULES = /[/\\]src[/\\]views[/\\](zan[/\\](ZanRoot|Home)\.vue|zan[/\\]home[/\\]|common[/\\](Scroller|Album|Imager|TileGrid|SectionHead|Disc|useLatestSwitch|stores|pictureGate)\.(ts|vue))/
+const HOME_MODULES = /[/\\]src[/\\]views[/\\](zan[/\\](ZanRoot|Home)\.vue|zan[/\\]home[/\\]|common[/\\](widgets[/\\](Scroller|Imager|SectionHead|pictureGate)|lists[/\\](AlbumTile|TileGrid)|composables[/\\](useLatestSwitch|stores))\.(ts|vue))/
 
 /** The shell's web plug-in that every start on the web asks for (preferences; the device's is the app's own there). */
 const START_UP_PLUGINS = /@capacitor[/\\]preferences[/\\]dist[/\\]esm[/\\]web\.js$/

@@ -12,8 +12,8 @@ import { AudioWebPlayer } from '@/player/AudioWebPlayer'
 import { ROUTE } from '@/core/routeNames'
 import { render } from '@/app/render'
 import AppRoot from '@/app/AppRoot.vue'
-import Scroller from '@/views/common/Scroller.vue'
-import { useKeepAliveSlot } from '@/views/common/useKeepAliveSlot'
+import Scroller from '@/views/common/widgets/Scroller.vue'
+import { useKeepAliveSlot } from '@/views/common/search/useKeepAliveSlot'
 
 let made = 0
 

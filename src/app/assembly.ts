@@ -137,7 +137,7 @@ function afterReady(files: FileManager, context: ViewContext): void {
   // on the hymns home, after its front banner: the worker's precache and the manifest's icons would
   // share the line with the picture the screen is waiting for
   const firstScreen = startsAtHome(globalThis.location?.hash ?? '')
-    ? import('@/views/common/pictureGate').then((gate) => gate.firstPictureShown(FIRST_PICTURE_WAIT_MS))
+    ? import('@/views/common/widgets/pictureGate').then((gate) => gate.firstPictureShown(FIRST_PICTURE_WAIT_MS))
     : Promise.resolve()
   void firstScreen
     .catch(() => undefined)
