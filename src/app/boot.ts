@@ -1,4 +1,4 @@
-import { parseEnv, storedTraditional } from '../core/config'
+import { parseEnv, storedTraditional } from '../core/appConfig'
 import { applyLargeText, readLargeText } from '../core/textSize'
 import { natives, type SafeAreaConfig } from '../native/natives'
 import { startup } from './startup'
