@@ -79,7 +79,8 @@ describe('catalogue uploads in the console', () => {
     const song = (await call(server, `/api/app/songs/${id}`)).data
     expect(song).toMatchObject({ name: '晨光颂', author: { name: '晨星诗班' }, album: { name: '清晨诗歌' } })
     // The .lrc was found beside its recording by name.
-    expect(song.lyrics).toBe(readFileSync(join(IMPORT_FIXTURE, 'songs/morning-light.lrc'), 'utf8').trim())
+    // Stored without the file's [ti:] and [ar:] lines, which the app would show as blank rows.
+    expect(song.lyrics).toBe(readFileSync(join(IMPORT_FIXTURE, 'songs/morning-light.lrc'), 'utf8').trim().split('\n').slice(2).join('\n'))
     const log = (await call(server, '/api/admin/actions', { token: operatorToken })).data.list[0]
     expect(log).toMatchObject({ operatorName: 'keeper', action: 'import.songs', target: '合计：新增 2，更新 0，跳过 0，拒绝 0' })
     expect(log.detail).toContain('morning-light.mp3「晨光颂」')
