@@ -46,7 +46,7 @@ node -e '
 # No tags at all: the name and the track come from the file name.
 mp3 "$tmp/b.wav" 3 -b:a 16k -id3v2_version 0 -write_id3v1 0 -map_metadata -1 -write_xing 0 "$s/13 Nearer My God.mp3"
 # A Chinese file name and title, with a front cover.
-ff -i "$tmp/a.wav" -i "$tmp/cover.jpg" -map 0:a -map 1:v -t 4 -ac 1 -ar 22050 -c:a libmp3lame -b:a 16k -c:v copy \
+ff -i "$tmp/b.wav" -i "$tmp/cover.jpg" -map 0:a -map 1:v -t 5 -ac 1 -ar 22050 -c:a libmp3lame -b:a 16k -c:v copy \
   -disposition:v attached_pic -metadata:s:v comment="Cover (front)" -id3v2_version 3 \
   -metadata title="主祷文" -metadata artist="恩典诗班" -metadata album="主日崇拜" "$s/主祷文.mp3"
 ff -i "$tmp/b.wav" -t 4 -ac 1 -ar 22050 -c:a aac -b:a 24k -metadata title="圣哉圣哉" -metadata artist="恩典诗班" \
@@ -86,7 +86,7 @@ key: morning-selection
 desc: 从大本诗歌中选出的三首（编号沿用原书）
 hymns:
   - { number: 1, name: 主祷文, recording: 主祷文, pages: [pages/1.png] }
-  - { number: 2, name: 平安夜, recording: Holy Night, pages: [pages/2.png] }
+  - { number: 2, name: 三一颂, recording: Doxology, pages: [pages/2.png] }
   - { number: 5, name: 远方的诗, recording: 没有这首录音, pages: [pages/5.png] }
 YAML
 page "$b/csv-a/a1.png" 0xf0f8ff

@@ -254,7 +254,7 @@ const COMMANDS: Record<string, (db: AccountsDb, args: string[], io: AdminIo) => 
   async import(db, args, io) {
     if (!io.mediaDir) throw new UsageError('导入需要媒体文件夹（DATA_DIR/media）')
     const report = await importCommand(db, args, { out: io.out, mediaDir: io.mediaDir, progress: io.progress, now: io.now })
-    return report.counts.refused > 0 ? 2 : 0
+    return report.counts.refused > 0 ? 3 : 0
   },
   async media(db, args, io) {
     if (!io.mediaDir) throw new UsageError('需要媒体文件夹（DATA_DIR/media）')
