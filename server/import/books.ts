@@ -21,7 +21,7 @@ interface Page extends ImageInfo {
 export interface BookImportOptions extends ImportOptions {
   /** The book's name, over the metadata's (a console upload of a book.csv has no folder to be named after). */
   name?: string
-  /** Pages are looked up by their file name alone: a console upload holds no sub-folders. */
+  /** A console upload: pages are looked up by their file name alone (it holds no sub-folders), and the report names the book rather than its upload folder. */
   flatPages?: boolean
 }
 
@@ -182,8 +182,6 @@ export async function importBooks(db: Db, mediaDir: string, sources: string | re
   const flat = options.flatPages === true
   const folders = bookFolders(sources)
   if (options.name && folders.length > 1) throw new Error('一次只能给一本诗本命名')
-  // The report names the hymns after the book's folder, or after the name the operator gave.
-  if (options.name?.trim()) folders[0].rel = options.name.trim()
   for (const folder of folders) {
     const file = metadataFile(folder.dir)
     let meta: BookMetadata
@@ -191,6 +189,8 @@ export async function importBooks(db: Db, mediaDir: string, sources: string | re
       if (!file) throw new Error('找不到 book.yaml、book.yml 或 book.csv')
       meta = readBookMetadata(folder.dir, file)
       if (options.name?.trim()) meta.name = options.name.trim()
+      // The report names the hymns after the book's folder, or after the book where the folder is the upload's.
+      if (options.name?.trim() || flat) folder.rel = meta.name
     } catch (error) {
       const reason = (error as Error).message
       items.push({ kind: 'book', source: folder.rel, name: folder.rel, run: () => Promise.reject(new Refusal(reason)) })

@@ -2,7 +2,9 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get } from '../../test/server/httpClient'
-import { copyChurchFixture, jpegOf, mp3WithCover } from '../../test/server/churchFixture'
+import { CHURCH_FIXTURE, copyChurchFixture, jpegOf, mp3WithCover } from '../../test/server/churchFixture'
+import { closeTestDatabase, openTestDatabase } from '../../test/server/testDatabase'
+import { migrate } from '../db'
 import { editTagText, listFiles } from '../../test/server/importFixture'
 import { startInProcessServer, type InProcessServer } from '../../test/server/inProcessServer'
 import { runAdmin } from '../admin/commands'
@@ -228,5 +230,20 @@ describe('the command line', () => {
       '✗ 拒绝 歌曲 hymn.flac「hymn」：不支持的音频格式 .flac（请用 MP3、M4A 或 AAC）',
       '合计：新增 1，更新 0，跳过 0，拒绝 1',
     ])
+  })
+})
+
+describe('a dry run on an empty catalogue', () => {
+  it('reports each new artist and album once, as the real run makes them', async () => {
+    const db = await openTestDatabase(':memory:')
+    try {
+      await migrate(db)
+      const dry = await importSongs(db, join(fixture.dir, 'dry-media'), join(CHURCH_FIXTURE, 'songs'), { dryRun: true })
+      const made = dry.entries.flatMap((e) => (e.changes ?? []).filter((c) => c.startsWith('新')))
+      expect(made.sort()).toEqual(['新专辑：Sunday Hymns', '新专辑：主日崇拜', '新歌手：Grace Choir', '新歌手：Hope Quartet', '新歌手：Zion Singers', '新歌手：恩典诗班'].sort())
+      expect(listFiles(join(fixture.dir, 'dry-media'))).toEqual([])
+    } finally {
+      await closeTestDatabase(db)
+    }
   })
 })
