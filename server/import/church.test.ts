@@ -9,7 +9,7 @@ import { editTagText, listFiles } from '../../test/server/importFixture'
 import { startInProcessServer, type InProcessServer } from '../../test/server/inProcessServer'
 import { runAdmin } from '../admin/commands'
 import { checkImage } from '../lib/images'
-import { importBooks, importSongs, type ImportEntry, type ImportReport } from '.'
+import { importBooks, importSongs, importVideos, type ImportEntry, type ImportReport } from '.'
 
 // A church's own folder, imported into an empty server: each fault an operator met with
 // such a folder has its case here, against the real server and its database.
@@ -95,6 +95,30 @@ describe('recordings of every kind', () => {
     expect(duration).toBeGreaterThan(3)
     expect(duration).toBeLessThan(5)
     expect(added.changes).toContain(`文件不完整：头部记录 10.1 秒，音频帧只有 ${duration.toFixed(1)} 秒，按 ${duration.toFixed(1)} 秒导入`)
+  })
+})
+
+describe('a song moved between two albums of one name', () => {
+  it('tells them apart by their artist instead of printing the same name twice', async () => {
+    const id = entry(songs, '02-morning.mp3').id!
+    const author = (await server.db.insertInto('authors').values({ name: 'Hope Quartet 2', created_time: 1 }).returning('id').executeTakeFirstOrThrow()).id
+    const split = (await server.db.insertInto('albums').values({ name: 'Sunday Hymns', author_id: author, created_time: 1 }).returning('id').executeTakeFirstOrThrow()).id
+    // As a song the earlier import put into an album of its own artist.
+    await server.db.updateTable('songs').set({ album_id: split, import_digest: '' }).where('id', '=', id).execute()
+
+    const report = await importSongs(server.db, mediaDir, join(fixture.dir, 'songs'))
+
+    expect(report.counts).toMatchObject({ updated: 1 })
+    expect(entry(report, '02-morning.mp3')).toMatchObject({ outcome: 'updated', changes: ['专辑「Sunday Hymns」的歌手：Hope Quartet 2 → 无'] })
+  })
+})
+
+describe('a video whose poster is only in its tags', () => {
+  it('is imported with that picture as its poster', async () => {
+    const report = await importVideos(server.db, mediaDir, join(fixture.dir, 'videos'))
+    expect(report.entries[0]).toMatchObject({ outcome: 'added', name: '主日诗歌 MV' })
+    const mv = (await get(server, `/api/app/mvs/${report.entries[0].id}`)).data
+    expect(checkImage(readFileSync(join(mediaDir, mv.cover)))).toMatchObject({ ok: true, type: 'jpeg', width: 200, height: 200 })
   })
 })
 
