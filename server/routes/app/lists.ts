@@ -3,7 +3,7 @@ import type { AlbumQuery, AuthorQuery, BookQuery, BookSongQuery, MvQuery, PageQu
 import type { Db } from '../../db'
 import type { EventKind, Metric } from '../../db/catalogue-tables'
 import { ok } from '../../lib/envelope'
-import { NEWEST_FIRST, readList, statSort, type CatalogueTable, type ListOrder, type ListSort } from '../../repos/catalogue/lists'
+import { bookNumberRanges, NEWEST_FIRST, readList, statSort, type CatalogueTable, type ListOrder, type ListSort } from '../../repos/catalogue/lists'
 import * as load from '../../repos/catalogue/records'
 import { flagSchema, idSchema, nameSchema, pageProperties, tagSchema } from '../../lib/schemas'
 import { COUNTER_SORTS } from './schemas'
@@ -28,6 +28,8 @@ interface ListDefinition<Q extends PageQuery = PageQuery> {
   /** Whether only public rows are listed for this request (playlists). */
   publicOnly?: (request: FastifyRequest, query: Query) => boolean
   load: (db: Db, ids: number[], request: FastifyRequest) => Promise<unknown[]>
+  /** More members of the answer, for the plain query named (null: none). */
+  more?: (db: Db, query: Query) => Promise<Record<string, unknown>> | null
 }
 
 /** "new", "hot" (all-time plays) or a counter with its period letter; none for the list's own order. */
@@ -65,7 +67,9 @@ function register(app: FastifyInstance, def: ListDefinition): void {
       page: query.page,
       size: query.size,
     }
-    return ok(await readList(app.db, list, (ids) => def.load(app.db, ids, request)))
+    const page = await readList(app.db, list, (ids) => def.load(app.db, ids, request))
+    const more = def.more?.(app.db, query)
+    return ok(more ? { ...page, ...(await more) } : page)
   })
 }
 
@@ -142,6 +146,8 @@ export const LISTS: ListDefinition[] = [
     order: 'number',
     filters: { book: ref('book_id'), type: tag('type'), song: ref('song_id') },
     load: (db, ids) => load.loadBookSongs(db, ids),
+    // A book's own pages: the range tabs name the numbers each page holds.
+    more: (db, q) => (q.book && !q.type && !q.song && !q.name && !q.sort ? bookNumberRanges(db, Number(q.book), q.size).then((ranges) => ({ ranges })) : null),
   }),
 ]
 
