@@ -92,7 +92,7 @@ describe('uploading recordings in the console', () => {
 
     // The upload is in the action log under the operator's name.
     await page.getByRole('link', { name: '操作记录' }).click()
-    await page.locator('.admin-table tbody tr', { hasText: '上传歌曲' }).filter({ hasText: OPERATOR.username }).waitFor()
+    await page.locator('.admin-table tbody tr', { hasText: '导入歌曲' }).filter({ hasText: OPERATOR.username }).waitFor()
   })
 
   it('tells why a file of another kind is refused, and is usable at a phone width', async () => {

@@ -1,3 +1,4 @@
+import { userInfo } from 'node:os'
 import { join } from 'node:path'
 import { loadConfig } from '../config'
 import { migrate, openDatabase } from '../db'
@@ -5,6 +6,15 @@ import { runAdmin } from './commands'
 
 // `npm run admin -- <command>`: the operators' tool, on the server's database: DATABASE_URL
 // when set, else the file under DATA_DIR (the running server may keep running either way).
+
+/** The system account running the command, for the action log; a uid without a passwd entry has none. */
+function systemUser(): string {
+  try {
+    return userInfo().username
+  } catch {
+    return process.env.USER ?? process.env.LOGNAME ?? ''
+  }
+}
 
 async function main(): Promise<number> {
   const config = loadConfig()
@@ -17,6 +27,7 @@ async function main(): Promise<number> {
       mediaDir: join(config.dataDir, 'media'),
       // The progress bar only on a terminal: piped into a file, the output is the report alone.
       progress: process.stdout.isTTY ? process.stdout : undefined,
+      user: systemUser(),
     })
   } finally {
     await db.destroy()

@@ -1,14 +1,14 @@
 import type { AccountsDb } from '../repos/accounts-db'
 import { ISSUE_STATUSES, type IssueStatus } from '../../protocol'
 import { addComment, endIssue, findIssue, listComments } from '../repos/accounts-issues'
-import { addOperator, listActions, listOperators, recordAction, removeOperator, resetOperator } from '../repos/operators'
+import { addOperator, listActions, listOperators, recordAction, removeOperator, REPORT_DETAIL_LIMIT, resetOperator, type Actor } from '../repos/operators'
 import { decidePublishRequest, listIssuesForOperators, listPublishRequests } from '../repos/operator-review'
 import { clearUpgrade, listSettings, readSetting, writeSetting, writeUpgrade } from '../repos/settings'
 import { newToken } from '../repos/accounts-secrets'
 import { deleteAccount, listDeletionRequests } from '../repos/accounts-deletion'
 import { checkNewPassword, checkUsername, isOneOf } from '../lib/rules'
 import { checkSetting, checkUpgrade } from '../lib/settings'
-import { IMPORT_HELP, importCommand, ImportUsageError } from './import-command'
+import { entryLine, IMPORT_HELP, importCommand, ImportUsageError, summaryLine } from './import-command'
 
 // The operators' commands. Each answers an exit code and writes its report
 // through `out`; a mistake in the command line is explained, never a stack trace.
@@ -22,7 +22,11 @@ export interface AdminIo {
   mediaDir?: string
   /** The terminal for the import's progress bar, when the output is one. */
   progress?: NodeJS.WritableStream & { isTTY?: boolean }
+  /** The system user running the command, named in the action log beside "命令行". */
+  user?: string
 }
+
+const actorOf = (io: AdminIo): Actor => ({ commandLine: io.user ?? '' })
 
 export const HELP = `用法: npm run admin -- <命令> [参数]
 
@@ -49,12 +53,14 @@ export const HELP = `用法: npm run admin -- <命令> [参数]
   deletions [--all]                                        列出等待处理的注销申请（--all：包括已完成的）
   delete-account <用户id>                                  删除账号及其个人数据（歌单、收藏、反馈、登录、上传记录）
 操作记录
-  log [--limit N]                                          列出最近的运营操作
+  log [--limit N] [--full]                                 列出最近的运营操作（--full：导入报告全部列出）
 ${IMPORT_HELP}`
 
 class UsageError extends Error {}
 
 const time = (ms: number | null | undefined): string => (ms ? new Date(ms).toISOString().replace('T', ' ').slice(0, 16) : '-')
+/** Lines of a multi-line detail `log` prints under its entry without --full. */
+const LOG_DETAIL_LINES = 20
 const STATUS_LABEL: Record<string, string> = { new: '未处理', process: '处理中', end: '已完结' }
 
 function takeOption(args: string[], name: string, hasValue: boolean): string | boolean | undefined {
@@ -107,14 +113,14 @@ async function reply(db: AccountsDb, args: string[], io: AdminIo): Promise<void>
   const text = args.slice(1).join(' ').trim()
   if (!text) throw new UsageError('请给出回复内容')
   await addComment(db, issue, { authorType: 'operator', contentType: 'text/plain', content: text }, io.now?.())
-  await recordAction(db, null, 'issue.reply', issue.id, text, io.now?.())
+  await recordAction(db, actorOf(io), 'issue.reply', issue.id, text, io.now?.())
   io.out(`已回复反馈 #${issue.id}，状态：处理中`)
 }
 
 async function close(db: AccountsDb, args: string[], io: AdminIo): Promise<void> {
   const id = positiveId(args[0], '反馈 id')
   await endIssue(db, id, null, io.now?.())
-  await recordAction(db, null, 'issue.close', id, '', io.now?.())
+  await recordAction(db, actorOf(io), 'issue.close', id, '', io.now?.())
   io.out(`反馈 #${id} 已关闭`)
 }
 
@@ -133,7 +139,7 @@ async function decide(db: AccountsDb, args: string[], io: AdminIo, approve: bool
   const note = args.slice(1).join(' ').trim()
   const now = io.now?.() ?? Date.now()
   if (!(await decidePublishRequest(db, id, approve, note, now))) throw new UsageError(`歌单 ${id} 没有等待审核的公开申请`)
-  await recordAction(db, null, approve ? 'playlist.approve' : 'playlist.refuse', id, note, now)
+  await recordAction(db, actorOf(io), approve ? 'playlist.approve' : 'playlist.refuse', id, note, now)
   io.out(approve ? `歌单 ${id} 已公开` : `已拒绝歌单 ${id} 的公开申请`)
 }
 
@@ -152,14 +158,14 @@ async function setting(db: AccountsDb, args: string[], io: AdminIo): Promise<voi
   }
   const value = checkSetting(name, rest.join(' '))
   await writeSetting(db, name, value)
-  await recordAction(db, null, 'setting', name, value, io.now?.())
+  await recordAction(db, actorOf(io), 'setting', name, value, io.now?.())
   io.out(`${name} = ${value}`)
 }
 
 async function upgrade(db: AccountsDb, args: string[], io: AdminIo): Promise<void> {
   if (takeOption(args, '--clear', false)) {
     await clearUpgrade(db)
-    await recordAction(db, null, 'upgrade.clear', '', '', io.now?.())
+    await recordAction(db, actorOf(io), 'upgrade.clear', '', '', io.now?.())
     io.out('升级通知已撤下')
     return
   }
@@ -168,7 +174,7 @@ async function upgrade(db: AccountsDb, args: string[], io: AdminIo): Promise<voi
   const [version, url] = args
   checkUpgrade(version ?? '', url ?? '')
   await writeUpgrade(db, { version, url, message, force }, io.now?.())
-  await recordAction(db, null, 'upgrade', version, url, io.now?.())
+  await recordAction(db, actorOf(io), 'upgrade', version, url, io.now?.())
   io.out(`升级通知：${version}${force ? '（强制）' : ''} ${url}`)
 }
 
@@ -192,17 +198,17 @@ async function operator(db: AccountsDb, args: string[], io: AdminIo): Promise<vo
   const username = checkUsername(rest[0] ?? '')
   if (verb === 'remove') {
     await removeOperator(db, username)
-    await recordAction(db, null, 'operator.remove', username, '', io.now?.())
+    await recordAction(db, actorOf(io), 'operator.remove', username, '', io.now?.())
     io.out(`${username} 不再是运营账号`)
     return
   }
   if (verb === 'add') {
     const { created } = await addOperator(db, username, password, io.now?.())
-    await recordAction(db, null, 'operator.add', username, '', io.now?.())
+    await recordAction(db, actorOf(io), 'operator.add', username, '', io.now?.())
     io.out(created ? `已新建运营账号 ${username}` : `已把账号 ${username} 设为运营，并设置了新密码`)
   } else {
     await resetOperator(db, username, password, io.now?.())
-    await recordAction(db, null, 'operator.reset', username, '', io.now?.())
+    await recordAction(db, actorOf(io), 'operator.reset', username, '', io.now?.())
     io.out(`已重设 ${username} 的密码，其控制台登录已全部失效`)
   }
   if (generated) io.out(`密码：${password}`)
@@ -222,15 +228,23 @@ async function removeAccount(db: AccountsDb, args: string[], io: AdminIo): Promi
   const id = positiveId(args[0], '用户 id')
   const gone = await deleteAccount(db, id, io.now?.())
   if (!gone) throw new UsageError(`没有用户 ${id}`)
-  await recordAction(db, null, 'account.delete', id, gone.username, io.now?.())
+  await recordAction(db, actorOf(io), 'account.delete', id, gone.username, io.now?.())
   io.out(`已删除用户 ${id}（${gone.username}）：歌单 ${gone.playlists} 个，收藏 ${gone.favorites} 条，反馈 ${gone.issues} 条`)
 }
 
 async function log(db: AccountsDb, args: string[], io: AdminIo): Promise<void> {
+  const full = takeOption(args, '--full', false) === true
   const limit = positiveId(String(takeOption(args, '--limit', true) ?? '50'), '条数')
   const { list, count } = await listActions(db, 0, Math.min(limit, 1000))
   io.out(`共 ${count} 条操作记录`)
-  for (const a of list) io.out(`${time(a.createdTime)} ${a.operatorName} ${a.action} ${a.target}${a.detail ? ` ${a.detail}` : ''}`)
+  for (const a of list) {
+    // An import's detail is its report, a line per file: indented under its entry, cut short unless asked.
+    const [first = '', ...more] = a.detail.split('\n')
+    io.out(`${time(a.createdTime)} ${a.operatorName} ${a.action} ${a.target}${first ? ` ${first}` : ''}`)
+    const shown = full ? more : more.slice(0, LOG_DETAIL_LINES)
+    for (const line of shown) io.out(`    ${line}`)
+    if (shown.length < more.length) io.out(`    …另有 ${more.length - shown.length} 行（--full 列出全部）`)
+  }
 }
 
 const COMMANDS: Record<string, (db: AccountsDb, args: string[], io: AdminIo) => Promise<void>> = {
@@ -250,7 +264,10 @@ const COMMANDS: Record<string, (db: AccountsDb, args: string[], io: AdminIo) => 
   'delete-account': removeAccount,
   async import(db, args, io) {
     if (!io.mediaDir) throw new UsageError('导入需要媒体文件夹（DATA_DIR/media）')
-    await importCommand(db, args, { out: io.out, mediaDir: io.mediaDir, progress: io.progress, now: io.now })
+    const report = await importCommand(db, args, { out: io.out, mediaDir: io.mediaDir, progress: io.progress, now: io.now })
+    if (report.dryRun) return
+    const detail = report.entries.map(entryLine).join('\n')
+    await recordAction(db, actorOf(io), `import.${report.kind}`, summaryLine(report), detail, io.now?.(), REPORT_DETAIL_LIMIT)
   },
 }
 

@@ -17,7 +17,7 @@ import {
 import { entryLine, summaryLine } from '../../admin/import-command'
 import { importBooks, importSongs, importVideos } from '../../import'
 import { AppError, ok } from '../../lib/envelope'
-import { recordAction } from '../../repos/operators'
+import { recordAction, REPORT_DETAIL_LIMIT } from '../../repos/operators'
 import { operatorOf } from './operator'
 
 // The console's uploads: the files land under their own (base) names in a private
@@ -165,7 +165,7 @@ export async function importAdminRoutes(app: FastifyInstance): Promise<void> {
         } finally {
           await rm(dir, { recursive: true, force: true })
         }
-        if (!dryRun) await recordAction(db, operator, `import.${kind}`, summaryLine(report), report.entries.map(entryLine).join('\n'))
+        if (!dryRun) await recordAction(db, operator, `import.${kind}`, summaryLine(report), report.entries.map(entryLine).join('\n'), Date.now(), REPORT_DETAIL_LIMIT)
         request.log.info({ operator: operator.username, kind, dryRun, counts: report.counts }, 'catalogue upload imported')
         return ok(report)
       },
