@@ -8,6 +8,10 @@ import { newToken } from '../repos/accounts-secrets'
 import { deleteAccount, listDeletionRequests } from '../repos/accounts-deletion'
 import { checkNewPassword, checkUsername, isOneOf } from '../lib/rules'
 import { checkSetting, checkUpgrade } from '../lib/settings'
+import { checkTagName, describeTagUses } from '../lib/tags'
+import { OPERATOR_TAG_TYPES, type OperatorTagType } from '../../protocol/admin'
+import { createTag, isOperatorTagType, listTagsOf, orderTags, removeTag, renameTag, TAG_TYPE_LABEL, tagNamed } from '../repos/catalogue/tags'
+import type { Db } from '../db'
 import { entryLine, IMPORT_HELP, importCommand, ImportUsageError, summaryLine } from './import-command'
 
 // The operators' commands. Each answers an exit code and writes its report
@@ -52,6 +56,12 @@ export const HELP = `用法: npm run admin -- <命令> [参数]
 注销申请
   deletions [--all]                                        列出等待处理的注销申请（--all：包括已完成的）
   delete-account <用户id>                                  删除账号及其个人数据（歌单、收藏、反馈、登录、上传记录）
+标签（类别：style 风格、language 语言、scene 场景、gepu 曲谱）
+  tags [类别]                                              按顺序列出标签
+  tag add <类别> <名称...>                                 新建标签（排在同类标签之后），如 tag add style 经典 现代
+  tag rename <类别> <名称> <新名称>                        改名
+  tag order <类别> <名称...>                               把这些标签按给出的顺序排在最前，其余的随后
+  tag remove <类别> <名称>                                 删除标签（带它的歌曲、专辑、歌单、诗歌不再带它）
 操作记录
   log [--limit N] [--full]                                 列出最近的运营操作（--full：导入报告全部列出）
 ${IMPORT_HELP}`
@@ -232,6 +242,52 @@ async function removeAccount(db: AccountsDb, args: string[], io: AdminIo): Promi
   io.out(`已删除用户 ${id}（${gone.username}）：歌单 ${gone.playlists} 个，收藏 ${gone.favorites} 条，反馈 ${gone.issues} 条`)
 }
 
+function tagType(text: string | undefined): OperatorTagType {
+  if (text && isOperatorTagType(text)) return text
+  throw new UsageError(`请给出标签类别 ${OPERATOR_TAG_TYPES.join('、')}，收到：${text ?? '（无）'}`)
+}
+
+async function tags(db: Db, args: string[], io: AdminIo): Promise<void> {
+  for (const type of args[0] ? [tagType(args[0])] : OPERATOR_TAG_TYPES) {
+    const list = await listTagsOf(db, type)
+    io.out(`${TAG_TYPE_LABEL[type]}（${type}）：${list.map((t) => `${t.name} #${t.id}`).join('、') || '无'}`)
+  }
+}
+
+async function tag(db: Db, args: string[], io: AdminIo): Promise<void> {
+  const [verb, typeText, ...names] = args
+  if (verb !== 'add' && verb !== 'rename' && verb !== 'order' && verb !== 'remove') throw new UsageError('用法：tag add|rename|order|remove <类别> <名称...>')
+  const type = tagType(typeText)
+  const label = TAG_TYPE_LABEL[type]
+  if (names.length === 0) throw new UsageError('请给出标签名称')
+  const actor = actorOf(io)
+  if (verb === 'add') {
+    const wanted = names.map(checkTagName)
+    if (new Set(wanted).size !== wanted.length) throw new UsageError('同一个名称给了两次')
+    for (const name of wanted) {
+      const made = await createTag(db, type, name)
+      await recordAction(db, actor, 'tag.add', made.id, `${label}：${made.name}`, io.now?.())
+      io.out(`已新建${label}标签「${made.name}」 #${made.id}`)
+    }
+  } else if (verb === 'rename') {
+    if (names.length !== 2) throw new UsageError('用法：tag rename <类别> <名称> <新名称>')
+    const renamed = await renameTag(db, (await tagNamed(db, type, names[0])).id, checkTagName(names[1]))
+    await recordAction(db, actor, 'tag.rename', renamed.id, `${renamed.formerName} → ${renamed.name}`, io.now?.())
+    io.out(`${label}标签「${renamed.formerName}」已改名为「${renamed.name}」`)
+  } else if (verb === 'order') {
+    const ids: number[] = []
+    for (const name of names) ids.push((await tagNamed(db, type, name)).id)
+    const ordered = await orderTags(db, type, ids)
+    await recordAction(db, actor, 'tag.order', label, ordered.map((t) => t.name).join('、'), io.now?.())
+    io.out(`${label}标签的顺序：${ordered.map((t) => t.name).join('、')}`)
+  } else {
+    if (names.length !== 1) throw new UsageError('用法：tag remove <类别> <名称>')
+    const { tag: gone, uses } = await removeTag(db, (await tagNamed(db, type, names[0])).id)
+    await recordAction(db, actor, 'tag.remove', gone.id, `${gone.name}：${describeTagUses(uses)}`, io.now?.())
+    io.out(`已删除${label}标签「${gone.name}」：${describeTagUses(uses)}`)
+  }
+}
+
 async function log(db: AccountsDb, args: string[], io: AdminIo): Promise<void> {
   const full = takeOption(args, '--full', false) === true
   const limit = positiveId(String(takeOption(args, '--limit', true) ?? '50'), '条数')
@@ -260,6 +316,8 @@ const COMMANDS: Record<string, (db: AccountsDb, args: string[], io: AdminIo) => 
   upgrade,
   operator,
   log,
+  tags,
+  tag,
   deletions,
   'delete-account': removeAccount,
   async import(db, args, io) {
