@@ -12,6 +12,8 @@ import { checkTagName, describeTagUses } from '../lib/tags'
 import { OPERATOR_TAG_TYPES, type OperatorTagType } from '../../protocol/admin'
 import { createTag, isOperatorTagType, listTagsOf, orderTags, removeTag, renameTag, TAG_TYPE_LABEL, tagNamed } from '../repos/catalogue/tags'
 import type { Db } from '../db'
+import { resolve } from 'node:path'
+import { backup, BackupError, restore } from './backup'
 import { entryLine, IMPORT_HELP, importCommand, ImportUsageError, summaryLine } from './import-command'
 
 // The operators' commands. Each answers an exit code and writes its report
@@ -28,6 +30,8 @@ export interface AdminIo {
   progress?: NodeJS.WritableStream & { isTTY?: boolean }
   /** The system user running the command, named in the action log beside "命令行". */
   user?: string
+  /** DATABASE_URL, for a backup of a PostgreSQL database ("" for the SQLite file). */
+  databaseUrl?: string
 }
 
 const actorOf = (io: AdminIo): Actor => ({ commandLine: io.user ?? '' })
@@ -62,6 +66,9 @@ export const HELP = `用法: npm run admin -- <命令> [参数]
   tag rename <类别> <名称> <新名称>                        改名
   tag order <类别> <名称...>                               把这些标签按给出的顺序排在最前，其余的随后
   tag remove <类别> <名称>                                 删除标签（带它的歌曲、专辑、歌单、诗歌不再带它）
+备份
+  backup <文件夹> [--no-media]                             备份数据库（服务器可继续运行）和媒体文件及其清单（--no-media：只写清单）
+  restore <文件夹>                                         把备份恢复到空的 DATA_DIR（PostgreSQL：空的 DATABASE_URL 数据库）
 操作记录
   log [--limit N] [--full]                                 列出最近的运营操作（--full：导入报告全部列出）
 ${IMPORT_HELP}`
@@ -288,6 +295,35 @@ async function tag(db: Db, args: string[], io: AdminIo): Promise<void> {
   }
 }
 
+async function takeBackup(db: Db, args: string[], io: AdminIo): Promise<void> {
+  const copyMedia = takeOption(args, '--no-media', false) !== true
+  const [dir, extra] = args
+  if (!dir || dir.startsWith('--') || extra) throw new UsageError('用法：backup <文件夹> [--no-media]')
+  if (!io.mediaDir) throw new UsageError('备份需要媒体文件夹（DATA_DIR/media）')
+  const info = await backup(db, { databaseUrl: io.databaseUrl ?? '', mediaDir: io.mediaDir }, dir, io, copyMedia)
+  await recordAction(db, actorOf(io), 'backup', resolve(dir), `${info.database}；媒体 ${info.media.files} 个${copyMedia ? '' : '（未复制）'}`, io.now?.())
+}
+
+/**
+ * `restore <folder>`: runs before the database is opened (opening makes a database, and a
+ * restore only goes into an empty one). Answers the exit code.
+ */
+export async function runRestore(args: readonly string[], target: { dataDir: string; databaseUrl: string }, io: Pick<AdminIo, 'out' | 'err' | 'now'>): Promise<number> {
+  const [dir, extra] = args
+  if (!dir || extra) {
+    io.err('用法：restore <文件夹>')
+    return 1
+  }
+  try {
+    await restore(target, dir, io)
+    return 0
+  } catch (error) {
+    if (!(error instanceof BackupError)) throw error
+    io.err(error.message)
+    return 1
+  }
+}
+
 async function log(db: AccountsDb, args: string[], io: AdminIo): Promise<void> {
   const full = takeOption(args, '--full', false) === true
   const limit = positiveId(String(takeOption(args, '--limit', true) ?? '50'), '条数')
@@ -318,6 +354,11 @@ const COMMANDS: Record<string, (db: AccountsDb, args: string[], io: AdminIo) => 
   log,
   tags,
   tag,
+  backup: takeBackup,
+  // The process runs it before opening the database (`runRestore`); here only its mistake is told.
+  async restore() {
+    throw new UsageError('restore 在打开数据库之前运行：请用 npm run admin -- restore <文件夹>')
+  },
   deletions,
   'delete-account': removeAccount,
   async import(db, args, io) {
@@ -345,7 +386,7 @@ export async function runAdmin(db: AccountsDb, argv: readonly string[], io: Admi
     await command(db, [...args], io)
     return 0
   } catch (error) {
-    if (error instanceof UsageError || error instanceof ImportUsageError || (error as Error).name === 'AppError') {
+    if (error instanceof UsageError || error instanceof ImportUsageError || error instanceof BackupError || (error as Error).name === 'AppError') {
       io.err((error as Error).message)
       return 1
     }

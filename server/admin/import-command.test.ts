@@ -94,13 +94,14 @@ describe('npm run admin -- import', () => {
         operator_name: '命令行（alice）',
         action: 'import.songs',
         target: '合计：新增 2，更新 0，跳过 0，拒绝 0',
-        detail: '+ 新增 歌曲 amazing-grace.m4a「奇异恩典」 #1：新歌手：晨星诗班；新专辑：清晨诗歌\n+ 新增 歌曲 morning-light.mp3「晨光颂」 #2',
+        // (the dry run took ids on PostgreSQL, whose sequences do not roll back)
+        detail: expect.stringMatching(/^\+ 新增 歌曲 amazing-grace\.m4a「奇异恩典」 #\d+：新歌手：晨星诗班；新专辑：清晨诗歌\n\+ 新增 歌曲 morning-light\.mp3「晨光颂」 #\d+$/),
       },
       expect.objectContaining({ operator_name: '命令行（bob）', action: 'import.videos', target: '合计：新增 1，更新 0，跳过 0，拒绝 0' }),
     ])
     const log = await admin(['log'])
     expect(log.out[0]).toBe('共 2 条操作记录')
-    expect(log.out.slice(2)).toEqual(expect.arrayContaining([expect.stringMatching(/ 命令行（alice） import\.songs 合计：新增 2.*amazing-grace\.m4a/), '    + 新增 歌曲 morning-light.mp3「晨光颂」 #2']))
+    expect(log.out.slice(2)).toEqual(expect.arrayContaining([expect.stringMatching(/ 命令行（alice） import\.songs 合计：新增 2.*amazing-grace\.m4a/), expect.stringMatching(/^ {4}\+ 新增 歌曲 morning-light\.mp3「晨光颂」 #\d+$/)]))
   })
 
   it('keeps a long import report whole in the log and prints it in full only when asked', async () => {
