@@ -30,6 +30,16 @@ const USES: Record<OperatorTagType, ReadonlyArray<{ table: 'songs' | 'albums' | 
   gepu: [{ table: 'book_songs', column: 'type' }],
 }
 
+/**
+ * The first statement of each change: a write, so that SQLite takes the write lock (waiting
+ * its turn behind the server's writes) before anything is read. A transaction that read first
+ * is refused at once when another connection wrote meanwhile. On PostgreSQL it locks the rows.
+ */
+async function lockTags(trx: Db, where: { type: string } | { id: number }): Promise<void> {
+  const on = 'type' in where ? sql`type = ${where.type}` : sql`id = ${where.id}`
+  await sql`UPDATE tags SET position = position WHERE ${on}`.execute(trx)
+}
+
 export const isOperatorTagType = (type: string): type is OperatorTagType => (OPERATOR_TAG_TYPES as readonly string[]).includes(type)
 
 /** The tags of `type` in their order. */
@@ -51,6 +61,7 @@ async function refuseTakenName(db: Db, type: OperatorTagType, name: string, exce
 /** A new tag of `type`, placed after the others of its kind. */
 export async function createTag(db: Db, type: OperatorTagType, name: string): Promise<TagRecord> {
   return db.transaction().execute(async (trx) => {
+    await lockTags(trx, { type })
     await refuseTakenName(trx, type, name)
     const { last } = await trx
       .selectFrom('tags')
@@ -69,6 +80,7 @@ export async function createTag(db: Db, type: OperatorTagType, name: string): Pr
 /** Renames a tag; answers it with its former name. */
 export async function renameTag(db: Db, id: number, name: string): Promise<TagRecord & { formerName: string }> {
   return db.transaction().execute(async (trx) => {
+    await lockTags(trx, { id })
     const tag = await tagOfType(trx, id)
     await refuseTakenName(trx, tag.type, name, id)
     await trx.updateTable('tags').set({ name }).where('id', '=', id).execute()
@@ -82,6 +94,7 @@ export async function renameTag(db: Db, id: number, name: string): Promise<TagRe
  */
 export async function orderTags(db: Db, type: OperatorTagType, ids: readonly number[]): Promise<TagRecord[]> {
   return db.transaction().execute(async (trx) => {
+    await lockTags(trx, { type })
     const tags = await listTagsOf(trx, type)
     const known = new Set(tags.map((t) => t.id))
     const stranger = ids.find((id) => !known.has(id))
@@ -101,6 +114,7 @@ export type TagUses = Partial<Record<'songs' | 'albums' | 'playlists' | 'book_so
 /** Removes a tag and clears it from every row that carried it; answers the tag and those rows' counts. */
 export async function removeTag(db: Db, id: number): Promise<{ tag: TagRecord; uses: TagUses }> {
   return db.transaction().execute(async (trx) => {
+    await lockTags(trx, { id })
     const tag = await tagOfType(trx, id)
     const uses: TagUses = {}
     for (const { table, column } of USES[tag.type]) {
