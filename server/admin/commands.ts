@@ -15,6 +15,7 @@ import type { Db } from '../db'
 import { resolve } from 'node:path'
 import { backup, BackupError, restore } from './backup'
 import { entryLine, IMPORT_HELP, importCommand, ImportUsageError, summaryLine } from './import-command'
+import { MEDIA_HELP, mediaCommand } from './media-command'
 
 // The operators' commands. Each answers an exit code and writes its report
 // through `out`; a mistake in the command line is explained, never a stack trace.
@@ -71,7 +72,8 @@ export const HELP = `用法: npm run admin -- <命令> [参数]
   restore <文件夹>                                         把备份恢复到空的 DATA_DIR（PostgreSQL：空的 DATABASE_URL 数据库）
 操作记录
   log [--limit N] [--full]                                 列出最近的运营操作（--full：导入报告全部列出）
-${IMPORT_HELP}`
+${IMPORT_HELP}
+${MEDIA_HELP}`
 
 class UsageError extends Error {}
 
@@ -339,7 +341,8 @@ async function log(db: AccountsDb, args: string[], io: AdminIo): Promise<void> {
   }
 }
 
-const COMMANDS: Record<string, (db: AccountsDb, args: string[], io: AdminIo) => Promise<void>> = {
+/** A command answers its exit code when it is not 0 (an import that refused files). */
+const COMMANDS: Record<string, (db: AccountsDb, args: string[], io: AdminIo) => Promise<void | number>> = {
   issues,
   issue: showIssue,
   reply,
@@ -364,9 +367,19 @@ const COMMANDS: Record<string, (db: AccountsDb, args: string[], io: AdminIo) => 
   async import(db, args, io) {
     if (!io.mediaDir) throw new UsageError('导入需要媒体文件夹（DATA_DIR/media）')
     const report = await importCommand(db, args, { out: io.out, mediaDir: io.mediaDir, progress: io.progress, now: io.now })
-    if (report.dryRun) return
-    const detail = report.entries.map(entryLine).join('\n')
-    await recordAction(db, actorOf(io), `import.${report.kind}`, summaryLine(report), detail, io.now?.(), REPORT_DETAIL_LIMIT)
+    if (!report.dryRun) {
+      const detail = report.entries.map(entryLine).join('\n')
+      await recordAction(db, actorOf(io), `import.${report.kind}`, summaryLine(report), detail, io.now?.(), REPORT_DETAIL_LIMIT)
+    }
+    return report.counts.refused > 0 ? 3 : 0
+  },
+  async media(db, args, io) {
+    if (!io.mediaDir) throw new UsageError('需要媒体文件夹（DATA_DIR/media）')
+    try {
+      await mediaCommand(db, args, { out: io.out, mediaDir: io.mediaDir })
+    } catch (error) {
+      throw new UsageError((error as Error).message)
+    }
   },
 }
 
@@ -383,8 +396,7 @@ export async function runAdmin(db: AccountsDb, argv: readonly string[], io: Admi
     return 1
   }
   try {
-    await command(db, [...args], io)
-    return 0
+    return (await command(db, [...args], io)) ?? 0
   } catch (error) {
     if (error instanceof UsageError || error instanceof ImportUsageError || error instanceof BackupError || (error as Error).name === 'AppError') {
       io.err((error as Error).message)

@@ -42,7 +42,7 @@ describe('npm run admin -- import', () => {
 
     const tagged = await admin(['import', 'songs', '--style', '经典', songs, '--scene', '晨祷'])
     expect(tagged.code).toBe(0)
-    expect(tagged.out[2]).toBe('+ 新增 歌曲 morning-light.mp3「晨光颂」 #2：风格：经典；场景：晨祷')
+    expect(tagged.out[2]).toBe('+ 新增 歌曲 morning-light.mp3「晨光颂」 #2：风格：经典；场景：晨祷；歌词 morning-light.lrc：UTF-8，读取 8 行')
     expect(await db.selectFrom('songs').select(['style', 'language', 'scene']).execute()).toEqual([
       { style, language: 0, scene },
       { style, language: 0, scene },
@@ -61,7 +61,7 @@ describe('npm run admin -- import', () => {
     expect(first.out).toEqual([
       `导入歌曲：${songs}`,
       '+ 新增 歌曲 amazing-grace.m4a「奇异恩典」 #1：新歌手：晨星诗班；新专辑：清晨诗歌',
-      '+ 新增 歌曲 morning-light.mp3「晨光颂」 #2',
+      '+ 新增 歌曲 morning-light.mp3「晨光颂」 #2：歌词 morning-light.lrc：UTF-8，读取 8 行',
       '合计：新增 2，更新 0，跳过 0，拒绝 0',
     ])
     const again = await admin(['import', 'songs', songs])
@@ -85,7 +85,8 @@ describe('npm run admin -- import', () => {
     const songs = join(fixture.dir, 'songs')
     await admin(['import', 'songs', songs, '--dry-run'], { user: 'alice' })
     expect(await db.selectFrom('operator_actions').select('id').execute()).toEqual([])
-    await admin(['import', 'songs', songs], { user: 'alice' })
+    const printed = (await admin(['import', 'songs', songs], { user: 'alice' })).out
+    expect(printed).toHaveLength(4)
     await admin(['import', 'videos', join(fixture.dir, 'videos')], { user: 'bob' })
     const rows = await db.selectFrom('operator_actions').select(['operator_id', 'operator_name', 'action', 'target', 'detail']).orderBy('id').execute()
     expect(rows).toEqual([
@@ -94,14 +95,14 @@ describe('npm run admin -- import', () => {
         operator_name: '命令行（alice）',
         action: 'import.songs',
         target: '合计：新增 2，更新 0，跳过 0，拒绝 0',
-        // (the dry run took ids on PostgreSQL, whose sequences do not roll back)
-        detail: expect.stringMatching(/^\+ 新增 歌曲 amazing-grace\.m4a「奇异恩典」 #\d+：新歌手：晨星诗班；新专辑：清晨诗歌\n\+ 新增 歌曲 morning-light\.mp3「晨光颂」 #\d+$/),
+        // The report as the command printed it: its lines between the heading and the totals.
+        detail: printed.slice(1, -1).join('\n'),
       },
       expect.objectContaining({ operator_name: '命令行（bob）', action: 'import.videos', target: '合计：新增 1，更新 0，跳过 0，拒绝 0' }),
     ])
     const log = await admin(['log'])
     expect(log.out[0]).toBe('共 2 条操作记录')
-    expect(log.out.slice(2)).toEqual(expect.arrayContaining([expect.stringMatching(/ 命令行（alice） import\.songs 合计：新增 2.*amazing-grace\.m4a/), expect.stringMatching(/^ {4}\+ 新增 歌曲 morning-light\.mp3「晨光颂」 #\d+$/)]))
+    expect(log.out.slice(2)).toEqual(expect.arrayContaining([expect.stringMatching(/ 命令行（alice） import\.songs 合计：新增 2.*amazing-grace\.m4a/), `    ${printed[2]}`]))
   })
 
   it('keeps a long import report whole in the log and prints it in full only when asked', async () => {

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { TagRecord } from '../../../protocol'
 import { OPERATOR_TAG_TYPES, type OperatorTagType } from '../../../protocol/admin'
 import type { Db } from '../../db'
+import { writeTurnTransaction } from '../../db/dialect'
 import { AppError } from '../../lib/envelope'
 
 // The tags operators make, rename, order and remove. A tag is named by its id in the
@@ -31,14 +32,10 @@ const USES: Record<OperatorTagType, ReadonlyArray<{ table: 'songs' | 'albums' | 
 }
 
 /**
- * The first statement of each change: a write, so that SQLite takes the write lock (waiting
- * its turn behind the server's writes) before anything is read. A transaction that read first
- * is refused at once when another connection wrote meanwhile. On PostgreSQL it locks the rows.
+ * Each change reads and then writes (a name taken? the kind's order): it waits for the
+ * database's write turn before it reads, behind the server's writes and other commands.
  */
-async function lockTags(trx: Db, where: { type: string } | { id: number }): Promise<void> {
-  const on = 'type' in where ? sql`type = ${where.type}` : sql`id = ${where.id}`
-  await sql`UPDATE tags SET position = position WHERE ${on}`.execute(trx)
-}
+const inWriteTurn = <T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> => writeTurnTransaction(db, work as never) as Promise<T>
 
 export const isOperatorTagType = (type: string): type is OperatorTagType => (OPERATOR_TAG_TYPES as readonly string[]).includes(type)
 
@@ -60,8 +57,7 @@ async function refuseTakenName(db: Db, type: OperatorTagType, name: string, exce
 
 /** A new tag of `type`, placed after the others of its kind. */
 export async function createTag(db: Db, type: OperatorTagType, name: string): Promise<TagRecord> {
-  return db.transaction().execute(async (trx) => {
-    await lockTags(trx, { type })
+  return inWriteTurn(db, async (trx) => {
     await refuseTakenName(trx, type, name)
     const { last } = await trx
       .selectFrom('tags')
@@ -79,8 +75,7 @@ export async function createTag(db: Db, type: OperatorTagType, name: string): Pr
 
 /** Renames a tag; answers it with its former name. */
 export async function renameTag(db: Db, id: number, name: string): Promise<TagRecord & { formerName: string }> {
-  return db.transaction().execute(async (trx) => {
-    await lockTags(trx, { id })
+  return inWriteTurn(db, async (trx) => {
     const tag = await tagOfType(trx, id)
     await refuseTakenName(trx, tag.type, name, id)
     await trx.updateTable('tags').set({ name }).where('id', '=', id).execute()
@@ -93,8 +88,7 @@ export async function renameTag(db: Db, id: number, name: string): Promise<TagRe
  * were; answers the kind's tags in their new order.
  */
 export async function orderTags(db: Db, type: OperatorTagType, ids: readonly number[]): Promise<TagRecord[]> {
-  return db.transaction().execute(async (trx) => {
-    await lockTags(trx, { type })
+  return inWriteTurn(db, async (trx) => {
     const tags = await listTagsOf(trx, type)
     const known = new Set(tags.map((t) => t.id))
     const stranger = ids.find((id) => !known.has(id))
@@ -113,8 +107,7 @@ export type TagUses = Partial<Record<'songs' | 'albums' | 'playlists' | 'book_so
 
 /** Removes a tag and clears it from every row that carried it; answers the tag and those rows' counts. */
 export async function removeTag(db: Db, id: number): Promise<{ tag: TagRecord; uses: TagUses }> {
-  return db.transaction().execute(async (trx) => {
-    await lockTags(trx, { id })
+  return inWriteTurn(db, async (trx) => {
     const tag = await tagOfType(trx, id)
     const uses: TagUses = {}
     for (const { table, column } of USES[tag.type]) {
