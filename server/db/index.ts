@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type Migration, type MigrationProvider, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import pg from 'pg'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
@@ -84,6 +84,29 @@ export function isPostgresUrl(target: string): boolean {
  * Opens the database: a PostgreSQL connection pool for a postgres:// address, else the
  * SQLite file (created when missing; ":memory:" for a throw-away one).
  */
+
+/**
+ * Transactions take the write lock when they begin: one that read first and then wrote would be
+ * refused at once ("database is locked") while another process (an operator's command) writes,
+ * whatever the busy timeout, since SQLite cannot let it wait without risking a deadlock.
+ */
+class WriterSqliteDriver extends SqliteDriver {
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class WriterSqliteDialect extends SqliteDialect {
+  readonly #config: ConstructorParameters<typeof SqliteDialect>[0]
+  constructor(config: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(config)
+    this.#config = config
+  }
+  createDriver(): Driver {
+    return new WriterSqliteDriver(this.#config)
+  }
+}
+
 export function openDatabase(target: string): Db {
   if (isPostgresUrl(target)) return openPostgres(target)
   const file = target
@@ -103,7 +126,7 @@ export function openDatabase(target: string): Db {
     sqlite?.close()
     throw new StartError(`cannot use the database ${file}: ${(error as Error).message}`)
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), plugins: [new SearchNamePlugin()] })
+  const db = new Kysely<Database>({ dialect: new WriterSqliteDialect({ database: withStatementCache(sqlite) }), plugins: [new SearchNamePlugin()] })
   sqliteHandles.set(db, sqlite)
   return db
 }

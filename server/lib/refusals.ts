@@ -1,3 +1,5 @@
+import type { OperatorTagType } from '../../protocol/admin'
+import { TAG_TYPE_LABEL } from './tags'
 // What a repository refuses, by kind, with the values its wording needs: repositories hold
 // no text a user reads. The error handler and the operator command word a refusal through
 // `refusalText`, the one place that holds these texts (the UI's Chinese).
@@ -17,6 +19,11 @@ export type Refused =
   | { kind: 'code-too-soon' }
   | { kind: 'code-wrong' }
   | { kind: 'operator-missing'; username: string }
+  | { kind: 'tag-id-missing'; id: number }
+  | { kind: 'tag-name-taken'; tagType: OperatorTagType; name: string }
+  | { kind: 'tag-not-of-type'; id: number; tagType: OperatorTagType }
+  | { kind: 'tag-listed-twice' }
+  | { kind: 'tag-name-missing'; tagType: OperatorTagType; name: string; available: string[] }
 
 export type RefusalKind = Refused['kind']
 
@@ -44,6 +51,11 @@ const TEXTS: { [K in RefusalKind]: (r: Extract<Refused, { kind: K }>) => string 
   'code-too-soon': () => '验证码发送过于频繁，请稍后再试',
   'code-wrong': () => '验证码错误或已过期',
   'operator-missing': (r) => `没有运营账号 ${r.username}`,
+  'tag-id-missing': (r) => `没有标签 ${r.id}`,
+  'tag-name-taken': (r) => `已有名为「${r.name}」的${TAG_TYPE_LABEL[r.tagType]}标签`,
+  'tag-not-of-type': (r) => `标签 ${r.id} 不是${TAG_TYPE_LABEL[r.tagType]}标签`,
+  'tag-listed-twice': () => '同一个标签列出了两次',
+  'tag-name-missing': (r) => `没有名为「${r.name}」的${TAG_TYPE_LABEL[r.tagType]}标签（可用：${r.available.join('、') || '无'}）`,
 }
 
 /** The refusal in the words the app (or the operator) reads. */

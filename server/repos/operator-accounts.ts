@@ -92,16 +92,35 @@ export async function endOperatorSession(db: AccountsDb, token: string): Promise
   await db.deleteFrom('operator_sessions').where('token_hash', '=', digest(token)).execute()
 }
 
-/** Who did something: a console operator, or null for the command line. */
-export type Actor = OperatorInfo | null
+/** Who did something: a console operator, the command line run by that system user, or null for the command line unnamed. */
+export type Actor = OperatorInfo | { commandLine: string } | null
 
 export const COMMAND_LINE = '命令行'
 
+/** Details past this are cut; an import's report (a line per file) may take far more. */
+export const DETAIL_LIMIT = 500
+export const REPORT_DETAIL_LIMIT = 200_000
+
+function actorName(by: Actor): string {
+  if (by == null) return COMMAND_LINE
+  if ('commandLine' in by) return by.commandLine ? `${COMMAND_LINE}（${by.commandLine}）` : COMMAND_LINE
+  return by.username
+}
+
 /** Writes one line of the operators' log. */
-export async function recordAction(db: AccountsDb, by: Actor, action: string, target: string | number, detail = '', now = Date.now()): Promise<void> {
+export async function recordAction(
+  db: AccountsDb,
+  by: Actor,
+  action: string,
+  target: string | number,
+  detail = '',
+  now = Date.now(),
+  limit = DETAIL_LIMIT,
+): Promise<void> {
+  const operatorId = by && 'id' in by ? by.id : null
   await db
     .insertInto('operator_actions')
-    .values({ operator_id: by?.id ?? null, operator_name: by?.username ?? COMMAND_LINE, action, target: String(target), detail: detail.slice(0, 500), created_time: now })
+    .values({ operator_id: operatorId, operator_name: actorName(by), action, target: String(target), detail: detail.slice(0, limit), created_time: now })
     .execute()
 }
 
