@@ -1,5 +1,3 @@
-import { reactive } from 'vue'
-
 /** Event name to the arguments its listeners receive after the name. */
 export type EventMap<E> = { [K in keyof E]: unknown[] }
 
@@ -77,39 +75,5 @@ function deliver(listeners: Array<EventListener<any, any>>, name: string, args: 
       // one faulty listener must not silence the others
       console.error(`event "${name}" listener failed`, e)
     }
-  }
-}
-
-declare const storeType: unique symbol
-
-/**
- * The registry key of a store: its text ("store-app"), branded with the
- * store's class so that a look-up by it yields that store without a cast.
- */
-export type StoreKey<S> = string & { readonly [storeType]: S }
-
-/** Brands a store's registry text as its key; each store class declares its own as `KEY`. */
-export function storeKey<S>(key: string): StoreKey<S> {
-  return key as StoreKey<S>
-}
-
-/**
- * Base of the four stores. `state` is deeply reactive: a view that reads any
- * field of it redraws when that field changes.
- */
-export class Store<S extends object> extends EventDispatcher {
-  /** Registry key of the concrete store; each subclass sets its own. */
-  static KEY: string = ''
-
-  readonly state: S
-
-  constructor(state: S) {
-    super()
-    this.state = reactive(state) as S
-  }
-
-  /** The `KEY` of this store's class. */
-  get injectKey(): string {
-    return (this.constructor as typeof Store).KEY
   }
 }

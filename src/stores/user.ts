@@ -1,5 +1,5 @@
 import type { RouteLocationRaw } from 'vue-router'
-import { Store, storeKey } from '@/core/events'
+import { Store, storeKey } from '@/core/store'
 import { logger } from '@/core/logger'
 import { ROUTE } from '@/core/routeNames'
 import { safeStorage, type SafeStorage } from '@/core/storage'
