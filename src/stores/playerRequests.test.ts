@@ -3,7 +3,7 @@ import { seededRandom, wrapIndex } from '@/player/queue'
 import { ApiError } from '@/api/base'
 import { HttpError, TransportError } from '@/api/http'
 import { markReported } from '@/core/reported'
-import { PLAY_FAILED_MESSAGE } from './player'
+import { PLAY_FAILED_MESSAGE } from './playerRequests'
 import { ADDRESS_KEEP_MS } from './playerAddresses'
 import { makeRig, playerIds, queueIds, settle, song, withQueue } from '../../test/app/playerFixtures'
 
