@@ -6,6 +6,7 @@ import { EventDispatcher } from './events'
 import type { Store, StoreKey } from './store'
 import { isWebUrl, webPageAddress } from './links'
 import { ROUTE } from './routeNames'
+import { logger } from './logger'
 
 export {
   DEVICE_EVENTS,
@@ -167,7 +168,7 @@ export class ViewContext {
     } else if (link.startsWith(EVENT_LINK)) {
       this.device.raiseLinkEvent(link.slice(EVENT_LINK.length))
     } else {
-      console.log('unknow url', link)
+      logger.log('unknow url', link)
     }
   }
 

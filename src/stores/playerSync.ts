@@ -4,6 +4,7 @@ import { isLoopMode } from '@/player/queue'
 import type { SavedQueue } from './playerSavedQueue'
 import { placeholderSong } from './playerSongs'
 import { positiveId, type PlayerState } from './playerState'
+import { logger } from '@/core/logger'
 
 export const POLL_MS = 333
 export const REBUILD_MS = 60_000
@@ -81,7 +82,7 @@ export class PlayerSync {
       s.playlist = ids.map((id) => known.get(id) ?? placeholderSong(Number.isFinite(id) ? id : 0))
       this.host.saved.save()
     } catch (e) {
-      console.log('sync playlist fail', e)
+      logger.log('sync playlist fail', e)
     }
   }
 }

@@ -76,7 +76,7 @@ export class User extends Store<UserState> {
     let restored = false
     const token = this.storage.get(ONLINE_SESSION)
     if (token && !isPlausibleToken(token)) {
-      console.warn('stored session dropped: not a token', token.length)
+      logger.warn('stored session dropped: not a token', token.length)
       this.storage.remove(ONLINE_SESSION)
     } else if (token) {
       try {
@@ -89,11 +89,11 @@ export class User extends Store<UserState> {
         if (cached) {
           Object.assign(this.state, cached)
           restored = true
-          console.warn('no network: the account as last loaded is kept', error)
+          logger.warn('no network: the account as last loaded is kept', error)
         } else {
           BaseApi.token = ''
           this.state.session = emptySession()
-          console.warn('session not restored', error)
+          logger.warn('session not restored', error)
         }
       }
     }
@@ -168,7 +168,7 @@ export class User extends Store<UserState> {
     BaseApi.token = ''
     this.storage.remove(ONLINE_SESSION)
     this.storage.remove(USER_CACHE)
-    if (token) await this.apis.auth.logout(token).catch((e: unknown) => console.warn('session not ended on the server', e))
+    if (token) await this.apis.auth.logout(token).catch((e: unknown) => logger.warn('session not ended on the server', e))
   }
 
   /** Alerts about missing security settings, one after the other, each opening its screen. */
@@ -178,7 +178,7 @@ export class User extends Store<UserState> {
 
   /** The check from start-up and sign-in, where nobody waits for it: a failure is only logged. */
   private nagQuietly(): void {
-    this.checkAccountSafe().catch((error: unknown) => console.warn('security check failed', error))
+    this.checkAccountSafe().catch((error: unknown) => logger.warn('security check failed', error))
   }
 
   // ---------- favourites: a signed-out user is sent to the login instead ----------
@@ -240,7 +240,7 @@ export class User extends Store<UserState> {
     try {
       await this.context.router.push(to)
     } catch (error) {
-      console.warn('navigation failed', to, error)
+      logger.warn('navigation failed', to, error)
     }
   }
 
@@ -252,7 +252,7 @@ export class User extends Store<UserState> {
       const { saveUserCache } = await keptAccount()
       saveUserCache(this.storage, this.state)
     } catch (error) {
-      console.warn('account not kept for a start without network', error)
+      logger.warn('account not kept for a start without network', error)
     }
   }
 
@@ -261,12 +261,12 @@ export class User extends Store<UserState> {
     try {
       return (await keptAccount()).readUserCache(this.storage, token)
     } catch (error) {
-      console.warn('kept account not read', error)
+      logger.warn('kept account not read', error)
       return undefined
     }
   }
 
   private traceLogin(): void {
-    this.apis.auth.trace(TRACE_LOGIN).catch((error: unknown) => console.warn('login trace failed', error))
+    this.apis.auth.trace(TRACE_LOGIN).catch((error: unknown) => logger.warn('login trace failed', error))
   }
 }

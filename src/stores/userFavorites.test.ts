@@ -73,7 +73,7 @@ describe('favourites cache: changes while the pages come in', () => {
         getFavorites: async (page) => {
           asked++
           await gate
-          return { list: page === 0 ? [favorite(1, 11), favorite(2, 12)] : [] }
+          return page === 0 ? { list: [favorite(1, 11), favorite(2, 12)], count: 2 } : { list: [], count: 2 }
         },
         addFavorite: async (_type, target) => favorite(3, target),
         removeFavorite: async () => {},

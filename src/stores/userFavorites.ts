@@ -2,6 +2,7 @@ import type { Favorite, FavoriteType } from '@protocol'
 import type { FavoritesLoad } from './favorites'
 import { accountCode } from './userLazy'
 import type { UserApis, UserState } from './userTypes'
+import { logger } from '@/core/logger'
 
 /** What the favourites cache reads and writes of the user store. */
 export interface FavoriteCacheHost {
@@ -31,7 +32,7 @@ export class FavoriteCache {
     try {
       code = await accountCode()
     } catch (error) {
-      console.warn('favourites not loaded', error)
+      logger.warn('favourites not loaded', error)
       return
     }
     const { FavoritesLoad, gatherFavorites } = code

@@ -4,6 +4,7 @@ import type { DeviceManager } from '@/core/viewContext'
 import { accountCode } from './userLazy'
 import { parseIssueLogs, readTimeOf } from './userRules'
 import { ISSUE_LOGS, ISSUE_MAX, NEW_FEEDBACK_MESSAGE, type IssueDraft, type UserApis, type UserState } from './userTypes'
+import { logger } from '@/core/logger'
 
 /** What the feedback marks read and write of the user store. */
 export interface FeedbackMarksHost {
@@ -43,7 +44,7 @@ export class FeedbackMarks {
       const look = await this.host.device.confirm({ title: NAG_TEXTS.title, message: NEW_FEEDBACK_MESSAGE })
       if (look) this.host.openList()
     } catch (error) {
-      console.warn('new feedback check failed', error)
+      logger.warn('new feedback check failed', error)
     }
   }
 }

@@ -1,5 +1,6 @@
 import type { PlaylistRecord, PlaylistUpdate } from '@protocol'
 import type { UserApis, UserState } from './userTypes'
+import { logger } from '@/core/logger'
 
 /** What the own playlists read and write of the user store. */
 export interface OwnPlaylistsHost {
@@ -23,7 +24,7 @@ export class OwnPlaylists {
       state.playlists = list
       await this.host.keep()
     } catch (error) {
-      console.warn('own playlists not loaded', error)
+      logger.warn('own playlists not loaded', error)
     }
   }
 
