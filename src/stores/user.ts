@@ -16,7 +16,6 @@ import { accountCode, keptAccount } from './userLazy'
 import type { UserCache } from './userOffline'
 import { OwnPlaylists } from './userPlaylists'
 import { emptySession, isPlausibleToken, isSignedIn, sessionOf } from './userRules'
-import { SecurityReminders } from './userSecurity'
 import { EVENT_LOGIN, NAG_DELAY, ONLINE_SESSION, TRACE_LOGIN, USER_CACHE } from './userTypes'
 import type { IssueDraft, IssueQuery, LogLines, UserApis, UserState, UserStoreOptions } from './userTypes'
 
@@ -24,8 +23,8 @@ export * from './userTypes'
 
 /**
  * The signed-in user: session, token and account, restored at start-up and kept for a start without
- * network. Favourites, own playlists, feedback marks and security reminders are parts of their own;
- * this class builds them over one state and hands the screens' calls to them.
+ * network. Favourites, own playlists and feedback marks are parts of their own, built over one state;
+ * the security reminders load with the account's code.
  */
 export class User extends Store<UserState> {
   static KEY = storeKey<User>('store-user')
@@ -38,7 +37,6 @@ export class User extends Store<UserState> {
   private readonly favorites: FavoriteCache
   private readonly playlists: OwnPlaylists
   private readonly feedback: FeedbackMarks
-  private readonly security: SecurityReminders
 
   constructor(
     readonly context: ViewContext,
@@ -53,7 +51,6 @@ export class User extends Store<UserState> {
     this.favorites = new FavoriteCache({ state, my: apis.my, keep })
     this.playlists = new OwnPlaylists({ state, my: apis.my, keep })
     this.feedback = new FeedbackMarks({ state, storage, issue: apis.issue, device: context.device, openList: () => this.goMyIssues() })
-    this.security = new SecurityReminders({ state, device: context.device, isSignedIn: () => this.isLogged, navigate: (to) => this.navigate(to) })
   }
 
   get isLogged(): boolean {
@@ -172,8 +169,9 @@ export class User extends Store<UserState> {
   }
 
   /** Alerts about missing security settings, one after the other, each opening its screen. */
-  checkAccountSafe(): Promise<void> {
-    return this.security.check()
+  async checkAccountSafe(): Promise<void> {
+    const { remindSecurity } = await accountCode()
+    await remindSecurity({ state: this.state, device: this.context.device, isSignedIn: () => this.isLogged, navigate: (to) => this.navigate(to) })
   }
 
   /** The check from start-up and sign-in, where nobody waits for it: a failure is only logged. */
