@@ -7,6 +7,7 @@ import { launchBrowser } from './browser'
 import { seriousViolations } from './axe'
 import { startServerProcess, type ServerProcess } from './serverProcess'
 import { IMPORT_FIXTURE } from '../test/server/importFixture'
+import { CHURCH_FIXTURE } from '../test/server/churchFixture'
 
 // An operator fills the catalogue from the console: the fixture's recordings picked in the
 // browser, uploaded, imported; the app's API then lists what they brought. A server of its
@@ -104,6 +105,24 @@ describe('uploading recordings in the console', () => {
     await expect.poll(() => page.locator('.admin-notice-error').innerText()).toContain('不能上传 morning-light.mp3：视频只收')
     expect({ screen: 'import at 390', violations: await seriousViolations(page) }).toEqual({ screen: 'import at 390', violations: [] })
     await page.screenshot({ path: '.reports/screens/admin-import-phone.png', fullPage: true })
+    expect(errors).toEqual([])
+  })
+
+  it("fills a book's name in from its book.yaml, asks it for a book.csv, and the report shows the book's key", async () => {
+    await page.getByRole('button', { name: '诗本' }).click()
+    const name = page.getByLabel(/诗本名称/)
+    const yamlBook = join(CHURCH_FIXTURE, 'books/晨更诗选')
+    await page.getByLabel(/选择文件/).setInputFiles([join(yamlBook, 'book.yaml'), ...['1', '2', '5'].map((n) => join(yamlBook, `pages/${n}.png`))])
+    await expect.poll(() => name.inputValue()).toBe('晨更诗选')
+
+    const csvBook = join(CHURCH_FIXTURE, 'books/csv-a')
+    await page.getByLabel(/选择文件/).setInputFiles(['book.csv', 'a1.png', 'a2.png'].map((n) => join(csvBook, n)))
+    await expect.poll(() => name.inputValue()).toBe('')
+    expect(await page.getByRole('button', { name: '上传并导入' }).isDisabled()).toBe(true)
+    await name.fill('赞美诗选')
+    await page.getByRole('button', { name: '上传并导入' }).click()
+    await expect.poll(() => page.locator('.admin-count').innerText()).toBe('新增 3，更新 0，跳过 0，拒绝 0')
+    expect(await page.locator('.admin-table tbody tr').first().innerText()).toContain('键：赞美诗选')
     expect(errors).toEqual([])
   })
 })
