@@ -8,14 +8,13 @@ import { safeStorage } from '@/core/storage'
 import type { ViewContext } from '@/core/viewContext'
 import type { AudioPlayer } from '@/native/AudioPlayer'
 import { App } from './app'
-import { Download } from './download'
 import { SongAddresses } from './playerAddresses'
 import { PlayerCommands } from './playerCommands'
 import { HISTORY_KEYS, PlayHistory, type HistoryKey } from './playerHistory'
 import { PlayerPanels } from './playerPanels'
 import { startPureMusic } from './playerPureMusic'
 import { PlayReports } from './playerReports'
-import { isSongDownloaded, PlayRequests } from './playerRequests'
+import { PlayRequests } from './playerRequests'
 import { SavedQueue } from './playerSavedQueue'
 import { initialPlayerState, type PlayerServices, type PlayerState, type PlayOptions, type ViewReport } from './playerState'
 import { PlayerSync } from './playerSync'
@@ -25,20 +24,22 @@ export { PLAY_FAILED_MESSAGE } from './playerRequests'
 export { PLAYER_CACHE_KEY, type PlayerServices, type PlayerState, type PlayOptions, type ViewReport } from './playerState'
 
 /**
- * The store behind all playback, as the screens call it. Each concern is a part of its own: the
- * poll (`sync`), the saved queue (`saved`), play requests, commands, histories, reports and the
- * player's panels; this class builds them over one state and hands each call to its part.
+ * The store behind all playback, as the screens call it. Each concern is a part of its own (the poll,
+ * the saved queue, play requests, commands, histories, reports, the panels), reading of the store
+ * what its host interface names; the screens' calls go through here to their part.
  */
 export class Player extends Store<PlayerState> {
   static KEY = storeKey<Player>('store-player')
 
-  readonly sync: PlayerSync
-  readonly saved: SavedQueue
-  private readonly services: PlayerServices
-  private readonly history: PlayHistory
-  private readonly reports: PlayReports
-  private readonly requests: PlayRequests
-  private readonly commands: PlayerCommands
+  readonly services: PlayerServices
+  readonly sync: PlayerSync = new PlayerSync(this)
+  readonly saved: SavedQueue = new SavedQueue(this)
+  readonly requests: PlayRequests = new PlayRequests(this)
+  readonly history: PlayHistory
+  readonly reports: PlayReports
+  /** Addresses read when a finger touches a song row, for the play that follows. */
+  readonly addresses: SongAddresses
+  private readonly commands: PlayerCommands = new PlayerCommands(this)
   private readonly panels: PlayerPanels
 
   /** @param services fakes in tests; the app's API objects, storage and clock by default */
@@ -48,34 +49,12 @@ export class Player extends Store<PlayerState> {
     services: Partial<PlayerServices> = {},
   ) {
     super(initialPlayerState())
-    this.services = { zan: zanApi, my: myApi, auth: authApi, storage: safeStorage, random: Math.random, now: Date.now, reportDelayMs: 1000, ...services }
-    const { state, services: all } = this
-    const songsByIds = (ids: number[]) => all.zan.getSongsByIds(ids)
-    const rebuildQueue = () => this.sync.rebuildQueue()
+    const all = { zan: zanApi, my: myApi, auth: authApi, storage: safeStorage, random: Math.random, now: Date.now, reportDelayMs: 1000, ...services }
+    this.services = all
     this.history = new PlayHistory(all.storage)
     this.reports = new PlayReports(all, this.history)
-    this.saved = new SavedQueue({
-      state,
-      storage: all.storage,
-      songsByIds,
-      replaceQueue: (songs, index, wanted) => this.requests.replaceQueue(songs, index, wanted),
-      setLoop: (mode) => player.setLoop({ mode }),
-    })
-    this.sync = new PlayerSync({ state, player, saved: this.saved, songsByIds, now: () => all.now() })
-    this.requests = new PlayRequests({
-      state,
-      player,
-      services: all,
-      addresses: new SongAddresses((ids) => all.zan.getSongsUrls(ids), all.now),
-      reports: this.reports,
-      saved: this.saved,
-      device: context.device,
-      media: () => this.appStore,
-      isDownloaded: (id) => isSongDownloaded(() => context.getStore(Download.KEY).fileManager, id),
-      rebuildQueue,
-    })
-    this.commands = new PlayerCommands({ state, player, saved: this.saved, history: this.history, currentSong: () => this.currentSong, rebuildQueue })
-    this.panels = new PlayerPanels(state, context)
+    this.addresses = new SongAddresses((ids) => all.zan.getSongsUrls(ids), all.now)
+    this.panels = new PlayerPanels(this.state, context)
   }
 
   /** Reached through the view context when needed, never while the stores are being made. */

@@ -5,6 +5,7 @@ import { nextLoopMode } from '@/player/queue'
 import { HISTORY_KEYS, type PlayHistory } from './playerHistory'
 import type { SavedQueue } from './playerSavedQueue'
 import type { PlayerState } from './playerState'
+import type { PlayerSync } from './playerSync'
 
 /** What the commands read and drive of the player store. */
 export interface PlayerCommandsHost {
@@ -12,8 +13,8 @@ export interface PlayerCommandsHost {
   readonly player: AudioPlayer
   readonly saved: Pick<SavedQueue, 'release' | 'save'>
   readonly history: Pick<PlayHistory, 'insert'>
-  currentSong(): SongRecord | undefined
-  rebuildQueue(): Promise<void>
+  readonly sync: Pick<PlayerSync, 'rebuildQueue'>
+  readonly currentSong: SongRecord | undefined
 }
 
 /**
@@ -24,7 +25,7 @@ export class PlayerCommands {
   constructor(private readonly host: PlayerCommandsHost) {}
 
   play(): void {
-    const song = this.host.currentSong()
+    const song = this.host.currentSong
     if (!song) return
     void logUnreported(this.host.player.play({ offset: 0 }), 'play fail')
     this.host.history.insert(HISTORY_KEYS.song, [song.id])
@@ -76,7 +77,7 @@ export class PlayerCommands {
     await logUnreported(async () => {
       this.host.saved.release()
       await this.host.player.remove({ index })
-      await this.host.rebuildQueue()
+      await this.host.sync.rebuildQueue()
     }, 'remove song fail')
   }
 

@@ -1,15 +1,16 @@
 import type { SongRecord } from '@protocol'
 import { isTransportFailure } from '@/api/http'
 import { logUnreported } from '@/core/reported'
-import type { DeviceManager } from '@/core/viewContext'
+import type { ViewContext } from '@/core/viewContext'
 import { songItemId, type AudioPlayer } from '@/native/AudioPlayer'
-import type { FileManager } from '@/native/fileManager'
 import { appendPlacement, manualOffset, wrapIndex } from '@/player/queue'
 import type { SongAddresses } from './playerAddresses'
 import type { PlayReports } from './playerReports'
+import { Download } from './download'
 import type { SavedQueue } from './playerSavedQueue'
 import { audioUrlsById, toPlayerItem, type MediaUrls } from './playerSongs'
 import { positiveId, type PlayerServices, type PlayerState, type PlayOptions } from './playerState'
+import type { PlayerSync } from './playerSync'
 
 /** Shown when a play cannot start because the network gave no answer: silence would read as a broken app. */
 export const PLAY_FAILED_MESSAGE = '播放失败，请检查网络连接'
@@ -22,12 +23,10 @@ export interface PlayRequestsHost {
   readonly addresses: SongAddresses
   readonly reports: Pick<PlayReports, 'songs'>
   readonly saved: Pick<SavedQueue, 'release'>
-  readonly device: Pick<DeviceManager, 'toast'>
+  readonly sync: Pick<PlayerSync, 'rebuildQueue'>
+  readonly context: Pick<ViewContext, 'device' | 'getStore'>
   /** The App store's media addresses, reached when a play needs them. */
-  media(): MediaUrls
-  /** Whether the song is downloaded complete on this device. */
-  isDownloaded(songId: number): Promise<boolean>
-  rebuildQueue(): Promise<void>
+  readonly appStore: MediaUrls
 }
 
 /** Plays a screen asks for: a list, one song, a step in the queue, the address read of a touched row. */
@@ -61,9 +60,9 @@ export class PlayRequests {
       )
       if (place.insert) s.playlist.splice(place.index, 0, song)
       s.index = place.index
-      await player.append(toPlayerItem(song, url, this.host.media()))
+      await player.append(toPlayerItem(song, url, this.host.appStore))
       void logUnreported(player.setLoop({ mode: s.loop }), 'set loop fail')
-      void this.host.rebuildQueue()
+      void this.host.sync.rebuildQueue()
       this.host.reports.songs([song], options)
     }), 'play song fail')
   }
@@ -89,7 +88,7 @@ export class PlayRequests {
     await this.replaceList(songs, 0)
     this.offset(0)
     void logUnreported(this.host.player.setLoop({ mode: this.host.state.loop }), 'set loop fail')
-    void this.host.rebuildQueue()
+    void this.host.sync.rebuildQueue()
     this.host.reports.songs(songs, options)
   }
 
@@ -101,7 +100,7 @@ export class PlayRequests {
     this.host.state.playlist = songs
     const urls = await this.songUrls(songs.map((song) => song.id), songs[index]?.id)
     if (!wanted()) return false
-    const media = this.host.media()
+    const media = this.host.appStore
     const list = songs.map((song) => toPlayerItem(song, urls.get(song.id) ?? '', media))
     await this.host.player.setPlayList({ list, index })
     return true
@@ -113,7 +112,7 @@ export class PlayRequests {
     if (kept) {
       try {
         const path = await kept
-        return path === undefined ? '' : this.host.media().getAudio(path)
+        return path === undefined ? '' : this.host.appStore.getAudio(path)
       } catch (e) {
         // the server refused it and its message has been shown: asking again would show it twice
         if (!isTransportFailure(e)) throw e
@@ -129,10 +128,21 @@ export class PlayRequests {
    */
   private async songUrls(ids: number[], playing: number | undefined): Promise<Map<number, string>> {
     try {
-      return audioUrlsById(await this.host.services.zan.getSongsUrls(ids), this.host.media())
+      return audioUrlsById(await this.host.services.zan.getSongsUrls(ids), this.host.appStore)
     } catch (e) {
-      if (isTransportFailure(e) && playing !== undefined && (await this.host.isDownloaded(playing))) return new Map()
+      if (isTransportFailure(e) && playing !== undefined && (await this.isDownloaded(playing))) return new Map()
       throw e
+    }
+  }
+
+  /** Whether the song is downloaded complete on this device; false when the download store cannot tell. */
+  private async isDownloaded(songId: number): Promise<boolean> {
+    try {
+      const id = songItemId(songId)
+      const answer = await this.host.context.getStore(Download.KEY).fileManager.checkDownload({ ids: [{ targetId: id }] })
+      return answer?.result === 'ok' && answer.data?.[id] === 'complete'
+    } catch {
+      return false
     }
   }
 
@@ -142,20 +152,9 @@ export class PlayRequests {
       try {
         await step()
       } catch (e) {
-        if (isTransportFailure(e)) this.host.device.toast(PLAY_FAILED_MESSAGE)
+        if (isTransportFailure(e)) this.host.context.device.toast(PLAY_FAILED_MESSAGE)
         throw e
       }
     }
-  }
-}
-
-/** Whether a song is downloaded complete, by the download store's file manager; false when it cannot tell. */
-export async function isSongDownloaded(fileManager: () => Pick<FileManager, 'checkDownload'>, songId: number): Promise<boolean> {
-  try {
-    const id = songItemId(songId)
-    const answer = await fileManager().checkDownload({ ids: [{ targetId: id }] })
-    return answer?.result === 'ok' && answer.data?.[id] === 'complete'
-  } catch {
-    return false
   }
 }

@@ -1,18 +1,15 @@
-import type { SongRecord } from '@protocol'
-import type { SafeStorage } from '@/core/storage'
-import type { LoopMode } from '@/native/AudioPlayer'
+import type { AudioPlayer } from '@/native/AudioPlayer'
 import { isLoopMode } from '@/player/queue'
+import type { PlayRequests } from './playerRequests'
 import { restoredIndex } from './playerSongs'
-import { PLAYER_CACHE_KEY, positiveId, type PlayerState } from './playerState'
+import { PLAYER_CACHE_KEY, positiveId, type PlayerServices, type PlayerState } from './playerState'
 
 /** What the saved queue reads and drives of the player store. */
 export interface SavedQueueHost {
   readonly state: PlayerState
-  readonly storage: SafeStorage
-  songsByIds(ids: number[]): Promise<SongRecord[]>
-  /** Hands the player `songs` at `index` without playing; false when `wanted` says no once the URLs are in. */
-  replaceQueue(songs: SongRecord[], index: number, wanted: () => boolean): Promise<boolean>
-  setLoop(mode: LoopMode): Promise<unknown>
+  readonly player: Pick<AudioPlayer, 'setLoop'>
+  readonly services: Pick<PlayerServices, 'zan' | 'storage'>
+  readonly requests: Pick<PlayRequests, 'replaceQueue'>
 }
 
 /** The queue kept under "player-cache" across runs (ids, index, loop mode) and its restore at start-up. */
@@ -35,7 +32,7 @@ export class SavedQueue {
   save(): void {
     if (this.held) return
     const { playlist, index, loop } = this.host.state
-    const storage = this.host.storage
+    const storage = this.host.services.storage
     if (playlist.length === 0) storage.remove(PLAYER_CACHE_KEY)
     else storage.setJSON(PLAYER_CACHE_KEY, { ids: playlist.map((song) => song.id), index, loop })
     this.saved = { index, loop }
@@ -48,8 +45,8 @@ export class SavedQueue {
   }
 
   async restore(): Promise<void> {
-    const { state, storage } = this.host
-    const text = storage.get(PLAYER_CACHE_KEY)
+    const { state, services } = this.host
+    const text = services.storage.get(PLAYER_CACHE_KEY)
     if (text === null) return
     try {
       const cache: unknown = JSON.parse(text)
@@ -59,14 +56,14 @@ export class SavedQueue {
       const saved = Array.isArray(ids) ? ids.filter(positiveId) : []
       if (saved.length === 0) return
       this.held = true
-      const found = new Map(((await this.host.songsByIds(saved)) ?? []).map((song) => [song.id, song]))
+      const found = new Map(((await services.zan.getSongsByIds(saved)) ?? []).map((song) => [song.id, song]))
       if (!this.held) return
       const songs = saved.flatMap((id) => (found.has(id) ? [found.get(id)!] : []))
       if (songs.length === 0) return
       const at = restoredIndex(saved, typeof index === 'number' ? index : 0, new Set(found.keys()), songs.length)
       // the user may start something while the URLs load: theirs wins
-      if (!(await this.host.replaceQueue(songs, at, () => this.held))) return
-      await this.host.setLoop(state.loop)
+      if (!(await this.host.requests.replaceQueue(songs, at, () => this.held))) return
+      await this.host.player.setLoop({ mode: state.loop })
       // a rebuild that ran before the player had the queue may have emptied the copy
       state.playlist = songs
       this.held = false

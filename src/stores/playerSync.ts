@@ -1,9 +1,8 @@
-import type { SongRecord } from '@protocol'
 import { songIdOf, type AudioPlayer } from '@/native/AudioPlayer'
 import { isLoopMode } from '@/player/queue'
 import type { SavedQueue } from './playerSavedQueue'
 import { placeholderSong } from './playerSongs'
-import { positiveId, type PlayerState } from './playerState'
+import { positiveId, type PlayerServices, type PlayerState } from './playerState'
 import { logger } from '@/core/logger'
 
 export const POLL_MS = 333
@@ -14,8 +13,7 @@ export interface PlayerSyncHost {
   readonly state: PlayerState
   readonly player: Pick<AudioPlayer, 'getStatus' | 'getPlayList'>
   readonly saved: Pick<SavedQueue, 'save' | 'saveIfMoved'>
-  songsByIds(ids: number[]): Promise<SongRecord[]>
-  now(): number
+  readonly services: Pick<PlayerServices, 'zan' | 'now'>
 }
 
 /**
@@ -58,7 +56,7 @@ export class PlayerSync {
       return // a failed read is retried by the next step
     }
     this.host.saved.saveIfMoved()
-    const now = this.host.now()
+    const now = this.host.services.now()
     if (moved || now - s.lastSyncTime > REBUILD_MS) {
       s.lastSyncTime = now
       void this.rebuildQueue()
@@ -75,7 +73,7 @@ export class PlayerSync {
       const known = new Map(s.playlist.map((song) => [song.id, song]))
       const missing = [...new Set(ids.filter((id) => positiveId(id) && !known.has(id)))]
       if (missing.length > 0) {
-        for (const song of (await this.host.songsByIds(missing)) ?? []) {
+        for (const song of (await this.host.services.zan.getSongsByIds(missing)) ?? []) {
           if (song && missing.includes(song.id)) known.set(song.id, song)
         }
       }
