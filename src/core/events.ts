@@ -10,10 +10,9 @@ export type AnyEvents = Record<string, any[]>
 export type EventListener<E extends EventMap<E> = AnyEvents, K extends keyof E = keyof E> = (name: K, ...args: E[K]) => void
 
 /**
- * Named events delivered on a later turn of the event loop, so that code which
- * dispatches and then changes state finishes that change before any listener
- * sees the event. A dispatcher that declares its events (`E`, name to argument
- * list) has every dispatch and every listener checked against them.
+ * Named events delivered on a later turn of the event loop, so that code which dispatches and then
+ * changes state finishes before any listener sees the event. Declared events (`E`, name to argument
+ * list) have every dispatch and listener checked against them.
  */
 export class EventDispatcher<E extends EventMap<E> = AnyEvents> {
   /** Event name to its listeners; a name is present only while it has one. */
