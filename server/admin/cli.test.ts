@@ -94,6 +94,8 @@ describe('the operator command line', () => {
     [['upgrade', 'v2', 'https://x'], '请给出版本号，例如 5.2.0'],
     [['upgrade', '5.2.0', 'ftp://x'], '请给出以 http:// 或 https:// 开头的下载地址'],
     [['frobnicate'], '未知的命令：frobnicate'],
+    [['operator', 'remove', 'nobody'], '没有运营账号 nobody'],
+    [['operator', 'reset', 'member', '--password', 'secret123'], '没有运营账号 member'],
   ])('explains the mistake in %j', async (argv, message) => {
     const result = await admin(...argv)
     expect(result.code).toBe(1)

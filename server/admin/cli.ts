@@ -1,5 +1,5 @@
 import { join } from 'node:path'
-import { loadConfig } from '../config'
+import { loadConfig } from '../server-config'
 import { migrate, openDatabase } from '../db'
 import { runAdmin } from './commands'
 

@@ -1,13 +1,14 @@
 import type { AccountsDb } from '../repos/accounts-db'
 import { ISSUE_STATUSES, type IssueStatus } from '../../protocol'
 import { addComment, endIssue, findIssue, listComments } from '../repos/accounts-issues'
-import { addOperator, listActions, listOperators, recordAction, removeOperator, resetOperator } from '../repos/operators'
+import { addOperator, listActions, listOperators, recordAction, removeOperator, resetOperator } from '../repos/operator-accounts'
 import { decidePublishRequest, listIssuesForOperators, listPublishRequests } from '../repos/operator-review'
 import { clearUpgrade, listSettings, readSetting, writeSetting, writeUpgrade } from '../repos/settings'
 import { newToken } from '../repos/accounts-secrets'
 import { deleteAccount, listDeletionRequests } from '../repos/accounts-deletion'
 import { checkNewPassword, checkUsername, isOneOf } from '../lib/rules'
 import { checkSetting, checkUpgrade } from '../lib/settings'
+import { Refusal, refusalText } from '../lib/refusals'
 import { IMPORT_HELP, importCommand, ImportUsageError } from './import-command'
 import { MEDIA_HELP, mediaCommand } from './media-command'
 
@@ -283,6 +284,10 @@ export async function runAdmin(db: AccountsDb, argv: readonly string[], io: Admi
   } catch (error) {
     if (error instanceof UsageError || error instanceof ImportUsageError || (error as Error).name === 'AppError') {
       io.err((error as Error).message)
+      return 1
+    }
+    if (error instanceof Refusal) {
+      io.err(refusalText(error.refused))
       return 1
     }
     throw error

@@ -4,7 +4,7 @@ import pg from 'pg'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import type { AccountTables } from './accounts-tables'
-import { StartError } from './dataDir'
+import { StartError } from './data-dir'
 import type { CatalogueTables } from './catalogue-tables'
 import * as catalogue from './migrations/0001_catalogue'
 import * as accounts from './migrations/0002_accounts'
@@ -16,7 +16,7 @@ import * as uploadsAndSeed from './migrations/0007_uploads_and_seed'
 import * as deletionRequests from './migrations/0008_deletion_requests'
 import * as songListIndex from './migrations/0009_song_list_index'
 import * as searchNames from './migrations/0010_search_names'
-import { SearchNamePlugin } from './searchName'
+import { SearchNamePlugin } from './search-name'
 import * as rateLimits from './migrations/0011_rate_limits'
 import * as importIdentity from './migrations/0012_import_identity'
 
@@ -169,15 +169,9 @@ export async function migrate(db: Db): Promise<string[]> {
 }
 
 /**
- * A stamp that changes whenever the catalogue changes: through this connection
- * (the counter that the catalogue tables' triggers move) or any other, such as
- * the operator tool's or another server process's (data_version on SQLite; on
- * PostgreSQL the counters are read from the database at each check). Play,
- * favourite and download counters are taken in at most every `statsRefreshMs`
- * (see `setStatsRefresh`), so that charts follow the listeners within seconds
- * while read caches survive a steady stream of play reports. Read-side caches
- * keep an entry only while the stamp stays. Answered at once on SQLite, as a
- * promise on PostgreSQL.
+ * Changes whenever the catalogue does, through this connection or any other process's (data_version
+ * on SQLite, the counters read at each check on PostgreSQL); read caches keep an entry while it stays.
+ * Plays, favourites and downloads count in at most every `statsRefreshMs`, so caches survive a stream of reports.
  */
 export function changeStamp(db: Db): string | Promise<string> {
   let read = stampReaders.get(db)

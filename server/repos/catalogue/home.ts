@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { BannerGroup, BannerRecord, HomeRecord, ListPage } from '../../../protocol'
 import { changeStamp, type Db } from '../../db'
 import type { BannerGroupName, EventKind } from '../../db/catalogue-tables'
-import { listPage, NEWEST, statSort as stat, type CatalogueTable, type ListSort } from './lists'
+import { listPage, NEWEST_FIRST, statSort as stat, type CatalogueTable, type ListSort } from './lists'
 import * as load from './records'
 
 // The hymns home page: the banner groups and the short lists of its sections, in one read.
@@ -10,11 +10,9 @@ import * as load from './records'
 /** The style tags whose albums the home page shows in its two rows. */
 export const HOME_STYLES = { album402: '经典', album404: '现代' } as const
 
-// The home page's own constants (the public flag, the tag kind, the two style tags) go into
-// its statements as literals, not bound values: a bound value compared with an indexed
-// column makes SQLite plan the statement again at every run once ANALYZE has sampled the
-// index, which cost these small reads several times their work. They are few and fixed,
-// so each statement is still prepared once.
+// The home page's few fixed constants (public flag, tag kind, style tags) go in as literals: a bound
+// value against an indexed column made SQLite plan the statement again at every run once ANALYZE had
+// sampled the index, several times the cost of these small reads.
 
 const summary = (id: number | null, name: string | null) => (id == null ? null : { id, name: name ?? '' })
 
@@ -61,8 +59,6 @@ interface Section {
 function section<T>(db: Db, stamp: string, s: Section, read: (ids: number[]) => Promise<T[]>): Promise<ListPage<T>> {
   return listPage(db, { table: s.table, where: s.where ?? [], key: s.key, sort: s.sort, page: 0, size: s.size, stamp }, read)
 }
-
-const NEWEST_FIRST: ListSort = { by: 'columns', order: NEWEST }
 
 export async function readHome(db: Db): Promise<HomeRecord> {
   // One stamp for all the sections' kept counts: reading it costs as much as a small query.

@@ -19,7 +19,7 @@ import { importBooks, importSongs, importVideos } from '../../import'
 import { decodeText } from '../../import/media'
 import { yamlBookName } from '../../import/book-metadata'
 import { AppError, ok } from '../../lib/envelope'
-import { recordAction } from '../../repos/operators'
+import { recordAction } from '../../repos/operator-accounts'
 import { operatorOf } from './operator'
 
 // The console's uploads: the files land under their own (base) names in a private

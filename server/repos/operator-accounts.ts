@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { OperatorActionRecord, OperatorInfo } from '../../protocol/admin'
 import type { OperatorActionsTable } from '../db/accounts-tables'
-import { AppError } from '../lib/envelope'
+import { Refusal } from '../lib/refusals'
 import type { AccountsDb } from './accounts-db'
 import { createUser, findUserByUsername, setPassword, type UserRow } from './accounts'
 import { digest, newToken } from './accounts-secrets'
@@ -38,7 +38,7 @@ export async function addOperator(db: AccountsDb, username: string, password: st
 /** A new password for an operator; every console session of theirs ends. */
 export async function resetOperator(db: AccountsDb, username: string, password: string, now = Date.now()): Promise<UserRow> {
   const user = await findOperator(db, username)
-  if (!user) throw new AppError(`没有运营账号 ${username}`)
+  if (!user) throw new Refusal({ kind: 'operator-missing', username })
   await setPassword(db, user.id, password, now)
   await db.deleteFrom('operator_sessions').where('user_id', '=', user.id).execute()
   return user
@@ -47,7 +47,7 @@ export async function resetOperator(db: AccountsDb, username: string, password: 
 /** Takes the role away; the account stays an ordinary user and its console sessions end. */
 export async function removeOperator(db: AccountsDb, username: string): Promise<UserRow> {
   const user = await findOperator(db, username)
-  if (!user) throw new AppError(`没有运营账号 ${username}`)
+  if (!user) throw new Refusal({ kind: 'operator-missing', username })
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ role: '' }).where('id', '=', user.id).execute()
     await trx.deleteFrom('operator_sessions').where('user_id', '=', user.id).execute()
