@@ -91,7 +91,7 @@ export class Player extends Store<PlayerState> {
   doPlayerLoop = (): void => this.commands.nextLoop()
   checkRate = (): Promise<boolean> => this.commands.checkRate()
   doPlayerRate = (rate: number): void => this.commands.rate(rate)
-  doPlayerTimeout = (minutes: number): void => this.commands.sleepTimer(minutes)
+  doPlayerTimeout = (minutes: number, songEnd = false): void => this.commands.sleepTimer(minutes, songEnd)
   removeFromPlaylist = (index: number): Promise<void> => this.commands.remove(index)
   clearPlaylist = (): void => this.commands.clear()
 

@@ -18,8 +18,18 @@ describe('Player store: other commands', () => {
     const rig = makeRig()
     rig.store.doPlayerSkip(41.9)
     rig.store.doPlayerTimeout(30)
-    expect(rig.player.calls).toEqual([['seek', { time: 41 }], ['setTimeout', { minutes: 30 }]])
+    expect(rig.player.calls).toEqual([['seek', { time: 41 }], ['setTimeout', { minutes: 30, songEnd: false }]])
     expect(rig.store.state.timeout).toBe(30)
+  })
+
+  it.each([
+    ['the end of the current song', 0, true],
+    ['30 minutes heard out to the song end', 30, true],
+  ])('sets the sleep timer to %s', (_case, minutes, songEnd) => {
+    const rig = makeRig()
+    rig.store.doPlayerTimeout(minutes, songEnd)
+    expect(rig.player.calls).toEqual([['setTimeout', { minutes, songEnd }]])
+    expect(rig.store.state).toMatchObject({ timeout: minutes, songEnd })
   })
 
   it('plays the current song into the song history without a report, and nothing without a current song', async () => {

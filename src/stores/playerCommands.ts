@@ -68,9 +68,11 @@ export class PlayerCommands {
     void logUnreported(this.host.player.setRate({ rate }), 'set rate fail')
   }
 
-  sleepTimer(minutes: number): void {
+  /** `songEnd`: pause at a song's end, alone (minutes 0 or below) or once the minutes ran out. */
+  sleepTimer(minutes: number, songEnd = false): void {
     this.host.state.timeout = minutes
-    void logUnreported(this.host.player.setTimeout({ minutes }), 'set timeout fail')
+    this.host.state.songEnd = songEnd
+    void logUnreported(this.host.player.setTimeout({ minutes, songEnd }), 'set timeout fail')
   }
 
   async remove(index: number): Promise<void> {

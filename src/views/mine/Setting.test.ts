@@ -10,7 +10,7 @@ import { COLOR_SCHEME_KEY, ColorSchemeFollower } from '@/core/colorScheme'
 import { makeViewRig, startRigServer, type ServerRig, type ViewRig } from '../../../test/app/viewRig'
 import { until } from '../../../test/app/viewTesting'
 import Setting from './Setting.vue'
-import Switcher from './Switcher.vue'
+import Switcher from '@/views/common/widgets/Switcher.vue'
 
 let server: ServerRig
 let mounted: VueWrapper | undefined

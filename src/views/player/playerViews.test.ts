@@ -163,7 +163,7 @@ describe('sleep timer dialog', () => {
     await dialog.get('input').trigger('blur')
     expect((dialog.get('input').element as HTMLInputElement).value).toBe('12')
     await dialog.get('.timer-foot button').trigger('click')
-    expect(rig.audio.calls.at(-1)).toEqual(['setTimeout', { minutes: 12 }])
+    expect(rig.audio.calls.at(-1)).toEqual(['setTimeout', { minutes: 12, songEnd: false }])
     expect(rig.player.state.timeout).toBe(12)
     await until(() => rig.toasts.includes('设置成功'))
     expect(dialog.emitted('close')).toHaveLength(1)
@@ -182,7 +182,41 @@ describe('sleep timer dialog', () => {
     expect(dialog.emitted('close')).toBeUndefined()
     await choice('不启用').trigger('click')
     await dialog.get('.timer-foot button').trigger('click')
-    expect(rig.audio.calls.at(-1)).toEqual(['setTimeout', { minutes: -1 }])
+    expect(rig.audio.calls.at(-1)).toEqual(['setTimeout', { minutes: -1, songEnd: false }])
+  })
+})
+
+describe('sleep timer dialog: the end of the song', () => {
+  afterEach(() => localStorage.clear())
+  const mountDialog = (rig: ViewRig) => mount(SetPlayTime, { ...rig.mountOptions })
+  const choice = (dialog: ReturnType<typeof mountDialog>, label: string) => dialog.findAll('.timer-choice').find((c) => c.text() === label)!
+  const confirm = (dialog: ReturnType<typeof mountDialog>) => dialog.get('.timer-foot button').trigger('click')
+
+  it('sets "播完当前歌曲", and shows it chosen when reopened', async () => {
+    const rig = await makeViewRig()
+    const dialog = mountDialog(rig)
+    await choice(dialog, '播完当前歌曲').trigger('click')
+    await confirm(dialog)
+    expect(rig.audio.calls.at(-1)).toEqual(['setTimeout', { minutes: 0, songEnd: true }])
+    const again = mountDialog(rig)
+    expect(again.findAll('.timer-choice.on').map((c) => c.text())).toEqual(['播完当前歌曲'])
+    expect(again.get('[role="switch"]').attributes('aria-checked')).toBe('false')
+  })
+
+  it('hears a duration out to the song end while "到时播完当前歌曲" is on, kept for the next timer', async () => {
+    const rig = await makeViewRig()
+    const dialog = mountDialog(rig)
+    await dialog.get('[role="switch"]').trigger('click')
+    await choice(dialog, '30分钟').trigger('click')
+    await confirm(dialog)
+    expect(rig.audio.calls.at(-1)).toEqual(['setTimeout', { minutes: 30, songEnd: true }])
+    const again = mountDialog(rig)
+    expect(again.findAll('.timer-choice.on').map((c) => c.text())).toEqual(['30分钟'])
+    expect(again.get('[role="switch"]').attributes('aria-checked')).toBe('true')
+    // the switch has no part in "不启用"
+    await choice(again, '不启用').trigger('click')
+    await confirm(again)
+    expect(rig.audio.calls.at(-1)).toEqual(['setTimeout', { minutes: -1, songEnd: false }])
   })
 })
 

@@ -5,6 +5,7 @@ import { ROUTE } from '@/core/routeNames'
 import { useViewContext, type Point } from '@/core/viewContext'
 import { PLAY_RATES } from '@/native/AudioPlayer'
 import { useApp, usePlayer, useUser } from '@/views/common/composables/stores'
+import { timerEntry } from './sleepTimer'
 
 /** A practice speed as the menu and the player show it: "0.75x". */
 export const rateLabel = (rate: number) => `${rate}x`
@@ -42,8 +43,9 @@ export function usePlayerScreen(
   async function more(e: MouseEvent): Promise<void> {
     const at = { x: e.clientX, y: e.clientY }
     const speed = options.speed && player.state.rateSupported === true
-    const chosen = await context.device.contextMenu(speed ? ['定时播放', '播放速度', '反馈'] : ['定时播放', '反馈'], at)
-    if (chosen === '定时播放') timerShown.value = true
+    const timer = timerEntry(player.state)
+    const chosen = await context.device.contextMenu(speed ? [timer, '播放速度', '反馈'] : [timer, '反馈'], at)
+    if (chosen === timer) timerShown.value = true
     else if (chosen === '播放速度') await chooseRate(at)
     else if (chosen === '反馈') feedback()
   }
