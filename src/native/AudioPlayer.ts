@@ -55,6 +55,7 @@ export interface AudioPlayer {
   remove(options: { index: number }): Promise<PluginResult>
   play(options: { offset: number }): Promise<PluginResult>
   pause(): Promise<PluginResult>
+  /** Seconds; whole ones from the progress bar, a fraction for a lyric line's time (a plug-in may round it). */
   seek(options: { time: number }): Promise<PluginResult>
   setLoop(options: { mode: LoopMode }): Promise<PluginResult>
   /**

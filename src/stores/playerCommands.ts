@@ -45,6 +45,13 @@ export class PlayerCommands {
     if (Number.isFinite(seconds)) void logUnreported(this.host.player.seek({ time: Math.max(0, Math.floor(seconds)) }), 'seek fail')
   }
 
+  /** To a lyric line's time, fraction kept (a line may start mid-second), and playing from there. */
+  jump(seconds: number): void {
+    if (!Number.isFinite(seconds)) return
+    void logUnreported(this.host.player.seek({ time: Math.max(0, Math.round(seconds * 1000) / 1000) }), 'seek fail')
+    if (!this.host.state.playing) this.play()
+  }
+
   nextLoop(): void {
     const s = this.host.state
     s.loop = nextLoopMode(s.loop)
