@@ -289,8 +289,11 @@ describe('lyrics view', () => {
       await pointer('pointerdown', 200)
       await pointer('pointermove', 180)
       await pointer('pointerup', 180)
-      await line(1).trigger('click')
+      await line(1).trigger('click', { detail: 1 })
       expect(view.emitted('seek')).toHaveLength(1)
+      // the keyboard's activation afterwards is no end of a drag
+      await line(1).trigger('click', { detail: 0 })
+      expect(view.emitted('seek')).toEqual([[62], [10.5]])
     })
 
     it('names each timed line by its time for the keyboard and screen readers, and leaves untimed ones out', async () => {
