@@ -45,9 +45,11 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png` })
 }
 
-async function openMore(page: Page, entry: string): Promise<void> {
+/** Chooses an entry of the song player's more menu, by its text or (in either script) its place. */
+async function openMore(page: Page, entry: string | number): Promise<void> {
   await page.locator('.ps-top [aria-label="更多"]').click()
-  await page.locator('.lv-menu-item', { hasText: entry }).click()
+  const items = page.locator('.lv-menu-item')
+  await (typeof entry === 'number' ? items.nth(entry) : items.filter({ hasText: entry })).click()
 }
 
 describe('comfort for everyday listening (demo catalogue)', () => {
@@ -224,7 +226,7 @@ describe('comfort for everyday listening (demo catalogue)', () => {
     await timer.waitFor({ state: 'detached' })
     await openMore(page, '定时播放（播完当前歌曲）')
     expect(await timer.locator('.timer-choice.on').innerText()).toBe('播完当前歌曲')
-    await timer.locator('[aria-label="关闭"]').click()
+    await timer.locator('.timer-close').click()
     await timer.waitFor({ state: 'detached' })
 
     const name = await page.locator('.sp-name').innerText()
@@ -291,10 +293,10 @@ describe('comfort for everyday listening (demo catalogue)', () => {
     await openLyrics()
     await expectReadable(page, `${label} the song player`)
     await shoot(page, `dark-${tag}-song-player`)
-    await openMore(page, '定时播放')
+    await openMore(page, 0)
     await page.locator('.timer').waitFor()
     await expectReadable(page, `${label} the sleep timer`)
-    await page.locator('.timer [aria-label="关闭"]').click()
+    await page.locator('.timer .timer-close').click()
     await closePlayer()
     await page.locator('.mini [aria-label="播放列表"]').click()
     await page.locator('.queue').waitFor()
