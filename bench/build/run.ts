@@ -20,7 +20,9 @@ async function main(): Promise<void> {
     console.log('JS, gzip:')
     const overBudget = figures.firstRoute > FIRST_ROUTE_BUDGET
     console.log(`  first route (start-up, hymns frame and home, ${figures.firstChunks.length} chunks): ${kb(figures.firstRoute)}, budget ${kb(FIRST_ROUTE_BUDGET)}${overBudget ? ': FAIL, over budget' : ''}`)
-    for (const { key, bytes } of figures.firstChunks) console.log(`    ${kb(bytes).padStart(9)}  ${manifest[key].file}${manifest[key].src ? `  (${manifest[key].src})` : ''}`)
+    for (const { key, bytes } of figures.firstChunks) console.log(`    ${kb(bytes).padStart(9)}  ${manifest[key]?.file ?? key}${manifest[key]?.src ? `  (${manifest[key].src})` : ''}`)
+    console.log(`CSS of the first route, gzip: ${kb(figures.firstCss)}`)
+    console.log(`first route JS and CSS, gzip: ${kb(figures.firstRoute + figures.firstCss)}`)
     console.log(`  home's own chunk: ${kb(gz('src/views/zan/Home.vue'))}  ${manifest['src/views/zan/Home.vue'].file}`)
     console.log(`  all JS without the debug console (${figures.allChunks} chunks): ${kb(figures.allButDebug)}`)
 

@@ -4,13 +4,6 @@ import { safeStorage, type SafeStorage } from './storage'
 /** The "深色模式" setting: follow the system, or always light, or always dark. */
 export type ColorScheme = 'auto' | 'light' | 'dark'
 
-/** The choices in the order the settings screen offers them, each with its label. */
-export const COLOR_SCHEMES: readonly { value: ColorScheme; label: string }[] = [
-  { value: 'auto', label: '跟随系统' },
-  { value: 'light', label: '浅色' },
-  { value: 'dark', label: '深色' },
-]
-
 /**
  * Local-storage key of the choice; absent while it is "auto". public/color-scheme.js reads the same
  * key before the first paint, so a change here is a change there.
