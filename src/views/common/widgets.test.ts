@@ -32,6 +32,20 @@ describe('Head', () => {
     expect(back).toHaveBeenCalledTimes(1)
   })
 
+  it('goes back one screen for a double tap that lands before the router has answered', async () => {
+    const context = testContext()
+    for (const path of ['/zan', '/albums/1', '/artists/2']) await context.router.push(path)
+    const head = mount(Head, globalFor(context))
+    const button = head.get('[aria-label="返回"]')
+    await Promise.all([button.trigger('click'), button.trigger('click')])
+    await vi.waitFor(() => expect(context.router.currentRoute.value.fullPath).toBe('/albums/1'))
+    await flushPromises()
+    expect(context.router.currentRoute.value.fullPath).toBe('/albums/1')
+    // once the router has moved, the next tap goes back again
+    await button.trigger('click')
+    await vi.waitFor(() => expect(context.router.currentRoute.value.fullPath).toBe('/zan'))
+  })
+
   it('offers its options in a menu and sends out the chosen one, but not a dismissal', async () => {
     const context = testContext()
     const offered = answerMenus(context, (o) => (offered.length === 1 ? o[1] : ''))
