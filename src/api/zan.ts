@@ -28,6 +28,7 @@ import type {
 import { safeStorage, type SafeStorage } from '@/core/storage'
 import { loadOfflineRecords, type OfflineLoad } from './offlineLoad'
 import { pathId, textQuery } from './params'
+import { logger } from '@/core/logger'
 
 /** Local-storage key of the last configuration read from the server. */
 export const APPCONFIG_KEY = 'appconfig'
@@ -239,7 +240,7 @@ export class ZanApi extends BaseAppApi {
         // kept on the side: the answer does not wait for the keeper (nor fails with it)
         this.offline()
           .then((kept) => kept.keep(type, records))
-          .catch((error: unknown) => console.warn('records not kept for reading without network', error))
+          .catch((error: unknown) => logger.warn('records not kept for reading without network', error))
         return records
       }),
       type,
@@ -267,7 +268,7 @@ export class ZanApi extends BaseAppApi {
     try {
       return (await this.offline()).find<K>(kind, ids)
     } catch (error) {
-      console.warn('kept records not read', error)
+      logger.warn('kept records not read', error)
       return []
     }
   }

@@ -1,4 +1,5 @@
 import type { Script } from '@protocol'
+import { logger } from './logger'
 
 /** The app's identity, sent with every request. Only start-up writes it. */
 export interface AppConfig {
@@ -97,7 +98,7 @@ export function storeScript(script: Script, storage: Pick<Storage, 'setItem' | '
     else storage?.removeItem(SCRIPT_KEY)
     return storage != null
   } catch (e) {
-    console.error('script not stored', e)
+    logger.error('script not stored', e)
     return false
   }
 }

@@ -17,10 +17,3 @@ export function createGeneration(): Generation {
   }
 }
 
-/**
- * Logs a failed read a screen leaves as it was. A failure with a server message was shown by the API
- * base; a network failure is shown by nobody, so it at least reaches the debug console.
- */
-export function logFailedRead(what: string, error: unknown): void {
-  console.warn(`${what} failed`, error)
-}

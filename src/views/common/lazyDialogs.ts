@@ -3,6 +3,7 @@
 // listening before they send its event, since an event with no listener is dropped.
 import { markRaw, nextTick, shallowReactive, type Component } from 'vue'
 import type { ViewContext } from '@/core/viewContext'
+import { logger } from '@/core/logger'
 
 const LOADERS = {
   share: () => import('./ShareInfo.vue'),
@@ -49,7 +50,7 @@ export function loadDialog(context: ViewContext, name: LazyDialog): Promise<void
         // the host renders it in the next flush, whose mounted hooks add its listener
         await nextTick()
       })
-      .catch((e: unknown) => console.warn(`dialog ${name} not loaded`, e))
+      .catch((e: unknown) => logger.warn(`dialog ${name} not loaded`, e))
       .finally(() => host.loading.delete(name))
     host.loading.set(name, pending)
   }

@@ -1,6 +1,7 @@
 import { ref, type Ref } from 'vue'
 import { isReported } from '@/core/reported'
 import { useViewContext, type DeviceManager } from '@/core/viewContext'
+import { logger } from '@/core/logger'
 
 export interface BusyTexts {
   /** Text of the loading overlay while the task runs; no overlay when absent. */
@@ -38,7 +39,7 @@ export function useBusyAction(device: DeviceManager = useViewContext().device): 
       done = true
     } catch (error) {
       if (!isReported(error)) {
-        console.warn('form task failed', error)
+        logger.warn('form task failed', error)
         if (texts.failure) device.toast(texts.failure)
       }
     } finally {

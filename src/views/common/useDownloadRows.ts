@@ -3,6 +3,7 @@ import type { DownloadTask } from '@/native/fileManager'
 import type { Download } from '@/stores/download'
 import { useInterval } from '@/core/useTimers'
 import { isNewer } from './downloadRows'
+import { logger } from '@/core/logger'
 
 /** Tasks read per page. */
 export const DOWNLOAD_PAGE = 50
@@ -58,7 +59,7 @@ export function useDownloadRows(download: Download, options: UseDownloadRowsOpti
       rows.value = [...rows.value, ...tasks.filter((t) => !known.has(t.targetId))]
       if (tasks.length === 0) end.value = true
     } catch (error) {
-      console.warn('download tasks not read', error)
+      logger.warn('download tasks not read', error)
     } finally {
       loading.value = false
     }
@@ -68,7 +69,7 @@ export function useDownloadRows(download: Download, options: UseDownloadRowsOpti
     try {
       await act(row.targetId)
     } catch (error) {
-      console.warn('download task not changed', error)
+      logger.warn('download task not changed', error)
       return
     }
     mark(row.targetId)
@@ -81,7 +82,7 @@ export function useDownloadRows(download: Download, options: UseDownloadRowsOpti
     try {
       await download.remove(row.targetId)
     } catch (error) {
-      console.warn('download task not removed', error)
+      logger.warn('download task not removed', error)
       return false
     } finally {
       removing.delete(row.targetId)
@@ -107,7 +108,7 @@ export function useDownloadRows(download: Download, options: UseDownloadRowsOpti
         Object.assign(row, answer)
       }
     } catch (error) {
-      console.warn('download progress not read', error)
+      logger.warn('download progress not read', error)
     } finally {
       progressPending = false
     }
@@ -121,7 +122,7 @@ export function useDownloadRows(download: Download, options: UseDownloadRowsOpti
       networkWarned = false
     } catch (error) {
       // a shell without a network record would say so every second: once is enough
-      if (!networkWarned) console.warn('network not read', error)
+      if (!networkWarned) logger.warn('network not read', error)
       networkWarned = true
     } finally {
       networkPending = false

@@ -2,6 +2,7 @@ import type { SongRecord } from '@protocol'
 import { useViewContext } from '@/core/viewContext'
 import type { DownloadOptions } from '@/stores/downloadRules'
 import { useDownload } from './stores'
+import { logger } from '@/core/logger'
 
 export const DOWNLOAD_FAILED = '下载失败'
 
@@ -14,7 +15,7 @@ export function useDownloadSongs(): (songs: SongRecord[], options?: DownloadOpti
   const downloads = useDownload()
   return (songs, options = {}) => {
     downloads.addToDownload(songs, options).catch((error: unknown) => {
-      console.warn('download failed', error)
+      logger.warn('download failed', error)
       context.device.toast(DOWNLOAD_FAILED)
     })
   }

@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue'
-import { isReported } from '@/core/reported'
+import { logFailedRead } from '@/core/reported'
 
 export interface UseFormLoadReturn {
   /** The form holds what the server has: saving may replace it. */
@@ -22,7 +22,7 @@ export function useFormLoad(task: () => Promise<void>): UseFormLoadReturn {
       await task()
       loaded.value = true
     } catch (error) {
-      if (!isReported(error)) console.warn('form not loaded', error)
+      logFailedRead('form load', error)
       failed.value = true
     }
   }

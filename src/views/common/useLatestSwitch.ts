@@ -1,5 +1,6 @@
 import { ref, type Ref } from 'vue'
-import { createGeneration, logFailedRead } from './generation'
+import { logFailedRead } from '@/core/reported'
+import { createGeneration } from './generation'
 
 export interface UseLatestSwitchReturn<K> {
   /** The switch marked last. */

@@ -1,6 +1,7 @@
 import { onActivated, onBeforeUnmount, onDeactivated, ref, type Ref } from 'vue'
 import type { ListPage } from '@protocol'
-import { createGeneration, logFailedRead } from './generation'
+import { logFailedRead } from '@/core/reported'
+import { createGeneration } from './generation'
 
 export interface UsePagedListOptions<T> {
   /** Reads one page; `page` counts from 0. */

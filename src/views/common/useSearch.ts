@@ -1,6 +1,6 @@
 import { hasInjectionContext, inject, reactive, ref, shallowReactive, watch, type Ref } from 'vue'
 import type { ListPage } from '@protocol'
-import { isReported } from '@/core/reported'
+import { logFailedRead } from '@/core/reported'
 import { NAME } from '@/core/viewContext'
 import type { SafeStorage } from '@/core/storage'
 import type { SearchHistoryKey } from './searchKeys'
@@ -81,7 +81,7 @@ export interface UseSearchReturn<M extends object> extends Omit<UseSuggestionsRe
 const SEARCHING = '正在搜索中...'
 
 function note(error: unknown): void {
-  if (!isReported(error)) console.warn('search read failed', error)
+  logFailedRead('search read', error)
 }
 
 /**

@@ -1,5 +1,5 @@
 import { getCurrentInstance, onDeactivated, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
-import { isReported } from '@/core/reported'
+import { logFailedRead } from '@/core/reported'
 import { SUGGEST_DELAY_MS, SUGGEST_SIZE } from './searchKeys'
 import { highlightPieces, searchName, type TextPiece } from './searchText'
 
@@ -66,7 +66,7 @@ export function useSuggestions(options: UseSuggestionsOptions): UseSuggestionsRe
       suggestions.value = names.map(({ name }) => ({ name, pieces: highlightPieces(name, typed) }))
     } catch (e) {
       // the previous suggestions stay; the API layer has shown the server's message if there was one
-      if (!isReported(e)) console.warn('suggestions not read', e)
+      logFailedRead('suggestions read', e)
     }
   }
 

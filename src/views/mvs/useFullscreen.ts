@@ -1,6 +1,7 @@
 import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
 import { useTimeout } from '@/core/useTimers'
 import { useViewContext } from '@/core/viewContext'
+import { logger } from '@/core/logger'
 
 /** The status-bar calls of the shell the video page makes (they do nothing on the web build). */
 export interface StatusBar {
@@ -29,7 +30,7 @@ export function useFullscreen(bar: StatusBar, stop: () => void): UseFullscreenRe
   const fullscreen = ref(false)
   const controllerVisible = ref(true)
   const hide = useTimeout(() => (controllerVisible.value = false), CONTROLS_SHOWN_MS)
-  const call = (task: Promise<void>) => task.catch((error: unknown) => console.warn('status bar', error))
+  const call = (task: Promise<void>) => task.catch((error: unknown) => logger.warn('status bar', error))
 
   function showControls(): void {
     if (!fullscreen.value) return

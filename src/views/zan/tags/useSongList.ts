@@ -1,6 +1,7 @@
 import { ref, type Ref } from 'vue'
 import type { SongRecord } from '@protocol'
-import { createGeneration, logFailedRead } from '@/views/common/generation'
+import { logFailedRead } from '@/core/reported'
+import { createGeneration } from '@/views/common/generation'
 import { useDownload } from '@/views/common/stores'
 
 export interface UseSongListReturn {
