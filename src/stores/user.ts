@@ -8,7 +8,7 @@ import { authApi } from '@/api/auth'
 import { BaseApi } from '@/api/base'
 import { issueApi } from '@/api/issue'
 import { myApi } from '@/api/my'
-import type { EmailBind, Favorite, FavoriteType, Issue, PasswordChange, PlaylistRecord, PlaylistUpdate, QaSet, Session, UserInfoUpdate } from '@protocol'
+import type { EmailBind, Favorite, FavoriteType, Issue, PasswordChange, PlaylistAddResult, PlaylistRecord, PlaylistUpdate, QaSet, Session, UserInfoUpdate } from '@protocol'
 import { isTransportFailure } from '@/api/http'
 import type { FavoritesLoad } from './favorites'
 import type { UserCache } from './userOffline'
@@ -296,7 +296,7 @@ export class User extends Store<UserState> {
     this.state.playlists = this.state.playlists.filter((playlist) => playlist.id !== id)
   }
 
-  addToPlaylist(id: number, songIds: number[]): Promise<void> {
+  addToPlaylist(id: number, songIds: number[]): Promise<PlaylistAddResult | null> {
     return this.apis.my.addToPlaylist(id, songIds)
   }
 
