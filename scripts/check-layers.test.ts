@@ -31,7 +31,7 @@ describe('packages kept out of the app', () => {
     ['src/views/mine/Setting.vue', ['opencc-js'], true],
     ['admin/main.ts', ['opencc-js/t2cn'], true],
     ['server/lib/script.ts', ['opencc-js/t2cn'], false],
-    ['scripts/traditionalTexts.ts', ['opencc-js/cn2t'], false],
+    ['scripts/traditional-texts.ts', ['opencc-js/cn2t'], false],
     ['e2e/traditional.e2e.ts', ['opencc-js/cn2t'], false],
     ['src/app/traditional/convert.test.ts', ['opencc-js/cn2t'], false],
     ['src/app/boot.ts', ['vue'], false],

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { Converter } from 'opencc-js/cn2t'
 import { describe, expect, it } from 'vitest'
 import { createConverter } from '../src/app/traditional/convert'
-import { appTable, appTextFiles, buildTable, chineseRuns } from './traditionalTexts'
+import { appTable, appTextFiles, buildTable, chineseRuns } from './traditional-texts'
 
 const hongKong = Converter({ from: 'cn', to: 'hk' })
 

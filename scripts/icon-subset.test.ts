@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
-import { iconWords, subsetIconCss } from './iconSubset'
+import { iconWords, subsetIconCss } from './icon-subset'
 
 const require = createRequire(import.meta.url)
 const LIBRARY_CSS = readFileSync(require.resolve('vant/es/icon/index.css'), 'utf8')
