@@ -38,7 +38,7 @@ export default tseslint.config(
   },
   {
     // Server rich text reaches the page through this one sanitising component only.
-    files: ['src/views/common/RichText.vue'],
+    files: ['src/views/common/widgets/RichText.vue'],
     rules: { 'vue/no-v-html': 'off' },
   },
 )

@@ -5,18 +5,18 @@ describe('the layer rules', () => {
   it.each([
     ['src/stores/user.ts', 'src/core/events.ts', null],
     ['src/stores/player.ts', 'src/player/queue.ts', null],
-    ['src/views/zan/Home.vue', 'src/views/common/Song.vue', null],
+    ['src/views/zan/Home.vue', 'src/views/common/lists/Song.vue', null],
     ['src/api/zan.ts', 'protocol/index.ts', null],
     ['src/stores/user.test.ts', 'test/app/viewRig.ts', null],
     ['server/routes/my/my.test.ts', 'test/server/inProcessServer.ts', null],
     ['src/core/viewContext.ts', 'src/stores/app.ts', /later layer/],
     ['src/native/natives.ts', 'src/api/base.ts', /later layer/],
     ['src/views/player/PlayerSong.vue', 'src/app/routes.ts', /later layer/],
-    ['src/views/common/Song.vue', 'src/views/zan/Home.vue', /never import a tab/],
+    ['src/views/common/lists/Song.vue', 'src/views/zan/Home.vue', /never import a tab/],
     ['server/repos/accounts.ts', 'src/api/records.ts', /never imports the app/],
     ['server/routes/my/index.ts', 'test/server/inProcessServer.ts', /test support/],
     ['src/stores/user.ts', 'test/app/viewRig.ts', /test support/],
-    ['protocol/catalogue.ts', 'src/core/config.ts', /only itself/],
+    ['protocol/catalogue.ts', 'src/core/appConfig.ts', /only itself/],
     ['src/api/base.ts', 'server/lib/envelope.ts', /only src/],
   ] as const)('%s -> %s', (from, to, expected) => {
     const why = violation({ from, to })

@@ -1,5 +1,5 @@
 import { SCRIPT_PARAM, TOKEN_MESSAGE, type Envelope, type Script } from '@protocol'
-import { config, pageStorage } from '@/core/config'
+import { config, pageStorage } from '@/core/appConfig'
 import { isReported, markReported } from '@/core/reported'
 import { currentReadOwner, ownerGone } from '@/core/readOwner'
 import { HttpApi, HttpBody, isTransportFailure, redirectTarget, type HttpHeaders, type HttpOptions, type HttpQuery, type HttpResponse } from './http'

@@ -1,4 +1,4 @@
-import { parseEnv, storedScript } from '../core/config'
+import { parseEnv, storedScript } from '../core/appConfig'
 import { applyLargeText, readLargeText } from '../core/textSize'
 import { natives, type SafeAreaConfig } from '../native/natives'
 import { startup } from './startup'

@@ -1,6 +1,6 @@
 import { BaseApi } from '@/api/base'
 import { assemble } from './assembly'
-import { config, pageStorage, storedScript, type StartupEnv } from '../core/config'
+import { config, pageStorage, storedScript, type StartupEnv } from '../core/appConfig'
 import { logger as sharedLogger, type Logger } from '../core/logger'
 import { natives, type NativeAppInfo } from '../native/natives'
 

@@ -1,5 +1,5 @@
 import { SECURITY_QUESTIONS } from '@protocol'
-import type { SelectOption } from '@/views/common/selectOption'
+import type { SelectOption } from '@/views/common/forms/selectOption'
 
 /** The security questions offered, in order, as the server's demo account also uses them. */
 export const securityQuestions = SECURITY_QUESTIONS
