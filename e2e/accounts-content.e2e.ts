@@ -152,6 +152,14 @@ describe('the profile, own playlists and feedback of a signed-in user', () => {
     expect(issues).toHaveLength(1)
     expect(issues[0]).toMatchObject({ type: 'suggest', image: expect.stringMatching(/images\/issue\/lumivox\//) })
     await page.getByText('希望加入更多诗歌').waitFor()
+    // the picture sent is shown back, and a tap shows it large
+    const sent = page.locator('.detail-issue img.detail-image')
+    await expect.poll(() => sent.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    await page.getByRole('button', { name: '查看反馈图片' }).click()
+    await page.locator('.van-image-preview img').first().waitFor()
+    // a tap on the large picture closes it
+    await page.locator('.van-image-preview img').first().tap()
+    await page.locator('.van-image-preview').first().waitFor({ state: 'hidden' })
     await checkScreen(page, 'issue-detail')
     // the form is skipped on the way back
     await page.goBack()
