@@ -8,7 +8,7 @@ import { seedFixture } from '../test/server/catalogueFixture'
 // A paged list says "没有更多了" only at its real end, and asks for its next page while its rows do
 // not fill the screen (a list shorter than the screen never scrolls).
 
-type Page0 = { list: unknown[]; count: number }
+type Page0 = { count: number }
 
 /** A one-character text whose search finds between `min` and `max` records, from the records' own names. */
 async function textFinding(names: string[], read: (text: string) => Promise<number>, min: number, max: number): Promise<{ text: string; count: number }> {
@@ -45,7 +45,7 @@ describe('paged lists at their end', () => {
   }
 
   it('says nothing of an end under the first page of the hymn-book search while more are to come', async () => {
-    const all = await api<Page0 & { list: Array<{ name: string }> }>('/api/app/bookSongs?page=0&size=100')
+    const all = await api<{ list: Array<{ name: string }> }>('/api/app/bookSongs?page=0&size=100')
     const { text, count } = await textFinding(all.list.map((s) => s.name), async (t) => (await api<Page0>(`/api/app/bookSongs?page=0&size=1&name=${encodeURIComponent(t)}`)).count, 45, 400)
     const page = await phone()
     await openHash(page, '#/book-search')

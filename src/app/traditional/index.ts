@@ -23,7 +23,7 @@ export interface TraditionalPage {
 
 function keptAsIs(element: Element | null, labels = false): boolean {
   if (!element || (SKIPPED.has(element.tagName) && !(labels && element.tagName === TYPED))) return true
-  // translate="no" marks a text that stays as written (the name of the other script).
+  // translate="no" marks a text that stays as written (the name of the other text form).
   return element.closest('[translate="no"]') !== null || (element as HTMLElement).isContentEditable
 }
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import BookSongPage from './BookSongPage.vue'
-import { hymnRanges } from './ranges'
+import { hymnNumber, hymnRanges } from './ranges'
 import { choiceOf, choiceQuery } from './choices'
 import { Blank, until } from '../../../test/app/viewTesting'
 import { makeViewRig, startRigServer, type ServerRig, type ViewRig } from '../../../test/app/viewRig'
@@ -83,6 +83,13 @@ describe('book ranges and list choices', () => {
     [0, []],
   ])('a book of %d hymns has the ranges %j', (count, labels) => {
     expect(hymnRanges(count).map((r) => `${r.start} - ${r.end}`)).toEqual(labels)
+  })
+
+  it.each([
+    [{ priority: 5 }, 3, 5],
+    [{ priority: 0 }, 3, 3],
+  ])('a hymn %j at place %d shows the number %d', (hymn, place, shown) => {
+    expect(hymnNumber(hymn, place)).toBe(shown)
   })
 
   it.each([
