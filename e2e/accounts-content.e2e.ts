@@ -58,7 +58,7 @@ describe('the profile, own playlists and feedback of a signed-in user', () => {
     await waitForApp(page)
   }
 
-  it('refuses a 6 MB photo and an HTML page named .png before sending a byte, and shows an uploaded JPEG', async () => {
+  it("refuses a 6 MB photo and an HTML page named .png before sending a byte, tells the server's reason for a broken one, and shows an uploaded JPEG", async () => {
     await openHash(page, '#/profile')
     await expect.poll(() => field('名称').inputValue()).toBe(NAME)
     await checkScreen(page, 'profile')
@@ -69,11 +69,16 @@ describe('the profile, own playlists and feedback of a signed-in user', () => {
     await toast(page, '图片格式不支持').waitFor()
     expect(sent()).toBe(0)
 
+    // a PNG cut short passes the form's check; the server refuses it, and its reason is what shows
+    await choose('头像', 'cut.png', 'image/png', pngBytes(16, 16).subarray(0, 40))
+    await toast(page, '图片已损坏或尺寸过大').waitFor()
+    expect(sent()).toBe(1)
+
     await choose('头像', 'face.jpg', 'image/jpeg', JPEG_1X1)
     const avatar = page.locator('.image-field .avatar-img')
     await expect.poll(() => avatar.getAttribute('src')).toMatch(/\/media\/images\/user\/lumivox\/.+\.jpg$/)
     await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1)
-    expect(sent()).toBe(1)
+    expect(sent()).toBe(2)
   })
 
   it('keeps a built-in avatar and a new nickname after a reload, saved with one request', async () => {

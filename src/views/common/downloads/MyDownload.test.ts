@@ -169,6 +169,10 @@ describe('downloads screen', () => {
     await vi.advanceTimersByTimeAsync(1_000)
     await until(() => screen.find('.dl-status').exists())
     expect(screen.get('.dl-status').text()).toBe('当前处于移动网络')
+    // a device that cannot tell its connection type gets no line rather than a guess
+    fm.network = { isConnected: true, isWifi: false, typeKnown: false }
+    await vi.advanceTimersByTimeAsync(1_000)
+    await until(() => !screen.find('.dl-status').exists())
   })
 
   it('"播放全部" plays the finished downloads only, in row order', async () => {
