@@ -58,7 +58,7 @@ describe('the profile, own playlists and feedback of a signed-in user', () => {
     await waitForApp(page)
   }
 
-  it('refuses a 6 MB photo and an HTML page named .png before sending a byte, and shows an uploaded JPEG', async () => {
+  it("refuses a 6 MB photo and an HTML page named .png before sending a byte, tells the server's reason for a broken one, and shows an uploaded JPEG", async () => {
     await openHash(page, '#/profile')
     await expect.poll(() => field('名称').inputValue()).toBe(NAME)
     await checkScreen(page, 'profile')
@@ -69,11 +69,16 @@ describe('the profile, own playlists and feedback of a signed-in user', () => {
     await toast(page, '图片格式不支持').waitFor()
     expect(sent()).toBe(0)
 
+    // a PNG cut short passes the form's check; the server refuses it, and its reason is what shows
+    await choose('头像', 'cut.png', 'image/png', pngBytes(16, 16).subarray(0, 40))
+    await toast(page, '图片已损坏或尺寸过大').waitFor()
+    expect(sent()).toBe(1)
+
     await choose('头像', 'face.jpg', 'image/jpeg', JPEG_1X1)
     const avatar = page.locator('.image-field .avatar-img')
     await expect.poll(() => avatar.getAttribute('src')).toMatch(/\/media\/images\/user\/lumivox\/.+\.jpg$/)
     await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1)
-    expect(sent()).toBe(1)
+    expect(sent()).toBe(2)
   })
 
   it('keeps a built-in avatar and a new nickname after a reload, saved with one request', async () => {
@@ -152,6 +157,14 @@ describe('the profile, own playlists and feedback of a signed-in user', () => {
     expect(issues).toHaveLength(1)
     expect(issues[0]).toMatchObject({ type: 'suggest', image: expect.stringMatching(/images\/issue\/lumivox\//) })
     await page.getByText('希望加入更多诗歌').waitFor()
+    // the picture sent is shown back, and a tap shows it large
+    const sent = page.locator('.detail-issue img.detail-image')
+    await expect.poll(() => sent.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    await page.getByRole('button', { name: '查看反馈图片' }).click()
+    await page.locator('.van-image-preview img').first().waitFor()
+    // a tap on the large picture closes it
+    await page.locator('.van-image-preview img').first().tap()
+    await page.locator('.van-image-preview').first().waitFor({ state: 'hidden' })
     await checkScreen(page, 'issue-detail')
     // the form is skipped on the way back
     await page.goBack()
