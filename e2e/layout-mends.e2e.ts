@@ -80,7 +80,7 @@ describe.each(SIZES)('signed out, $width x $height', (size) => {
     expect(shapes).toEqual(shapes.map(() => true))
     await shoot(page, `layout-scenes-${tag}`)
 
-    const recommends = page.getByRole('region', { name: '推荐' })
+    const recommends = page.getByRole('region', { name: '推荐', exact: true })
     await recommends.scrollIntoViewIfNeeded()
     const names = await recommends.locator('.recommend-name').evaluateAll((els) =>
       els.map((el) => ({ text: el.textContent, cut: el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1 })),
@@ -149,21 +149,19 @@ describe.each(SIZES)('signed out, $width x $height', (size) => {
       const rect = (el: Element) => el.getBoundingClientRect()
       const view = rect(root.querySelector('.lrc-view')!)
       const tools = [...root.querySelectorAll('.lrc-tool')].map(rect)
-      const shown = [...root.querySelectorAll<HTMLElement>('.lrc-line')]
-        .filter((line) => getComputedStyle(line).opacity !== '0')
-        .map(rect)
-        .filter((r) => r.bottom > view.top && r.top < view.bottom)
-      const tallest = Math.max(...shown.map((r) => r.height))
+      const inView = (r: DOMRect) => r.top >= view.top - 0.5 && r.bottom <= view.bottom + 0.5
+      const lines = [...root.querySelectorAll<HTMLElement>('.lrc-line')].map((line) => ({ shown: getComputedStyle(line).opacity !== '0', box: rect(line) }))
+      const shown = lines.filter((l) => l.shown && l.box.bottom > view.top && l.box.top < view.bottom).map((l) => l.box)
       return {
-        sliced: shown.filter((r) => r.top < view.top - 0.5 || r.bottom > view.bottom + 0.5).length,
+        sliced: shown.filter((r) => !inView(r)).length,
         covered: shown.filter((r) => tools.some((t) => t.left < r.right && t.right > r.left && t.top < r.bottom && t.bottom > r.top)).length,
+        // a line that would fit whole but is kept back
+        heldBack: lines.filter((l) => !l.shown && inView(l.box)).length,
         whole: shown.length,
-        fit: Math.floor(view.height / tallest),
       }
     })
-    expect({ sliced: layout.sliced, covered: layout.covered }).toEqual({ sliced: 0, covered: 0 })
-    // the current line sits in the middle, so one line fewer than the view holds may be left over
-    expect(layout.whole).toBeGreaterThanOrEqual(Math.max(3, layout.fit - 1))
+    expect({ sliced: layout.sliced, covered: layout.covered, heldBack: layout.heldBack }).toEqual({ sliced: 0, covered: 0, heldBack: 0 })
+    expect(layout.whole).toBeGreaterThanOrEqual(3)
     await shoot(page, `layout-lyrics-${tag}`)
     expect(await seriousViolations(page)).toEqual([])
   })
@@ -200,7 +198,10 @@ describe.each(SIZES)('signed in, $width x $height', (size) => {
   let token = ''
   let playlist = 0
   const tag = `${size.width}x${size.height}`
-  const my = <T>(path: string, init: RequestInit = {}) => api<T>(path, { ...init, headers: { 'content-type': 'application/json', token, ...(init.headers ?? {}) } })
+  // a body is sent as JSON; a request without one (a DELETE) may not say it has one
+  const as = (session: string) => <T>(path: string, init: RequestInit = {}) =>
+    api<T>(path, { ...init, headers: { ...(init.body ? { 'content-type': 'application/json' } : {}), token: session } })
+  const my = <T>(path: string, init: RequestInit = {}) => as(token)<T>(path, init)
 
   /**
    * A page of its own, signed in (as the demo account unless another session is given), with the
@@ -270,9 +271,9 @@ describe.each(SIZES)('signed in, $width x $height', (size) => {
   it('shows the own feedback bubbles\' time stamps at full contrast', async () => {
     // the second demo account's, so that the first one's conversations stay as the other journeys know them
     const other = (await api<{ token: string }>('/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...DEMO, account: 'demo2' }) })).token
-    const as2 = <T>(path: string, init: RequestInit = {}) => api<T>(path, { ...init, headers: { 'content-type': 'application/json', token: other } })
-    const issue = await as2<Rec>('/api/app/my-issues', { method: 'POST', body: JSON.stringify({ type: 'suggest', title: '排版检查', content: '请看看横屏' }) })
-    await as2(`/api/app/my-issues/${issue.id}/comments`, { method: 'POST', body: JSON.stringify({ contentType: 'text/plain', content: '补充一句' }) })
+    const as2 = as(other)
+    const issue = await as2<Rec>('/api/issue/my-issues', { method: 'POST', body: JSON.stringify({ type: 'suggest', title: '排版检查', content: '请看看横屏' }) })
+    await as2(`/api/issue/my-issues/${issue.id}/comments`, { method: 'POST', body: JSON.stringify({ contentType: 'text/plain', content: '补充一句' }) })
     const { context, page } = await signedIn('', other)
     try {
       await openHash(page, `#/my-issues/${issue.id}`)
@@ -280,7 +281,7 @@ describe.each(SIZES)('signed in, $width x $height', (size) => {
       await shoot(page, `layout-issue-${tag}`)
       expect(await seriousViolations(page)).toEqual([])
     } finally {
-      await as2(`/api/app/my-issues/${issue.id}/end`, { method: 'PUT' }).catch(() => {})
+      await as2(`/api/issue/my-issues/${issue.id}/end`, { method: 'PUT' }).catch(() => {})
       await context.close()
     }
   })
