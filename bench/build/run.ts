@@ -6,7 +6,7 @@
 // Run: npm run bench:build
 import { buildApp, bundleFigures, FIRST_ROUTE_BUDGET, kb } from '../lib/bundle'
 
-const FIRST_ROUTE = ['src/views/zan/Root.vue', 'src/views/zan/Home.vue']
+const FIRST_ROUTE = ['src/views/zan/ZanRoot.vue', 'src/views/zan/Home.vue']
 const LATER_PAGES = ['src/views/zan/Album.vue', 'src/views/zan/Artist.vue', 'src/views/zan/Playlist.vue', 'src/views/zan/Owner.vue']
 
 async function main(): Promise<void> {
