@@ -16,7 +16,7 @@ const SIZES = [
 type Box = { top: number; bottom: number; left: number; right: number; height: number; width: number }
 type Rec = { id: number; name: string }
 
-async function phone(browser: Browser, size: { width: number; height: number }, init?: (context: BrowserContext) => Promise<void>) {
+async function phone(browser: Browser, size: { width: number; height: number }, init?: (context: BrowserContext) => Promise<unknown>) {
   const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, deviceScaleFactor: 1, hasTouch: true, locale: 'zh-CN' })
   await init?.(context)
   const page = await context.newPage()
