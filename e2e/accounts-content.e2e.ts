@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { PlaylistRecord } from '../protocol'
 import { launchBrowser, openPhone } from './browser'
-import { answerAppDialog, waitForApp } from './appPage'
-import { api, openHash } from './zanPage'
-import { admin, bigPhoto, checkScreen, countRequests, JPEG_1X1, pngBytes, toast, withDb } from './accountsPage'
+import { answerAppDialog, waitForApp } from './app-page'
+import { api, openHash } from './zan-page'
+import { admin, bigPhoto, checkScreen, countRequests, JPEG_1X1, pngBytes, toast, withDb } from './accounts-page'
 
 // A signed-in user's own things: profile, playlists and feedback, each saved once per tap and
 // still there after a reload; the operators answer through their command line.

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, openPhone } from './browser'
-import { answerAppDialog, waitForApp } from './appPage'
-import { openHash } from './zanPage'
-import { checkScreen, countRequests, lastCode, nextCaptcha, otherCode, solveCaptcha, toast, withDb } from './accountsPage'
+import { answerAppDialog, waitForApp } from './app-page'
+import { openHash } from './zan-page'
+import { checkScreen, countRequests, lastCode, nextCaptcha, otherCode, solveCaptcha, toast, withDb } from './accounts-page'
 
 // One new user from registration to a recovered password, through every security screen, against
 // the real server: mail is read from its dev outbox and the captcha solved from its stored digest.

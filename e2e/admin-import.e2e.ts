@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser } from './browser'
 import { seriousViolations } from './axe'
-import { startServerProcess, type ServerProcess } from './serverProcess'
+import { startServerProcess, type ServerProcess } from './server-process'
 import { IMPORT_FIXTURE } from '../test/server/importFixture'
 
 // An operator fills the catalogue from the console: the fixture's recordings picked in the

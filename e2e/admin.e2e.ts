@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, openPhone } from './browser'
-import { waitForApp } from './appPage'
+import { waitForApp } from './app-page'
 import { seriousViolations } from './axe'
 
 // The operators' console as an operator meets it: built and served by the real server,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, openPhone } from './browser'
-import { dismissFeedbackPrompt, openAlbumRow, openSongList, usePhoneApp } from './appPage'
+import { dismissFeedbackPrompt, openAlbumRow, openSongList, usePhoneApp } from './app-page'
 import { securityNags } from '../src/stores/userAccount'
 
 const DEMO = { account: 'demo', password: 'lumivox123' }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, openPhone } from './browser'
 import { currentLine, parseLrc } from '../src/views/player/lrc'
-import { mediaTime, openSongList, playFirstSong, pressBack, TRACK_MEDIA, waitForApp } from './appPage'
+import { mediaTime, openSongList, playFirstSong, pressBack, TRACK_MEDIA, waitForApp } from './app-page'
 
 describe('listening on a phone', () => {
   let browser: Browser

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
-import { playFirstSong, pressBack, usePhoneApp } from './appPage'
+import { playFirstSong, pressBack, usePhoneApp } from './app-page'
 
 async function decodeQr(page: Page): Promise<string | undefined> {
   const shot = await page.locator('.share-qr').screenshot()

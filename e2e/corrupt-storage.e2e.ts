@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { BookSongRecord, HomeRecord, ListPage, MvRecord, PlaylistRecord } from '../protocol'
 import { launchBrowser, openPhone } from './browser'
-import { withDb } from './accountsPage'
-import { api, openHash } from './zanPage'
+import { withDb } from './accounts-page'
+import { api, openHash } from './zan-page'
 
 // Whatever a phone's local storage holds (a crash mid-write, an older or newer app, a user's
 // fiddling), the app starts and reaches the hymns tab without an uncaught error, and the screen

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, openPhone } from './browser'
-import { openAlbumRow, pressBack, waitForApp } from './appPage'
+import { openAlbumRow, pressBack, waitForApp } from './app-page'
 
 // The server's Content-Security-Policy must fit everything the app does: a violation is a
 // feature the policy silently broke. Each one is reported back here as it happens.

@@ -4,9 +4,9 @@ import { PNG } from 'pngjs'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { BookRecord, BookSongRecord, ListPage } from '../protocol'
 import { launchBrowser, openPhone } from './browser'
-import { dismissFeedbackPrompt, waitForApp } from './appPage'
+import { dismissFeedbackPrompt, waitForApp } from './app-page'
 import { seriousViolations } from './axe'
-import { api, openHash, overflowing, shootWidths } from './zanPage'
+import { api, openHash, overflowing, shootWidths } from './zan-page'
 
 // The hymn-book tab against the real server's demo catalogue, signed in as the demo user.
 

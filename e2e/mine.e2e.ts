@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { dismissFeedbackPrompt, playFirstSong, waitForApp } from './appPage'
+import { dismissFeedbackPrompt, playFirstSong, waitForApp } from './app-page'
 import { seriousViolations } from './axe'
 import { launchBrowser, openPhone } from './browser'
-import { api, holdAnswers, openHash, shootWidths } from './zanPage'
+import { api, holdAnswers, openHash, shootWidths } from './zan-page'
 
 // The mine tab and its screens against the real server's demo catalogue, signed in as the demo user.
 

@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { BookSongRecord, ListPage, MvRecord } from '../protocol'
-import { playFirstSong, usePhoneApp } from './appPage'
+import { playFirstSong, usePhoneApp } from './app-page'
 import { seriousViolations } from './axe'
-import { api, openHash, overflowing, shootWidths } from './zanPage'
+import { api, openHash, overflowing, shootWidths } from './zan-page'
 
 // The videos tab, the video page and both search screens against the real server's demo catalogue.
 

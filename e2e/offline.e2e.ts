@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { dismissFeedbackPrompt, openAlbumOfDistinctNames, waitForApp } from './appPage'
+import { dismissFeedbackPrompt, openAlbumOfDistinctNames, waitForApp } from './app-page'
 import { launchBrowser } from './browser'
 import {
   TRACK_MEDIA_ENDS,
@@ -12,8 +12,8 @@ import {
   seekNearEnd,
   signIn,
   throttle,
-} from './offlinePage'
-import { api, openHash } from './zanPage'
+} from './offline-page'
+import { api, openHash } from './zan-page'
 
 // Listening without network on the web build: downloads kept in the browser, resumed with byte
 // ranges after a reload, played from the device offline; a full disk fails only its own download.

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { answerAppDialog, openAlbumOfDistinctNames, waitForApp } from './appPage'
+import { answerAppDialog, openAlbumOfDistinctNames, waitForApp } from './app-page'
 import { seriousViolations } from './axe'
 import { launchBrowser } from './browser'
-import { TRACK_MEDIA_ENDS, buildInto, launchProfile, playing } from './offlinePage'
-import { startServerProcess, type ServerProcess } from './serverProcess'
-import { SHOTS, openHash, overflowing } from './zanPage'
+import { TRACK_MEDIA_ENDS, buildInto, launchProfile, playing } from './offline-page'
+import { startServerProcess, type ServerProcess } from './server-process'
+import { SHOTS, openHash, overflowing } from './zan-page'
 
 // The web build as an installed app: its manifest and icons, a new build offered only with the
 // listener's yes, and the large-text mode on a narrow phone.

@@ -4,8 +4,8 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { BookSongRecord, ListPage, SongRecord } from '../protocol'
 import { seedDemo } from '../server/demo'
 import type { InProcessServer } from '../test/server/inProcessServer'
-import { TRACK_MEDIA, waitForApp } from './appPage'
-import { api, openHash, useSeededPhoneApp } from './zanPage'
+import { TRACK_MEDIA, waitForApp } from './app-page'
+import { api, openHash, useSeededPhoneApp } from './zan-page'
 
 // Traditional mode against the demo catalogue, plus one song stored in Traditional: every
 // screen is read in Simplified first, then in Traditional, and the second must be what the

@@ -7,10 +7,10 @@ import { digest, hashAnswer, hashPassword, newToken } from '../server/repos/acco
 import { seedFixture } from '../test/server/catalogueFixture'
 import { startInProcessServer, type InProcessServer } from '../test/server/inProcessServer'
 import { launchBrowser, openPhone } from './browser'
-import { waitForApp } from './appPage'
+import { waitForApp } from './app-page'
 import { sineWav } from './wav'
-import { openHash } from './zanPage'
-import { PAYLOADS, payloadAt, XSS_WORD } from './xssPayloads'
+import { openHash } from './zan-page'
+import { PAYLOADS, payloadAt, XSS_WORD } from './xss-payloads'
 
 // Every text the server hands the app, filled with hostile markup: names and descriptions of
 // every kind of record, lyrics, rich text, a user's playlists and feedback, banners and tags. The

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { AlbumRecord, BannerRecord, ConfigRecord, HomeRecord, ListPage, PlaylistRecord, SongRecord } from '../protocol'
 import { launchBrowser, openPhone } from './browser'
-import { waitForApp } from './appPage'
+import { waitForApp } from './app-page'
 import { seriousViolations } from './axe'
-import { api, holdAnswers, overflowing, shootWidths } from './zanPage'
+import { api, holdAnswers, overflowing, shootWidths } from './zan-page'
 
 const names = (page: Page, section: string, selector: string) => page.getByRole('region', { name: section, exact: true }).locator(selector).allInnerTexts()
 const litDot = (page: Page) => page.locator('.banners-dot').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('on')))

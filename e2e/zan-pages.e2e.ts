@@ -5,9 +5,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { HomeRecord, PlaylistRecord, SongRecord } from '../protocol'
 import { seedFixture } from '../test/server/catalogueFixture'
 import { launchBrowser, openPhone } from './browser'
-import { dismissFeedbackPrompt, usePhoneApp, waitForApp } from './appPage'
+import { dismissFeedbackPrompt, usePhoneApp, waitForApp } from './app-page'
 import { seriousViolations } from './axe'
-import { api, holdAnswers, openHash, overflowing, shootWidths, useSeededPhoneApp } from './zanPage'
+import { api, holdAnswers, openHash, overflowing, shootWidths, useSeededPhoneApp } from './zan-page'
 
 const DEMO = { account: 'demo', password: 'lumivox123' }
 const rowNames = (page: Page) => page.locator('.song .song-name').allInnerTexts()

@@ -3,9 +3,9 @@ import type { Page } from 'playwright-core'
 import type { AlbumRecord, ListPage } from '../protocol'
 import { seedDemo } from '../server/demo'
 import type { InProcessServer } from '../test/server/inProcessServer'
-import { usePhoneApp, waitForApp } from './appPage'
+import { usePhoneApp, waitForApp } from './app-page'
 import { seriousViolations } from './axe'
-import { api, holdAnswers, openHash, overflowing, shootWidths, useSeededPhoneApp } from './zanPage'
+import { api, holdAnswers, openHash, overflowing, shootWidths, useSeededPhoneApp } from './zan-page'
 
 const KINDS = [
   ['song', '歌曲', '/api/app/songs'],

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, inject } from 'vitest'
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { startInProcessServer, type InProcessServer, type InProcessServerOptions } from '../test/server/inProcessServer'
 import { launchBrowser, openPhone } from './browser'
-import { waitForApp } from './appPage'
+import { waitForApp } from './app-page'
 
 interface Envelope<T> { code: number; msg: string; data: T }
 
