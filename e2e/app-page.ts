@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, inject } from 'vitest'
+import { beforeEach, inject } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launchBrowser, openPhone } from './browser'
+import { usePhone, type Phone } from './browser'
 
 /**
  * Records every media element that starts playing, so that a journey can read its clock: the web
@@ -109,22 +109,27 @@ export async function playFirstSong(page: Page): Promise<string> {
   return name
 }
 
+/** Opens the app in the page (at `hash` when given) and waits until start-up has revealed the hymns tab. */
+export async function startApp(page: Page, hash = ''): Promise<void> {
+  await page.goto(new URL(hash, inject('baseURL')).href)
+  await waitForApp(page)
+}
+
 /**
- * Opens the app on the hymns tab in one phone-sized page shared by the tests of the
- * surrounding describe block, and closes the browser after them.
+ * Stores `token` as the session of the context's pages before the app first starts in each tab, as a
+ * listener who signed in earlier has it; a tab that then signs out stays signed out on reloads.
  */
-export function usePhoneApp(): { readonly page: Page } {
-  let browser: Browser | undefined
-  let context: BrowserContext | undefined
-  const app = {} as { page: Page }
-  beforeAll(async () => {
-    browser = await launchBrowser()
-    ;({ context, page: app.page } = await openPhone(browser, inject('baseURL')))
-    await waitForApp(app.page)
-  })
-  afterAll(async () => {
-    await context?.close()
-    await browser?.close()
-  })
-  return app
+export async function keepSession(context: BrowserContext, token: string): Promise<void> {
+  await context.addInitScript((t) => {
+    if (sessionStorage.getItem('e2e-session-given')) return
+    sessionStorage.setItem('e2e-session-given', '1')
+    localStorage.setItem('app-session', t)
+  }, token)
+}
+
+/** For each test of the surrounding block, a new phone-sized page of a new context, with the app started on the hymns tab. */
+export function usePhoneApp(): Phone & { browser: Browser } {
+  const tab = usePhone()
+  beforeEach(() => startApp(tab.page))
+  return tab
 }
