@@ -29,6 +29,23 @@ export async function answerAppDialog(page: Page, message: string, answer = '确
   await box.waitFor({ state: 'hidden' })
 }
 
+/** Waits for the page to have drawn two frames: a layout change made before has been laid out and painted. */
+export function nextFrames(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))))
+}
+
+/**
+ * Waits until what `locator` shows has come to rest: every transition and finite animation on it
+ * and inside it has ended (a spinning record goes on for ever and does not count).
+ */
+export async function atRest(locator: Locator): Promise<void> {
+  await nextFrames(locator.page())
+  await locator.evaluate(async (el) => {
+    const moving = el.getAnimations({ subtree: true }).filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+    await Promise.all(moving.map((a) => a.finished.catch(() => undefined)))
+  })
+}
+
 /** Waits until start-up has revealed the app on the hymns tab. */
 export async function waitForApp(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.getElementById('start-page') && location.hash.startsWith('#/zan'), null, { timeout: 60_000 })

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, inject } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { startInProcessServer, type InProcessServer, type InProcessServerOptions } from '../test/server/inProcessServer'
 import { usePhone, type Phone } from './browser'
-import { waitForApp } from './app-page'
+import { nextFrames, waitForApp } from './app-page'
 
 interface Envelope<T> { code: number; msg: string; data: T }
 
@@ -28,11 +28,11 @@ export async function shootWidths(page: Page, name: string, scroller?: string): 
   const size = page.viewportSize() ?? { width: 390, height: 844 }
   for (const width of [390, 320]) {
     await page.setViewportSize({ width, height: 844 })
-    await page.waitForTimeout(50) // one layout pass at the new width before the picture
+    await nextFrames(page)
     await page.screenshot({ path: `${SHOTS}/${name}-${width}.png` })
     if (!scroller) continue
     await page.locator(scroller).evaluate((el) => void (el.scrollTop = el.scrollHeight))
-    await page.waitForTimeout(50)
+    await nextFrames(page)
     await page.screenshot({ path: `${SHOTS}/${name}-end-${width}.png` })
     await page.locator(scroller).evaluate((el) => void (el.scrollTop = 0))
   }
