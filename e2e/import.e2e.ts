@@ -1,10 +1,10 @@
 import { execFile } from 'node:child_process'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, openPhone } from './browser'
-import { mediaTime, pressBack, TRACK_MEDIA, waitForApp } from './app-page'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { usePhone } from './browser'
+import { mediaTime, TRACK_MEDIA, waitForApp } from './app-page'
 import { startServerProcess, type ServerProcess } from './server-process'
 import { currentLine, parseLrc } from '../src/views/player/lrc'
 import { IMPORT_FIXTURE } from '../test/server/importFixture'
@@ -20,49 +20,56 @@ async function adminImport(dataDir: string, kind: string): Promise<string> {
 }
 
 describe('a church fills an empty catalogue from its folders, and the app plays it', () => {
+  const tab = usePhone()
   let server: ServerProcess
-  let browser: Browser
-  let context: BrowserContext
   let page: Page
   let songId: number
+  const printed = { songs: '', books: '', videos: '' }
 
+  // the operator's imports, while the server runs, are what every test here starts from
   beforeAll(async () => {
     server = await startServerProcess({ seed: 'none' })
-    browser = await launchBrowser()
-    ;({ context, page } = await openPhone(browser, 'about:blank'))
-    await context.addInitScript(TRACK_MEDIA)
+    for (const kind of ['songs', 'books', 'videos'] as const) printed[kind] = await adminImport(server.dataDir, kind)
+    songId = Number(/晨光颂」 #(\d+)/.exec(printed.songs)?.[1])
   })
   afterAll(async () => {
-    await context?.close()
-    await browser?.close()
     await server?.close()
   })
-
-  it('imports the recordings, the hymn book and the video with the operator command while the server runs', async () => {
-    const songs = await adminImport(server.dataDir, 'songs')
-    expect(songs).toContain('合计：新增 2，更新 0，跳过 0，拒绝 0')
-    songId = Number(/晨光颂」 #(\d+)/.exec(songs)?.[1])
-    expect((await adminImport(server.dataDir, 'books')).trim().split('\n').at(-1)).toBe('合计：新增 4，更新 0，跳过 0，拒绝 0')
-    expect((await adminImport(server.dataDir, 'videos')).trim().split('\n').at(-1)).toBe('合计：新增 1，更新 0，跳过 0，拒绝 0')
-  }, 60_000)
-
-  it('plays the imported song from its album page: the media clock advances', async () => {
+  beforeEach(async () => {
+    page = tab.page
+    await tab.context.addInitScript(TRACK_MEDIA)
     await page.goto(server.url)
     await waitForApp(page)
+  })
+
+  /** Opens the album of the imported songs and plays the one named `name`. */
+  async function playFromAlbum(name: string): Promise<void> {
     const song = await page.evaluate(async (id) => (await (await fetch(`/api/app/songs/${id}`)).json()).data, songId)
     await page.evaluate((albumId) => void (location.hash = `#/albums/${albumId}`), song.album.id as number)
-    const row = page.locator('.song', { hasText: '晨光颂' })
+    const row = page.locator('.song', { hasText: name })
     await row.waitFor()
-    expect(await page.locator('.song .song-name').allInnerTexts()).toEqual(['晨光颂', '奇异恩典'])
     await row.locator('.song-main').click()
     await page.locator('.mini').waitFor()
-    await expect.poll(() => page.locator('.mini-name').innerText()).toBe('晨光颂')
+    await expect.poll(() => page.locator('.mini-name').innerText()).toBe(name)
+  }
+
+  it('imports the recordings, the hymn book and the video with the operator command while the server runs', () => {
+    expect(printed.songs).toContain('合计：新增 2，更新 0，跳过 0，拒绝 0')
+    expect(songId).toBeGreaterThan(0)
+    expect(printed.books.trim().split('\n').at(-1)).toBe('合计：新增 4，更新 0，跳过 0，拒绝 0')
+    expect(printed.videos.trim().split('\n').at(-1)).toBe('合计：新增 1，更新 0，跳过 0，拒绝 0')
+  })
+
+  it('plays the imported song from its album page: the media clock advances', async () => {
+    await playFromAlbum('晨光颂')
+    expect(await page.locator('.song .song-name').allInnerTexts()).toEqual(['晨光颂', '奇异恩典'])
     await expect.poll(() => mediaTime(page), { timeout: 20_000 }).toBeGreaterThan(0.3)
     const first = await mediaTime(page)
     await expect.poll(() => mediaTime(page), { timeout: 10_000 }).toBeGreaterThan(first + 0.5)
   })
 
   it('follows the sidecar lyrics: the line of the current time is highlighted', async () => {
+    await playFromAlbum('晨光颂')
     await page.locator('.mini-open').click()
     await page.locator('.ps').waitFor()
     await page.locator('.ps-tab', { hasText: '歌词' }).click()
@@ -92,10 +99,7 @@ describe('a church fills an empty catalogue from its folders, and the app plays 
   })
 
   it('plays the imported M4A recording from the same album: the clock of the AAC stream advances', async () => {
-    await pressBack(page, false)
-    await page.locator('.ps').waitFor({ state: 'detached' })
-    await page.locator('.song', { hasText: '奇异恩典' }).locator('.song-main').click()
-    await expect.poll(() => page.locator('.mini-name').innerText()).toBe('奇异恩典')
+    await playFromAlbum('奇异恩典')
     await expect.poll(async () => page.evaluate(() => {
       const list = (window as unknown as { __media: HTMLMediaElement[] }).__media ?? []
       const media = list[list.length - 1]
