@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser } from './browser'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { usePhone } from './browser'
 import { seriousViolations } from './axe'
 import { startServerProcess, type ServerProcess } from './server-process'
 import { IMPORT_FIXTURE } from '../test/server/importFixture'
@@ -19,10 +19,10 @@ const OPERATOR = { username: 'uploader', password: 'console123' }
 const SONG_FILES = ['morning-light.mp3', 'morning-light.lrc', 'amazing-grace.m4a'].map((n) => join(IMPORT_FIXTURE, 'songs', n))
 
 describe('uploading recordings in the console', () => {
+  const tab = usePhone({ viewport: { width: 1280, height: 900 }, hasTouch: false })
   let server: ServerProcess
-  let browser: Browser
-  let context: BrowserContext
   let page: Page
+  let operatorToken = ''
   const errors: string[] = []
 
   const app = async <T>(path: string): Promise<T> => {
@@ -37,15 +37,15 @@ describe('uploading recordings in the console', () => {
     execFileSync(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', 'operator', 'add', OPERATOR.username, '--password', OPERATOR.password], {
       env: { ...process.env, DATA_DIR: server.dataDir },
     })
-    browser = await launchBrowser()
-    context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' })
-    page = await context.newPage()
+    operatorToken = (await (await fetch(new URL('api/admin/login', server.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(OPERATOR) })).json()).data.token
+  })
+  beforeEach(() => {
+    page = tab.page
+    errors.length = 0
     page.on('pageerror', (e) => errors.push(e.message))
     page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
   })
   afterAll(async () => {
-    await context?.close()
-    await browser?.close()
     await server?.close()
   })
 
@@ -97,6 +97,9 @@ describe('uploading recordings in the console', () => {
 
   it('tells why a file of another kind is refused, and is usable at a phone width', async () => {
     await page.setViewportSize({ width: 390, height: 844 })
+    // a tab that signed in before
+    await tab.context.addInitScript((t) => sessionStorage.setItem('admin-token', t), operatorToken)
+    await page.goto(new URL('admin/', server.url).href)
     await page.getByRole('link', { name: '导入' }).click()
     await page.getByRole('button', { name: '视频' }).click()
     await page.getByLabel(/选择文件/).setInputFiles([SONG_FILES[0]])
