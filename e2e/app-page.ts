@@ -17,10 +17,9 @@ export const TRACK_MEDIA = `(() => {
 })()`
 
 /**
- * Waits for the app's own dialog to ask `message`, taps its button `answer` as a user would, and
- * waits until that question has left the screen. The dialog reuses one box, so the next question
- * may take the box over at once: a box showing another message no longer counts as this one.
- * Answering the questions one after another checks the order they come in.
+ * Taps `answer` on the app's dialog asking `message` and waits until that question has gone. The
+ * dialog reuses one box: a box showing the next message no longer counts, so that answering the
+ * questions one after another checks their order.
  */
 export async function answerAppDialog(page: Page, message: string, answer = '确定', timeout = 20_000): Promise<void> {
   const box = page.locator('.van-dialog', { has: page.locator('.van-dialog__message', { hasText: message }) })

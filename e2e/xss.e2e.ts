@@ -12,11 +12,9 @@ import { sineWav } from './wav'
 import { openHash } from './zan-page'
 import { PAYLOADS, payloadAt, XSS_WORD } from './xss-payloads'
 
-// Every text the server hands the app, filled with hostile markup: names and descriptions of
-// every kind of record, lyrics, rich text, a user's playlists and feedback, banners and tags. The
-// app shows names as text and rich text only through its sanitiser, so walking every screen must
-// run none of them, open no dialog, and break no part of the content policy, while the payloads
-// still show as text.
+// Every text the server hands the app (names, lyrics, rich text, a user's playlists and feedback,
+// banners, tags) filled with hostile markup: walking the screens must run none of it, open no
+// dialog and break no part of the content policy, while the payloads still show as text.
 
 type Raw = any
 

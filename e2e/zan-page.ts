@@ -96,16 +96,16 @@ export async function openHash(page: Page, hash: string): Promise<void> {
  * phone page with the app started on it.
  */
 export function useSeededPhoneApp(seed: NonNullable<InProcessServerOptions['seed']>): Phone & { readonly server: InProcessServer } {
-  const tab = usePhone() as Phone & { server: InProcessServer }
+  const tab: Phone & { server?: InProcessServer } = usePhone()
   beforeAll(async () => {
     tab.server = await startInProcessServer({ config: { distDir: resolve('dist') }, seed })
   })
   beforeEach(async () => {
-    await tab.page.goto(`${tab.server.url}/`)
+    await tab.page.goto(`${tab.server!.url}/`)
     await waitForApp(tab.page)
   })
   afterAll(async () => {
     await tab.server?.close()
   })
-  return tab
+  return tab as Phone & { server: InProcessServer }
 }
