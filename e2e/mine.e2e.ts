@@ -221,7 +221,8 @@ describe('the mine tab and its screens', () => {
       errors.length = 0
       await page.evaluate((h) => void (location.hash = h), `#${hash}`)
       // redirects and the login screen move on: the screen is there once the route view drew a page
-      await page.waitForFunction(() => document.querySelector('#app .lv-page, #app .form-page') != null && !document.body.innerText.includes('加载中…'), null, { timeout: 15_000 }).catch(() => {})
+      // (the hymns tab and the not-found screen are pages of their own kind)
+      await page.waitForFunction(() => document.querySelector('#app .lv-page, #app .form-page, #app .zan-root, #app .not-found') != null && !document.body.innerText.includes('加载中…'), null, { timeout: 15_000 }).catch(() => {})
       const text = await page.locator('#app').innerText()
       expect(text, hash).not.toContain('即将开放，敬请期待')
       if (hash === '/hcourse') course = text
