@@ -29,6 +29,8 @@ afterAll(async () => {
 })
 beforeEach(() => {
   server.requests.length = 0
+  // whatever reply a test made the default, the next one starts from the plain answer
+  server.setDefault(ok(null))
   BaseApi.apiDomain = server.url
   BaseApi.token = ''
   BaseApi.cacheVersion = 3
