@@ -26,7 +26,7 @@ interface ImportMeta {
 }
 
 declare module 'virtual:traditional-texts' {
-  /** The app's own texts in Traditional characters, made by the build (scripts/traditionalTexts.ts). */
+  /** The app's own texts in Traditional characters, made by the build (scripts/traditional-texts.ts). */
   const table: { chars: string; phrases: Record<string, string> }
   export default table
 }

@@ -31,8 +31,14 @@ export default tseslint.config(
     },
   },
   {
+    // The app and the console write to the console through their logger only; tests may print.
+    files: ['src/**/*.{ts,vue}', 'admin/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts', 'src/core/logger.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     // Server rich text reaches the page through this one sanitising component only.
-    files: ['src/views/common/RichText.vue'],
+    files: ['src/views/common/widgets/RichText.vue'],
     rules: { 'vue/no-v-html': 'off' },
   },
 )

@@ -1,12 +1,9 @@
-import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import { traditionalTexts } from './scripts/traditionalTexts'
+import { pathAliases } from './scripts/path-aliases.ts'
+import { traditionalTexts } from './scripts/traditional-texts.ts'
 
-const alias = {
-  '@': fileURLToPath(new URL('./src', import.meta.url)),
-  '@protocol': fileURLToPath(new URL('./protocol', import.meta.url)),
-}
+const alias = pathAliases()
 
 export default defineConfig({
   test: {

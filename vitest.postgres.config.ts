@@ -1,17 +1,12 @@
-import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
+import { pathAliases } from './scripts/path-aliases.ts'
 
 // The server suite a second time, every server a test starts on a throw-away PostgreSQL
 // database of its own (see test/server/testDatabase.ts). TEST_DATABASE_URL names the
 // PostgreSQL server; scripts/test-all.sh skips this run, saying so, when it is not set.
 
-const alias = {
-  '@': fileURLToPath(new URL('./src', import.meta.url)),
-  '@protocol': fileURLToPath(new URL('./protocol', import.meta.url)),
-}
-
 export default defineConfig({
-  resolve: { alias },
+  resolve: { alias: pathAliases() },
   test: {
     name: 'server-postgres',
     environment: 'node',

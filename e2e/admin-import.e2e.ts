@@ -7,6 +7,7 @@ import { usePhone } from './browser'
 import { seriousViolations } from './axe'
 import { startServerProcess, type ServerProcess } from './server-process'
 import { IMPORT_FIXTURE } from '../test/server/importFixture'
+import { CHURCH_FIXTURE } from '../test/server/churchFixture'
 
 // An operator fills the catalogue from the console: the fixture's recordings picked in the
 // browser, uploaded, imported; the app's API then lists what they brought. A server of its
@@ -48,6 +49,14 @@ describe('uploading recordings in the console', () => {
   afterAll(async () => {
     await server?.close()
   })
+
+  /** Opens the console's import screen in a tab that signed in before. */
+  async function openImportSignedIn(): Promise<void> {
+    await tab.context.addInitScript((t) => sessionStorage.setItem('admin-token', t), operatorToken)
+    await page.goto(new URL('admin/', server.url).href)
+    await page.getByRole('link', { name: '导入' }).click()
+    await page.getByRole('heading', { name: '导入', exact: true }).waitFor()
+  }
 
   it('rehearses, then imports the picked files with a style, shows the report, and the app lists the new album', async () => {
     await page.goto(new URL('admin/', server.url).href)
@@ -97,16 +106,32 @@ describe('uploading recordings in the console', () => {
 
   it('tells why a file of another kind is refused, and is usable at a phone width', async () => {
     await page.setViewportSize({ width: 390, height: 844 })
-    // a tab that signed in before
-    await tab.context.addInitScript((t) => sessionStorage.setItem('admin-token', t), operatorToken)
-    await page.goto(new URL('admin/', server.url).href)
-    await page.getByRole('link', { name: '导入' }).click()
+    await openImportSignedIn()
     await page.getByRole('button', { name: '视频' }).click()
     await page.getByLabel(/选择文件/).setInputFiles([SONG_FILES[0]])
     await page.getByRole('button', { name: '上传并导入' }).click()
     await expect.poll(() => page.locator('.admin-notice-error').innerText()).toContain('不能上传 morning-light.mp3：视频只收')
     expect({ screen: 'import at 390', violations: await seriousViolations(page) }).toEqual({ screen: 'import at 390', violations: [] })
     await page.screenshot({ path: '.reports/screens/admin-import-phone.png', fullPage: true })
+    expect(errors).toEqual([])
+  })
+
+  it("fills a book's name in from its book.yaml, asks it for a book.csv, and the report shows the book's key", async () => {
+    await openImportSignedIn()
+    await page.getByRole('button', { name: '诗本' }).click()
+    const name = page.getByLabel(/诗本名称/)
+    const yamlBook = join(CHURCH_FIXTURE, 'books/晨更诗选')
+    await page.getByLabel(/选择文件/).setInputFiles([join(yamlBook, 'book.yaml'), ...['1', '2', '5'].map((n) => join(yamlBook, `pages/${n}.png`))])
+    await expect.poll(() => name.inputValue()).toBe('晨更诗选')
+
+    const csvBook = join(CHURCH_FIXTURE, 'books/csv-a')
+    await page.getByLabel(/选择文件/).setInputFiles(['book.csv', 'a1.png', 'a2.png'].map((n) => join(csvBook, n)))
+    await expect.poll(() => name.inputValue()).toBe('')
+    expect(await page.getByRole('button', { name: '上传并导入' }).isDisabled()).toBe(true)
+    await name.fill('赞美诗选')
+    await page.getByRole('button', { name: '上传并导入' }).click()
+    await expect.poll(() => page.locator('.admin-count').innerText()).toBe('新增 3，更新 0，跳过 0，拒绝 0')
+    expect(await page.locator('.admin-table tbody tr').first().innerText()).toContain('键：赞美诗选')
     expect(errors).toEqual([])
   })
 })

@@ -8,12 +8,13 @@ import { mediaTime, TRACK_MEDIA, waitForApp } from './app-page'
 import { startServerProcess, type ServerProcess } from './server-process'
 import { currentLine, parseLrc } from '../src/views/player/lrc'
 import { IMPORT_FIXTURE } from '../test/server/importFixture'
+import { CHURCH_FIXTURE } from '../test/server/churchFixture'
 
 const run = promisify(execFile)
 
 /** The operator's command on the server's data directory, as a church would run it. */
-async function adminImport(dataDir: string, kind: string): Promise<string> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', 'import', kind, join(IMPORT_FIXTURE, kind)], {
+async function adminImport(dataDir: string, kind: string, root = IMPORT_FIXTURE): Promise<string> {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', 'import', kind, join(root, kind)], {
     env: { ...process.env, DATA_DIR: dataDir },
   })
   return stdout
@@ -24,6 +25,7 @@ describe('a church fills an empty catalogue from its folders, and the app plays 
   let server: ServerProcess
   let page: Page
   let songId: number
+  let churchBook: number
   const printed = { songs: '', books: '', videos: '' }
 
   // the operator's imports, while the server runs, are what every test here starts from
@@ -31,6 +33,9 @@ describe('a church fills an empty catalogue from its folders, and the app plays 
     server = await startServerProcess({ seed: 'none' })
     for (const kind of ['songs', 'books', 'videos'] as const) printed[kind] = await adminImport(server.dataDir, kind)
     songId = Number(/晨光颂」 #(\d+)/.exec(printed.songs)?.[1])
+    // then a larger church's folders, whose hymnal is a selection of numbers
+    await adminImport(server.dataDir, 'songs', CHURCH_FIXTURE)
+    churchBook = Number(/诗本 晨更诗选 #(\d+)/.exec(await adminImport(server.dataDir, 'books', CHURCH_FIXTURE))?.[1])
   })
   afterAll(async () => {
     await server?.close()
@@ -107,5 +112,12 @@ describe('a church fills an empty catalogue from its folders, and the app plays 
     }), { timeout: 10_000 }).toBe('m4a')
     const first = await mediaTime(page)
     await expect.poll(() => mediaTime(page), { timeout: 10_000 }).toBeGreaterThan(first + 0.5)
+  })
+
+  it("shows a selection of a larger hymnal under the hymnal's numbers, its range tab naming them", async () => {
+    await page.evaluate((id) => void (location.hash = `#/books/${id}`), churchBook)
+    await expect.poll(() => page.locator('.book-song-name').allInnerTexts()).toEqual(['主祷文', '三一颂', '远方的诗'])
+    expect(await page.locator('.book-song-i').allInnerTexts()).toEqual(['1', '2', '5'])
+    expect(await page.locator('.book-range').allInnerTexts()).toEqual(['1 - 5'])
   })
 })

@@ -121,7 +121,8 @@ export type AdminImportKind = (typeof ADMIN_IMPORT_KINDS)[number]
  */
 export const ADMIN_IMPORT_EXTENSIONS: Record<AdminImportKind, readonly string[]> = {
   songs: ['.mp3', '.m4a', '.aac', '.lrc'],
-  books: ['.yaml', '.yml', '.csv', '.png', '.jpg', '.jpeg'],
+  // Pictures of other kinds too: the import refuses such a page's hymn alone, as the command does.
+  books: ['.yaml', '.yml', '.csv', '.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.tif', '.tiff', '.heic'],
   videos: ['.mp4', '.m4v', '.jpg', '.jpeg', '.png'],
 }
 
@@ -131,10 +132,12 @@ export const ADMIN_IMPORT_MAX_FILES = 100
 
 /**
  * The upload's query ("/api/admin/import/<kind>", the files as multipart "file" parts):
- * `dryRun` reports what would change and writes nothing; songs may take tag names.
+ * `dryRun` reports what would change and writes nothing; songs may take tag names; a
+ * book takes its name (required unless its book.yaml gives one, which it then replaces).
  */
 export interface AdminImportQuery {
   dryRun?: boolean
+  name?: string
   style?: string
   language?: string
   scene?: string

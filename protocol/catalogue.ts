@@ -155,6 +155,11 @@ export interface ListPage<T> {
   count: number
 }
 
+/** The hymns of one book (`/bookSongs?book=`): each page's first and last number, for the range tabs. */
+export interface BookSongPage extends ListPage<BookSongRecord> {
+  ranges?: { start: number; end: number }[]
+}
+
 /** The hymns home page; an absent member hides its section. */
 export interface HomeRecord {
   banners?: BannerGroup

@@ -6,6 +6,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 import ts from 'typescript'
+import { aliasTarget, pathAliases } from './path-aliases'
 
 /** src/ folders, lowest first. */
 export const SRC_LAYERS = ['core', 'native', 'api', 'player', 'stores', 'views', 'app'] as const
@@ -51,10 +52,12 @@ function scriptOf(file: string, text: string): string {
   return [...text.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('\n')
 }
 
+const ALIASES = pathAliases(ROOT)
+
 function resolveSpecifier(from: string, spec: string, files: Set<string>): string | null {
+  const aliased = aliasTarget(spec, ALIASES)
   let base: string
-  if (spec === '@protocol' || spec.startsWith('@protocol/')) base = 'protocol' + spec.slice('@protocol'.length)
-  else if (spec.startsWith('@/')) base = 'src/' + spec.slice(2)
+  if (aliased) base = relative(ROOT, aliased)
   else if (spec.startsWith('.')) base = relative(ROOT, resolve(ROOT, dirname(from), spec))
   else return null
   for (const ext of EXTENSIONS) if (files.has(base + ext)) return base + ext

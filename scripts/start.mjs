@@ -1,31 +1,36 @@
-// Runs the whole system: builds the web app when the build is missing or older
-// than its sources, then starts the server that serves it.
+// Runs the whole system: builds the web app when the build is missing or older than anything
+// it may read, then starts the server that serves it.
 import { spawnSync, spawn } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { constants } from 'node:os'
 import { join } from 'node:path'
 
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']
+// Everything in the checkout counts as read by the build except what it never reads, so that a
+// new input (a folder, a config file, a build script) rebuilds instead of serving a stale app.
+const NOT_READ_BY_BUILD = new Set(['server', 'e2e', 'bench', 'test', 'tools', 'docs', 'dist', 'node_modules', 'data', 'coverage'])
+const NOT_READ_FILE = /\.(test|e2e)\.ts$|\.(md|log)$/
 
+/** The newest change under `path`: its files and folders (a folder's time moves when an entry is added or removed). */
 function newest(path) {
-  if (!existsSync(path)) return 0
   const st = statSync(path)
-  if (!st.isDirectory()) return st.mtimeMs
+  if (!st.isDirectory()) return NOT_READ_FILE.test(path) ? 0 : st.mtimeMs
   let t = st.mtimeMs
-  for (const name of readdirSync(path)) t = Math.max(t, newest(join(path, name)))
+  for (const entry of readdirSync(path, { withFileTypes: true })) {
+    if (entry.isDirectory() && (entry.name.startsWith('.') || entry.name === 'node_modules')) continue
+    t = Math.max(t, newest(join(path, entry.name)))
+  }
   return t
 }
 
+const inputs = readdirSync('.', { withFileTypes: true }).filter((entry) => !NOT_READ_BY_BUILD.has(entry.name) && !(entry.isDirectory() && entry.name.startsWith('.')))
 const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0
-if (built < Math.max(...SOURCES.map(newest))) {
+if (built < Math.max(0, ...inputs.map((entry) => newest(entry.name)))) {
   console.log('building the web app...')
   const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build'], { stdio: 'inherit' })
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 
-const child = existsSync('server/server.ts')
-  ? spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], { stdio: 'inherit' })
-  : spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'preview', '--bypass-lock', '--host', process.env.HOST ?? '127.0.0.1', '--port', process.env.PORT ?? '8080'], { stdio: 'inherit' })
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], { stdio: 'inherit' })
 const forwarded = ['SIGINT', 'SIGTERM', 'SIGHUP']
 for (const sig of forwarded) process.on(sig, () => child.kill(sig))
 // A supervisor restarts on failure: the server's own ending (its code, or the signal that

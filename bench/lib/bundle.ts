@@ -34,6 +34,11 @@ export const isDebugConsole = (key: string, chunk: Chunk): boolean => /eruda/.te
 
 export const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`
 
+/** The most gzip JS the first route may fetch (bench:build and e2e/first-route.e2e.ts hold it). */
+export const FIRST_ROUTE_BUDGET = 80 * 1024
+
+export const gzipBytes = (file: string): number => gzipSync(readFileSync(file)).length
+
 /** Builds the app (and the operators' console beside it) into a temporary folder. */
 export async function buildApp(prefix = 'lumivox-build-'): Promise<AppBuild> {
   const outDir = mkdtempSync(join(tmpdir(), prefix))
@@ -41,7 +46,7 @@ export async function buildApp(prefix = 'lumivox-build-'): Promise<AppBuild> {
   const manifest = JSON.parse(readFileSync(join(outDir, 'manifest.json'), 'utf8')) as Manifest
   const sizes = new Map<string, number>()
   const gz = (key: string): number => {
-    if (!sizes.has(key)) sizes.set(key, gzipSync(readFileSync(join(outDir, manifest[key].file))).length)
+    if (!sizes.has(key)) sizes.set(key, gzipBytes(join(outDir, manifest[key].file)))
     return sizes.get(key)!
   }
   const js = Object.keys(manifest).filter((key) => manifest[key].file.endsWith('.js'))
@@ -50,9 +55,9 @@ export async function buildApp(prefix = 'lumivox-build-'): Promise<AppBuild> {
   return { outDir, manifest, entry, gz, js, remove: () => rmSync(outDir, { recursive: true, force: true }) }
 }
 
-/** The manifest keys (or bare paths, for files the manifest does not know) of the JS fetched until the hymns home has drawn. */
-export async function loadedByFirstRoute(app: AppBuild): Promise<Set<string>> {
-  const { server } = await startFixtureServer({ config: { distDir: app.outDir } })
+/** The paths in `distDir` of the JS and CSS a phone-sized Chromium fetches until the hymns home has drawn. */
+export async function firstRouteFiles(distDir: string): Promise<Set<string>> {
+  const { server } = await startFixtureServer({ config: { distDir } })
   const browser = await launchBrowser()
   try {
     const { page } = await openPhone(browser, 'about:blank')
@@ -64,12 +69,17 @@ export async function loadedByFirstRoute(app: AppBuild): Promise<Set<string>> {
     await page.goto(`${server.url}/`)
     await page.locator('.banners-card').first().waitFor({ timeout: 60_000 })
     await page.waitForLoadState('networkidle')
-    const byFile = new Map(Object.entries(app.manifest).map(([key, chunk]) => [chunk.file, key]))
-    return new Set([...files].map((file) => byFile.get(file) ?? file))
+    return files
   } finally {
     await browser.close()
     await server.close()
   }
+}
+
+/** The manifest keys (or bare paths, for files the manifest does not know) of the JS and CSS fetched until the hymns home has drawn. */
+export async function loadedByFirstRoute(app: AppBuild): Promise<Set<string>> {
+  const byFile = new Map(Object.entries(app.manifest).map(([key, chunk]) => [chunk.file, key]))
+  return new Set([...(await firstRouteFiles(app.outDir))].map((file) => byFile.get(file) ?? file))
 }
 
 export interface BundleFigures {
@@ -99,7 +109,7 @@ export async function bundleFigures(app: AppBuild): Promise<BundleFigures> {
     firstCss: [...first]
       .map((key) => app.manifest[key]?.file ?? key)
       .filter((file) => file.endsWith('.css'))
-      .reduce((total, file) => total + gzipSync(readFileSync(join(app.outDir, file))).length, 0),
+      .reduce((total, file) => total + gzipBytes(join(app.outDir, file)), 0),
     first,
   }
 }

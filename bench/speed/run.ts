@@ -14,7 +14,7 @@ import lighthouse, { startFlow } from 'lighthouse'
 import puppeteer from 'puppeteer-core'
 import { findChromium, launchBrowser } from '../../e2e/browser'
 import { startServerProcess } from '../../e2e/server-process'
-import { buildApp, bundleFigures, kb, type AppBuild } from '../lib/bundle'
+import { buildApp, bundleFigures, FIRST_ROUTE_BUDGET, kb, type AppBuild } from '../lib/bundle'
 import { playerBench } from '../player/run'
 
 const args = new Set(process.argv.slice(2))
@@ -44,7 +44,7 @@ async function bundles(app: AppBuild): Promise<void> {
   const f = await bundleFigures(app)
   console.log(`first route: ${f.firstChunks.length} chunks`)
   for (const { key, bytes } of f.firstChunks.slice(0, 12)) console.log(`  ${kb(bytes).padStart(9)}  ${app.manifest[key].file}`)
-  record('JS of the first route, gzip', kb(f.firstRoute), '<= 80 KB', f.firstRoute <= 80 * 1024)
+  record('JS of the first route, gzip', kb(f.firstRoute), `<= ${kb(FIRST_ROUTE_BUDGET)}`, f.firstRoute <= FIRST_ROUTE_BUDGET)
   record('all JS except the debug console, gzip', kb(f.allButDebug), '<= 300 KB', f.allButDebug <= 300 * 1024)
   record('CSS of the first route, gzip', kb(f.firstCss), 'report', undefined)
 }

@@ -9,6 +9,7 @@ import { deleteAccount, listDeletionRequests } from '../repos/accounts-deletion'
 import { checkNewPassword, checkUsername, isOneOf } from '../lib/rules'
 import { checkSetting, checkUpgrade } from '../lib/settings'
 import { IMPORT_HELP, importCommand, ImportUsageError } from './import-command'
+import { MEDIA_HELP, mediaCommand } from './media-command'
 
 // The operators' commands. Each answers an exit code and writes its report
 // through `out`; a mistake in the command line is explained, never a stack trace.
@@ -50,7 +51,8 @@ export const HELP = `用法: npm run admin -- <命令> [参数]
   delete-account <用户id>                                  删除账号及其个人数据（歌单、收藏、反馈、登录、上传记录）
 操作记录
   log [--limit N]                                          列出最近的运营操作
-${IMPORT_HELP}`
+${IMPORT_HELP}
+${MEDIA_HELP}`
 
 class UsageError extends Error {}
 
@@ -233,7 +235,8 @@ async function log(db: AccountsDb, args: string[], io: AdminIo): Promise<void> {
   for (const a of list) io.out(`${time(a.createdTime)} ${a.operatorName} ${a.action} ${a.target}${a.detail ? ` ${a.detail}` : ''}`)
 }
 
-const COMMANDS: Record<string, (db: AccountsDb, args: string[], io: AdminIo) => Promise<void>> = {
+/** A command answers its exit code when it is not 0 (an import that refused files). */
+const COMMANDS: Record<string, (db: AccountsDb, args: string[], io: AdminIo) => Promise<void | number>> = {
   issues,
   issue: showIssue,
   reply,
@@ -250,7 +253,16 @@ const COMMANDS: Record<string, (db: AccountsDb, args: string[], io: AdminIo) => 
   'delete-account': removeAccount,
   async import(db, args, io) {
     if (!io.mediaDir) throw new UsageError('导入需要媒体文件夹（DATA_DIR/media）')
-    await importCommand(db, args, { out: io.out, mediaDir: io.mediaDir, progress: io.progress, now: io.now })
+    const report = await importCommand(db, args, { out: io.out, mediaDir: io.mediaDir, progress: io.progress, now: io.now })
+    return report.counts.refused > 0 ? 3 : 0
+  },
+  async media(db, args, io) {
+    if (!io.mediaDir) throw new UsageError('需要媒体文件夹（DATA_DIR/media）')
+    try {
+      await mediaCommand(db, args, { out: io.out, mediaDir: io.mediaDir })
+    } catch (error) {
+      throw new UsageError((error as Error).message)
+    }
   },
 }
 
@@ -267,8 +279,7 @@ export async function runAdmin(db: AccountsDb, argv: readonly string[], io: Admi
     return 1
   }
   try {
-    await command(db, [...args], io)
-    return 0
+    return (await command(db, [...args], io)) ?? 0
   } catch (error) {
     if (error instanceof UsageError || error instanceof ImportUsageError || (error as Error).name === 'AppError') {
       io.err((error as Error).message)

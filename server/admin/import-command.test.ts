@@ -41,7 +41,7 @@ describe('npm run admin -- import', () => {
 
     const tagged = await admin(['import', 'songs', '--style', '经典', songs, '--scene', '晨祷'])
     expect(tagged.code).toBe(0)
-    expect(tagged.out[2]).toBe('+ 新增 歌曲 morning-light.mp3「晨光颂」 #2：风格：经典；场景：晨祷')
+    expect(tagged.out[2]).toBe('+ 新增 歌曲 morning-light.mp3「晨光颂」 #2：风格：经典；场景：晨祷；歌词 morning-light.lrc：UTF-8，读取 8 行')
     expect(await db.selectFrom('songs').select(['style', 'language', 'scene']).execute()).toEqual([
       { style, language: 0, scene },
       { style, language: 0, scene },
@@ -60,7 +60,7 @@ describe('npm run admin -- import', () => {
     expect(first.out).toEqual([
       `导入歌曲：${songs}`,
       '+ 新增 歌曲 amazing-grace.m4a「奇异恩典」 #1：新歌手：晨星诗班；新专辑：清晨诗歌',
-      '+ 新增 歌曲 morning-light.mp3「晨光颂」 #2',
+      '+ 新增 歌曲 morning-light.mp3「晨光颂」 #2：歌词 morning-light.lrc：UTF-8，读取 8 行',
       '合计：新增 2，更新 0，跳过 0，拒绝 0',
     ])
     const again = await admin(['import', 'songs', songs])

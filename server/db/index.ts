@@ -18,6 +18,7 @@ import * as songListIndex from './migrations/0009_song_list_index'
 import * as searchNames from './migrations/0010_search_names'
 import { SearchNamePlugin } from './searchName'
 import * as rateLimits from './migrations/0011_rate_limits'
+import * as importIdentity from './migrations/0012_import_identity'
 
 export type Database = CatalogueTables & AccountTables
 export type Db = Kysely<Database>
@@ -35,6 +36,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0009_song_list_index': songListIndex,
   '0010_search_names': searchNames,
   '0011_rate_limits': rateLimits,
+  '0012_import_identity': importIdentity,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }

@@ -1,4 +1,4 @@
-import { config } from '@/core/config'
+import { config } from '@/core/appConfig'
 import { BaseAppApi } from './base'
 import { pathId } from './params'
 import type {
@@ -15,6 +15,7 @@ import type {
   TraceBody,
   UserInfoUpdate,
 } from '@protocol'
+import { logger } from '@/core/logger'
 
 /** Login, registration, password recovery, the own account, public users and usage traces. */
 export class AuthApi extends BaseAppApi {
@@ -99,7 +100,7 @@ export class AuthApi extends BaseAppApi {
     try {
       await this.post('/me/action', body)
     } catch (e) {
-      console.warn(`trace "${name}" failed`, e)
+      logger.warn(`trace "${name}" failed`, e)
     }
   }
 }

@@ -1,7 +1,8 @@
 import { SCRIPT_PARAM, TOKEN_MESSAGE, type Envelope, type Script } from '@protocol'
-import { config, pageStorage } from '@/core/config'
+import { config, pageStorage } from '@/core/appConfig'
 import { markReported } from '@/core/reported'
 import { HttpApi, HttpBody, isTransportFailure, redirectTarget, type HttpHeaders, type HttpOptions, type HttpQuery, type HttpResponse } from './http'
+import { logger } from '@/core/logger'
 
 /** Tries of a GET; other methods are tried once. */
 export const GET_TRIES = 3
@@ -80,7 +81,7 @@ export class BaseApi extends HttpApi {
     try {
       storage?.setItem(CACHE_VERSION_KEY, String(BaseApi.cacheVersion))
     } catch (e) {
-      console.warn('cacheVersion not stored', e)
+      logger.warn('cacheVersion not stored', e)
     }
     return BaseApi.cacheVersion
   }

@@ -8,6 +8,7 @@ import type {
   BookQuery,
   BookRecord,
   BookSongQuery,
+  BookSongPage,
   BookSongRecord,
   ConfigMaps,
   ConfigRecord,
@@ -28,6 +29,7 @@ import type {
 import { safeStorage, type SafeStorage } from '@/core/storage'
 import { loadOfflineRecords, type OfflineLoad } from './offlineLoad'
 import { pathId, textQuery } from './params'
+import { logger } from '@/core/logger'
 
 /** Local-storage key of the last configuration read from the server. */
 export const APPCONFIG_KEY = 'appconfig'
@@ -208,7 +210,7 @@ export class ZanApi extends BaseAppApi {
     return this.get(`/books/${pathId(id)}`)
   }
 
-  getBookSongs(query: BookSongQuery): Promise<ListPage<BookSongRecord>> {
+  getBookSongs(query: BookSongQuery): Promise<BookSongPage> {
     return this.list('/bookSongs', query)
   }
 
@@ -239,7 +241,7 @@ export class ZanApi extends BaseAppApi {
         // kept on the side: the answer does not wait for the keeper (nor fails with it)
         this.offline()
           .then((kept) => kept.keep(type, records))
-          .catch((error: unknown) => console.warn('records not kept for reading without network', error))
+          .catch((error: unknown) => logger.warn('records not kept for reading without network', error))
         return records
       }),
       type,
@@ -267,7 +269,7 @@ export class ZanApi extends BaseAppApi {
     try {
       return (await this.offline()).find<K>(kind, ids)
     } catch (error) {
-      console.warn('kept records not read', error)
+      logger.warn('kept records not read', error)
       return []
     }
   }

@@ -3,6 +3,7 @@ import type { Router } from 'vue-router'
 import { SETTING, type App } from '@/stores/app'
 import type { ViewContext } from '../core/viewContext'
 import { DEFAULT_FOOT } from './footBar'
+import { logger } from '../core/logger'
 
 /** Preference holding the app version seen at the last start. */
 export const INSTALL_KEY = 'install2'
@@ -24,7 +25,7 @@ export async function traceApp(deps: TraceDeps): Promise<void> {
   // nobody waits for a trace; the version is written right after it is sent
   Promise.resolve()
     .then(() => deps.trace(name))
-    .catch((e: unknown) => console.warn('trace failed', e))
+    .catch((e: unknown) => logger.warn('trace failed', e))
   await deps.setPreferences(INSTALL_KEY, deps.version)
 }
 
@@ -61,7 +62,7 @@ export function onBackButton(context: Pick<ViewContext, 'triggerBack'> & { route
   if (context.triggerBack()) return
   if (canGoBack) return deps.back ? deps.back() : context.router.back()
   if (context.router.currentRoute.value.path === '/zan') {
-    Promise.resolve(deps.exitApp()).catch((e: unknown) => console.warn('exit failed', e))
+    Promise.resolve(deps.exitApp()).catch((e: unknown) => logger.warn('exit failed', e))
     return
   }
   void context.router.replace('/zan')

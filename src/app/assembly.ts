@@ -13,11 +13,11 @@ import { FileManager } from '@/native/fileManager'
 import { FileManagerWeb } from '@/native/fileManagerWeb'
 import { Player } from '@/stores/player'
 import { User } from '@/stores/user'
-import { config } from '../core/config'
-import { logger as startLog, type Logger } from '../core/logger'
+import { config } from '../core/appConfig'
+import { logger as sharedLogger, type Logger } from '../core/logger'
 import { installDevices, natives } from '../native/natives'
 import { render } from './render'
-import Root from './Root.vue'
+import AppRoot from './AppRoot.vue'
 import { routes } from './routes'
 import { checkIosApprove, onBackButton, traceApp as traceWith } from './appSteps'
 import { installWebBack, listenPopstateFirst, type PopstateListen, type WebBackDriver } from './webBack'
@@ -50,7 +50,7 @@ export async function installApp(app: App, player: Player, logger: Pick<Logger, 
   await app.initialize()
   logger.push('[4.1]获取系统配置...完成')
   checkIosApprove(app, config.device, config.version)
-  player.loadPlayerCache().catch((e: unknown) => console.warn('queue not restored', e))
+  player.loadPlayerCache().catch((e: unknown) => sharedLogger.warn('queue not restored', e))
   player.startSyncFromApp()
 }
 
@@ -95,21 +95,21 @@ export function startsAtHome(hash: string): boolean {
   return /^(#\/?(zan\/?)?)?(\?.*)?$/.test(hash)
 }
 
-export async function assemble(logger: Logger = startLog): Promise<void> {
+export async function assemble(logger: Logger = sharedLogger): Promise<void> {
   const { audio, files } = chooseOutputs()
   // before the router exists, so that the back policy hears the browser's back before the router does
   const popstate = config.device === 'web' && typeof window !== 'undefined' ? listenPopstateFirst() : undefined
-  const { app: vue, context } = render(routes, Root)
+  const { app: vue, context } = render(routes, AppRoot)
   const stores = makeStores(context, audio, files)
   installDevices(context.device)
   registerStores(vue, context, stores)
   vue.mount('#app')
   BaseApi.catchError = (message) => context.device.toast(message)
   if (startsAtHome(globalThis.location?.hash ?? '')) zanApi.readHomeEarly()
-  stores.app.checkUpgrade().catch((e: unknown) => console.warn('upgrade check failed', e))
+  stores.app.checkUpgrade().catch((e: unknown) => sharedLogger.warn('upgrade check failed', e))
   // the server's configuration and the signed-in account are independent reads: both go out at once
   const configured = installApp(stores.app, stores.player, logger).then(() => {
-    traceApp().catch((e: unknown) => console.warn('install trace failed', e))
+    traceApp().catch((e: unknown) => sharedLogger.warn('install trace failed', e))
     logger.push('[4]获取系统配置...完成')
   })
   const [, restored] = await Promise.all([configured, stores.user.initialize(logger)])
@@ -137,13 +137,13 @@ function afterReady(files: FileManager, context: ViewContext): void {
   // on the hymns home, after its front banner: the worker's precache and the manifest's icons would
   // share the line with the picture the screen is waiting for
   const firstScreen = startsAtHome(globalThis.location?.hash ?? '')
-    ? import('@/views/common/pictureGate').then((gate) => gate.firstPictureShown(FIRST_PICTURE_WAIT_MS))
+    ? import('@/views/common/widgets/pictureGate').then((gate) => gate.firstPictureShown(FIRST_PICTURE_WAIT_MS))
     : Promise.resolve()
   void firstScreen
     .catch(() => undefined)
     .then(() => {
       linkManifest()
-      idle(() => register().catch((e: unknown) => console.warn('service worker not registered', e)), { timeout: 5000 })
+      idle(() => register().catch((e: unknown) => sharedLogger.warn('service worker not registered', e)), { timeout: 5000 })
     })
 }
 

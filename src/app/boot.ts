@@ -1,7 +1,8 @@
-import { parseEnv, storedScript } from '../core/config'
+import { parseEnv, storedScript } from '../core/appConfig'
 import { applyLargeText, readLargeText } from '../core/textSize'
 import { natives, type SafeAreaConfig } from '../native/natives'
 import { startup } from './startup'
+import { logger } from '../core/logger'
 
 /** Transparent system bars with dark content: the screens draw under them. */
 export const SAFE_AREA_CONFIG: SafeAreaConfig = {
@@ -32,7 +33,7 @@ async function startTraditionalIfChosen(): Promise<void> {
   try {
     ;(await import('./traditional')).startTraditional()
   } catch (e) {
-    console.error('Traditional mode unavailable', e)
+    logger.error('Traditional mode unavailable', e)
   }
 }
 
@@ -45,7 +46,7 @@ export async function boot(): Promise<boolean> {
   try {
     await natives.enableSafeArea(SAFE_AREA_CONFIG)
   } catch (e) {
-    console.warn('safe area unavailable', e)
+    logger.warn('safe area unavailable', e)
   }
   await traditional
   return startup(parseEnv())

@@ -1,6 +1,7 @@
 import { BaseApi } from '@/api/base'
 import { HttpAjaxClient, type HttpClient } from '@/api/http'
-import { pageStorage } from '../core/config'
+import { pageStorage } from '../core/appConfig'
+import { logger } from '../core/logger'
 
 /** Local-storage key of the fallback servers' first-failure times. */
 export const DOMAINS_KEY = 'domains'
@@ -107,7 +108,7 @@ export interface DiscoveryOptions {
 
 function found(url: string): string {
   BaseApi.apiDomain = url
-  console.log('found domain', url)
+  logger.log('found domain', url)
   return url
 }
 
@@ -146,7 +147,7 @@ function storeFailures(storage: DomainStorage | undefined, failures: Record<stri
     if (failures) storage?.setItem(DOMAINS_KEY, JSON.stringify(failures))
     else storage?.removeItem(DOMAINS_KEY)
   } catch (e) {
-    console.warn('domains not stored', e)
+    logger.warn('domains not stored', e)
   }
 }
 
@@ -177,6 +178,6 @@ export async function checkDomains2(options: DiscoveryOptions = {}): Promise<str
     }
   }
   storeFailures(storage, failures)
-  console.log('domains', JSON.stringify(entries))
+  logger.log('domains', JSON.stringify(entries))
   throw new Error(HEALTH_CHECK_FAILED)
 }

@@ -2,6 +2,7 @@
 // without network reaches the hymns tab. A new build waits until the listener agrees to reload, so
 // code never changes under a playing song.
 import type { DeviceManager } from '../core/viewContext'
+import { logger } from '../core/logger'
 
 export const UPDATE_TEXTS = {
   title: '提示',
@@ -53,12 +54,12 @@ export async function registerServiceWorker(device: Pick<DeviceManager, 'confirm
       void device
         .confirm({ title: UPDATE_TEXTS.title, message: UPDATE_TEXTS.message, okButtonTitle: UPDATE_TEXTS.ok, cancelButtonTitle: UPDATE_TEXTS.cancel })
         .then((yes) => (yes ? update(true) : undefined))
-        .catch((e: unknown) => console.warn('update prompt failed', e))
+        .catch((e: unknown) => logger.warn('update prompt failed', e))
     },
     onRegisteredSW(_url, registration) {
       if (registration) every(() => void registration.update().catch(() => {}), UPDATE_CHECK_MS)
     },
-    onRegisterError: (e) => console.warn('service worker not registered', e),
+    onRegisterError: (e) => logger.warn('service worker not registered', e),
   })
   return true
 }

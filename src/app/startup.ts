@@ -1,6 +1,6 @@
 import { BaseApi } from '@/api/base'
 import { assemble } from './assembly'
-import { config, pageStorage, storedScript, type StartupEnv } from '../core/config'
+import { config, pageStorage, storedScript, type StartupEnv } from '../core/appConfig'
 import { logger as sharedLogger, type Logger } from '../core/logger'
 import { natives, type NativeAppInfo } from '../native/natives'
 
@@ -42,11 +42,11 @@ export async function getAppInfo(env: StartupEnv, shell: StartupDeps['appInfo'] 
     config.deviceId = info.deviceId
     config.sdkVersion = env.sdkVersion ?? ''
   } catch (e) {
-    console.warn('app info unavailable', e)
+    sharedLogger.warn('app info unavailable', e)
   }
-  console.log('app device  = ' + config.device)
-  console.log('app version = ' + config.version)
-  console.log('sdk version = ' + config.sdkVersion)
+  sharedLogger.log('app device  = ' + config.device)
+  sharedLogger.log('app version = ' + config.version)
+  sharedLogger.log('sdk version = ' + config.sdkVersion)
 }
 
 /**
@@ -94,7 +94,7 @@ export async function startup(env: StartupEnv, overrides: Partial<StartupDeps> =
     await deps.assemble(deps.logger)
     return true
   } catch (e) {
-    console.error('start-up failed', e)
+    deps.logger.error('start-up failed', e)
     deps.logger.push('发生错误：' + failureText(e))
     deps.logger.print(deps.doc)
     return false

@@ -1,3 +1,5 @@
+import { logger } from './logger'
+
 /** Local-storage key that turns the debug console on ("1"). */
 export const DEBUG_KEY = '__debug__'
 
@@ -14,7 +16,7 @@ export function startDebugConsole(): Promise<boolean> {
       return true
     })
     .catch((e: unknown) => {
-      console.warn('debug console failed to load', e)
+      logger.warn('debug console failed to load', e)
       running = undefined
       return false
     })

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { logger } from './logger'
 
 /** Event name to the arguments its listeners receive after the name. */
 export type EventMap<E> = { [K in keyof E]: unknown[] }
@@ -75,7 +76,7 @@ function deliver(listeners: Array<EventListener<any, any>>, name: string, args: 
       listener(name, ...args)
     } catch (e) {
       // one faulty listener must not silence the others
-      console.error(`event "${name}" listener failed`, e)
+      logger.error(`event "${name}" listener failed`, e)
     }
   }
 }

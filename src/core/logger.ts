@@ -2,8 +2,9 @@
 export type LogSink = (line: string) => void
 
 /**
- * The start-up log: numbered lines kept for the start page and written to
- * the console with the milliseconds since the time origin.
+ * The app's one logger. `push` keeps the numbered start-up lines for the start page; `log`,
+ * `warn` and `error` are the only way a failure reaches the console (the debug console on a
+ * phone), so that lint can refuse `console.*` everywhere else.
  */
 export class Logger {
   readonly data: string[] = []
@@ -11,7 +12,7 @@ export class Logger {
 
   /**
    * @param clock milliseconds now; @default performance.now
-   * @param sink console output; @default console.log
+   * @param sink console output of the start-up lines; @default console.log
    */
   constructor(
     private readonly clock: () => number = () => performance.now(),
@@ -20,6 +21,7 @@ export class Logger {
     this.origin = clock()
   }
 
+  /** A start-up line, written with the milliseconds since the time origin. */
   push(line: string): void {
     this.data.push(line)
     this.sink(`${line},${Math.round(this.clock() - this.origin)}`)
@@ -30,7 +32,20 @@ export class Logger {
     const area = doc?.getElementById('start-logs')
     if (area) area.textContent = this.data.join('\n')
   }
+
+  // The console is looked up on each call, so a test's spy or the debug console sees the line.
+  log(message: string, ...details: unknown[]): void {
+    console.log(message, ...details)
+  }
+
+  warn(message: string, ...details: unknown[]): void {
+    console.warn(message, ...details)
+  }
+
+  error(message: string, ...details: unknown[]): void {
+    console.error(message, ...details)
+  }
 }
 
-/** The one start-up log; the assembly and the session store write into it too. */
+/** The one logger; the start-up steps, the stores and the screens write into it. */
 export const logger = new Logger()

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { ignoreReported, isReported, logUnreported, markReported } from './reported'
+import { ignoreReported, isReported, logFailedRead, logUnreported, markReported } from './reported'
 
 afterEach(() => {
   vi.restoreAllMocks()
@@ -37,5 +37,23 @@ describe('logUnreported', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     await expect(logUnreported(task as () => Promise<never>, 'play fail')).resolves.toBeUndefined()
     expect(warn).toHaveBeenCalledWith('play fail', expect.objectContaining({ message: '网络连接失败' }))
+  })
+})
+
+describe('logFailedRead', () => {
+  it('ends a read the API base has shown without a word', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    logFailedRead('hymn read', markReported(new Error('歌曲不存在')))
+    expect(warn).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a network failure', new TypeError('Failed to fetch')],
+    ['a fault', new RangeError('index 9 out of range')],
+    ['a thrown value that is no error', 'offline'],
+  ])('logs %s nobody has shown as "<what> failed"', (_name, error) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    logFailedRead('hymn read', error)
+    expect(warn).toHaveBeenCalledExactlyOnceWith('hymn read failed', error)
   })
 })

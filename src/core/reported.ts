@@ -1,9 +1,7 @@
-// One policy for a failure the user has already been told about: the API base
-// shows the server's message as a toast, marks the error as reported and
-// rethrows it, so that callers stop; a caller then ends quietly through
-// `ignoreReported` (which rethrows anything else) or, where nobody is left to
-// take a failure, `logUnreported` (which logs anything else) instead of
-// catching by hand.
+// One policy for a failure: the API base shows the server's message, marks the error reported and
+// rethrows it so that callers stop; callers end through `ignoreReported`, `logUnreported` or
+// `logFailedRead` here instead of catching by hand, and a fault is never eaten unseen.
+import { logger } from './logger'
 
 const REPORTED = Symbol('reported')
 
@@ -42,7 +40,16 @@ export async function logUnreported<T>(task: Promise<T> | (() => Promise<T>), la
   try {
     return await ignoreReported(task)
   } catch (error) {
-    console.warn(label, error)
+    logger.warn(label, error)
     return undefined
   }
+}
+
+/**
+ * For a read whose failure leaves the screen as it was: a failure the API base has shown ends
+ * quietly; any other (a network failure, a fault) is shown by nobody, so it is logged as
+ * "`what` failed" and reaches at least the debug console.
+ */
+export function logFailedRead(what: string, error: unknown): void {
+  if (!isReported(error)) logger.warn(`${what} failed`, error)
 }

@@ -1,3 +1,5 @@
+import { logger } from './logger'
+
 /** The part of the Web Storage interface that `SafeStorage` uses. */
 export type StorageLike = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>
 
@@ -14,7 +16,7 @@ export class SafeStorage {
     try {
       return this.storage()?.getItem(key) ?? null
     } catch (e) {
-      console.warn(`storage read "${key}" failed`, e)
+      logger.warn(`storage read "${key}" failed`, e)
       return null
     }
   }
@@ -27,7 +29,7 @@ export class SafeStorage {
       storage.setItem(key, value)
       return true
     } catch (e) {
-      console.error(`storage write "${key}" failed`, e)
+      logger.error(`storage write "${key}" failed`, e)
       return false
     }
   }
@@ -36,7 +38,7 @@ export class SafeStorage {
     try {
       this.storage()?.removeItem(key)
     } catch (e) {
-      console.warn(`storage remove "${key}" failed`, e)
+      logger.warn(`storage remove "${key}" failed`, e)
     }
   }
 
@@ -56,7 +58,7 @@ export class SafeStorage {
     try {
       text = JSON.stringify(value)
     } catch (e) {
-      console.error(`storage value "${key}" cannot be serialised`, e)
+      logger.error(`storage value "${key}" cannot be serialised`, e)
       return false
     }
     if (text === undefined) return false

@@ -1,3 +1,5 @@
+import { logger } from './logger'
+
 type Complete<T> = (value: T) => void
 type Fail = (error: unknown) => void
 
@@ -19,7 +21,7 @@ export class PromiseManager<T = unknown> {
       try {
         complete(value)
       } catch (e) {
-        console.error('waiter failed', e)
+        logger.error('waiter failed', e)
       }
     }
   }

@@ -5,6 +5,7 @@ import { DEVICE_EVENTS, type AlertOptions, type Answer, type ConfirmOptions, typ
 import { EventDispatcher, type Store, type StoreKey } from './events'
 import { isWebUrl, webPageAddress } from './links'
 import { ROUTE } from './routeNames'
+import { logger } from './logger'
 
 export {
   DEVICE_EVENTS,
@@ -166,7 +167,7 @@ export class ViewContext {
     } else if (link.startsWith(EVENT_LINK)) {
       this.device.raiseLinkEvent(link.slice(EVENT_LINK.length))
     } else {
-      console.log('unknow url', link)
+      logger.log('unknow url', link)
     }
   }
 

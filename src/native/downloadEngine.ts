@@ -5,6 +5,7 @@ import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
 import type { DownloadRequest, DownloadState, DownloadTask } from './fileManager'
 import { FAILED_STATE, QUOTA_MESSAGE, isAbort, isQuotaError, placeBody } from './downloadTransfer'
 import type { NetworkNavigator } from './network'
+import { logger } from '@/core/logger'
 
 /** A task as stored: the contract's fields, the URL it loads from, and why it failed. */
 export interface TaskRow extends DownloadTask {
@@ -197,7 +198,7 @@ export class DownloadEngine {
     try {
       if (storage && !(await storage.persisted())) await storage.persist()
     } catch (error) {
-      console.warn('persistent storage not granted', error)
+      logger.warn('persistent storage not granted', error)
     }
   }
 
@@ -322,14 +323,14 @@ export class DownloadEngine {
     if (!stored || stored.state === 'user-pause') return
     if (isQuotaError(error) || error instanceof TransferRefused) {
       const message = isQuotaError(error) ? QUOTA_MESSAGE : (error as Error).message
-      console.warn('download failed', row.targetId, message)
+      logger.warn('download failed', row.targetId, message)
       this.failures.set(row.targetId, message)
       // the partial bytes are given back: a full disk needs the room more than a resume does
       await this.db.delete('parts', partsOf(row.id)).catch(() => {})
       await this.db.put('tasks', { ...stored, state: FAILED_STATE, currentBytes: 0, message }).catch(() => {})
       return
     }
-    console.warn('download interrupted', row.targetId, error)
+    logger.warn('download interrupted', row.targetId, error)
     await this.db.put('tasks', { ...stored, state: 'wait' }).catch(() => {})
     clearTimeout(this.retry)
     this.retry = setTimeout(() => void this.pump(), RETRY_MS)

@@ -2,6 +2,7 @@ import type { PluginResult } from '@/native/AudioPlayer'
 import type { DownloadEngine, DownloadEngineOptions } from './downloadEngine'
 import type { DownloadRequest, DownloadState, DownloadTarget, DownloadTask, FileManager, NetworkState } from './fileManager'
 import { networkOf, type NetworkNavigator } from './network'
+import { logger } from '@/core/logger'
 
 export type { NetworkNavigator } from './network'
 
@@ -124,7 +125,7 @@ export class FileManagerWeb implements FileManager, LocalCopies {
       for (const { targetId, data } of await engine.files()) this.keepSource(targetId, data)
       return engine
     } catch (error) {
-      console.warn('downloads unavailable in this browser', error)
+      logger.warn('downloads unavailable in this browser', error)
       return undefined
     }
   }

@@ -5,11 +5,12 @@ import { Device, type DeviceInfo } from '@capacitor/device'
 import { Dialog, type AlertOptions, type ConfirmOptions } from '@capacitor/dialog'
 import { Preferences } from '@capacitor/preferences'
 import { StatusBar, Style } from '@capacitor/status-bar'
-import { base } from '../core/config'
+import { base } from '../core/appConfig'
 import { DEVICE_EVENTS, type DeviceEvents } from '../core/deviceEvents'
 import type { EventDispatcher } from '../core/events'
 import type { DialogPlugin } from './webDialog'
 import { Media, SafeArea, type MediaAlbum, type MediaPlugin, type SafeAreaConfig, type SafeAreaPlugin } from './nativePlugins'
+import { logger } from '../core/logger'
 
 /** A device id as the shells hand it out (a UUID without dashes, or a platform id): short letters and digits. */
 const DEVICE_ID = /^[0-9A-Za-z]{1,64}$/
@@ -247,17 +248,17 @@ export type DeviceRequests = Pick<EventDispatcher<DeviceEvents>, 'addEventListen
  */
 export function installDevices(device: DeviceRequests, bridge: Natives = natives): void {
   device.addEventListener(DEVICE_EVENTS.alert, (_name, options, answer) => {
-    bridge.alert(options).catch((e) => console.warn('alert failed', e)).finally(() => answer(undefined))
+    bridge.alert(options).catch((e) => logger.warn('alert failed', e)).finally(() => answer(undefined))
   })
   device.addEventListener(DEVICE_EVENTS.confirm, (_name, options, answer) => {
     bridge.confirm(options).then(answer, (e) => {
-      console.warn('confirm failed', e)
+      logger.warn('confirm failed', e)
       answer(false)
     })
   })
   device.addEventListener(DEVICE_EVENTS.copy, (_name, text, answer) => {
     bridge.copy(text).then(() => answer(true), (e) => {
-      console.warn('copy failed', e)
+      logger.warn('copy failed', e)
       answer(false)
     })
   })

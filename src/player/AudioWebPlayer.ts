@@ -11,6 +11,7 @@ import {
   wrapIndex,
   type RandomSource,
 } from './queue'
+import { logger } from '@/core/logger'
 
 export interface AudioWebPlayerOptions {
   /** Where the media element is made. @default window.document */
@@ -249,8 +250,8 @@ export class AudioWebPlayer implements AudioPlayer {
 
   private onError(): void {
     if (!this.source) return
-    console.log(`---- ${this.audio.src}`)
-    console.log(this.audio.error ? `${this.audio.error.code} ${this.audio.error.message}` : 'media error')
+    logger.log(`---- ${this.audio.src}`)
+    logger.log(this.audio.error ? `${this.audio.error.code} ${this.audio.error.message}` : 'media error')
     const item = this.queue[this.current]
     if (item) this.failed.add(item.id)
     this.endOfEntry(true)

@@ -1,4 +1,5 @@
 import type { PlayerItem } from '../native/AudioPlayer'
+import { logger } from '@/core/logger'
 
 /** What the lock screen and headset buttons do; the web player wires them to its own operations. */
 export interface MediaSessionHandlers {
@@ -96,7 +97,7 @@ export class MediaSessionBridge {
     try {
       step()
     } catch (e) {
-      console.warn('media session', e)
+      logger.warn('media session', e)
     }
   }
 }

@@ -3,6 +3,7 @@ import { ROUTE, type SearchSlot } from '@/core/routeNames'
 import { packTask } from '@/core/tasks'
 import type { TagRecord, UpgradeRecord } from '@protocol'
 import { zanApi, type ZanApi } from '@/api/zan'
+import { logger } from '@/core/logger'
 
 /** Setting keys the app reads. */
 export const SETTING = {
@@ -102,7 +103,7 @@ export class App extends Store<AppState> {
       if (typeof answer !== 'object' || answer === null) return
       Object.assign(this.state.upgrade, answer, { visible: true })
     } catch (e) {
-      console.warn('upgrade check failed', e)
+      logger.warn('upgrade check failed', e)
     }
   }
 
@@ -180,7 +181,7 @@ export class App extends Store<AppState> {
     try {
       return this.jsonList(SETTING.daily30)
     } catch (error) {
-      console.warn('setting "daily30" is not JSON', error)
+      logger.warn('setting "daily30" is not JSON', error)
       return []
     }
   }

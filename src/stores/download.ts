@@ -11,6 +11,7 @@ import { songIdOf, type PluginResult } from '@/native/AudioPlayer'
 import { User } from './user'
 import type { DownloadTarget, DownloadTask, FileManager, NetworkState } from '../native/fileManager'
 import type { DownloadOptions } from './downloadRules'
+import { logger } from '@/core/logger'
 
 /** Local-storage key: "1" while downloads over mobile data are allowed. */
 export const SUPPORT_MOBILE_DATA = 'download_support_mobile_data'
@@ -108,7 +109,7 @@ export class Download extends Store<DownloadStoreState> {
     try {
       dataOf(await this.fileManager.setSupportMobileData({ value }), 'setSupportMobileData')
     } catch (error) {
-      console.warn('setSupportMobileData failed', error)
+      logger.warn('setSupportMobileData failed', error)
     }
   }
 
@@ -169,7 +170,7 @@ export class Download extends Store<DownloadStoreState> {
       const answer = await this.fileManager.checkDownload({ ids: downloadTargets(songs) })
       if (answer?.result === 'ok') applyDownloadStates(songs, answer.data)
     } catch (error) {
-      console.warn('checkDownload failed', error)
+      logger.warn('checkDownload failed', error)
     }
   }
 
@@ -199,7 +200,7 @@ export class Download extends Store<DownloadStoreState> {
     try {
       change(await this.offline())
     } catch (error) {
-      console.warn('offline records not changed', error)
+      logger.warn('offline records not changed', error)
     }
   }
 

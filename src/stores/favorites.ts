@@ -1,4 +1,5 @@
 import type { Favorite } from '@protocol'
+import { logger } from '@/core/logger'
 
 /** Favourites are read in pages of this size; a shorter page is the last. */
 export const FAVORITES_PAGE = 100
@@ -69,7 +70,7 @@ export async function gatherFavorites(
       list = (await read(page, FAVORITES_PAGE)).list ?? []
     } catch (error) {
       if (current()) publish(load.view())
-      console.warn('favourites page failed', page, error)
+      logger.warn('favourites page failed', page, error)
       return
     }
     if (!current()) return

@@ -25,6 +25,7 @@ import {
   type PlayOptions,
   type ViewReport,
 } from './playerState'
+import { logger } from '@/core/logger'
 
 export { HISTORY_KEYS, type HistoryKey } from './playerHistory'
 export { PLAYER_CACHE_KEY, type PlayerServices, type PlayerState, type PlayOptions, type ViewReport } from './playerState'
@@ -141,7 +142,7 @@ export class Player extends Store<PlayerState> {
       this.state.playlist = ids.map((id) => known.get(id) ?? placeholderSong(Number.isFinite(id) ? id : 0))
       this.savePlayerCache()
     } catch (e) {
-      console.log('sync playlist fail', e)
+      logger.log('sync playlist fail', e)
     }
   }
 

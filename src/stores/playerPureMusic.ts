@@ -1,6 +1,7 @@
 import type { SongRecord } from '@protocol'
 import type { DeviceManager } from '@/core/viewContext'
 import type { PlayerState } from './playerState'
+import { logger } from '@/core/logger'
 
 const NO_PURE_MUSIC = '暂无纯音乐'
 
@@ -26,7 +27,7 @@ export async function startPureMusic(host: PureMusicHost): Promise<void> {
     const ids = host.pureMusicIds()
     first = Array.isArray(ids) && ids.length > 0 ? Number(ids[0]) : 0
   } catch (e) {
-    console.warn('pure-music setting unreadable', e)
+    logger.warn('pure-music setting unreadable', e)
     return
   }
   if (!(first > 0)) {
@@ -52,7 +53,7 @@ export async function startPureMusic(host: PureMusicHost): Promise<void> {
       host.setLoop('all')
     }
   } catch (e) {
-    console.warn('pure music fail', e)
+    logger.warn('pure music fail', e)
   } finally {
     // playing a list leaves the mode; this list is the mode
     host.state.pureMusic = true

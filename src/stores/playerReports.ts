@@ -1,6 +1,7 @@
 import type { PlayReport, SongRecord } from '@protocol'
 import { HISTORY_KEYS, type PlayHistory } from './playerHistory'
 import { positiveId, type PlayOptions, type PlayerServices, type ViewReport } from './playerState'
+import { logger } from '@/core/logger'
 
 /**
  * Play and view reports to the server and the local histories. Reports are never waited for, and
@@ -47,9 +48,9 @@ export class PlayReports {
   private sendNow(report: () => unknown): void {
     try {
       const sent = report()
-      if (sent instanceof Promise) sent.catch((e) => console.warn('play report fail', e))
+      if (sent instanceof Promise) sent.catch((e) => logger.warn('play report fail', e))
     } catch (e) {
-      console.warn('play report fail', e)
+      logger.warn('play report fail', e)
     }
   }
 }

@@ -69,7 +69,7 @@ export class User extends Store<UserState> {
     let restored = false
     const token = this.storage.get(ONLINE_SESSION)
     if (token && !isPlausibleToken(token)) {
-      console.warn('stored session dropped: not a token', token.length)
+      logger.warn('stored session dropped: not a token', token.length)
       this.storage.remove(ONLINE_SESSION)
     } else if (token) {
       try {
@@ -82,11 +82,11 @@ export class User extends Store<UserState> {
         if (cached) {
           Object.assign(this.state, cached)
           restored = true
-          console.warn('no network: the account as last loaded is kept', error)
+          logger.warn('no network: the account as last loaded is kept', error)
         } else {
           BaseApi.token = ''
           this.state.session = emptySession()
-          console.warn('session not restored', error)
+          logger.warn('session not restored', error)
         }
       }
     }
@@ -118,7 +118,7 @@ export class User extends Store<UserState> {
     try {
       code = await accountCode()
     } catch (error) {
-      console.warn('favourites not loaded', error)
+      logger.warn('favourites not loaded', error)
       return
     }
     const { FavoritesLoad, gatherFavorites } = code
@@ -144,7 +144,7 @@ export class User extends Store<UserState> {
       this.state.playlists = list
       await this.saveCache()
     } catch (error) {
-      console.warn('own playlists not loaded', error)
+      logger.warn('own playlists not loaded', error)
     }
   }
 
@@ -162,7 +162,7 @@ export class User extends Store<UserState> {
       const look = await this.context.device.confirm({ title: NAG_TEXTS.title, message: NEW_FEEDBACK_MESSAGE })
       if (look) this.goMyIssues()
     } catch (error) {
-      console.warn('new feedback check failed', error)
+      logger.warn('new feedback check failed', error)
     }
   }
 
@@ -235,7 +235,7 @@ export class User extends Store<UserState> {
     BaseApi.token = ''
     this.storage.remove(ONLINE_SESSION)
     this.storage.remove(USER_CACHE)
-    if (token) await this.apis.auth.logout(token).catch((e: unknown) => console.warn('session not ended on the server', e))
+    if (token) await this.apis.auth.logout(token).catch((e: unknown) => logger.warn('session not ended on the server', e))
   }
 
   isFavorite(type: FavoriteType, id: number): boolean {
@@ -336,7 +336,7 @@ export class User extends Store<UserState> {
       const { saveUserCache } = await keptAccount()
       saveUserCache(this.storage, this.state)
     } catch (error) {
-      console.warn('account not kept for a start without network', error)
+      logger.warn('account not kept for a start without network', error)
     }
   }
 
@@ -345,17 +345,17 @@ export class User extends Store<UserState> {
     try {
       return (await keptAccount()).readUserCache(this.storage, token)
     } catch (error) {
-      console.warn('kept account not read', error)
+      logger.warn('kept account not read', error)
       return undefined
     }
   }
 
   private traceLogin(): void {
-    this.apis.auth.trace(TRACE_LOGIN).catch((error: unknown) => console.warn('login trace failed', error))
+    this.apis.auth.trace(TRACE_LOGIN).catch((error: unknown) => logger.warn('login trace failed', error))
   }
 
   private nagQuietly(): void {
-    this.checkAccountSafe().catch((error: unknown) => console.warn('security check failed', error))
+    this.checkAccountSafe().catch((error: unknown) => logger.warn('security check failed', error))
   }
 
   /** Navigation failures (an unknown route, a cancelled move) are logged, never thrown at the caller. */
@@ -363,7 +363,7 @@ export class User extends Store<UserState> {
     try {
       await this.context.router.push(to)
     } catch (error) {
-      console.warn('navigation failed', to, error)
+      logger.warn('navigation failed', to, error)
     }
   }
 }

@@ -167,3 +167,15 @@ export async function listPage<T>(db: Db, spec: ListSpec, read: (ids: number[]) 
   const [ids, count] = await Promise.all([pageIds(db, stamped), countOf(db, stamped)])
   return { list: await read(ids), count }
 }
+
+/**
+ * The numbers (`priority`) of a book's hymns at each page's first and last place, in the
+ * book's order: a selection of a larger hymnal, or a book with a hymn left out, keeps its
+ * own numbers, so the page of hymns 101 to 200 is not "101 - 200".
+ */
+export async function bookNumberRanges(db: Db, bookId: number, size: number): Promise<{ start: number; end: number }[]> {
+  const rows = await db.selectFrom('book_songs').select('priority').where('book_id', '=', bookId).orderBy('priority').orderBy('id').execute()
+  const ranges: { start: number; end: number }[] = []
+  for (let at = 0; at < rows.length; at += size) ranges.push({ start: rows[at].priority, end: rows[Math.min(at + size, rows.length) - 1].priority })
+  return ranges
+}

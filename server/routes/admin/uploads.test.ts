@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CODE_TOKEN } from '../../../protocol'
 import { ADMIN_IMPORT_MAX_FILES, type AdminImportReport } from '../../../protocol/admin'
 import { call, register } from '../../../test/server/authHelpers'
+import { CHURCH_FIXTURE } from '../../../test/server/churchFixture'
 import { IMPORT_FIXTURE, listFiles } from '../../../test/server/importFixture'
 import { startInProcessServer, type InProcessServer } from '../../../test/server/inProcessServer'
 import { runAdmin } from '../../admin/commands'
@@ -79,7 +80,8 @@ describe('catalogue uploads in the console', () => {
     const song = (await call(server, `/api/app/songs/${id}`)).data
     expect(song).toMatchObject({ name: '晨光颂', author: { name: '晨星诗班' }, album: { name: '清晨诗歌' } })
     // The .lrc was found beside its recording by name.
-    expect(song.lyrics).toBe(readFileSync(join(IMPORT_FIXTURE, 'songs/morning-light.lrc'), 'utf8').trim())
+    // Stored without the file's [ti:] and [ar:] lines, which the app would show as blank rows.
+    expect(song.lyrics).toBe(readFileSync(join(IMPORT_FIXTURE, 'songs/morning-light.lrc'), 'utf8').trim().split('\n').slice(2).join('\n'))
     const log = (await call(server, '/api/admin/actions', { token: operatorToken })).data.list[0]
     expect(log).toMatchObject({ operatorName: 'keeper', action: 'import.songs', target: '合计：新增 2，更新 0，跳过 0，拒绝 0' })
     expect(log.detail).toContain('morning-light.mp3「晨光颂」')
@@ -157,5 +159,45 @@ describe('catalogue uploads in the console', () => {
     const mv = (await call(server, `/api/app/mvs/${video.data.entries[0].id}`)).data
     expect(mv.cover).toMatch(/^\/images\/mv\//)
     expect(leftovers()).toEqual([])
+  })
+})
+
+describe('hymn books uploaded in the console', () => {
+  const churchBook = (folder: string, names: string[]) => names.map((n) => ({ name: n.split('/').pop()!, bytes: readFileSync(join(CHURCH_FIXTURE, 'books', folder, n)) }))
+  const csvA = () => churchBook('csv-a', ['book.csv', 'a1.png', 'a2.png'])
+  const csvB = () => churchBook('csv-b', ['book.csv', 'b1.png'])
+  const bookNamed = async (name: string) => server.db.selectFrom('books').select(['id', 'import_key']).where('name', '=', name).execute()
+
+  it('asks for the name of a book.csv, and two CSV books uploaded one after the other stay two books with their own hymns', async () => {
+    const unnamed = await upload('books', { files: csvA() })
+    expect(unnamed).toMatchObject({ code: 1, msg: '请填写诗本名称' })
+
+    const a = await upload('books', { query: { name: '赞美诗选 甲' }, files: csvA() })
+    const b = await upload('books', { query: { name: '赞美诗选 乙' }, files: csvB() })
+
+    expect(a.data.entries[0]).toMatchObject({ kind: 'book', outcome: 'added', source: '赞美诗选 甲', changes: ['键：赞美诗选 甲'] })
+    expect(b.data.entries[0]).toMatchObject({ kind: 'book', outcome: 'added', changes: ['键：赞美诗选 乙'] })
+    const [bookA] = await bookNamed('赞美诗选 甲')
+    const hymnsOf = async (id: number) => (await server.db.selectFrom('book_songs').select(['priority', 'name']).where('book_id', '=', id).orderBy('priority').execute()).map((h) => `${h.priority} ${h.name}`)
+    expect(await hymnsOf(bookA.id)).toEqual(['1 圣哉圣哉', '2 一路蒙引领'])
+    expect(await hymnsOf((await bookNamed('赞美诗选 乙'))[0].id)).toEqual(['7 主祷文'])
+
+    const again = await upload('books', { query: { name: '赞美诗选 甲', dryRun: 'true' }, files: csvA() })
+    expect(again.data.entries.map((e) => e.outcome)).toEqual(['skipped', 'skipped', 'skipped'])
+  })
+
+  it('takes the pages a book.yaml names in sub-folders from the flat upload, and refuses only the hymn whose page is no PNG or JPEG', async () => {
+    const files = [
+      ...churchBook('晨更诗选', ['book.yaml', 'pages/1.png', 'pages/2.png']),
+      // A picture the app cannot show, under the name the YAML gives the third hymn's page.
+      { name: '5.gif', bytes: 'GIF89a not really' },
+    ]
+    files[0] = { name: 'book.yaml', bytes: Buffer.from(readFileSync(join(CHURCH_FIXTURE, 'books/晨更诗选/book.yaml'), 'utf8').replace('pages/5.png', 'pages/5.gif')) }
+
+    const answer = await upload('books', { files })
+
+    expect(answer.code).toBe(0)
+    expect(answer.data.entries.map((e) => `${e.outcome} ${e.source}`)).toEqual(['added 晨更诗选', 'added 晨更诗选 #1', 'added 晨更诗选 #2', 'refused 晨更诗选 #5'])
+    expect(answer.data.entries[3].reason).toMatch(/^图片 pages\/5\.gif：/)
   })
 })

@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { createWriteStream } from 'node:fs'
-import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import { extname, join } from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -16,6 +16,8 @@ import {
 } from '../../../protocol/admin'
 import { entryLine, summaryLine } from '../../admin/import-command'
 import { importBooks, importSongs, importVideos } from '../../import'
+import { decodeText } from '../../import/media'
+import { yamlBookName } from '../../import/book-metadata'
 import { AppError, ok } from '../../lib/envelope'
 import { recordAction } from '../../repos/operators'
 import { operatorOf } from './operator'
@@ -109,6 +111,19 @@ function asAppError(error: unknown): unknown {
   return error
 }
 
+/**
+ * Whether the uploaded book names itself (a book.yaml with a `name`). A book.csv has no
+ * name, and the upload folder's name is no book's: the operator gives one, else a second
+ * book uploaded would be taken for the first.
+ */
+async function namedByYaml(folder: string): Promise<boolean> {
+  for (const file of ['book.yaml', 'book.yml']) {
+    const bytes = await readFile(join(folder, file)).catch(() => null)
+    if (bytes) return yamlBookName(decodeText(bytes) ?? '') !== ''
+  }
+  return false
+}
+
 /** "/api/admin/import/songs|books|videos": files uploaded, imported, answered with the import's report. */
 export async function importAdminRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
@@ -135,13 +150,14 @@ export async function importAdminRoutes(app: FastifyInstance): Promise<void> {
             properties: {
               dryRun: { type: 'boolean' },
               ...(kind === 'songs' ? Object.fromEntries(['style', 'language', 'scene'].map((c) => [c, { type: 'string', maxLength: 50 }])) : {}),
+              ...(kind === 'books' ? { name: { type: 'string', maxLength: 100 } } : {}),
             },
           },
         },
       },
       async (request, reply) => {
         const operator = operatorOf(request)
-        const { dryRun = false, style, language, scene } = request.query
+        const { dryRun = false, style, language, scene, name } = request.query
         const root = uploadsRoot(app.config.dataDir)
         await mkdir(root, { recursive: true, mode: 0o700 })
         const dir = await mkdtemp(join(root, 'import-'))
@@ -151,7 +167,8 @@ export async function importAdminRoutes(app: FastifyInstance): Promise<void> {
         try {
           await mkdir(folder, { mode: 0o700 })
           if ((await receive(request, kind, folder)) === 0) throw new AppError('请选择要上传的文件')
-          const options = { dryRun, tags: { style, language, scene } }
+          if (kind === 'books' && !name?.trim() && !(await namedByYaml(folder))) throw new AppError('请填写诗本名称')
+          const options = { dryRun, tags: { style, language, scene }, name: name?.trim() || undefined, flatPages: true }
           try {
             report = await RUN[kind](db, join(app.config.dataDir, 'media'), [folder], options)
           } catch (error) {

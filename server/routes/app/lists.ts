@@ -5,7 +5,7 @@ import type { Db } from '../../db'
 import type { EventKind, Metric } from '../../db/catalogue-tables'
 import { ok } from '../../lib/envelope'
 import { nameContains, TRIGRAM_MIN } from '../../lib/search'
-import { listPage, NEWEST, statSort, type CatalogueTable, type ListSort } from '../../repos/catalogue/lists'
+import { bookNumberRanges, listPage, NEWEST, statSort, type CatalogueTable, type ListSort } from '../../repos/catalogue/lists'
 import * as load from '../../repos/catalogue/records'
 import { flagSchema, idSchema, nameSchema, pageProperties, tagSchema } from '../../lib/schemas'
 import { COUNTER_SORTS } from './schemas'
@@ -32,6 +32,8 @@ interface ListDefinition<Q extends PageQuery = PageQuery> {
   /** Conditions that always hold (visibility). */
   always?: (request: FastifyRequest, query: Query) => RawBuilder<boolean>[]
   load: (db: Db, ids: number[], request: FastifyRequest) => Promise<unknown[]>
+  /** More members of the answer, for the plain query named (null: none). */
+  more?: (db: Db, query: Query) => Promise<Record<string, unknown>> | null
 }
 
 /** "new", "hot" (all-time plays) or a counter with its period letter. */
@@ -78,7 +80,9 @@ function register(app: FastifyInstance, def: ListDefinition): void {
       else where.push(nameContains(app.db, def.table, query.name))
     }
     const spec = { table: def.table, where, key, sort, page: query.page, size: query.size }
-    return ok(await listPage(app.db, spec, (ids) => def.load(app.db, ids, request)))
+    const page = await listPage(app.db, spec, (ids) => def.load(app.db, ids, request))
+    const more = def.more?.(app.db, query)
+    return ok(more ? { ...page, ...(await more) } : page)
   })
 }
 
@@ -160,6 +164,8 @@ export const LISTS: ListDefinition[] = [
     order: sql`t.book_id ASC, t.priority ASC, t.id ASC`,
     filters: { book: ref('book_id'), type: tag('type'), song: ref('song_id') },
     load: (db, ids) => load.loadBookSongs(db, ids),
+    // A book's own pages: the range tabs name the numbers each page holds.
+    more: (db, q) => (q.book && !q.type && !q.song && !q.name && !q.sort ? bookNumberRanges(db, Number(q.book), q.size).then((ranges) => ({ ranges })) : null),
   }),
 ]
 

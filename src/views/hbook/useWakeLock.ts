@@ -1,4 +1,5 @@
 import { onActivated, onBeforeUnmount, onDeactivated, onMounted } from 'vue'
+import { logger } from '@/core/logger'
 
 /** The part of the Screen Wake Lock API this uses. */
 export interface WakeLockSentinelLike {
@@ -37,7 +38,7 @@ export function useWakeLock(options: UseWakeLockOptions = {}): { held: () => boo
       else sentinel = got
     } catch (error) {
       // refused (a power-saving mode, or a page without focus): the screen just follows its own timer
-      console.warn('wake lock refused', error)
+      logger.warn('wake lock refused', error)
     }
   }
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { isReported } from '@/core/reported'
+import { logFailedRead } from '@/core/reported'
 import { KINDS, type Kind, type KindRecord, type KindType } from './kinds'
 
 export interface UseKindListsReturn {
@@ -30,7 +30,7 @@ export function useKindLists(ids: (kind: Kind) => number[]): UseKindListsReturn 
     try {
       lists[kind.type] = await kind.load(wanted)
     } catch (error) {
-      if (!isReported(error)) console.warn(`${kind.type} records not loaded`, error)
+      logFailedRead(`${kind.type} records read`, error)
     } finally {
       pending.delete(kind.type)
     }

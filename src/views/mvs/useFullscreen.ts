@@ -1,6 +1,7 @@
 import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
 import { useTimeout } from '@/core/useTimers'
 import { useViewContext } from '@/core/viewContext'
+import { logger } from '@/core/logger'
 
 /** The status-bar calls of the shell the video page makes (they do nothing on the web build). */
 export interface StatusBar {
@@ -19,17 +20,15 @@ export interface UseFullscreenReturn {
 export const CONTROLS_SHOWN_MS = 5000
 
 /**
- * The video page's full screen inside the page: the status bar hidden, the controls hiding 5 s after
- * the last tap. The back button leaves full screen before it leaves the page; leaving the page by any
- * road (back, a route change) restores the status bar and stops the hide timer, and `stop` halts the
- * video then.
+ * The video page's full screen inside the page: no status bar, controls hidden 5 s after the last tap.
+ * Back leaves full screen first; leaving the page any way restores the bar, stops the timer and calls `stop`.
  */
 export function useFullscreen(bar: StatusBar, stop: () => void): UseFullscreenReturn {
   const context = useViewContext()
   const fullscreen = ref(false)
   const controllerVisible = ref(true)
   const hide = useTimeout(() => (controllerVisible.value = false), CONTROLS_SHOWN_MS)
-  const call = (task: Promise<void>) => task.catch((error: unknown) => console.warn('status bar', error))
+  const call = (task: Promise<void>) => task.catch((error: unknown) => logger.warn('status bar', error))
 
   function showControls(): void {
     if (!fullscreen.value) return

@@ -1,7 +1,8 @@
 import { ref, type Ref } from 'vue'
 import type { SongRecord } from '@protocol'
-import { createGeneration, logFailedRead } from '@/views/common/generation'
-import { useDownload } from '@/views/common/stores'
+import { logFailedRead } from '@/core/reported'
+import { createGeneration } from '@/views/common/composables/generation'
+import { useDownload } from '@/views/common/composables/stores'
 
 export interface UseSongListReturn {
   songs: Ref<SongRecord[]>
