@@ -104,22 +104,22 @@ describe('listening on a phone', () => {
     await expect.poll(() => title.innerText()).not.toBe(secondName)
     await page.locator('.ps [aria-label="上一首"]').click()
     await expect.poll(() => title.innerText()).toBe(secondName)
-    for (const round of [0, 1]) {
+    const openTimer = async () => {
       await page.locator('.ps-top [aria-label="更多"]').click()
       await page.getByText('定时播放', { exact: true }).click()
-      const timer = page.locator('.timer')
-      await timer.waitFor()
-      if (round === 0) {
-        await timer.locator('.timer-choice', { hasText: '15分钟' }).click()
-        await timer.locator('.timer-foot button').click()
-        await page.getByText('设置成功').waitFor()
-        await timer.waitFor({ state: 'detached' })
-      } else {
-        expect(await timer.locator('.timer-choice.on').innerText()).toBe('15分钟')
-        await pressBack(page, false)
-        await timer.waitFor({ state: 'detached' })
-      }
+      await page.locator('.timer').waitFor()
+      return page.locator('.timer')
     }
+    const timer = await openTimer()
+    await timer.locator('.timer-choice', { hasText: '15分钟' }).click()
+    await timer.locator('.timer-foot button').click()
+    await page.getByText('设置成功').waitFor()
+    await timer.waitFor({ state: 'detached' })
+    // opened again, it shows the choice kept
+    const again = await openTimer()
+    expect(await again.locator('.timer-choice.on').innerText()).toBe('15分钟')
+    await pressBack(page, false)
+    await again.waitFor({ state: 'detached' })
     expect(await page.locator('.ps').count()).toBe(1)
     await pressBack(page, false)
     await page.locator('.ps').waitFor({ state: 'detached' })
