@@ -100,6 +100,33 @@ export interface AdminTags {
   tags: TagRecord[]
 }
 
+/** The tag kinds operators make and order: styles, languages, scenes and score kinds. */
+export const OPERATOR_TAG_TYPES = ['style', 'language', 'scene', 'gepu'] as const
+export type OperatorTagType = (typeof OPERATOR_TAG_TYPES)[number]
+
+/** A new tag (POST "/tags"). */
+export interface AdminTagNew {
+  type: OperatorTagType
+  name: string
+}
+
+/** A new name ("/tags/:id"). */
+export interface AdminTagRename {
+  name: string
+}
+
+/** The kind's tags in the order wanted ("/tags/order"); tags left out follow in their order. */
+export interface AdminTagOrder {
+  type: OperatorTagType
+  ids: number[]
+}
+
+/** What a removal ("/tags/:id/remove") took the tag from: rows by table. */
+export interface AdminTagRemoval {
+  tag: TagRecord
+  uses: Partial<Record<'songs' | 'albums' | 'playlists' | 'book_songs', number>>
+}
+
 export interface OperatorActionRecord {
   id: number
   /** Null for the command line. */

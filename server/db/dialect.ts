@@ -5,7 +5,7 @@ import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely'
 // JSON id lists and catalogue lookups. Repos and migrations ask this module and stay
 // otherwise the same on both.
 
-type AnyDb = Kysely<any>
+export type AnyDb = Kysely<any>
 
 /** Whether `db` (or a transaction on it) talks to PostgreSQL. */
 export function isPostgres(db: AnyDb): boolean {

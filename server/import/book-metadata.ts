@@ -3,18 +3,10 @@ import { basename, join } from 'node:path'
 import { parse as parseYaml } from 'yaml'
 import { decodeText } from './media'
 
-// The metadata file of a hymn book folder: book.yaml (or .yml) with the book's name, key,
-// description, cover and a list of hymns, or book.csv with one hymn a row (the book
-// named after its folder, or as the console's operator names it). A hymn: its number in
-// the book (`number`, or `priority`), its name, an optional recording (a song's id or
-// exact name) and its score pages (images in the folder). The key is what the import
-// knows the book by: `key` when given, else the name.
-//
-//   name: 晨祷诗集                          number,name,recording,pages
-//   desc: 清晨灵修常用的诗歌                1,晨光颂,晨光颂,1.png
-//   cover: cover.png                        2,奇异恩典,,2-1.png;2-2.png
-//   hymns:
-//     - { number: 1, name: 晨光颂, recording: 晨光颂, pages: [1.png] }
+// The metadata file of a hymn-book folder: book.yaml (or .yml: name, key, desc, cover, hymns, each with
+// number or priority, name, recording, pages) or book.csv (number,name,recording,pages; the book named
+// after its folder or by the console's operator). The key, else the name, is what the import knows the
+// book by; the README's import section and test/server/import-fixture/ show both forms.
 
 export const METADATA_FILES = ['book.yaml', 'book.yml', 'book.csv'] as const
 

@@ -1,4 +1,4 @@
-import type { Script } from '@protocol'
+import type { TextForm } from '@protocol'
 import { logger } from './logger'
 
 /** The app's identity, sent with every request. Only start-up writes it. */
@@ -78,24 +78,24 @@ export function pageStorage(): Storage | undefined {
 // server) or Traditional. Chosen on the settings screen, kept across starts, read once at
 // start-up: a change takes effect through a reload.
 
-/** Local-storage key of the chosen script ("hant" for Traditional; missing for Simplified). */
-export const SCRIPT_KEY = 'script'
+/** Local-storage key of the Traditional mode ("hant" for Traditional; missing for Simplified). */
+export const TRADITIONAL_KEY = 'script'
 
-/** The script kept in storage; Simplified unless Traditional was chosen. */
-export function storedScript(storage: Pick<Storage, 'getItem'> | undefined = pageStorage()): Script {
+/** The text form kept in storage; Simplified unless Traditional was chosen. */
+export function storedTraditional(storage: Pick<Storage, 'getItem'> | undefined = pageStorage()): TextForm {
   try {
-    return storage?.getItem(SCRIPT_KEY) === 'hant' ? 'hant' : 'hans'
+    return storage?.getItem(TRADITIONAL_KEY) === 'hant' ? 'hant' : 'hans'
   } catch {
-    // unreadable storage (private mode): the app's own script
+    // unreadable storage (private mode): the app's own Simplified
     return 'hans'
   }
 }
 
-/** Keeps the chosen script; answers false when it could not be stored. */
-export function storeScript(script: Script, storage: Pick<Storage, 'setItem' | 'removeItem'> | undefined = pageStorage()): boolean {
+/** Keeps the chosen text form; answers false when it could not be stored. */
+export function storeTraditional(form: TextForm, storage: Pick<Storage, 'setItem' | 'removeItem'> | undefined = pageStorage()): boolean {
   try {
-    if (script === 'hant') storage?.setItem(SCRIPT_KEY, 'hant')
-    else storage?.removeItem(SCRIPT_KEY)
+    if (form === 'hant') storage?.setItem(TRADITIONAL_KEY, 'hant')
+    else storage?.removeItem(TRADITIONAL_KEY)
     return storage != null
   } catch (e) {
     logger.error('script not stored', e)

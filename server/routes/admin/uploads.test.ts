@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CODE_TOKEN } from '../../../protocol'
@@ -31,6 +32,57 @@ async function upload(kind: string, { token = operatorToken, query = {}, files }
   for (const f of files) form.append('file', new Blob([typeof f.bytes === 'string' ? f.bytes : new Uint8Array(f.bytes)]), f.name)
   const response = await fetch(url, { method: 'POST', headers: token ? { token } : {}, body: form })
   return (await response.json()) as { code: number; msg: string; data: AdminImportReport }
+}
+
+/**
+ * Sends a multipart upload the way a browser does: the whole body, a chunk at a time, reading
+ * the answer whenever it comes. Answers whether every byte went out and what came back.
+ */
+function streamUpload(kind: string, files: Array<{ name: string; size: number }>): Promise<{ sentAll: boolean; status: number; envelope: { code: number; msg: string } | null }> {
+  const boundary = '----lumivox-test-boundary'
+  const head = (name: string) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`)
+  const tail = Buffer.from(`--${boundary}--\r\n`)
+  const chunk = Buffer.alloc(1024 * 1024, 0x55)
+  const length = files.reduce((n, f) => n + head(f.name).length + f.size + 2, 0) + tail.length
+  return new Promise((resolve) => {
+    let sentAll = false
+    let status = 0
+    let text = ''
+    let settled = false
+    const finish = () => {
+      if (settled) return
+      settled = true
+      let envelope: { code: number; msg: string } | null
+      try {
+        envelope = JSON.parse(text) as { code: number; msg: string }
+      } catch {
+        envelope = null
+      }
+      resolve({ sentAll, status, envelope })
+    }
+    const request = httpRequest(`${server.url}/api/admin/import/${kind}`, {
+      method: 'POST',
+      headers: { token: operatorToken, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': length },
+    })
+    request.on('response', (response) => {
+      status = response.statusCode ?? 0
+      response.on('data', (c: Buffer) => (text += c.toString()))
+      response.on('end', () => (sentAll ? finish() : undefined))
+    })
+    request.on('error', finish)
+    request.on('close', finish)
+    const write = (bytes: Buffer) => new Promise<void>((done, fail) => request.write(bytes, (error) => (error ? fail(error) : done())))
+    void (async () => {
+      for (const file of files) {
+        await write(head(file.name))
+        for (let left = file.size; left > 0; left -= chunk.length) await write(left >= chunk.length ? chunk : chunk.subarray(0, left))
+        await write(Buffer.from('\r\n'))
+      }
+      await write(tail)
+      sentAll = true
+      request.end()
+    })().catch(finish)
+  })
 }
 
 const version = async (): Promise<number> => (await server.db.selectFrom('catalogue_version').select('n').executeTakeFirstOrThrow()).n
@@ -139,6 +191,17 @@ describe('catalogue uploads in the console', () => {
     expect({ version: await version(), media: media() }).toEqual(before)
     expect(leftovers()).toEqual([])
   })
+
+  it.each([
+    ['a file of another kind first, the rest still being sent', [{ name: 'hymn.flac', size: 8 << 20 }, { name: 'b.mp3', size: 8 << 20 }], '不能上传 hymn.flac：歌曲只收'],
+    ['more bytes than an upload may hold', [{ name: 'long.mp3', size: (200 << 20) + (5 << 20) }], '一次上传的文件合计不能超过 200 MB'],
+  ])('answers %s with its reason once the body is in, not by closing on the sender', async (_label, files, message) => {
+    const before = { version: await version(), media: media() }
+    const answer = await streamUpload('songs', files)
+    expect(answer).toMatchObject({ sentAll: true, status: 200, envelope: { code: 1, msg: expect.stringContaining(message) } })
+    expect({ version: await version(), media: media() }).toEqual(before)
+    expect(leftovers()).toEqual([])
+  }, 60_000)
 
   it('refuses tag names on uploads other than songs', async () => {
     const answer = await upload('videos', { query: { style: '经典' }, files: [fixtureFile('videos', 'morning-light.mp4')] })

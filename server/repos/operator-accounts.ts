@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { OperatorActionRecord, OperatorInfo } from '../../protocol/admin'
 import type { OperatorActionsTable } from '../db/accounts-tables'
-import { AppError } from '../lib/envelope'
+import { Refusal } from '../lib/refusals'
 import type { AccountsDb } from './accounts-db'
 import { createUser, findUserByUsername, setPassword, type UserRow } from './accounts'
 import { digest, newToken } from './accounts-secrets'
@@ -38,7 +38,7 @@ export async function addOperator(db: AccountsDb, username: string, password: st
 /** A new password for an operator; every console session of theirs ends. */
 export async function resetOperator(db: AccountsDb, username: string, password: string, now = Date.now()): Promise<UserRow> {
   const user = await findOperator(db, username)
-  if (!user) throw new AppError(`没有运营账号 ${username}`)
+  if (!user) throw new Refusal({ kind: 'operator-missing', username })
   await setPassword(db, user.id, password, now)
   await db.deleteFrom('operator_sessions').where('user_id', '=', user.id).execute()
   return user
@@ -47,7 +47,7 @@ export async function resetOperator(db: AccountsDb, username: string, password: 
 /** Takes the role away; the account stays an ordinary user and its console sessions end. */
 export async function removeOperator(db: AccountsDb, username: string): Promise<UserRow> {
   const user = await findOperator(db, username)
-  if (!user) throw new AppError(`没有运营账号 ${username}`)
+  if (!user) throw new Refusal({ kind: 'operator-missing', username })
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ role: '' }).where('id', '=', user.id).execute()
     await trx.deleteFrom('operator_sessions').where('user_id', '=', user.id).execute()
@@ -92,16 +92,35 @@ export async function endOperatorSession(db: AccountsDb, token: string): Promise
   await db.deleteFrom('operator_sessions').where('token_hash', '=', digest(token)).execute()
 }
 
-/** Who did something: a console operator, or null for the command line. */
-export type Actor = OperatorInfo | null
+/** Who did something: a console operator, the command line run by that system user, or null for the command line unnamed. */
+export type Actor = OperatorInfo | { commandLine: string } | null
 
 export const COMMAND_LINE = '命令行'
 
+/** Details past this are cut; an import's report (a line per file) may take far more. */
+export const DETAIL_LIMIT = 500
+export const REPORT_DETAIL_LIMIT = 200_000
+
+function actorName(by: Actor): string {
+  if (by == null) return COMMAND_LINE
+  if ('commandLine' in by) return by.commandLine ? `${COMMAND_LINE}（${by.commandLine}）` : COMMAND_LINE
+  return by.username
+}
+
 /** Writes one line of the operators' log. */
-export async function recordAction(db: AccountsDb, by: Actor, action: string, target: string | number, detail = '', now = Date.now()): Promise<void> {
+export async function recordAction(
+  db: AccountsDb,
+  by: Actor,
+  action: string,
+  target: string | number,
+  detail = '',
+  now = Date.now(),
+  limit = DETAIL_LIMIT,
+): Promise<void> {
+  const operatorId = by && 'id' in by ? by.id : null
   await db
     .insertInto('operator_actions')
-    .values({ operator_id: by?.id ?? null, operator_name: by?.username ?? COMMAND_LINE, action, target: String(target), detail: detail.slice(0, 500), created_time: now })
+    .values({ operator_id: operatorId, operator_name: actorName(by), action, target: String(target), detail: detail.slice(0, limit), created_time: now })
     .execute()
 }
 

@@ -5,7 +5,7 @@ import { Kysely, Migrator, SqliteDialect, sql } from 'kysely'
 import BetterSqlite3 from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MIGRATIONS, migrate, openDatabase, type Db } from '.'
-import { nameContains } from '../lib/search'
+import { nameContains } from './search-name'
 
 let dir: string
 let db: Db
@@ -74,7 +74,7 @@ describe('folded search names', () => {
       other.close()
     }
     expect(await matching('songs', '外来的')).toEqual(['外来的歌'])
-    // Saved again through this server, it is found in either script.
+    // Saved again through this server, it is found in Simplified or Traditional.
     await db.updateTable('songs').set({ name: '聖誕夜' }).where('name', '=', '聖誕').execute()
     expect(await matching('songs', '圣诞夜')).toEqual(['聖誕夜'])
     expect(await matching('songs', '聖誕')).toEqual(['聖誕夜'])

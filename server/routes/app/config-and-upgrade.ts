@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { SettingRecord, UpgradeRecord } from '../../../protocol'
 import { ok } from '../../lib/envelope'
 import { MEDIA_DOMAIN_KEYS, publicOrigin } from '../../lib/origin'
-import { readTagsAndSettings, readUpgradeNotice } from '../../repos/catalogue/config'
+import { readTagsAndSettings, readUpgradeNotice } from '../../repos/catalogue/app-config'
 
 export { MEDIA_DOMAIN_KEYS }
 

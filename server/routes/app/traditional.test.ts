@@ -3,9 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get } from '../../../test/server/httpClient'
 import { startInProcessServer, type InProcessServer } from '../../../test/server/inProcessServer'
 import type { Db } from '../../db'
-import { foldToSimplified } from '../../lib/script'
+import { foldToSimplified } from '../../lib/traditional'
 
-// Names stored in either script, found by searches typed in either script or a mix,
+// Names stored in Simplified or Traditional, found by searches typed in Simplified, Traditional or a mix,
 // and answers converted to Traditional for a client that asks for it.
 
 let server: InProcessServer
@@ -46,7 +46,7 @@ const found = async (path: string, name: string, key = 'list') => {
   return ((key === 'list' ? data.list : data) as Array<{ id: number }>).map((r) => r.id).sort((a, b) => a - b)
 }
 
-describe('search across scripts', () => {
+describe('search across Simplified and Traditional', () => {
   it.each([
     // [what, path, query, expected record]
     ['a Simplified name by its Traditional form', '/songs', '耶穌愛我', 'song'],
@@ -75,7 +75,7 @@ describe('search across scripts', () => {
     ['/songs', '耶稣', ['song']],
     ['/songs', '恩典', ['songHant']],
     ['/mvs', '愛我', ['mv']],
-  ])('finds exactly the same records for %s "%s" in either script', async (path, query, records) => {
+  ])('finds exactly the same records for %s "%s" in Simplified or Traditional', async (path, query, records) => {
     const expected = records.map((r) => ids[r]).sort((a, b) => a - b)
     expect(await found(path, query)).toEqual(expected)
     expect(await found(path, hongKong(query))).toEqual(expected)
@@ -87,7 +87,7 @@ describe('search across scripts', () => {
     ['/songs-random-name', '奇异恩典', 'songHant'],
     ['/mvs-random-name', '耶稣', 'mv'],
     ['/bookSongs-random-name', '荣耀', 'hymn'],
-  ])('suggests across scripts: %s "%s"', async (path, query, record) => {
+  ])('suggests across Simplified and Traditional: %s "%s"', async (path, query, record) => {
     const { data } = await get(server, `/api/app${path}`, { name: query, size: 5 })
     expect((data as Array<{ id: number }>).map((r) => r.id)).toContain(ids[record])
   })

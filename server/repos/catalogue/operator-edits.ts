@@ -1,9 +1,8 @@
 import { sql } from 'kysely'
 import type { AdminCatalogueEdit, AdminCatalogueItem, AdminCatalogueKind } from '../../../protocol/admin'
 import type { Db } from '../../db'
-import { nameContains } from '../../lib/search'
-import { foldToSimplified } from '../../lib/script'
-import { SEARCH_NAME } from '../../db/searchName'
+import { nameContains, SEARCH_NAME } from '../../db/search-name'
+import { foldToSimplified } from '../../lib/traditional'
 
 // The catalogue as operators see it: hidden rows included, with the tag columns they may set.
 

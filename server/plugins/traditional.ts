@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import { scriptOf, traditionalDeep } from '../lib/script'
+import { traditionalOf, traditionalDeep } from '../lib/traditional'
 
-export interface ScriptOptions {
+export interface TraditionalOptions {
   /** Address prefixes whose answers are always as stored (the operators' console). @default ['/api/admin'] */
   asStored?: string[]
 }
@@ -13,10 +13,10 @@ export interface ScriptOptions {
  * here, in one place, before it is serialised. The read cache keeps such answers apart,
  * so that they are converted once per change of the catalogue.
  */
-export const scriptPlugin = fp(async (app: FastifyInstance, options: ScriptOptions) => {
+export const traditionalPlugin = fp(async (app: FastifyInstance, options: TraditionalOptions) => {
   const asStored = options.asStored ?? ['/api/admin']
   app.addHook('preSerialization', (request, _reply, payload, done) => {
-    if (scriptOf(request.query) !== 'hant' || asStored.some((prefix) => request.url.startsWith(prefix))) return done(null, payload)
+    if (traditionalOf(request.query) !== 'hant' || asStored.some((prefix) => request.url.startsWith(prefix))) return done(null, payload)
     done(null, traditionalDeep(payload))
   })
 })

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { loadConfig, publicUrlWarning } from './config'
+import { loadConfig, publicUrlWarning } from './server-config'
 
 describe('server settings', () => {
   it.each([

@@ -1,12 +1,12 @@
 import { Converter as toSimplifiedConverter } from 'opencc-js/t2cn'
 import { Converter as toTraditionalConverter } from 'opencc-js/cn2t'
-import { SCRIPT_PARAM, type Script } from '../../protocol'
+import { TRADITIONAL_PARAM, type TextForm } from '../../protocol'
 
-// The two Chinese scripts. Names are stored as they were entered, in either script;
+// Simplified and Traditional characters. Names are stored as they were entered, in either form;
 // search compares them folded to Simplified, and a client that reads Traditional
 // gets every text converted on the way out.
 
-export { SCRIPT_PARAM, type Script }
+export { TRADITIONAL_PARAM, type TextForm }
 
 /** Han ideographs, their extensions and compatibility forms: the only characters either conversion changes. */
 const HAN = /[\u2e80-\u2fdf\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\u{20000}-\u{3134f}]/u
@@ -58,8 +58,8 @@ export function traditionalDeep<T>(value: T): T {
   return value
 }
 
-/** The script a request asks for: "hant" only for the parameter's value "hant". */
-export function scriptOf(query: unknown): Script {
-  const value = query && typeof query === 'object' ? (query as Record<string, unknown>)[SCRIPT_PARAM] : undefined
+/** The text form a request asks for: "hant" only for the parameter's value "hant". */
+export function traditionalOf(query: unknown): TextForm {
+  const value = query && typeof query === 'object' ? (query as Record<string, unknown>)[TRADITIONAL_PARAM] : undefined
   return value === 'hant' ? 'hant' : 'hans'
 }

@@ -3,24 +3,14 @@ import { seededRandom, wrapIndex } from '@/player/queue'
 import { ApiError } from '@/api/base'
 import { HttpError, TransportError } from '@/api/http'
 import { markReported } from '@/core/reported'
-import { PLAY_FAILED_MESSAGE } from './player'
+import { PLAY_FAILED_MESSAGE } from './playerRequests'
 import { ADDRESS_KEEP_MS } from './playerAddresses'
-import { makeRig, settle, song } from '../../test/app/playerFixtures'
-
-/** Loads `ids` into store and player as if a list had been played, with `index` current. */
-async function withQueue(rig: ReturnType<typeof makeRig>, ids: number[], index: number): Promise<void> {
-  await rig.store.pushListToPlayer0(ids.map((id) => song(id)), index)
-  rig.store.state.index = index
-  rig.player.calls.length = 0
-}
+import { makeRig, playerIds, queueIds, settle, song, withQueue } from '../../test/app/playerFixtures'
 
 afterEach(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()
 })
-
-const queueIds = (rig: ReturnType<typeof makeRig>) => rig.store.state.playlist.map((s) => s.id)
-const playerIds = (rig: ReturnType<typeof makeRig>) => rig.player.queue.map((item) => item.id)
 
 describe('Player store: a song touched before its play', () => {
   it.each([
@@ -290,160 +280,5 @@ describe('Player store: playing a list and moving in it', () => {
     const expected = draws / (n - 1)
     const chi = others.reduce((sum, c) => sum + (c - expected) ** 2 / expected, 0)
     expect(chi).toBeLessThan(16.27) // 3 degrees of freedom, 0.1 % level
-  })
-})
-
-describe('Player store: other commands', () => {
-  it('walks the loop button through next, all, one, rand and back, telling the player each time', () => {
-    const rig = makeRig()
-    const seen = [1, 2, 3, 4].map(() => (rig.store.doPlayerLoop(), rig.store.state.loop))
-    expect(seen).toEqual(['all', 'one', 'rand', 'next'])
-    expect(rig.player.calls.map(([, arg]) => (arg as { mode: string }).mode)).toEqual(seen)
-  })
-
-  it('seeks to the whole second below and sets the sleep timer', () => {
-    const rig = makeRig()
-    rig.store.doPlayerSkip(41.9)
-    rig.store.doPlayerTimeout(30)
-    expect(rig.player.calls).toEqual([['seek', { time: 41 }], ['setTimeout', { minutes: 30 }]])
-    expect(rig.store.state.timeout).toBe(30)
-  })
-
-  it('plays the current song into the song history without a report, and nothing without a current song', async () => {
-    const rig = makeRig([1, 2])
-    rig.store.doPlayerPlay()
-    expect(rig.player.calls).toEqual([])
-    await withQueue(rig, [1, 2], 1)
-    rig.store.doPlayerPlay()
-    expect(rig.player.calls).toEqual([['play', { offset: 0 }]])
-    expect(rig.store.getSongPlayHistory()).toEqual([2])
-    expect(rig.reports).toEqual([])
-  })
-
-  it.each([
-    [true, [['pause']]],
-    [false, [['play', { offset: 0 }]]],
-  ])('toggles play while playing is %s by telling the player %j', async (playing, calls) => {
-    const rig = makeRig([1, 2])
-    await withQueue(rig, [1, 2], 0)
-    rig.store.state.playing = playing
-    rig.store.togglePlay()
-    expect(rig.player.calls).toEqual(calls)
-  })
-
-  it('removes an entry through the player and takes the player\'s queue back', async () => {
-    const rig = makeRig([1, 2, 3])
-    await withQueue(rig, [1, 2, 3], 2)
-    rig.player.current = 2
-    await rig.store.removeFromPlaylist(0)
-    expect(rig.player.names()).toEqual(['remove', 'getPlayList'])
-    expect(queueIds(rig)).toEqual([2, 3])
-    expect(rig.store.state.index).toBe(2) // the next poll brings the player's index
-    await rig.store.onSyncAudioPlayerStatus()
-    expect(rig.store.state.index).toBe(1)
-  })
-
-  it('empties the queue and forgets the saved one, keeping pure-music mode', async () => {
-    const rig = makeRig([1])
-    await withQueue(rig, [1], 0)
-    rig.store.savePlayerCache()
-    expect(rig.storage.map.has('player-cache')).toBe(true)
-    rig.store.state.pureMusic = true
-    rig.store.clearPlaylist()
-    await settle()
-    expect(rig.player.calls).toEqual([['pause'], ['setPlayList', { list: [], index: 0 }]])
-    expect(rig.store.state.playlist).toEqual([])
-    expect(rig.storage.map.has('player-cache')).toBe(false)
-    expect(rig.store.state.pureMusic).toBe(true)
-  })
-
-  it('reports a video view without a trace and keeps it in the video history', async () => {
-    const rig = makeRig()
-    rig.store.logPlay({ mvId: 12 })
-    rig.store.logPlay({ bookSongId: 4 })
-    await settle()
-    expect(rig.reports).toEqual([{ mvId: 12 }, { bookSongId: 4 }])
-    expect(rig.traces).toEqual([])
-    expect(rig.store.getMvPlayHistory()).toEqual([12])
-    expect(rig.store.getBooksongPlayHistory()).toEqual([4])
-    expect(rig.store.getBookPlayHistory()).toEqual([])
-  })
-
-  it('sends the play report a moment after the sound was asked for, not before', async () => {
-    vi.useFakeTimers()
-    const rig = makeRig([1], { reportDelayMs: 1000 })
-    await rig.store.pushSongToPlayer(song(1))
-    await vi.advanceTimersByTimeAsync(999)
-    expect(rig.reports).toEqual([])
-    expect(rig.store.getSongPlayHistory()).toEqual([1])
-    await vi.advanceTimersByTimeAsync(1)
-    expect(rig.reports).toEqual([{ songIds: [1] }])
-    expect(rig.traces).toEqual([['play-song', [1]]])
-  })
-
-  it('keeps playing when the play report fails', async () => {
-    const rig = makeRig([1], { my: { doPlay: () => Promise.reject(new Error('offline')) }, auth: { trace: () => { throw new Error('x') } } })
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
-    await rig.store.pushSongToPlayer(song(1))
-    await settle()
-    expect(rig.player.playing).toBe(true)
-    expect(rig.store.getSongPlayHistory()).toEqual([1])
-  })
-})
-
-describe('Player store: views', () => {
-  it.each([
-    ['showPlaySong', 'closePlaySong', 'songVisible'],
-    ['showPlaylist', 'closePlaylist', 'listVisible'],
-    ['showPlayMusic', 'closePlayMusic', 'musicVisible'],
-  ] as const)('%s opens once with one back trigger that closes it', (show, _close, flag) => {
-    const rig = makeRig()
-    rig.store[show]()
-    rig.store[show]()
-    expect(rig.store.state[flag]).toBe(true)
-    expect(rig.context.backTriggers).toHaveLength(1)
-    rig.context.triggerBack()
-    expect(rig.store.state[flag]).toBe(false)
-    expect(rig.context.backTriggers).toHaveLength(0)
-  })
-
-  it('closes its own view even when another panel opened on top of it', () => {
-    const rig = makeRig()
-    const dialog = () => {}
-    rig.store.showPlaySong()
-    rig.context.pushBackTrigger(dialog)
-    rig.store.closePlaySong()
-    expect(rig.context.backTriggers).toEqual([dialog])
-  })
-})
-
-describe('Player store: practice speed', () => {
-  it.each([
-    ['a player that changes the speed', 'ok', true],
-    ['a shell without the operation', 'not supported', false],
-  ])('asks %s once whether it can', async (_case, answer, supported) => {
-    const rig = makeRig()
-    rig.player.rateResult = answer
-    expect(await rig.store.checkRate()).toBe(supported)
-    expect(await rig.store.checkRate()).toBe(supported)
-    expect(rig.player.names().filter((n) => n === 'setRate')).toHaveLength(1)
-    expect(rig.store.state.rateSupported).toBe(supported)
-  })
-
-  it('takes a shell whose plug-in rejects the unknown operation as one that cannot', async () => {
-    const rig = makeRig()
-    rig.player.setRate = () => Promise.reject(new Error('"AudioPlayer.setRate()" is not implemented'))
-    expect(await rig.store.checkRate()).toBe(false)
-  })
-
-  it('hands the chosen speed to the player and keeps it out of the saved queue', async () => {
-    const rig = makeRig([1, 2])
-    await withQueue(rig, [1, 2], 0)
-    rig.store.doPlayerRate(0.75)
-    await settle()
-    expect(rig.player.rate).toBe(0.75)
-    expect(rig.store.state.rate).toBe(0.75)
-    rig.store.savePlayerCache()
-    expect(Object.keys(JSON.parse(rig.storage.getItem('player-cache') ?? '{}'))).toEqual(['ids', 'index', 'loop'])
   })
 })

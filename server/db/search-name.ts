@@ -18,10 +18,12 @@ import {
   type RootOperationNode,
   type UnknownRow,
   type Kysely,
+  type RawBuilder,
 } from 'kysely'
-import { foldToSimplified } from '../lib/script'
+import { foldToSimplified } from '../lib/traditional'
+import { nameIndexed, nameLike, type AnyDb } from './dialect'
 
-// Search compares names folded to one script. The folded copy lives in a column of
+// Search compares names folded to Simplified. The folded copy lives in a column of
 // its own beside the name as entered, written with every name through this plugin,
 // so that no repository has to remember it and both databases index the same text.
 
@@ -95,4 +97,18 @@ export async function fillSearchNames(db: Kysely<any>, table: string, batch = 50
     }
     after = rows[rows.length - 1].id
   }
+}
+
+/** Texts this long or longer go through the trigram index; shorter ones cannot. */
+export const TRIGRAM_MIN = 3
+
+/**
+ * A condition "the name of t contains `text`" in Simplified or Traditional (case-insensitive for
+ * Latin letters): the trigram index of the table for three characters or more, an
+ * escaped LIKE below. The searched text is folded as the names are.
+ */
+export function nameContains(db: AnyDb, table: string, text: string, alias = 't'): RawBuilder<boolean> {
+  const folded = foldToSimplified(text)
+  if ([...text].length >= TRIGRAM_MIN) return nameIndexed(db, table, folded, alias)
+  return nameLike(db, sql.ref(`${alias}.search_name`), folded)
 }

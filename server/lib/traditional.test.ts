@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { foldToSimplified, scriptOf, toTraditional, traditionalDeep } from './script'
+import { foldToSimplified, traditionalOf, toTraditional, traditionalDeep } from './traditional'
 
-describe('script', () => {
+describe('traditional', () => {
   it.each([
     ['耶穌愛我', '耶稣爱我'],
     ['耶稣爱我', '耶稣爱我'],
@@ -43,7 +43,7 @@ describe('script', () => {
     [{ _zh: ['hant'] }, 'hans'],
     [{}, 'hans'],
     [undefined, 'hans'],
-  ])('reads the script asked for from %j', (query, script) => {
-    expect(scriptOf(query)).toBe(script)
+  ])('reads the text form asked for from %j', (query, form) => {
+    expect(traditionalOf(query)).toBe(form)
   })
 })
