@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, openPhone } from './browser'
-import { dismissFeedbackPrompt, mediaTime, openAlbumOfDistinctNames, TRACK_MEDIA, waitForApp } from './appPage'
+import { dismissFeedbackPrompt, mediaTime, openAlbumOfDistinctNames, TRACK_MEDIA, waitForApp } from './app-page'
 
 // Journeys of a listener through the web build, one fresh tab each: the browser's back, the queue
 // after a removal and a reload, the download question, an unknown address, accessible names, zoom.

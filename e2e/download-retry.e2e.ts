@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { dismissFeedbackPrompt, openAlbumOfDistinctNames, waitForApp } from './appPage'
+import { dismissFeedbackPrompt, openAlbumOfDistinctNames, waitForApp } from './app-page'
 import { launchBrowser } from './browser'
-import { demoToken, downloadRows, downloadRowsShown, signIn } from './offlinePage'
-import { openHash } from './zanPage'
+import { demoToken, downloadRows, downloadRowsShown, signIn } from './offline-page'
+import { openHash } from './zan-page'
 
 // A media host that refuses connections while the browser still says it is online (a host that is
 // down looks the same): a download waits between its tries instead of asking again at once.

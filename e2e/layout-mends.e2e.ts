@@ -1,10 +1,10 @@
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { pressBack, waitForApp } from './appPage'
+import { pressBack, waitForApp } from './app-page'
 import { seriousViolations } from './axe'
 import { launchBrowser } from './browser'
-import { api, openHash, SHOTS } from './zanPage'
+import { api, openHash, SHOTS } from './zan-page'
 
 // Screens measured as laid out, upright and turned: boxes that must fit the screen, labels that must
 // show whole, and the accessibility engine on every screen, dialog and viewer on the way.

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { waitForApp } from './appPage'
+import { waitForApp } from './app-page'
 import { launchBrowser, openPhone } from './browser'
-import { api, openHash, useSeededPhoneApp } from './zanPage'
+import { api, openHash, useSeededPhoneApp } from './zan-page'
 import { seedFixture } from '../test/server/catalogueFixture'
 
 // A paged list says "没有更多了" only at its real end, and asks for its next page while its rows do

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { waitForApp } from './appPage'
+import { waitForApp } from './app-page'
 import { launchBrowser, openPhone } from './browser'
-import { api, openHash } from './zanPage'
+import { api, openHash } from './zan-page'
 
 // Moving between screens: one back per tap, a left screen's reads go quiet, a tab is not a new screen.
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext } from 'playwright-core'
-import { waitForApp } from './appPage'
+import { waitForApp } from './app-page'
 import { launchBrowser } from './browser'
 
 // Starting without network from the installed shell: the hymns home says why it is empty and

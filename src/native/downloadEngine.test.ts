@@ -81,6 +81,19 @@ async function storedBytes(taskId: number): Promise<number> {
   return row.currentBytes
 }
 
+/**
+ * Lets an hour pass on a fake clock, the in-memory database's own tasks included, so that
+ * whatever the engine would start meanwhile (a retry too) has started when this returns.
+ */
+async function anHourLater(): Promise<void> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate'] })
+  try {
+    await vi.advanceTimersByTimeAsync(60 * 60_000)
+  } finally {
+    vi.useRealTimers()
+  }
+}
+
 const stateOf = async (engine: DownloadEngine, id: string) => (await engine.progress([id]))[0]
 
 beforeEach(() => {
@@ -151,7 +164,7 @@ describe('DownloadEngine', () => {
     await engine.download([request(1), request(2)])
     await until(async () => (await engine.check(['song-1', 'song-2']))['song-2'] === 'complete' && (await engine.check(['song-1']))['song-1'] === 'complete')
     await engine.download([request(1)])
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    await anHourLater()
     expect(served.ranges).toHaveLength(2)
     await engine.remove('song-1')
     expect(await engine.total()).toBe(1)
@@ -172,7 +185,7 @@ describe('DownloadEngine', () => {
     const served: Served = { ranges: [] }
     const { engine } = await open(served, { navigator: { onLine: true, connection: { type: 'cellular' } } })
     await engine.download([request(1)])
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    await anHourLater()
     expect(served.ranges).toEqual([])
     expect((await stateOf(engine, 'song-1')).state).toBe('wait')
     engine.setMobileData(true)
@@ -180,7 +193,7 @@ describe('DownloadEngine', () => {
 
     const offline = await open(served, { navigator: { onLine: false } })
     await offline.engine.download([request(2)])
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    await anHourLater()
     expect((await stateOf(offline.engine, 'song-2')).state).toBe('wait')
   })
 

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { findChromium } from './browser'
-import { answerAppDialog } from './appPage'
+import { answerAppDialog } from './app-page'
 
 export const DEMO = { account: 'demo', password: 'lumivox123' }
 
