@@ -28,16 +28,16 @@ async function main(): Promise<void> {
       await page.waitForTimeout(1000) // start-up's own pictures and reads settle first
       const hash = `#/playlists/${playlist}`
       // the moment the hash changes to the first frame painted after a row exists
+      // the moment the hash changes to the first frame painted after a row exists (no named
+      // functions in here: the bundler's name helper does not exist in the page)
       const firstRows = await page.evaluate(
         (h) =>
           new Promise<{ from: number; at: number }>((resolve) => {
             const from = performance.now()
-            const seen = () => {
+            const observer = new MutationObserver(() => {
+              if (!document.querySelector('.song-page .song')) return
               observer.disconnect()
               requestAnimationFrame(() => setTimeout(() => resolve({ from, at: performance.now() - from })))
-            }
-            const observer = new MutationObserver(() => {
-              if (document.querySelector('.song-page .song')) seen()
             })
             observer.observe(document.body, { childList: true, subtree: true })
             location.hash = h
