@@ -26,6 +26,7 @@ export const LOADED_LATER = [
   'src/app/services/ContextMenu.vue',
   'src/app/services/placement.ts',
   'src/core/debugConsole.ts',
+  'src/core/debugKey.ts',
   'src/native/vantDialog.ts',
   'src/native/downloadEngine.ts',
   'src/native/downloadTransfer.ts',
