@@ -32,6 +32,8 @@ export const LOADED_LATER = [
   'src/native/downloadTransfer.ts',
   'src/native/webPlugins.ts',
   'src/native/webDialog.ts',
+  'src/player/AudioWebPlayer.ts',
+  'src/player/mediaSession.ts',
   'src/api/upload.ts',
   'src/api/issue.ts',
   'src/api/offlineRecords.ts',
