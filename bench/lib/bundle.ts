@@ -11,6 +11,8 @@ import { startFixtureServer } from '../../test/server/catalogueFixture'
 
 export interface Chunk {
   file: string
+  /** The chunk's name: a chunk group's for a shared chunk (whose key is "_" and its file name). */
+  name?: string
   src?: string
   isEntry?: boolean
   imports?: string[]
