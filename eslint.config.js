@@ -37,8 +37,14 @@ export default tseslint.config(
     rules: { 'no-console': 'error' },
   },
   {
+    // The server logs through Fastify's logger; only its command lines print.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/server.ts', 'server/admin/cli.ts', 'server/demo/cli.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     // Server rich text reaches the page through this one sanitising component only.
-    files: ['src/views/common/RichText.vue'],
+    files: ['src/views/common/widgets/RichText.vue'],
     rules: { 'vue/no-v-html': 'off' },
   },
 )

@@ -1,12 +1,15 @@
 import { execFileSync } from 'node:child_process'
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser } from './browser'
+import { launchBrowser, openPhone } from './browser'
+import { waitForApp } from './appPage'
 import { seriousViolations } from './axe'
 import { startServerProcess, type ServerProcess } from './serverProcess'
 import { IMPORT_FIXTURE } from '../test/server/importFixture'
+import { CHURCH_FIXTURE } from '../test/server/churchFixture'
 
 // An operator fills the catalogue from the console: the fixture's recordings picked in the
 // browser, uploaded, imported; the app's API then lists what they brought. A server of its
@@ -72,8 +75,22 @@ describe('uploading recordings in the console', () => {
     expect(await albumsNamed('清晨诗歌')).toEqual([])
 
     await page.getByRole('checkbox', { name: /演练/ }).uncheck()
+    // The upload is held on its way: meanwhile the button takes no second upload.
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/api/admin/import/songs', async (route) => {
+      await held
+      await route.continue()
+    })
     await page.getByRole('button', { name: '上传并导入' }).click()
+    try {
+      await expect.poll(() => page.locator('.admin-import-form button[type=submit]').isDisabled()).toBe(true)
+      expect(await page.getByLabel(/选择文件/).isDisabled()).toBe(true)
+    } finally {
+      release()
+    }
     await page.getByRole('heading', { name: '导入结果' }).waitFor()
+    await page.unroute('**/api/admin/import/songs')
     await expect.poll(() => page.locator('.admin-count').innerText()).toBe('新增 2，更新 0，跳过 0，拒绝 0')
     const rows = await page.locator('.admin-table tbody tr').allInnerTexts()
     expect(rows.map((r) => r.split('\t').slice(0, 4).join(' '))).toEqual(['新增 歌曲 amazing-grace.m4a 奇异恩典', '新增 歌曲 morning-light.mp3 晨光颂'])
@@ -92,7 +109,55 @@ describe('uploading recordings in the console', () => {
 
     // The upload is in the action log under the operator's name.
     await page.getByRole('link', { name: '操作记录' }).click()
-    await page.locator('.admin-table tbody tr', { hasText: '上传歌曲' }).filter({ hasText: OPERATOR.username }).waitFor()
+    await page.locator('.admin-table tbody tr', { hasText: '导入歌曲' }).filter({ hasText: OPERATOR.username }).waitFor()
+  })
+
+  it('a refusal the server gives while the files are still going up reaches the sender as its reason', async () => {
+    // What an upload of another client meets: a .flac first, 16 MB in all, sent whole by the browser.
+    const answer = await page.evaluate(async () => {
+      const form = new FormData()
+      form.append('file', new Blob([new Uint8Array(8 << 20)]), 'hymn.flac')
+      form.append('file', new Blob([new Uint8Array(8 << 20)]), 'other.mp3')
+      return new Promise<string>((resolve) => {
+        const xhr = new XMLHttpRequest()
+        xhr.open('POST', new URL('../api/admin/import/songs', location.href))
+        xhr.setRequestHeader('token', sessionStorage.getItem('admin-token') ?? '')
+        xhr.onload = () => resolve(xhr.responseText)
+        xhr.onerror = () => resolve('network error')
+        xhr.send(form)
+      })
+    })
+    expect(JSON.parse(answer)).toMatchObject({ code: 1, msg: expect.stringContaining('不能上传 hymn.flac：歌曲只收') })
+  })
+
+  it('checks the kinds, the count and the size before sending anything', async () => {
+    await page.getByRole('link', { name: '导入' }).click()
+    await page.getByRole('heading', { name: '导入', exact: true }).waitFor()
+    const sent: string[] = []
+    page.on('request', (r) => r.url().includes('/api/admin/import/') && sent.push(r.url()))
+    const dir = mkdtempSync(join(tmpdir(), 'lumivox-upload-'))
+    try {
+      // Sparse: 205 MB on the picker, nothing on the disk.
+      const large = join(dir, 'long.mp3')
+      writeFileSync(large, '')
+      truncateSync(large, 205 * 1024 * 1024)
+      const flac = join(dir, 'hymn.flac')
+      writeFileSync(flac, 'fLaC')
+      for (const [files, message] of [
+        [[flac, ...SONG_FILES], '不能上传 hymn.flac：歌曲只收 .mp3、.m4a、.aac、.lrc 文件'],
+        [[large], '一次上传的文件合计不能超过 200 MB（已选 205.0 MB）'],
+      ] as const) {
+        await page.getByLabel(/选择文件/).setInputFiles([...files])
+        await expect.poll(() => page.locator('.admin-notice-error').innerText()).toBe(message)
+        expect(await page.getByRole('button', { name: '上传并导入' }).isDisabled()).toBe(true)
+      }
+      await page.getByLabel(/选择文件/).setInputFiles(SONG_FILES)
+      await expect.poll(() => page.locator('.admin-notice-error').count()).toBe(0)
+      expect(await page.getByRole('button', { name: '上传并导入' }).isDisabled()).toBe(false)
+      expect(sent).toEqual([])
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('tells why a file of another kind is refused, and is usable at a phone width', async () => {
@@ -100,10 +165,103 @@ describe('uploading recordings in the console', () => {
     await page.getByRole('link', { name: '导入' }).click()
     await page.getByRole('button', { name: '视频' }).click()
     await page.getByLabel(/选择文件/).setInputFiles([SONG_FILES[0]])
-    await page.getByRole('button', { name: '上传并导入' }).click()
     await expect.poll(() => page.locator('.admin-notice-error').innerText()).toContain('不能上传 morning-light.mp3：视频只收')
+    expect(await page.getByRole('button', { name: '上传并导入' }).isDisabled()).toBe(true)
     expect({ screen: 'import at 390', violations: await seriousViolations(page) }).toEqual({ screen: 'import at 390', violations: [] })
     await page.screenshot({ path: '.reports/screens/admin-import-phone.png', fullPage: true })
+    expect(errors).toEqual([])
+  })
+
+  it("fills a book's name in from its book.yaml, asks it for a book.csv, and the report shows the book's key", async () => {
+    await page.getByRole('button', { name: '诗本' }).click()
+    const name = page.getByLabel(/诗本名称/)
+    const yamlBook = join(CHURCH_FIXTURE, 'books/晨更诗选')
+    await page.getByLabel(/选择文件/).setInputFiles([join(yamlBook, 'book.yaml'), ...['1', '2', '5'].map((n) => join(yamlBook, `pages/${n}.png`))])
+    await expect.poll(() => name.inputValue()).toBe('晨更诗选')
+
+    const csvBook = join(CHURCH_FIXTURE, 'books/csv-a')
+    await page.getByLabel(/选择文件/).setInputFiles(['book.csv', 'a1.png', 'a2.png'].map((n) => join(csvBook, n)))
+    await expect.poll(() => name.inputValue()).toBe('')
+    expect(await page.getByRole('button', { name: '上传并导入' }).isDisabled()).toBe(true)
+    await name.fill('赞美诗选')
+    await page.getByRole('button', { name: '上传并导入' }).click()
+    await expect.poll(() => page.locator('.admin-count').innerText()).toBe('新增 3，更新 0，跳过 0，拒绝 0')
+    expect(await page.locator('.admin-table tbody tr').first().innerText()).toContain('键：赞美诗选')
+    expect(errors).toEqual([])
+  })
+})
+
+describe('an empty catalogue filled from the console', () => {
+  let server: ServerProcess
+  let browser: Browser
+  let context: BrowserContext
+  let page: Page
+  const errors: string[] = []
+
+  beforeAll(async () => {
+    server = await startServerProcess({ seed: 'none' })
+    execFileSync(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', 'operator', 'add', OPERATOR.username, '--password', OPERATOR.password], {
+      env: { ...process.env, DATA_DIR: server.dataDir },
+    })
+    browser = await launchBrowser()
+    context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' })
+    page = await context.newPage()
+    page.on('pageerror', (e) => errors.push(e.message))
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
+  })
+  afterAll(async () => {
+    await context?.close()
+    await browser?.close()
+    await server?.close()
+  })
+
+  const tagRows = () => page.getByRole('list', { name: '风格标签' }).locator('li strong').allInnerTexts()
+
+  it('makes style tags, orders and renames them, tags an upload, and the app home shows the rows by their names', async () => {
+    await page.goto(new URL('admin/', server.url).href)
+    await page.getByLabel('用户名').fill(OPERATOR.username)
+    await page.getByLabel('密码').fill(OPERATOR.password)
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.getByRole('link', { name: '导入' }).click()
+    await page.getByText('还没有风格、语言或场景标签').waitFor()
+
+    await page.getByRole('navigation').getByRole('link', { name: '标签' }).click()
+    await page.getByRole('heading', { name: '标签', exact: true }).waitFor()
+    for (const name of ['赞美', '现代', '古典']) {
+      await page.getByLabel('新风格标签').fill(name)
+      await page.getByRole('button', { name: '添加' }).click()
+      await expect.poll(() => page.locator('.admin-notice').innerText()).toBe(`已添加风格标签「${name}」`)
+    }
+    await page.getByRole('button', { name: '上移 古典' }).click()
+    await expect.poll(tagRows).toEqual(['1 · 赞美', '2 · 古典', '3 · 现代'])
+    await page.getByRole('button', { name: '改名 古典' }).click()
+    await page.getByLabel('新名称').fill('经典')
+    await page.getByRole('button', { name: '保存' }).click()
+    await expect.poll(tagRows).toEqual(['1 · 赞美', '2 · 经典', '3 · 现代'])
+    await page.getByRole('button', { name: '删除 赞美' }).click()
+    await page.getByRole('button', { name: '确认删除「赞美」' }).click()
+    await expect.poll(tagRows).toEqual(['1 · 经典', '2 · 现代'])
+    expect({ screen: 'tags', violations: await seriousViolations(page) }).toEqual({ screen: 'tags', violations: [] })
+    await page.screenshot({ path: '.reports/screens/admin-tags.png', fullPage: true })
+
+    await page.getByRole('link', { name: '导入' }).click()
+    await page.getByLabel(/选择文件/).setInputFiles(SONG_FILES)
+    await page.getByLabel('风格').selectOption('经典')
+    await page.getByRole('button', { name: '上传并导入' }).click()
+    await expect.poll(() => page.locator('.admin-count').innerText()).toBe('新增 2，更新 0，跳过 0，拒绝 0')
+
+    const phone = await openPhone(browser, server.url)
+    try {
+      await waitForApp(phone.page)
+      const classic = phone.page.getByRole('region', { name: '经典', exact: true })
+      await expect.poll(() => classic.locator('.album-name').allInnerTexts()).toEqual(['清晨诗歌'])
+      expect(await phone.page.getByRole('region', { name: '现代', exact: true }).count()).toBe(1)
+      // Its sort switch reloads the row by the tag's id.
+      await classic.getByRole('button', { name: '热门' }).click()
+      await expect.poll(() => classic.locator('.album-name').allInnerTexts()).toEqual(['清晨诗歌'])
+    } finally {
+      await phone.context.close()
+    }
     expect(errors).toEqual([])
   })
 })

@@ -8,12 +8,13 @@ import { mediaTime, pressBack, TRACK_MEDIA, waitForApp } from './appPage'
 import { startServerProcess, type ServerProcess } from './serverProcess'
 import { currentLine, parseLrc } from '../src/views/player/lrc'
 import { IMPORT_FIXTURE } from '../test/server/importFixture'
+import { CHURCH_FIXTURE } from '../test/server/churchFixture'
 
 const run = promisify(execFile)
 
 /** The operator's command on the server's data directory, as a church would run it. */
-async function adminImport(dataDir: string, kind: string): Promise<string> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', 'import', kind, join(IMPORT_FIXTURE, kind)], {
+async function adminImport(dataDir: string, kind: string, root = IMPORT_FIXTURE): Promise<string> {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', 'import', kind, join(root, kind)], {
     env: { ...process.env, DATA_DIR: dataDir },
   })
   return stdout
@@ -104,4 +105,14 @@ describe('a church fills an empty catalogue from its folders, and the app plays 
     const first = await mediaTime(page)
     await expect.poll(() => mediaTime(page), { timeout: 10_000 }).toBeGreaterThan(first + 0.5)
   })
+
+  it("shows a selection of a larger hymnal under the hymnal's numbers, its range tab naming them", async () => {
+    await adminImport(server.dataDir, 'songs', CHURCH_FIXTURE)
+    const books = await adminImport(server.dataDir, 'books', CHURCH_FIXTURE)
+    const bookId = Number(/诗本 晨更诗选 #(\d+)/.exec(books)?.[1])
+    await page.evaluate((id) => void (location.hash = `#/books/${id}`), bookId)
+    await expect.poll(() => page.locator('.book-song-name').allInnerTexts()).toEqual(['主祷文', '三一颂', '远方的诗'])
+    expect(await page.locator('.book-song-i').allInnerTexts()).toEqual(['1', '2', '5'])
+    expect(await page.locator('.book-range').allInnerTexts()).toEqual(['1 - 5'])
+  }, 60_000)
 })

@@ -11,9 +11,9 @@ import { User } from '@/stores/user'
 import { AudioWebPlayer } from '@/player/AudioWebPlayer'
 import { ROUTE } from '@/core/routeNames'
 import { render } from '@/app/render'
-import Root from '@/app/Root.vue'
-import Scroller from '@/views/common/Scroller.vue'
-import { useKeepAliveSlot } from '@/views/common/useKeepAliveSlot'
+import AppRoot from '@/app/AppRoot.vue'
+import Scroller from '@/views/common/widgets/Scroller.vue'
+import { useKeepAliveSlot } from '@/views/common/search/useKeepAliveSlot'
 
 let made = 0
 
@@ -38,7 +38,7 @@ const { app, context } = render(
     { path: '/zsearch', name: ROUTE.zanSearch, meta: { keepalive: true }, component: Kept },
     { path: '/albums/:id', name: ROUTE.album, component: page('album') },
   ],
-  Root,
+  AppRoot,
 )
 const stores = {
   app: new App(),

@@ -126,15 +126,15 @@ describe('player store against the real server', () => {
     // counts the poll's steps and queue rebuilds, so that the check below follows them instead of a guess
     await page.evaluate(() => {
       const w = window as any
-      const player = w.lumivox.player
-      const step = player.onSyncAudioPlayerStatus.bind(player)
-      const rebuild = player.onSyncAudioPlaylist.bind(player)
+      const sync = w.lumivox.player.sync
+      const step = sync.readStatus.bind(sync)
+      const rebuild = sync.rebuildQueue.bind(sync)
       w.syncs = { steps: 0, rebuilds: 0 }
-      player.onSyncAudioPlayerStatus = async () => {
+      sync.readStatus = async () => {
         await step()
         w.syncs.steps++
       }
-      player.onSyncAudioPlaylist = async () => {
+      sync.rebuildQueue = async () => {
         await rebuild()
         w.syncs.rebuilds++
       }

@@ -5,7 +5,7 @@ import { createApp, defineComponent, h, resolveDirective, withDirectives } from 
 import { RouterView } from 'vue-router'
 import { render } from '@/app/render'
 import { installDevices } from '@/native/natives'
-import RichText from '@/views/common/RichText.vue'
+import RichText from '@/views/common/widgets/RichText.vue'
 
 const page = (name: string) =>
   defineComponent({

@@ -9,7 +9,7 @@ import { api, openHash, useSeededPhoneApp } from './zanPage'
 
 // Traditional mode against the demo catalogue, plus one song stored in Traditional: every
 // screen is read in Simplified first, then in Traditional, and the second must be what the
-// converter makes of the first. Then searches across the two scripts, and a song at 0.75x.
+// converter makes of the first. Then searches across Simplified and Traditional, and a song at 0.75x.
 
 const hongKong = Converter({ from: 'cn', to: 'hk' })
 const STORED_TRADITIONAL = '聖靈請你來（粵語）'
@@ -40,7 +40,7 @@ async function lyricsScreen(page: Page): Promise<string[]> {
   return lines
 }
 
-async function switchScript(page: Page, label: string): Promise<void> {
+async function switchTraditional(page: Page, label: string): Promise<void> {
   await openHash(page, '#/setting')
   const row = page.locator(SETTING_ROW)
   await expect.poll(() => row.innerText()).toBe(label)
@@ -93,7 +93,7 @@ describe('Traditional mode (demo catalogue)', () => {
     simplified.set('the song player', await lyricsScreen(page))
     expect(simplified.get('the song player')?.length).toBeGreaterThan(3)
 
-    await switchScript(page, '繁體中文')
+    await switchTraditional(page, '繁體中文')
     expect(await page.evaluate(() => localStorage.getItem('script'))).toBe('hant')
     const expected = (name: string) =>
       (simplified.get(name) ?? []).map((line) => (line === '繁體中文' ? '简体中文' : hongKong(line)))
@@ -110,7 +110,7 @@ describe('Traditional mode (demo catalogue)', () => {
       await waitForApp(page)
     }
 
-    await switchScript(page, '简体中文')
+    await switchTraditional(page, '简体中文')
     expect(await page.evaluate(() => localStorage.getItem('script'))).toBeNull()
     for (const [name, hash, selector, ready] of screens()) {
       await openHash(page, hash)

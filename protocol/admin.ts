@@ -100,6 +100,33 @@ export interface AdminTags {
   tags: TagRecord[]
 }
 
+/** The tag kinds operators make and order: styles, languages, scenes and score kinds. */
+export const OPERATOR_TAG_TYPES = ['style', 'language', 'scene', 'gepu'] as const
+export type OperatorTagType = (typeof OPERATOR_TAG_TYPES)[number]
+
+/** A new tag (POST "/tags"). */
+export interface AdminTagNew {
+  type: OperatorTagType
+  name: string
+}
+
+/** A new name ("/tags/:id"). */
+export interface AdminTagRename {
+  name: string
+}
+
+/** The kind's tags in the order wanted ("/tags/order"); tags left out follow in their order. */
+export interface AdminTagOrder {
+  type: OperatorTagType
+  ids: number[]
+}
+
+/** What a removal ("/tags/:id/remove") took the tag from: rows by table. */
+export interface AdminTagRemoval {
+  tag: TagRecord
+  uses: Partial<Record<'songs' | 'albums' | 'playlists' | 'book_songs', number>>
+}
+
 export interface OperatorActionRecord {
   id: number
   /** Null for the command line. */
@@ -121,7 +148,8 @@ export type AdminImportKind = (typeof ADMIN_IMPORT_KINDS)[number]
  */
 export const ADMIN_IMPORT_EXTENSIONS: Record<AdminImportKind, readonly string[]> = {
   songs: ['.mp3', '.m4a', '.aac', '.lrc'],
-  books: ['.yaml', '.yml', '.csv', '.png', '.jpg', '.jpeg'],
+  // Pictures of other kinds too: the import refuses such a page's hymn alone, as the command does.
+  books: ['.yaml', '.yml', '.csv', '.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.tif', '.tiff', '.heic'],
   videos: ['.mp4', '.m4v', '.jpg', '.jpeg', '.png'],
 }
 
@@ -131,10 +159,12 @@ export const ADMIN_IMPORT_MAX_FILES = 100
 
 /**
  * The upload's query ("/api/admin/import/<kind>", the files as multipart "file" parts):
- * `dryRun` reports what would change and writes nothing; songs may take tag names.
+ * `dryRun` reports what would change and writes nothing; songs may take tag names; a
+ * book takes its name (required unless its book.yaml gives one, which it then replaces).
  */
 export interface AdminImportQuery {
   dryRun?: boolean
+  name?: string
   style?: string
   language?: string
   scene?: string

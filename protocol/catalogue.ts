@@ -155,13 +155,25 @@ export interface ListPage<T> {
   count: number
 }
 
+/** A style row of the home page: albums of one style tag, titled by its name. */
+export interface HomeStyleRow extends ListPage<AlbumRecord> {
+  tag: { id: number; name: string }
+}
+
+/** The hymns of one book (`/bookSongs?book=`): each page's first and last number, for the range tabs. */
+export interface BookSongPage extends ListPage<BookSongRecord> {
+  ranges?: { start: number; end: number }[]
+}
+
 /** The hymns home page; an absent member hides its section. */
 export interface HomeRecord {
   banners?: BannerGroup
   recommends?: BannerGroup
   scenes?: BannerGroup
-  album402?: ListPage<AlbumRecord>
-  album404?: ListPage<AlbumRecord>
+  /** The first style row: the style tag "经典", else the first style tag the other row does not show. */
+  album402?: HomeStyleRow
+  /** The second style row: the style tag "现代", else the next such style tag. */
+  album404?: HomeStyleRow
   artists?: ListPage<AuthorRecord>
   playlists?: ListPage<PlaylistRecord>
   songPlay?: ListPage<SongRecord>

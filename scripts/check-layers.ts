@@ -1,6 +1,7 @@
 // Checks the import graph against the layer rules of the README:
 // - a folder of src/ imports only itself and the folders before it;
 // - protocol/ imports nothing outside itself, and the server nothing under src/;
+// - server/lib imports nothing else of the server, server/db only server/lib;
 // - no test support (fakes, fixtures, rigs) sits in a source folder.
 // Prints every offending import and exits 1 when there is one.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
@@ -10,6 +11,8 @@ import { aliasTarget, pathAliases } from './path-aliases'
 
 /** src/ folders, lowest first. */
 export const SRC_LAYERS = ['core', 'native', 'api', 'player', 'stores', 'views', 'app'] as const
+/** The server's foundation, lowest first: of the server, each imports only itself and the folders before it. */
+export const SERVER_BASE_LAYERS = ['lib', 'db'] as const
 
 const ROOT = resolve(dirname(new URL(import.meta.url).pathname), '..')
 const SOURCE_ROOTS = ['protocol', 'src', 'admin', 'server', 'test', 'e2e', 'bench', 'tools', 'scripts']
@@ -47,7 +50,7 @@ function walk(dir: string, out: string[] = []): string[] {
   return out
 }
 
-function scriptOf(file: string, text: string): string {
+function codeOf(file: string, text: string): string {
   if (!file.endsWith('.vue')) return text
   return [...text.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('\n')
 }
@@ -69,7 +72,7 @@ export function importGraph(files: string[], packagesOf = new Map<string, string
   const known = new Set(files)
   const edges: ImportEdge[] = []
   for (const from of files) {
-    const info = ts.preProcessFile(scriptOf(from, readFileSync(join(ROOT, from), 'utf8')), true, true)
+    const info = ts.preProcessFile(codeOf(from, readFileSync(join(ROOT, from), 'utf8')), true, true)
     for (const ref of info.importedFiles) {
       const to = resolveSpecifier(from, ref.fileName, known)
       if (to) edges.push({ from, to })
@@ -85,6 +88,10 @@ function srcLayer(file: string): number {
   return SRC_LAYERS.indexOf(folder as (typeof SRC_LAYERS)[number])
 }
 
+function serverBaseLayer(file: string): number {
+  return SERVER_BASE_LAYERS.indexOf(file.split('/')[1] as (typeof SERVER_BASE_LAYERS)[number])
+}
+
 /** The reason an import breaks a rule, or null. */
 export function violation({ from, to }: ImportEdge): string | null {
   const top = (f: string) => f.split('/')[0]
@@ -93,6 +100,14 @@ export function violation({ from, to }: ImportEdge): string | null {
   if (top(from) === 'admin' && top(to) !== 'admin' && top(to) !== 'protocol') return 'the console imports only itself and protocol/'
   if (top(from) === 'src' && top(to) === 'admin') return 'the app never imports the console'
   if (top(from) === 'server' && top(to) === 'test' && !TEST_FILE.test(from)) return 'server sources never import test support'
+  if (top(from) === 'server' && top(to) === 'server') {
+    const a = serverBaseLayer(from)
+    const b = serverBaseLayer(to)
+    if (a >= 0 && (b < 0 || b > a)) {
+      const allowed = SERVER_BASE_LAYERS.slice(0, a + 1).map((l) => `server/${l}`)
+      return `${allowed[a]} imports of the server only ${allowed.join(' and ')}`
+    }
+  }
   if (top(from) === 'src') {
     if (top(to) === 'test') return TEST_FILE.test(from) ? null : 'app sources never import test support'
     if (top(to) !== 'src') return top(to) === 'protocol' ? null : `src/ imports only src/, protocol/ and (tests) test/`

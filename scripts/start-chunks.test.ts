@@ -58,8 +58,8 @@ describe('the start chunks', () => {
   it.each([
     ['src/views/zan/Home.vue', true],
     ['src/views/zan/home/Banners.vue?vue&type=style&index=0&scoped=1&lang.css', true],
-    ['src/views/common/Album.vue', true],
-    ['src/views/common/AlbumLine.vue', false],
+    ['src/views/common/lists/AlbumTile.vue', true],
+    ['src/views/common/lists/AlbumLine.vue', false],
     ['src/views/zan/Album.vue', false],
     ['src/views/zan/homely.ts', false],
   ])('%s is in the home chunk: %s', (path, expected) => {

@@ -49,17 +49,17 @@ export const START_UP_PLUGINS = ['@capacitor/preferences/dist/esm/web.js']
 
 /** The hymns home, the first screen of most starts, with the shared widgets it draws (a path ending in "/": a whole folder). */
 export const HOME_MODULES = [
-  'src/views/zan/Root.vue',
+  'src/views/zan/ZanRoot.vue',
   'src/views/zan/Home.vue',
   'src/views/zan/home/',
-  'src/views/common/Scroller.vue',
-  'src/views/common/Album.vue',
-  'src/views/common/Imager.vue',
-  'src/views/common/TileGrid.vue',
-  'src/views/common/SectionHead.vue',
-  'src/views/common/useLatestSwitch.ts',
-  'src/views/common/stores.ts',
-  'src/views/common/pictureGate.ts',
+  'src/views/common/widgets/Scroller.vue',
+  'src/views/common/lists/AlbumTile.vue',
+  'src/views/common/widgets/Imager.vue',
+  'src/views/common/lists/TileGrid.vue',
+  'src/views/common/widgets/SectionHead.vue',
+  'src/views/common/composables/useLatestSwitch.ts',
+  'src/views/common/composables/stores.ts',
+  'src/views/common/widgets/pictureGate.ts',
 ]
 
 /** What start-up always loads, whose chunks the page preloads: the boot module and the preferences plug-in. */

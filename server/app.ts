@@ -1,9 +1,9 @@
 import compress from '@fastify/compress'
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { join, resolve } from 'node:path'
-import { loadConfig, type ServerConfig } from './config'
+import { loadConfig, type ServerConfig } from './server-config'
 import { migrate, openDatabase, setStatsRefresh, type Db } from './db'
-import { prepareDataDir } from './db/dataDir'
+import { prepareDataDir } from './db/data-dir'
 import { AppError, fail } from './lib/envelope'
 import { errorHandler } from './lib/errors'
 import { nonFiniteMember } from './lib/schemas'
@@ -15,7 +15,7 @@ import { securityPlugin } from './plugins/security'
 import { sessionPlugin } from './plugins/session'
 import { mediaPlugin, webAppPlugin } from './plugins/web'
 import { readCachePlugin } from './plugins/read-cache'
-import { scriptPlugin } from './plugins/script'
+import { traditionalPlugin } from './plugins/traditional'
 import { seedIfFresh, type SeedOption } from './plugins/seed'
 import { adminRoutes } from './routes/admin'
 import { catalogueRoutes } from './routes/app'
@@ -23,6 +23,8 @@ import { authRoutes } from './routes/auth'
 import { fileRoutes } from './routes/file'
 import { issueRoutes } from './routes/issue'
 import { myRoutes } from './routes/my'
+import { RequestLog } from './request-log'
+import { sharePage } from './share'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -97,7 +99,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     await scope.register(readCachePlugin, { enabled: config.readCache })
     await scope.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] })
     await scope.register(async (api) => {
-      await api.register(scriptPlugin)
+      await api.register(traditionalPlugin)
       // API answers are never stored by browsers or proxies (they depend on the token and change).
       api.addHook('onRequest', (_request, reply, done) => {
         void reply.header('cache-control', 'no-store')
@@ -111,39 +113,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
       await api.register(adminRoutes, { prefix: '/api/admin' })
     })
     await scope.register(webAppPlugin, { distDir: config.distDir })
-    await registerSharePage(scope)
+    await scope.register(sharePage)
   })
   return app
-}
-
-/**
- * Answered requests are logged at debug level only, one line each (method, address,
- * status, time taken); their arrival at trace. At info, Fastify's two lines for every
- * request cost a fifth of the throughput and grew the log without bound. Failures,
- * warnings and errors keep their levels.
- */
-class RequestLog extends LogController {
-  override incomingRequest(request: FastifyRequest): void {
-    request.log.trace({ req: request }, 'incoming request')
-  }
-
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (error) return super.requestCompleted(error, request, reply)
-    reply.log.debug({ method: request.method, url: request.url, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request')
-  }
-
-  override routeNotFound(request: FastifyRequest): void {
-    request.log.debug(`Route ${request.method}:${request.url} not found`)
-  }
-}
-
-/** The public share page, when its module is present. */
-async function registerSharePage(app: FastifyInstance): Promise<void> {
-  const path = './share/index.ts'
-  const mod = await import(/* @vite-ignore */ path).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === 'ERR_MODULE_NOT_FOUND' || /Cannot find module|Failed to load url/.test(String(error.message))) return null
-    throw error
-  })
-  const plugin = mod?.shareRoutes ?? mod?.sharePlugin ?? mod?.default
-  if (typeof plugin === 'function') await app.register(plugin)
 }

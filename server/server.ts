@@ -1,8 +1,10 @@
 import { buildApp } from './app'
-import { loadConfig, publicUrlWarning } from './config'
-import { StartError } from './db/dataDir'
+import { loadConfig, publicUrlWarning } from './server-config'
+import { StartError } from './db/data-dir'
 
-// The server process: builds the app, listens, and closes cleanly on a signal.
+// The server process: builds the app, listens, and closes cleanly on a signal. It prints two
+// lines for whoever started it (the address to open, or why it cannot start); all else goes
+// through the app's logger.
 /** Stops the start with one line naming what is wrong (the stack trace only with LOG_LEVEL=debug). */
 function refuse(error: unknown): never {
   const e = error as Error
@@ -26,7 +28,7 @@ const port = typeof address === 'object' && address ? address.port : config.port
 const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host
 console.log(`Lumivox is running: open http://${shown}:${port}/ (data in ${config.dataDir})`)
 const warning = publicUrlWarning(config)
-if (warning) console.warn(warning)
+if (warning) app.log.warn(warning)
 
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -38,7 +40,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error(error)
+        app.log.error({ err: error }, 'closing failed')
         process.exit(1)
       },
     )

@@ -3,8 +3,8 @@
 // this page. Loaded only by bench/search/run.ts.
 import { createApp, defineComponent, h, nextTick, watch } from 'vue'
 import { zanApi } from '@/api/zan'
-import { SEARCH_HISTORY_KEY, SEARCH_NAME_MAX } from '@/views/common/searchKeys'
-import { useSearch } from '@/views/common/useSearch'
+import { SEARCH_HISTORY_KEY, SEARCH_NAME_MAX } from '@/views/common/search/searchKeys'
+import { useSearch } from '@/views/common/search/useSearch'
 import type { AlbumRecord, AuthorRecord, PlaylistRecord, SongRecord } from '../../protocol'
 
 type Waiter = (at: number) => void

@@ -11,7 +11,7 @@ import { launchBrowser } from '../../e2e/browser'
 import { bundleModule } from '../../e2e/playerHarness'
 import { seedLarge } from '../../server/demo/large'
 import { startInProcessServer } from '../../test/server/inProcessServer'
-import { SUGGEST_DELAY_MS } from '../../src/views/common/searchKeys'
+import { SUGGEST_DELAY_MS } from '../../src/views/common/search/searchKeys'
 
 // the words the large catalogue builds its names from: every fragment matches, none is repeated
 // (the server's read cache would answer a repeat without a query)

@@ -1,8 +1,12 @@
 import { execFile } from 'node:child_process'
+import { userInfo } from 'node:os'
+import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startInProcessServer, type InProcessServer } from '../../test/server/inProcessServer'
 import { call, register } from '../../test/server/authHelpers'
+import { IMPORT_FIXTURE } from '../../test/server/importFixture'
+import { listActions } from '../repos/operator-accounts'
 import { runAdmin } from './commands'
 
 const run = promisify(execFile)
@@ -40,6 +44,17 @@ describe('the operator command line', () => {
     expect(seen.updateTime).toBeGreaterThan(issue.updateTime)
     const comments = (await call(server, `/api/issue/my-issues/${issue.id}/comments`, { token: user.token })).data
     expect(comments).toEqual([expect.objectContaining({ authorType: 'operator', contentType: 'text/plain', content: '请 重启应用试试' })])
+  }, 60_000)
+
+  it('logs an import through the real script under the system user who ran it', async () => {
+    const songs = join(IMPORT_FIXTURE, 'songs')
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', 'import', 'songs', songs], {
+      env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: server.databaseUrl },
+    })
+    expect(stdout).toContain('合计：新增 2，更新 0，跳过 0，拒绝 0')
+    const logged = (await listActions(server.db, 0, 10)).list.find((a) => a.action === 'import.songs')
+    expect(logged).toMatchObject({ operatorName: `命令行（${userInfo().username}）`, target: '合计：新增 2，更新 0，跳过 0，拒绝 0' })
+    expect(logged?.detail).toContain('morning-light.mp3「晨光颂」')
   }, 60_000)
 
   it('lists open issues, shows one with its conversation, and closes it', async () => {
@@ -94,6 +109,8 @@ describe('the operator command line', () => {
     [['upgrade', 'v2', 'https://x'], '请给出版本号，例如 5.2.0'],
     [['upgrade', '5.2.0', 'ftp://x'], '请给出以 http:// 或 https:// 开头的下载地址'],
     [['frobnicate'], '未知的命令：frobnicate'],
+    [['operator', 'remove', 'nobody'], '没有运营账号 nobody'],
+    [['operator', 'reset', 'member', '--password', 'secret123'], '没有运营账号 member'],
   ])('explains the mistake in %j', async (argv, message) => {
     const result = await admin(...argv)
     expect(result.code).toBe(1)

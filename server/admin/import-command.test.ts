@@ -1,4 +1,5 @@
 import { PassThrough } from 'node:stream'
+import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { migrate, type Db } from '../db'
@@ -41,7 +42,7 @@ describe('npm run admin -- import', () => {
 
     const tagged = await admin(['import', 'songs', '--style', '经典', songs, '--scene', '晨祷'])
     expect(tagged.code).toBe(0)
-    expect(tagged.out[2]).toBe('+ 新增 歌曲 morning-light.mp3「晨光颂」 #2：风格：经典；场景：晨祷')
+    expect(tagged.out[2]).toBe('+ 新增 歌曲 morning-light.mp3「晨光颂」 #2：风格：经典；场景：晨祷；歌词 morning-light.lrc：UTF-8，读取 8 行')
     expect(await db.selectFrom('songs').select(['style', 'language', 'scene']).execute()).toEqual([
       { style, language: 0, scene },
       { style, language: 0, scene },
@@ -60,7 +61,7 @@ describe('npm run admin -- import', () => {
     expect(first.out).toEqual([
       `导入歌曲：${songs}`,
       '+ 新增 歌曲 amazing-grace.m4a「奇异恩典」 #1：新歌手：晨星诗班；新专辑：清晨诗歌',
-      '+ 新增 歌曲 morning-light.mp3「晨光颂」 #2',
+      '+ 新增 歌曲 morning-light.mp3「晨光颂」 #2：歌词 morning-light.lrc：UTF-8，读取 8 行',
       '合计：新增 2，更新 0，跳过 0，拒绝 0',
     ])
     const again = await admin(['import', 'songs', songs])
@@ -78,6 +79,44 @@ describe('npm run admin -- import', () => {
     expect(out.slice(1)).toEqual(['+ 新增 视频 morning-light.mp4「晨光颂 MV」：新歌手：晨星诗班', '演练（未写入）：新增 1，更新 0，跳过 0，拒绝 0'])
     expect(await db.selectFrom('mvs').select('id').execute()).toEqual([])
     expect(listFiles(mediaDir)).toEqual([])
+  })
+
+  it('logs every import that writes with the system user who ran it and its report; a dry run is not logged', async () => {
+    const songs = join(fixture.dir, 'songs')
+    await admin(['import', 'songs', songs, '--dry-run'], { user: 'alice' })
+    expect(await db.selectFrom('operator_actions').select('id').execute()).toEqual([])
+    const printed = (await admin(['import', 'songs', songs], { user: 'alice' })).out
+    expect(printed).toHaveLength(4)
+    await admin(['import', 'videos', join(fixture.dir, 'videos')], { user: 'bob' })
+    const rows = await db.selectFrom('operator_actions').select(['operator_id', 'operator_name', 'action', 'target', 'detail']).orderBy('id').execute()
+    expect(rows).toEqual([
+      {
+        operator_id: null,
+        operator_name: '命令行（alice）',
+        action: 'import.songs',
+        target: '合计：新增 2，更新 0，跳过 0，拒绝 0',
+        // The report as the command printed it: its lines between the heading and the totals.
+        detail: printed.slice(1, -1).join('\n'),
+      },
+      expect.objectContaining({ operator_name: '命令行（bob）', action: 'import.videos', target: '合计：新增 1，更新 0，跳过 0，拒绝 0' }),
+    ])
+    const log = await admin(['log'])
+    expect(log.out[0]).toBe('共 2 条操作记录')
+    expect(log.out.slice(2)).toEqual(expect.arrayContaining([expect.stringMatching(/ 命令行（alice） import\.songs 合计：新增 2.*amazing-grace\.m4a/), `    ${printed[2]}`]))
+  })
+
+  it('keeps a long import report whole in the log and prints it in full only when asked', async () => {
+    const songs = join(fixture.dir, 'songs')
+    for (let i = 0; i < 30; i++) writeFileSync(join(songs, `broken-${String(i).padStart(2, '0')}.mp3`), 'not audio')
+    await admin(['import', 'songs', songs], { user: 'alice' })
+    const [row] = await db.selectFrom('operator_actions').select('detail').execute()
+    expect(row.detail.split('\n')).toHaveLength(32)
+    const short = (await admin(['log'])).out
+    expect(short).toHaveLength(2 + 20 + 1)
+    expect(short.at(-1)).toBe('    …另有 11 行（--full 列出全部）')
+    const full = (await admin(['log', '--full'])).out
+    expect(full).toHaveLength(2 + 31)
+    expect(full.at(-1)).toMatch(/^ {4}. .*morning-light\.mp3/)
   })
 
   it('draws a progress bar on a terminal and none elsewhere', async () => {

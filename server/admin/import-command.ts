@@ -45,7 +45,8 @@ export function summaryLine(report: ImportReport): string {
   return `${report.dryRun ? '演练（未写入）' : '合计'}：新增 ${added}，更新 ${updated}，跳过 ${skipped}，拒绝 ${refused}`
 }
 
-export async function importCommand(db: Db, args: string[], io: ImportIo): Promise<ImportReport> {
+/** Runs the import the arguments name; answers its report and the kind imported. */
+export async function importCommand(db: Db, args: string[], io: ImportIo): Promise<ImportReport & { kind: keyof typeof KINDS }> {
   const at = args.indexOf('--dry-run')
   const dryRun = at >= 0
   if (dryRun) args.splice(at, 1)
@@ -91,5 +92,5 @@ export async function importCommand(db: Db, args: string[], io: ImportIo): Promi
   }
   for (const entry of report.entries) io.out(entryLine(entry))
   io.out(summaryLine(report))
-  return report
+  return { ...report, kind: kind as keyof typeof KINDS }
 }

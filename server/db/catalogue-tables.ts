@@ -81,6 +81,8 @@ export interface SongsTable {
   import_key: Generated<string>
   /** Digest of the file and lyrics the row was imported from. */
   import_digest: Generated<string>
+  /** The file's path under the folder imported (its name in a console upload): what the import knows a song by; unique when set. */
+  import_path: Generated<string>
 }
 
 export interface PlaylistsTable {
@@ -149,6 +151,8 @@ export interface BooksTable {
   created_time: number
   /** Digest of the metadata the book was imported from. */
   import_digest: Generated<string>
+  /** What the import knows the book by (its metadata's `key`, else its name); unique when set. */
+  import_key: Generated<string>
 }
 
 export interface BookSongsTable {

@@ -5,7 +5,7 @@ import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely'
 // JSON id lists and catalogue lookups. Repos and migrations ask this module and stay
 // otherwise the same on both.
 
-type AnyDb = Kysely<any>
+export type AnyDb = Kysely<any>
 
 /** Whether `db` (or a transaction on it) talks to PostgreSQL. */
 export function isPostgres(db: AnyDb): boolean {
@@ -233,4 +233,42 @@ export async function bulkLoad(db: AnyDb, tables: readonly string[], work: () =>
   }
   for (const t of tables) await sql.raw(`SELECT setval('${t}_id_seq', GREATEST((SELECT max(id) FROM ${t}), 1))`).execute(db)
   await sql`UPDATE catalogue_version SET n = n + 1 WHERE id = 1`.execute(db)
+}
+
+/** Any number that names the import's turn among PostgreSQL's transaction-level advisory locks. */
+const IMPORT_LOCK = 7_452_061
+
+/**
+ * Runs `work` in a transaction that waits for the database's write turn before its first
+ * read, for work that reads and then writes on what it read (the import's "find, else
+ * add"). On SQLite a deferred transaction that reads first is refused at once with
+ * "database is locked" when another connection wrote meanwhile, whatever the busy timeout,
+ * so it begins IMMEDIATE (the busy timeout then applies); on PostgreSQL it first takes
+ * an advisory lock, so that such transactions of every process run one after another.
+ */
+export async function writeTurnTransaction<T>(db: AnyDb, work: (trx: AnyDb) => Promise<T>): Promise<T> {
+  if (isPostgres(db)) {
+    return db.transaction().execute(async (trx) => {
+      await sql`SELECT pg_advisory_xact_lock(${IMPORT_LOCK})`.execute(trx)
+      return work(trx)
+    })
+  }
+  return db.connection().execute(async (conn) => {
+    await sql`BEGIN IMMEDIATE`.execute(conn)
+    let result: T
+    try {
+      result = await work(conn)
+    } catch (error) {
+      await sql`ROLLBACK`.execute(conn)
+      throw error
+    }
+    await sql`COMMIT`.execute(conn)
+    return result
+  })
+}
+
+/** Whether `error` is a unique key's refusal (two writers adding the same row), on either database. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }

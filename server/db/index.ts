@@ -1,10 +1,10 @@
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type Migration, type MigrationProvider, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import pg from 'pg'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import type { AccountTables } from './accounts-tables'
-import { StartError } from './dataDir'
+import { StartError } from './data-dir'
 import type { CatalogueTables } from './catalogue-tables'
 import * as catalogue from './migrations/0001_catalogue'
 import * as accounts from './migrations/0002_accounts'
@@ -16,8 +16,9 @@ import * as uploadsAndSeed from './migrations/0007_uploads_and_seed'
 import * as deletionRequests from './migrations/0008_deletion_requests'
 import * as songListIndex from './migrations/0009_song_list_index'
 import * as searchNames from './migrations/0010_search_names'
-import { SearchNamePlugin } from './searchName'
+import { SearchNamePlugin } from './search-name'
 import * as rateLimits from './migrations/0011_rate_limits'
+import * as importIdentity from './migrations/0012_import_identity'
 
 export type Database = CatalogueTables & AccountTables
 export type Db = Kysely<Database>
@@ -35,6 +36,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0009_song_list_index': songListIndex,
   '0010_search_names': searchNames,
   '0011_rate_limits': rateLimits,
+  '0012_import_identity': importIdentity,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }
@@ -82,6 +84,29 @@ export function isPostgresUrl(target: string): boolean {
  * Opens the database: a PostgreSQL connection pool for a postgres:// address, else the
  * SQLite file (created when missing; ":memory:" for a throw-away one).
  */
+
+/**
+ * Transactions take the write lock when they begin: one that read first and then wrote would be
+ * refused at once ("database is locked") while another process (an operator's command) writes,
+ * whatever the busy timeout, since SQLite cannot let it wait without risking a deadlock.
+ */
+class WriterSqliteDriver extends SqliteDriver {
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class WriterSqliteDialect extends SqliteDialect {
+  readonly #config: ConstructorParameters<typeof SqliteDialect>[0]
+  constructor(config: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(config)
+    this.#config = config
+  }
+  createDriver(): Driver {
+    return new WriterSqliteDriver(this.#config)
+  }
+}
+
 export function openDatabase(target: string): Db {
   if (isPostgresUrl(target)) return openPostgres(target)
   const file = target
@@ -101,7 +126,7 @@ export function openDatabase(target: string): Db {
     sqlite?.close()
     throw new StartError(`cannot use the database ${file}: ${(error as Error).message}`)
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), plugins: [new SearchNamePlugin()] })
+  const db = new Kysely<Database>({ dialect: new WriterSqliteDialect({ database: withStatementCache(sqlite) }), plugins: [new SearchNamePlugin()] })
   sqliteHandles.set(db, sqlite)
   return db
 }
@@ -167,15 +192,9 @@ export async function migrate(db: Db): Promise<string[]> {
 }
 
 /**
- * A stamp that changes whenever the catalogue changes: through this connection
- * (the counter that the catalogue tables' triggers move) or any other, such as
- * the operator tool's or another server process's (data_version on SQLite; on
- * PostgreSQL the counters are read from the database at each check). Play,
- * favourite and download counters are taken in at most every `statsRefreshMs`
- * (see `setStatsRefresh`), so that charts follow the listeners within seconds
- * while read caches survive a steady stream of play reports. Read-side caches
- * keep an entry only while the stamp stays. Answered at once on SQLite, as a
- * promise on PostgreSQL.
+ * Changes whenever the catalogue does, through this connection or any other process's (data_version
+ * on SQLite, the counters read at each check on PostgreSQL); read caches keep an entry while it stays.
+ * Plays, favourites and downloads count in at most every `statsRefreshMs`, so caches survive a stream of reports.
  */
 export function changeStamp(db: Db): string | Promise<string> {
   let read = stampReaders.get(db)

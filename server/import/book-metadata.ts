@@ -3,16 +3,10 @@ import { basename, join } from 'node:path'
 import { parse as parseYaml } from 'yaml'
 import { decodeText } from './media'
 
-// The metadata file of a hymn book folder: book.yaml (or .yml) with the book's name,
-// description, cover and a list of hymns, or book.csv with one hymn a row (the book
-// named after its folder). A hymn: its number in the book, its name, an optional
-// recording (a song's id or exact name) and its score pages (images in the folder).
-//
-//   name: 晨祷诗集                          number,name,recording,pages
-//   desc: 清晨灵修常用的诗歌                1,晨光颂,晨光颂,1.png
-//   cover: cover.png                        2,奇异恩典,,2-1.png;2-2.png
-//   hymns:
-//     - { number: 1, name: 晨光颂, recording: 晨光颂, pages: [1.png] }
+// The metadata file of a hymn-book folder: book.yaml (or .yml: name, key, desc, cover, hymns, each with
+// number or priority, name, recording, pages) or book.csv (number,name,recording,pages; the book named
+// after its folder or by the console's operator). The key, else the name, is what the import knows the
+// book by; the README's import section and test/server/import-fixture/ show both forms.
 
 export const METADATA_FILES = ['book.yaml', 'book.yml', 'book.csv'] as const
 
@@ -29,6 +23,8 @@ export interface HymnRow {
 export interface BookMetadata {
   file: string
   name: string
+  /** The YAML's `key`, or "" (the import then takes the name). */
+  key: string
   desc: string
   cover: string | null
   /** Each row, or why it cannot be used. */
@@ -76,6 +72,7 @@ export function parseCsv(text: string): string[][] {
 
 const HEADERS: Record<string, 'number' | 'name' | 'recording' | 'pages'> = {
   number: 'number',
+  priority: 'number',
   编号: 'number',
   name: 'name',
   名称: 'name',
@@ -92,7 +89,7 @@ const splitPages = (value: string): string[] =>
     .filter(Boolean)
 
 function hymnOf(index: number, raw: Record<string, unknown>, seen: Set<number>): BookMetadata['hymns'][number] {
-  const numberText = String(raw.number ?? '').trim()
+  const numberText = String(raw.number ?? raw.priority ?? '').trim()
   const number = Number(numberText)
   const name = typeof raw.name === 'string' || typeof raw.name === 'number' ? String(raw.name).trim() : ''
   if (!numberText || !Number.isSafeInteger(number) || number <= 0) return { index, name, error: `编号应为正整数，收到：${numberText || '（空）'}` }
@@ -125,7 +122,7 @@ export function readBookMetadata(dir: string, file: string): BookMetadata {
       })
       return hymnOf(i + 1, raw, seen)
     })
-    return { file, name: basename(dir), desc: '', cover: null, hymns }
+    return { file, name: basename(dir), key: '', desc: '', cover: null, hymns }
   }
   let doc: unknown
   try {
@@ -140,5 +137,30 @@ export function readBookMetadata(dir: string, file: string): BookMetadata {
     raw && typeof raw === 'object' && !Array.isArray(raw) ? hymnOf(i + 1, raw as Record<string, unknown>, seen) : { index: i + 1, error: '应为一首诗歌的键值（number、name、pages）' },
   )
   const str = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '')
-  return { file, name: str(book.name) || basename(dir), desc: str(book.desc), cover: str(book.cover) || null, hymns }
+  return { file, name: str(book.name) || basename(dir), key: str(book.key), desc: str(book.desc), cover: str(book.cover) || null, hymns }
+}
+
+/** The YAML's own `name`, if it gives one (the console prefills its name field with it). */
+export function yamlBookName(text: string): string {
+  try {
+    const doc = parseYaml(text) as Record<string, unknown> | null
+    return typeof doc?.name === 'string' || typeof doc?.name === 'number' ? String(doc.name).trim() : ''
+  } catch {
+    return ''
+  }
+}
+
+/** What a dry run warns of in the book's numbers: gaps between the lowest and highest, and numbers given twice. */
+export function numberNotes(meta: BookMetadata): string[] {
+  const numbers = meta.hymns.flatMap((h) => ('pages' in h ? [h.number] : []))
+  const twice = [...new Set(meta.hymns.flatMap((h) => ('error' in h && h.number != null && numbers.includes(h.number) ? [h.number] : [])))]
+  const notes: string[] = []
+  if (numbers.length) {
+    const have = new Set(numbers)
+    const missing: number[] = []
+    for (let n = Math.min(...numbers); n <= Math.max(...numbers) && missing.length <= 20; n++) if (!have.has(n)) missing.push(n)
+    if (missing.length) notes.push(`编号不连续（按书中编号显示）：缺 ${missing.slice(0, 20).join('、')}${missing.length > 20 ? ' 等' : ''}`)
+  }
+  if (twice.length) notes.push(`编号重复：${twice.join('、')}（重复的一条不导入）`)
+  return notes
 }

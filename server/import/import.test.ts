@@ -49,7 +49,7 @@ describe('importing a church folder into the running server', () => {
     const mp3 = (await get(server, `/api/app/songs/${songs.find((e) => e.source === 'morning-light.mp3')!.id}`)).data
     expect(mp3).toMatchObject({ name: '晨光颂', author: { name: '晨星诗班' }, album: { name: '清晨诗歌' } })
     expect(mp3.duration).toBeCloseTo(8.07, 1)
-    expect(mp3.lyrics).toBe(readFileSync(join(IMPORT_FIXTURE, 'songs/morning-light.lrc'), 'utf8').trim())
+    expect(mp3.lyrics).toBe(readFileSync(join(IMPORT_FIXTURE, 'songs/morning-light.lrc'), 'utf8').trim().split('\n').slice(2).join('\n'))
     const album = (await get(server, `/api/app/albums/${mp3.album.id}`)).data
     expect(album).toMatchObject({ name: '清晨诗歌', author: { name: '晨星诗班' } })
     expect(album.cover).toMatch(/^\/images\/album\/[0-9a-f]{24}\.(jpg|png)$/)
@@ -170,7 +170,7 @@ describe('refusing what cannot be imported', () => {
     expect((await db.selectFrom('songs').select('name').orderBy('id').execute()).map((s) => s.name)).toEqual(['奇异恩典', '晨光颂'])
   })
 
-  it('refuses a score page that is a web page named .png and a row whose page is missing, and imports the other hymns', async () => {
+  it('refuses a score page that is a web page named .png and a row whose page is missing, and imports the other hymns (one without its unknown recording)', async () => {
     const book = join(fixture.dir, 'books/morning-psalms')
     writeFileSync(join(book, 'fake.png'), '<html><head><title>登录</title></head></html>')
     const yaml = readFileSync(join(book, 'book.yaml'), 'utf8')
@@ -184,15 +184,16 @@ describe('refusing what cannot be imported', () => {
     expect(Object.fromEntries(report.entries.filter((e) => e.outcome === 'refused').map((e) => [e.source, e.reason]))).toEqual({
       'morning-psalms #4': '图片 fake.png：不是 PNG 或 JPEG 图片（文件内容不符）',
       'morning-psalms #5': '找不到图片 missing.png',
-      'morning-psalms #6': '找不到录音「没有这首歌」（请先导入歌曲）',
       'morning-psalms #2': 'book.yaml 第 7 条：编号 2 重复',
     })
-    expect(report.counts).toEqual({ added: 4, updated: 0, skipped: 0, refused: 4 })
-    const hymns = await db.selectFrom('book_songs').select(['priority', 'name']).orderBy('priority').execute()
+    expect(report.entries.find((e) => e.source === 'morning-psalms #6')).toMatchObject({ outcome: 'added', changes: ['找不到录音「没有这首歌」（请先导入歌曲）：暂不关联录音'] })
+    expect(report.counts).toEqual({ added: 5, updated: 0, skipped: 0, refused: 3 })
+    const hymns = await db.selectFrom('book_songs').select(['priority', 'name', 'song_id']).orderBy('priority').execute()
     expect(hymns).toEqual([
-      { priority: 1, name: '晨光颂' },
-      { priority: 2, name: '奇异恩典' },
-      { priority: 3, name: '圣哉三一' },
+      { priority: 1, name: '晨光颂', song_id: expect.any(Number) },
+      { priority: 2, name: '奇异恩典', song_id: 0 },
+      { priority: 3, name: '圣哉三一', song_id: 0 },
+      { priority: 6, name: '无录音', song_id: 0 },
     ])
   })
 })
@@ -248,10 +249,11 @@ describe('a dry run', () => {
       // The recording the first hymn names is not in the catalogue yet: a dry run says so.
       expect(outcomes(books)).toEqual([
         ['morning-psalms', 'added'],
-        ['morning-psalms #1', 'refused'],
+        ['morning-psalms #1', 'added'],
         ['morning-psalms #2', 'added'],
         ['morning-psalms #3', 'added'],
       ])
+      expect(books.entries[1].changes).toEqual(['找不到录音「晨光颂」（请先导入歌曲）：暂不关联录音'])
       expect(await version(db)).toBe(before)
       expect(await db.selectFrom('songs').select('id').execute()).toEqual([])
       expect(await db.selectFrom('authors').select('id').execute()).toEqual([])

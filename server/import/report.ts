@@ -1,9 +1,12 @@
 import type { Db } from '../db'
+import { isUniqueViolation, writeTurnTransaction } from '../db/dialect'
 import { removeMedia } from './media'
 
 // Every import is a list of items (a recording, a video, a book, a hymn), each
 // written in its own transaction: a bad item is refused with its reason and the
-// others go on, and nothing of a refused item stays behind.
+// others go on, and nothing of a refused item stays behind. The transactions take the
+// database's write turn before they read, so that imports running at once (two commands,
+// two server processes) wait for each other instead of being refused or adding twice.
 
 export type EntryKind = 'song' | 'mv' | 'book' | 'hymn'
 export type Outcome = 'added' | 'updated' | 'skipped' | 'refused'
@@ -93,10 +96,11 @@ export async function runItems(db: Db, mediaDir: string, items: Item[], options:
     let entry: ImportEntry
     try {
       const transaction = async <T>(work: (trx: Db) => Promise<T>): Promise<T> => {
-        if (!dryRun) return db.transaction().execute(work)
+        const turn = (w: (trx: Db) => Promise<T>): Promise<T> => writeTurnTransaction(db, w as never) as Promise<T>
+        if (!dryRun) return turn(work)
         let result: T | undefined
         try {
-          await db.transaction().execute(async (trx) => {
+          await turn(async (trx) => {
             result = await work(trx)
             throw new DryRunRollback()
           })
@@ -105,7 +109,14 @@ export async function runItems(db: Db, mediaDir: string, items: Item[], options:
         }
         return result as T
       }
-      const answer = await item.run(ctx, transaction)
+      let answer: ItemAnswer
+      try {
+        answer = await item.run(ctx, transaction)
+      } catch (error) {
+        // A unique key refused a row another writer added meanwhile: once more finds that row.
+        if (!isUniqueViolation(error)) throw error
+        answer = await item.run(ctx, transaction)
+      }
       entry = { kind: item.kind, source: item.source, ...answer, name: answer.name ?? item.name }
       if (dryRun) delete entry.id
     } catch (error) {

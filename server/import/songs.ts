@@ -1,15 +1,35 @@
-import { readFileSync, statSync } from 'node:fs'
-import { basename, extname } from 'node:path'
+import { statSync } from 'node:fs'
+import { basename, dirname, extname, sep } from 'node:path'
 import { parseFile, type IAudioMetadata, type IPicture } from 'music-metadata'
 import type { Db } from '../db'
 import { checkImage } from '../lib/images'
-import { albumByName, albumName, authorByName, authorName, findSongByKey, insertSong, SONG_TAG_COLUMNS, tagAlbum, tagByName, updateSong, type SongRow, type SongTagColumn } from '../repos/catalogue/imports'
-import { collectFiles, decodeText, hashFile, mp4Layout, readBytes, sha256, sidecar, storeMedia, taggedStreamLayout, type MediaLayout, type SourceFile } from './media'
+import {
+  albumByName,
+  albumWithArtist,
+  authorByName,
+  authorName,
+  findImportedSong,
+  insertSong,
+  mediaInUse,
+  SONG_TAG_COLUMNS,
+  songsWithAudio,
+  tagAlbum,
+  tagByName,
+  updateSong,
+  type SongRow,
+  type SongTagColumn,
+} from '../repos/catalogue/imports'
+import { ALBUM_COVER_SIDE, storeCover } from './covers'
+import { framesDuration } from './frames'
+import { lyricsLine, MAX_LRC_BYTES, readLyrics } from './lyrics'
+import { collectFiles, hashFile, mp4Layout, readBytes, removeMedia, sha256, sidecar, storeMedia, taggedStreamLayout, type MediaLayout, type SourceFile } from './media'
 import { Refusal, runItems, type ImportOptions, type ImportReport, type Item, type ItemContext } from './report'
 
-// Recordings: name, artist, album, track, duration and cover from the file's tags
-// (read by music-metadata), lyrics from an .lrc beside it. A recording is known
-// again by a digest of its audio alone, so an edited tag updates its song.
+// Recordings: name, artist, album, track and cover from the file's tags (read by
+// music-metadata), the duration from the audio frames, lyrics from an .lrc beside it. A
+// song is known again by the file's path under the folder imported, so an edited tag (or a
+// tool that rewrites the encoder's header frame with it) updates its song, and the same
+// audio at two paths is two songs, each told of the other in the report.
 
 type AudioType = 'mp3' | 'm4a' | 'aac'
 
@@ -19,7 +39,6 @@ const UNSUPPORTED = new Set(['.flac', '.wav', '.ogg', '.oga', '.opus', '.wma', '
 const TYPE_NAME: Record<AudioType, string> = { mp3: 'MP3', m4a: 'M4A', aac: 'AAC' }
 
 export const MAX_AUDIO_BYTES = 200 * 1024 * 1024
-const MAX_LRC_BYTES = 512 * 1024
 
 const TAG_LABEL: Record<SongTagColumn, string> = { style: '风格', language: '语言', scene: '场景' }
 
@@ -65,15 +84,6 @@ async function layoutOf(file: SourceFile, type: AudioType, size: number): Promis
   return layout
 }
 
-/** The sidecar lyrics as text. */
-export function readLyrics(path: string): string {
-  const bytes = readFileSync(path)
-  if (bytes.length > MAX_LRC_BYTES) throw new Refusal(`歌词文件 ${basename(path)} 超过 512 KB`)
-  const text = decodeText(bytes)
-  if (text == null) throw new Refusal(`歌词文件 ${basename(path)} 不是 UTF-8 或 GB18030 文本`)
-  return text.trim()
-}
-
 async function readTags(file: SourceFile, type: AudioType): Promise<IAudioMetadata> {
   let meta: IAudioMetadata
   try {
@@ -96,29 +106,91 @@ function coverOf(pictures: IPicture[] | undefined): IPicture | undefined {
 
 const seconds = (s: number): string => `${Math.floor(s / 60)}:${String(Math.round(s % 60)).padStart(2, '0')}`
 
-async function describeChanges(db: Db, before: SongRow, after: Omit<SongRow, 'id' | 'import_digest' | SongTagColumn>): Promise<string[]> {
+/** The file's name without a leading track number ("13 Nearer My God", "02. Amen", "7 - 圣哉"), and that number. */
+export function nameFromFile(file: string): { name: string; track: number | null } {
+  const base = basename(file, extname(file)).trim()
+  const m = /^(\d{1,3})(?:\s*[-._)）、]\s*|\s+)(.+)$/u.exec(base)
+  return m ? { name: m[2].trim(), track: Number(m[1]) } : { name: base, track: null }
+}
+
+/** What all recordings of one import share: tags read once, the albums of each folder, what a dry run already reported. */
+interface SongRun {
+  files: SourceFile[]
+  tags: Map<string, Promise<IAudioMetadata | null>>
+  /** "新歌手"/"新专辑" lines given already: a dry run rolls each item back, so every item would make them anew. */
+  made: Set<string>
+}
+
+function tagsOf(run: SongRun, file: SourceFile): Promise<IAudioMetadata | null> {
+  let read = run.tags.get(file.path)
+  if (!read) {
+    read = parseFile(file.path, { duration: false, skipCovers: true }).catch(() => null)
+    run.tags.set(file.path, read)
+  }
+  return read
+}
+
+/**
+ * The artist of the album `title` in the folder of `file`: one album for all its files
+ * there, by the album-artist tag of any of them, else the artist they all share, else none.
+ */
+async function albumArtistOf(run: SongRun, file: SourceFile, title: string): Promise<string> {
+  const folder = dirname(file.rel)
+  const tracks: IAudioMetadata[] = []
+  for (const other of run.files) {
+    if (dirname(other.rel) !== folder) continue
+    const meta = await tagsOf(run, other)
+    if (meta && clean(meta.common.album) === title) tracks.push(meta)
+  }
+  const tagged = tracks.map((m) => clean(m.common.albumartist)).find(Boolean)
+  if (tagged) return tagged
+  const artists = new Set(tracks.map((m) => clean(m.common.artist ?? m.common.artists?.[0])))
+  return artists.size === 1 ? [...artists][0] : ''
+}
+
+async function describeChanges(db: Db, before: SongRow, after: Omit<SongRow, 'id' | 'import_digest' | 'import_path' | SongTagColumn>, lyricsNote: string | null): Promise<string[]> {
   const changes: string[] = []
   if (before.name !== after.name) changes.push(`名称：${before.name} → ${after.name}`)
   if (before.author_id !== after.author_id) changes.push(`歌手：${(await authorName(db, before.author_id)) || '无'} → ${(await authorName(db, after.author_id)) || '无'}`)
-  if (before.album_id !== after.album_id) changes.push(`专辑：${(await albumName(db, before.album_id)) || '无'} → ${(await albumName(db, after.album_id)) || '无'}`)
+  if (before.album_id !== after.album_id) {
+    const [from, to] = [await albumWithArtist(db, before.album_id), await albumWithArtist(db, after.album_id)]
+    // Two albums of one name differ by their artist: say that rather than "X → X".
+    if (from.name === to.name) changes.push(`专辑「${to.name}」的歌手：${from.artist || '无'} → ${to.artist || '无'}`)
+    else changes.push(`专辑：${from.name || '无'} → ${to.name || '无'}`)
+  }
   if (before.track !== after.track) changes.push(`曲序：${before.track} → ${after.track}`)
   if (Math.abs(before.duration - after.duration) > 0.01) changes.push(`时长：${seconds(before.duration)} → ${seconds(after.duration)}`)
   if (before.url !== after.url) changes.push('音频文件')
-  if (before.lyrics !== after.lyrics) changes.push(after.lyrics ? '歌词' : '歌词：已移除')
+  if (before.lyrics !== after.lyrics) changes.push(after.lyrics ? (lyricsNote ?? '歌词') : '歌词：已移除')
   return changes
 }
 
-function songItem(db: Db, mediaDir: string, file: SourceFile, tags: SongTags): Item {
+/** The length of the sound itself, and a warning when the header claims much more (a file cut short). */
+async function trueDuration(file: SourceFile, type: AudioType, layout: { ranges: { start: number; end: number }[] }, header: number): Promise<{ duration: number; warning?: string }> {
+  if (type === 'm4a') return { duration: header }
+  const { start, end } = layout.ranges[0]
+  const frames = await framesDuration(file.path, type, start, end)
+  if (frames <= 0) throw new Refusal('文件里没有完整的音频帧')
+  if (header - frames > Math.max(1, frames * 0.05)) {
+    return { duration: frames, warning: `文件不完整：头部记录 ${header.toFixed(1)} 秒，音频帧只有 ${frames.toFixed(1)} 秒，按 ${frames.toFixed(1)} 秒导入` }
+  }
+  return { duration: frames }
+}
+
+function songItem(db: Db, mediaDir: string, file: SourceFile, tags: SongTags, run: SongRun): Item {
   const tagged = Object.entries(tags) as [SongTagColumn, { id: number; name: string }][]
   const tagValues = Object.fromEntries(tagged.map(([column, tag]) => [column, tag.id])) as Partial<Record<SongTagColumn, number>>
   const tagChanges = (before: SongRow | undefined): string[] =>
     tagged.filter(([column, tag]) => before?.[column] !== tag.id).map(([column, tag]) => `${TAG_LABEL[column]}：${tag.name}`)
   const ext = extname(file.path).toLowerCase()
   const type = AUDIO[ext]
+  const fromName = nameFromFile(file.path)
+  // Where the song comes from is what it is known by: the same audio at two paths is two songs.
+  const importPath = file.rel.split(sep).join('/')
   return {
     kind: 'song',
     source: file.rel,
-    name: basename(file.path, extname(file.path)),
+    name: fromName.name,
     async run(ctx: ItemContext, transaction) {
       const size = statSync(file.path).size
       if (size === 0) throw new Refusal('空文件')
@@ -129,55 +201,70 @@ function songItem(db: Db, mediaDir: string, file: SourceFile, tags: SongTags): I
       const fileDigest = await hashFile(file.path)
       const lrcPath = sidecar(file.path, ['.lrc'])
       const lrc = lrcPath ? readLyrics(lrcPath) : null
-      const digest = sha256(`${fileDigest}\n${lrc ?? ''}`)
-
-      const known = await findSongByKey(db, key)
-      if (known && known.import_digest === digest && tagChanges(known).length === 0) return { outcome: 'skipped', id: known.id, name: known.name, reason: '与上次导入相同' }
-
       const meta = await readTags(file, type)
       const { common } = meta
-      const name = clean(common.title) || basename(file.path, extname(file.path))
-      const artist = clean(common.artist ?? common.artists?.[0])
-      const albumArtist = clean(common.albumartist) || artist
       const albumTitle = clean(common.album)
-      const lyrics = lrc ?? clean(common.lyrics?.[0]?.text).slice(0, MAX_LRC_BYTES)
+      const artist = clean(common.artist ?? common.artists?.[0])
+      const albumArtist = albumTitle ? await albumArtistOf(run, file, albumTitle) : ''
+      // The album's artist comes from the folder's other files too: a change there is a change here.
+      const digest = sha256(`${fileDigest}\n${lrc?.raw ?? ''}\n${albumArtist}`)
+
+      const known = await findImportedSong(db, importPath, key)
+      if (known && known.import_path === importPath && known.import_digest === digest && tagChanges(known).length === 0) {
+        return { outcome: 'skipped', id: known.id, name: known.name, reason: '与上次导入相同' }
+      }
+
+      const name = clean(common.title) || fromName.name
+      const lyrics = lrc?.text ?? clean(common.lyrics?.[0]?.text).slice(0, MAX_LRC_BYTES)
       const picture = coverOf(common.picture)
       const notes: string[] = []
+      const lyricsNote = lrcPath && lrc ? lyricsLine(basename(lrcPath), lrc) : null
+      const { duration, warning } = await trueDuration(file, type, layout, meta.format.duration!)
+      if (warning) notes.push(warning)
       // The tags' picture becomes the album's cover when the album has none yet.
       const cover = (): string => {
         if (!picture) return ''
         const bytes = Buffer.from(picture.data)
-        const checked = checkImage(bytes, { maxBytes: 5 * 1024 * 1024 })
-        if (checked.ok) return storeMedia(ctx, mediaDir, 'images/album', sha256(bytes), checked.ext, bytes)
+        const checked = checkImage(bytes, { maxBytes: 20 * 1024 * 1024 })
+        if (checked.ok) return storeCover(ctx, mediaDir, 'images/album', bytes, checked, ALBUM_COVER_SIDE)
         notes.push(`封面未使用：${checked.reason}`)
         return ''
       }
       const url = storeMedia(ctx, mediaDir, 'audio', fileDigest, type, file.path)
-      const duration = Math.round(meta.format.duration! * 1000) / 1000
+      const once = (line: string, id: string): string[] => {
+        if (run.made.has(id)) return []
+        if (ctx.dryRun) run.made.add(id)
+        return [line]
+      }
 
-      return transaction(async (trx) => {
+      const answer = await transaction(async (trx) => {
         const author = artist ? await authorByName(trx, artist, ctx.now) : null
-        const albumAuthor = albumArtist === artist ? author : await authorByName(trx, albumArtist, ctx.now)
+        const albumAuthor = albumArtist === artist ? author : albumArtist ? await authorByName(trx, albumArtist, ctx.now) : null
         const album = albumTitle ? await albumByName(trx, albumTitle, albumAuthor?.id ?? null, cover, ctx.now) : null
         const made = [
-          ...(author?.made ? [`新歌手：${artist}`] : []),
-          ...(albumAuthor?.made && albumAuthor !== author ? [`新歌手：${albumArtist}`] : []),
-          ...(album?.made ? [`新专辑：${albumTitle}`] : []),
-          ...notes,
+          ...(author?.made ? once(`新歌手：${artist}`, `author\n${artist}`) : []),
+          ...(albumAuthor?.made && albumAuthor !== author ? once(`新歌手：${albumArtist}`, `author\n${albumArtist}`) : []),
+          ...(album?.made ? once(`新专辑：${albumTitle}`, `album\n${albumTitle}\n${albumArtist}`) : []),
         ]
-        const row = { name, author_id: author?.id ?? null, album_id: album?.id ?? null, track: common.track.no ?? 0, url, lyrics, duration }
+        const row = { name, author_id: author?.id ?? null, album_id: album?.id ?? null, track: common.track.no ?? fromName.track ?? 0, url, lyrics, duration }
         if (album) await tagAlbum(trx, album.id, tagValues)
-        // Re-read inside the transaction: another import may have made it since.
-        const existing = await findSongByKey(trx, key)
+        // Re-read inside the transaction, which holds the write turn: another import may have made it since.
+        const existing = await findImportedSong(trx, importPath, key)
+        const twins = await songsWithAudio(trx, key, existing?.id ?? null)
+        const same = twins.length ? [`音频与 ${twins.join('、')} 相同`] : []
         if (existing) {
-          const changes = [...(await describeChanges(trx, existing, row)), ...tagChanges(existing), ...made]
-          await updateSong(trx, existing.id, { ...row, ...tagValues, import_digest: digest })
-          return { outcome: 'updated' as const, id: existing.id, name, changes }
+          const changes = [...(await describeChanges(trx, existing, row, lyricsNote)), ...tagChanges(existing), ...made, ...notes, ...same]
+          await updateSong(trx, existing.id, { ...row, ...tagValues, import_key: key, import_path: importPath, import_digest: digest })
+          return { outcome: 'updated' as const, id: existing.id, name, changes, replaced: existing.url !== url ? existing.url : null }
         }
-        const id = await insertSong(trx, { ...row, ...tagValues, import_key: key, import_digest: digest, created_time: ctx.now })
-        const brought = [...tagChanges(undefined), ...made]
-        return { outcome: 'added' as const, id, name, ...(brought.length ? { changes: brought } : {}) }
+        const id = await insertSong(trx, { ...row, ...tagValues, import_key: key, import_path: importPath, import_digest: digest, created_time: ctx.now })
+        const brought = [...tagChanges(undefined), ...made, ...(lyricsNote ? [lyricsNote] : []), ...notes, ...same]
+        return { outcome: 'added' as const, id, name, ...(brought.length ? { changes: brought } : {}), replaced: null }
       })
+      const { replaced, ...entry } = answer
+      // The audio an edit replaced goes, unless another record still plays it.
+      if (replaced && !ctx.dryRun && !(await mediaInUse(db, replaced))) removeMedia(mediaDir, [replaced])
+      return entry
     },
   }
 }
@@ -190,10 +277,11 @@ function songItem(db: Db, mediaDir: string, file: SourceFile, tags: SongTags): I
 export async function importSongs(db: Db, mediaDir: string, sources: string | readonly string[], options: SongImportOptions = {}): Promise<ImportReport> {
   const tags = await resolveTags(db, options.tags)
   const files = collectFiles(sources)
+  const run: SongRun = { files: files.filter((f) => AUDIO[extname(f.path).toLowerCase()]), tags: new Map(), made: new Set() }
   const items: Item[] = []
   for (const file of files) {
     const ext = extname(file.path).toLowerCase()
-    if (AUDIO[ext]) items.push(songItem(db, mediaDir, file, tags))
+    if (AUDIO[ext]) items.push(songItem(db, mediaDir, file, tags, run))
     else if (UNSUPPORTED.has(ext)) {
       items.push({ kind: 'song', source: file.rel, name: basename(file.path, ext), run: () => Promise.reject(new Refusal(`不支持的音频格式 ${ext}（请用 MP3、M4A 或 AAC）`)) })
     }

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { AppError, fail } from './envelope'
+import { Refusal, refusalText } from './refusals'
 
 interface AjvError {
   keyword: string
@@ -78,6 +79,10 @@ const FASTIFY_MESSAGES: Record<string, string> = {
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   if (error instanceof AppError) {
     void reply.code(200).send(fail(error.message, error.code))
+    return
+  }
+  if (error instanceof Refusal) {
+    void reply.code(200).send(fail(refusalText(error.refused)))
     return
   }
   if (error.validation) {

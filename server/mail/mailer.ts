@@ -2,7 +2,7 @@ import { appendFile, mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import nodemailer from 'nodemailer'
 import type { CodeScene } from '../../protocol'
-import type { SmtpConfig } from '../config'
+import type { SmtpConfig } from '../server-config'
 
 // Outgoing mail. With an SMTP host configured, mail goes out through it; without
 // one (development, a church laptop), each mail is appended to a dev outbox file

@@ -1,8 +1,8 @@
 import fp from 'fastify-plugin'
-import { sql } from 'kysely'
-import { DEFAULT_REPORT_LIMITS, type ReportLimits } from '../config'
+import { DEFAULT_REPORT_LIMITS, type ReportLimits } from '../server-config'
 import type { Db } from '../db'
 import { AppError } from '../lib/envelope'
+import { countHit, currentCount, forgetKey, sweepWindows } from '../repos/rate-limits'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -11,14 +11,10 @@ declare module 'fastify' {
   }
 }
 
-// Fixed-window counters for the calls that guessing or a script would abuse: logins,
-// security answers, captchas, codes, feedback and uploads. They are kept in the database,
-// so that several server processes on one database enforce one limit between them
-// (a guess limit reached through one process holds on every other). The counters of the
-// busiest calls (usage traces, play and download reports, one play per device and song)
-// are kept in each process's memory on purpose: they only damp floods and double counts,
-// a database write for each would double the cost of every play report, and behind a load
-// balancer of N processes they allow at most N times their number.
+// Fixed-window counters against guessing and scripted abuse (logins, security answers, captchas, codes,
+// feedback, uploads) live in the database, so processes sharing it enforce one limit. The busiest ones
+// (traces, reports, one play per device and song) stay in each process's memory: they only damp floods,
+// and a write each would double the cost of a play report (N processes allow N times their number).
 
 export const LIMIT_MESSAGE = '操作过于频繁，请稍后再试'
 
@@ -89,29 +85,16 @@ export function createDbLimiter(db: Db, name: string, options: LimiterOptions): 
   return {
     async hit(key) {
       const t = now()
-      const expired = t - options.windowMs
-      const row = await db
-        .insertInto('rate_limits')
-        .values({ name, key, window_start: t, count: 1 })
-        .onConflict((oc) =>
-          oc.columns(['name', 'key']).doUpdateSet({
-            window_start: sql<number>`CASE WHEN rate_limits.window_start <= ${expired} OR rate_limits.window_start > ${t} THEN ${t} ELSE rate_limits.window_start END`,
-            count: sql<number>`CASE WHEN rate_limits.window_start <= ${expired} OR rate_limits.window_start > ${t} THEN 1 ELSE rate_limits.count + 1 END`,
-          }),
-        )
-        .returning('count')
-        .executeTakeFirstOrThrow()
+      const count = await countHit(db, name, key, t, options.windowMs)
       // Now and then, windows that ran out are swept away.
-      if (++hits % 500 === 0) await db.deleteFrom('rate_limits').where('name', '=', name).where('window_start', '<=', expired).execute()
-      if (row.count > options.max) throw new AppError(LIMIT_MESSAGE)
+      if (++hits % 500 === 0) await sweepWindows(db, name, t, options.windowMs)
+      if (count > options.max) throw new AppError(LIMIT_MESSAGE)
     },
     async blocked(key) {
-      const t = now()
-      const row = await db.selectFrom('rate_limits').select(['count', 'window_start']).where('name', '=', name).where('key', '=', key).executeTakeFirst()
-      return row != null && t - row.window_start < options.windowMs && t >= row.window_start && row.count >= options.max
+      return (await currentCount(db, name, key, now(), options.windowMs)) >= options.max
     },
     async reset(key) {
-      await db.deleteFrom('rate_limits').where('name', '=', name).where('key', '=', key).execute()
+      await forgetKey(db, name, key)
     },
   }
 }

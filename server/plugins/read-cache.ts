@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { changeStamp } from '../db'
 import { currentPeriod } from '../repos/events'
-import { SCRIPT_PARAM } from '../lib/script'
+import { TRADITIONAL_PARAM } from '../lib/traditional'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -27,7 +27,7 @@ export interface ReadCacheOptions {
   maxBytes?: number
 }
 
-const TRADITIONAL = `${SCRIPT_PARAM}=hant`
+const TRADITIONAL = `${TRADITIONAL_PARAM}=hant`
 
 /**
  * The request's address without the app's common parameters (they never change an

@@ -2,7 +2,7 @@ import helmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { changeStamp } from '../db'
-import { readSettingValues } from '../repos/catalogue/config'
+import { readSettingValues } from '../repos/catalogue/app-config'
 import { MEDIA_DOMAIN_KEYS } from '../lib/origin'
 
 /** The origin of an address, or null for one that is none (a setting left half-typed). */
@@ -16,11 +16,9 @@ function originOf(address: string): string | null {
 }
 
 /**
- * Security headers on every answer (helmet): a Content-Security-Policy fitted to the app,
- * nosniff, a referrer policy. The app's scripts come from its own origin only; Vant and the
- * start page set inline styles; the debug console evaluates what is typed into it; the
- * in-app web page shows any http(s) page in a frame; pictures, audio and video come from
- * this origin and the media domains the operator configured (read again when settings change).
+ * Security headers on every answer (helmet): nosniff, a referrer policy, and a Content-Security-Policy
+ * fitted to the app: its own scripts only, inline styles (Vant, the start page), eval for the debug
+ * console, any http(s) page in the in-app frame, media from here and the configured media domains.
  */
 export const securityPlugin = fp(
   async (app: FastifyInstance) => {

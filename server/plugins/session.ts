@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { tokenError } from '../lib/envelope'
 import { resolveSession } from '../repos/accounts'
@@ -9,6 +9,8 @@ declare module 'fastify' {
     userId: number | null
     /** The request's session token when it named a live session (profile updates hand it back). */
     sessionToken: string | null
+    /** The signed-in user's id, for the routes of a scope behind `signedInOnly`; read without one it throws "Token错误". */
+    signedInId: number
   }
 }
 
@@ -31,6 +33,11 @@ export function tokenOf(request: FastifyRequest): string {
 export const sessionPlugin = fp(async (app) => {
   app.decorateRequest('userId', null)
   app.decorateRequest('sessionToken', null)
+  app.decorateRequest('signedInId', {
+    getter(this: FastifyRequest) {
+      return requireUser(this)
+    },
+  })
   app.addHook('onRequest', async (request) => {
     const token = tokenOf(request)
     if (!token) return
@@ -46,4 +53,15 @@ export const sessionPlugin = fp(async (app) => {
 export function requireUser(request: FastifyRequest): number {
   if (request.userId == null) throw tokenError()
   return request.userId
+}
+
+/**
+ * Every route of `scope` needs a signed-in user: a request without one is refused with
+ * "Token错误" after its input is checked (a malformed request still hears what is wrong
+ * with it) and before its handler runs.
+ */
+export function signedInOnly(scope: FastifyInstance): void {
+  scope.addHook('preHandler', async (request) => {
+    requireUser(request)
+  })
 }

@@ -1,5 +1,5 @@
 import type { Favorite, FavoriteType } from '../../protocol'
-import { AppError } from '../lib/envelope'
+import { Refusal } from '../lib/refusals'
 import { forgetFavorite, recordFavorite } from './events'
 import type { AccountsDb } from './accounts-db'
 
@@ -12,8 +12,6 @@ const TABLE_OF = {
   booksong: 'book_songs',
   mv: 'mvs',
 } as const satisfies Record<FavoriteType, string>
-
-export const FAVORITE_MISSING = '收藏不存在'
 
 const toFavorite = (row: { id: number; type: FavoriteType; target: number }): Favorite => ({
   id: row.id,
@@ -60,7 +58,7 @@ export async function listFavorites(
 
 /** Adds a favourite; a target already favourited answers the existing one (no second event). */
 export async function addFavorite(db: AccountsDb, userId: number, type: FavoriteType, target: number, now = Date.now()): Promise<Favorite> {
-  if (!(await targetVisible(db, type, target, userId))) throw new AppError('收藏的内容不存在')
+  if (!(await targetVisible(db, type, target, userId))) throw new Refusal({ kind: 'favorite-target-missing' })
   const existing = await db
     .selectFrom('favorites')
     .select(['id', 'type', 'target'])
@@ -91,7 +89,7 @@ export async function removeFavorites(db: AccountsDb, userId: number, ids: reado
       .where('user_id', '=', userId)
       .where('id', 'in', wanted)
       .execute()
-    if (rows.length !== wanted.length) throw new AppError(FAVORITE_MISSING)
+    if (rows.length !== wanted.length) throw new Refusal({ kind: 'favorite-missing' })
     await trx.deleteFrom('favorites').where('user_id', '=', userId).where('id', 'in', wanted).execute()
     return rows
   })

@@ -1,15 +1,13 @@
 import type { Selectable } from 'kysely'
 import type { Issue, IssueComment, IssueCommentCreate, IssueCreate, IssueStatus } from '../../protocol'
 import type { IssueCommentsTable, IssuesTable } from '../db/accounts-tables'
-import { AppError } from '../lib/envelope'
+import { Refusal } from '../lib/refusals'
 import type { AccountsDb } from './accounts-db'
 
 // Feedback: an issue opens as "new"; an operator's reply moves it to "process"
 // and its update time forward (the app marks it unread from that time); the
 // user or an operator closes it ("end"). The user's own comments leave the
 // update time alone, or the user would see "new message" for their own words.
-
-export const ISSUE_MISSING = '反馈不存在'
 
 export type IssueRow = Selectable<IssuesTable>
 
@@ -41,7 +39,7 @@ export async function findIssue(db: AccountsDb, id: number, userId: number | nul
   let query = db.selectFrom('issues').selectAll().where('id', '=', id)
   if (userId != null) query = query.where('user_id', '=', userId)
   const row = await query.executeTakeFirst()
-  if (!row) throw new AppError(ISSUE_MISSING)
+  if (!row) throw new Refusal({ kind: 'issue-missing' })
   return row
 }
 

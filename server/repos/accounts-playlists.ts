@@ -1,14 +1,13 @@
 import type { Selectable } from 'kysely'
 import type { PlaylistRecord, PlaylistUpdate } from '../../protocol'
 import type { PlaylistsTable } from '../db/catalogue-tables'
-import { AppError } from '../lib/envelope'
+import { Refusal } from '../lib/refusals'
 import type { AccountsDb } from './accounts-db'
 
 // A user's own playlists: private when made; public only after an operator
 // approves a publication request; private again (and up for review) when a
 // public one is edited or withdrawn.
 
-export const PLAYLIST_MISSING = '歌单不存在'
 /** Entries one playlist may hold. */
 export const PLAYLIST_MAX_SONGS = 2000
 export const DEFAULT_PLAYLIST_LIMIT = 10
@@ -27,7 +26,7 @@ export async function playlistLimit(db: AccountsDb): Promise<number> {
 /** The user's playlist row; another user's id (or none) answers the "no such playlist" error. */
 export async function ownPlaylist(db: AccountsDb, userId: number, id: number) {
   const row = await db.selectFrom('playlists').selectAll().where('id', '=', id).where('owner_id', '=', userId).executeTakeFirst()
-  if (!row) throw new AppError(PLAYLIST_MISSING)
+  if (!row) throw new Refusal({ kind: 'playlist-missing' })
   return row
 }
 
@@ -63,7 +62,7 @@ export async function createPlaylist(db: AccountsDb, userId: number, name: strin
       .select((eb) => eb.fn.countAll<number>().as('count'))
       .where('owner_id', '=', userId)
       .executeTakeFirstOrThrow()
-    if (Number(count) >= limit) throw new AppError(`最多只能创建${limit}个歌单`)
+    if (Number(count) >= limit) throw new Refusal({ kind: 'playlist-limit', limit })
     const row = await trx
       .insertInto('playlists')
       .values({ name, owner_id: userId, owner_name: owner.nickname, enabled: 0, created_time: now, update_time: now })
@@ -75,10 +74,10 @@ export async function createPlaylist(db: AccountsDb, userId: number, name: strin
 }
 
 /** A tag id of the kind, or 0; anything else is refused. */
-async function checkTag(db: AccountsDb, kind: 'style' | 'language' | 'scene', id: number, label: string): Promise<number> {
+async function checkTag(db: AccountsDb, kind: 'style' | 'language' | 'scene', id: number): Promise<number> {
   if (id === 0) return 0
   const row = await db.selectFrom('tags').select('id').where('id', '=', id).where('type', '=', kind).executeTakeFirst()
-  if (!row) throw new AppError(`${label}标签不存在`)
+  if (!row) throw new Refusal({ kind: 'tag-missing', tag: kind })
   return id
 }
 
@@ -101,9 +100,9 @@ export async function updatePlaylist(db: AccountsDb, userId: number, id: number,
     name: info.name,
     cover: info.cover,
     desc: info.desc,
-    style: await checkTag(db, 'style', info.style, '风格'),
-    language: await checkTag(db, 'language', info.language, '语种'),
-    scene: await checkTag(db, 'scene', info.scene, '场景'),
+    style: await checkTag(db, 'style', info.style),
+    language: await checkTag(db, 'language', info.language),
+    scene: await checkTag(db, 'scene', info.scene),
     update_time: now,
   }
   await db.transaction().execute(async (trx) => {
@@ -145,12 +144,12 @@ export async function addSongs(db: AccountsDb, userId: number, id: number, songI
   const wanted = [...new Set(songIds)]
   await db.transaction().execute(async (trx) => {
     const found = await trx.selectFrom('songs').select('id').where('id', 'in', wanted).execute()
-    if (found.length !== wanted.length) throw new AppError('歌曲不存在')
+    if (found.length !== wanted.length) throw new Refusal({ kind: 'song-missing' })
     const present = await trx.selectFrom('playlist_songs').select(['song_id', 'position']).where('playlist_id', '=', id).execute()
     const have = new Set(present.map((r) => r.song_id))
     const fresh = wanted.filter((songId) => !have.has(songId))
     if (fresh.length === 0) return
-    if (present.length + fresh.length > PLAYLIST_MAX_SONGS) throw new AppError(`一个歌单最多收录${PLAYLIST_MAX_SONGS}首歌曲`)
+    if (present.length + fresh.length > PLAYLIST_MAX_SONGS) throw new Refusal({ kind: 'playlist-full', max: PLAYLIST_MAX_SONGS })
     let position = present.reduce((max, r) => Math.max(max, r.position), 0)
     await trx
       .insertInto('playlist_songs')
@@ -166,7 +165,7 @@ export async function removeEntries(db: AccountsDb, userId: number, id: number, 
   const wanted = [...new Set(entryIds)]
   await db.transaction().execute(async (trx) => {
     const found = await trx.selectFrom('playlist_songs').select('id').where('playlist_id', '=', id).where('id', 'in', wanted).execute()
-    if (found.length !== wanted.length) throw new AppError('歌曲不在该歌单中')
+    if (found.length !== wanted.length) throw new Refusal({ kind: 'entry-missing' })
     await trx.deleteFrom('playlist_songs').where('playlist_id', '=', id).where('id', 'in', wanted).execute()
     await trx.updateTable('playlists').set({ update_time: now }).where('id', '=', id).execute()
   })

@@ -1,5 +1,5 @@
 import { CODE_SCENES, type CodeScene } from '../../protocol'
-import { AppError } from '../lib/envelope'
+import { Refusal } from '../lib/refusals'
 import { isOneOf } from '../lib/rules'
 import type { AccountsDb } from './accounts-db'
 import { renderCaptcha } from './accounts-captcha-image'
@@ -9,7 +9,6 @@ import { digest, newToken, randomDigits, sameDigest } from './accounts-secrets'
 // the first attempt to use it, right or wrong (so its four digits cannot be
 // guessed one try at a time); a code survives a few wrong tries, then dies.
 
-
 export const CAPTCHA_TTL_MS = 5 * 60_000
 export const CODE_TTL_MS = 10 * 60_000
 /** A new code for the same address only after this pause (the app counts down 60 s). */
@@ -17,9 +16,6 @@ export const CODE_RESEND_MS = 60_000
 export const CODE_MAX_ATTEMPTS = 5
 export const CAPTCHA_DIGITS = 4
 export const CODE_DIGITS = 4
-
-export const CAPTCHA_MESSAGE = '图片验证码错误或已过期，请重新获取'
-export const CODE_MESSAGE = '验证码错误或已过期'
 
 export function isScene(value: unknown): value is CodeScene {
   return isOneOf(CODE_SCENES, value)
@@ -80,7 +76,7 @@ export async function issueCode(
     .where('email', '=', email)
     .where('created_time', '>', input.now - CODE_RESEND_MS)
     .executeTakeFirst()
-  if (recent) throw new AppError('验证码发送过于频繁，请稍后再试')
+  if (recent) throw new Refusal({ kind: 'code-too-soon' })
   const code = randomDigits(CODE_DIGITS)
   const token = newToken()
   await db
@@ -114,14 +110,14 @@ export async function useCode(
     row.expires_time > input.now &&
     row.email === input.email.toLowerCase() &&
     (input.userId == null || row.user_id === input.userId)
-  if (!row || !valid) throw new AppError(CODE_MESSAGE)
+  if (!row || !valid) throw new Refusal({ kind: 'code-wrong' })
   if (sameDigest(row.code_hash, digest(input.code.trim()))) {
     await db.deleteFrom('codes').where('token', '=', row.token).execute()
     return
   }
   if (row.attempts + 1 >= CODE_MAX_ATTEMPTS) await db.deleteFrom('codes').where('token', '=', row.token).execute()
   else await db.updateTable('codes').set({ attempts: row.attempts + 1 }).where('token', '=', row.token).execute()
-  throw new AppError(CODE_MESSAGE)
+  throw new Refusal({ kind: 'code-wrong' })
 }
 
 /** Takes back an issued code (its mail could not be sent). */

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { AccountInfo, Gender, PublicUser, Session } from '../../protocol'
 import type { UsersTable } from '../db/accounts-tables'
-import { AppError } from '../lib/envelope'
+import { Refusal } from '../lib/refusals'
 import type { AccountsDb } from './accounts-db'
 import { digest, hashAnswer, hashPassword, newToken } from './accounts-secrets'
 
@@ -54,8 +54,8 @@ export async function createUser(db: AccountsDb, input: NewUser): Promise<UserRo
   const now = input.now ?? Date.now()
   const username = input.username.trim()
   const email = input.email?.trim().toLowerCase() || null
-  if (await findUserByUsername(db, username)) throw new AppError('用户名已存在')
-  if (email && (await findUserByEmail(db, email))) throw new AppError('该邮箱已被其他账号绑定')
+  if (await findUserByUsername(db, username)) throw new Refusal({ kind: 'username-taken' })
+  if (email && (await findUserByEmail(db, email))) throw new Refusal({ kind: 'email-taken' })
   return db
     .insertInto('users')
     .values({

@@ -4,7 +4,7 @@ import type { UpgradeNoticeTable } from '../db/catalogue-tables'
 import type { AccountsDb } from './accounts-db'
 
 // The settings and the upgrade notice as operators write them (the app reads them through
-// repos/catalogue/config).
+// repos/catalogue/app-config).
 
 export async function listSettings(db: AccountsDb): Promise<SettingRecord[]> {
   return db.selectFrom('settings').select(['name', 'value']).orderBy('name').execute()

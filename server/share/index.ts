@@ -32,6 +32,3 @@ export async function sharePage(app: FastifyInstance): Promise<void> {
   app.get('/share', async (_request, reply) => reply.redirect('/share/share.html'))
   app.get('/share/', async (_request, reply) => reply.redirect('/share/share.html'))
 }
-
-/** The name the server's wiring looks for. */
-export const sharePlugin = sharePage

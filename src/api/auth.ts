@@ -1,4 +1,4 @@
-import { config } from '@/core/config'
+import { config } from '@/core/appConfig'
 import { BaseAppApi } from './base'
 import { pathId } from './params'
 import type {

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { config } from '@/core/config'
+import { config } from '@/core/appConfig'
 import { isReported } from '@/core/reported'
 import { ApiError, BaseApi, BaseAppApi, parseCacheVersion, sliceRequest, TOKEN_ERROR } from './base'
 import { HttpApi } from './http'

@@ -1,5 +1,5 @@
-import { SCRIPT_PARAM, TOKEN_MESSAGE, type Envelope, type Script } from '@protocol'
-import { config, pageStorage } from '@/core/config'
+import { TRADITIONAL_PARAM, TOKEN_MESSAGE, type Envelope, type TextForm } from '@protocol'
+import { config, pageStorage } from '@/core/appConfig'
 import { markReported } from '@/core/reported'
 import { HttpApi, HttpBody, isTransportFailure, redirectTarget, type HttpHeaders, type HttpOptions, type HttpQuery, type HttpResponse } from './http'
 import { logger } from '@/core/logger'
@@ -43,8 +43,8 @@ export class BaseApi extends HttpApi {
   static token = ''
   /** Sent with every request as `_cvr`. */
   static cacheVersion = 0
-  /** The script the server answers in: "hant" is asked for with every request, "hans" is the default. */
-  static script: Script = 'hans'
+  /** The text form the server answers in: "hant" is asked for with every request, "hans" is the default. */
+  static textForm: TextForm = 'hans'
   /** The error hook: shows a server's failure message (start-up sets a toast). */
   static catchError: (message: string) => void = () => {}
   /** Waits between tries; replaceable so that tests can drive the clock. */
@@ -128,7 +128,7 @@ export class BaseAppApi extends BaseApi {
       _deviceId: config.deviceId,
       _cvr: BaseApi.cacheVersion,
     }
-    if (BaseApi.script === 'hant') query[SCRIPT_PARAM] = 'hant'
+    if (BaseApi.textForm === 'hant') query[TRADITIONAL_PARAM] = 'hant'
     return query
   }
 

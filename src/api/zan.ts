@@ -8,6 +8,7 @@ import type {
   BookQuery,
   BookRecord,
   BookSongQuery,
+  BookSongPage,
   BookSongRecord,
   ConfigMaps,
   ConfigRecord,
@@ -209,7 +210,7 @@ export class ZanApi extends BaseAppApi {
     return this.get(`/books/${pathId(id)}`)
   }
 
-  getBookSongs(query: BookSongQuery): Promise<ListPage<BookSongRecord>> {
+  getBookSongs(query: BookSongQuery): Promise<BookSongPage> {
     return this.list('/bookSongs', query)
   }
 

@@ -13,11 +13,11 @@ import { FileManager } from '@/native/fileManager'
 import { FileManagerWeb } from '@/native/fileManagerWeb'
 import { Player } from '@/stores/player'
 import { User } from '@/stores/user'
-import { config } from '../core/config'
+import { config } from '../core/appConfig'
 import { logger as sharedLogger, type Logger } from '../core/logger'
 import { installDevices, natives } from '../native/natives'
 import { render } from './render'
-import Root from './Root.vue'
+import AppRoot from './AppRoot.vue'
 import { routes } from './routes'
 import { checkIosApprove, onBackButton, traceApp as traceWith } from './appSteps'
 import { installWebBack, listenPopstateFirst, type PopstateListen, type WebBackDriver } from './webBack'
@@ -99,7 +99,7 @@ export async function assemble(logger: Logger = sharedLogger): Promise<void> {
   const { audio, files } = chooseOutputs()
   // before the router exists, so that the back policy hears the browser's back before the router does
   const popstate = config.device === 'web' && typeof window !== 'undefined' ? listenPopstateFirst() : undefined
-  const { app: vue, context } = render(routes, Root)
+  const { app: vue, context } = render(routes, AppRoot)
   const stores = makeStores(context, audio, files)
   installDevices(context.device)
   registerStores(vue, context, stores)
@@ -137,7 +137,7 @@ function afterReady(files: FileManager, context: ViewContext): void {
   // on the hymns home, after its front banner: the worker's precache and the manifest's icons would
   // share the line with the picture the screen is waiting for
   const firstScreen = startsAtHome(globalThis.location?.hash ?? '')
-    ? import('@/views/common/pictureGate').then((gate) => gate.firstPictureShown(FIRST_PICTURE_WAIT_MS))
+    ? import('@/views/common/widgets/pictureGate').then((gate) => gate.firstPictureShown(FIRST_PICTURE_WAIT_MS))
     : Promise.resolve()
   void firstScreen
     .catch(() => undefined)

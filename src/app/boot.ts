@@ -1,4 +1,4 @@
-import { parseEnv, storedScript } from '../core/config'
+import { parseEnv, storedTraditional } from '../core/appConfig'
 import { applyLargeText, readLargeText } from '../core/textSize'
 import { natives, type SafeAreaConfig } from '../native/natives'
 import { startup } from './startup'
@@ -29,7 +29,7 @@ export function publishSafeArea(root: HTMLElement | undefined = globalThis.docum
  * before start-up draws anything.
  */
 async function startTraditionalIfChosen(): Promise<void> {
-  if (storedScript() !== 'hant') return
+  if (storedTraditional() !== 'hant') return
   try {
     ;(await import('./traditional')).startTraditional()
   } catch (e) {

@@ -1,6 +1,6 @@
 import { BaseApi } from '@/api/base'
 import { HttpAjaxClient, type HttpClient } from '@/api/http'
-import { pageStorage } from '../core/config'
+import { pageStorage } from '../core/appConfig'
 import { logger } from '../core/logger'
 
 /** Local-storage key of the fallback servers' first-failure times. */

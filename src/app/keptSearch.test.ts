@@ -3,9 +3,9 @@ import { defineComponent, h } from 'vue'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import type { RouteRecordRaw } from 'vue-router'
 import { ROUTE, ROUTE_SEARCH_SLOTS, type SearchSlot } from '@/core/routeNames'
-import { SEARCH_HOME } from '@/views/common/searchKeys'
-import { useKeepAliveSlot } from '@/views/common/useKeepAliveSlot'
-import Root from './Root.vue'
+import { SEARCH_HOME } from '@/views/common/search/searchKeys'
+import { useKeepAliveSlot } from '@/views/common/search/useKeepAliveSlot'
+import AppRoot from './AppRoot.vue'
 import { makeViewRig, startRigServer, type ServerRig } from '../../test/app/viewRig'
 import { Blank, until } from '../../test/app/viewTesting'
 
@@ -46,7 +46,7 @@ describe('a search screen in the root view', () => {
       const rig = await makeViewRig({ routes })
       await rig.router.push(paths[home])
       rig.context.onReady()
-      const root = mount(Root, { ...rig.mountOptions, attachTo: document.body })
+      const root = mount(AppRoot, { ...rig.mountOptions, attachTo: document.body })
       const kept = () => root.find(`[data-slot="${slot}"] .kept`)
       await rig.router.push(paths[slot])
       await until(() => kept().exists())
@@ -74,7 +74,7 @@ describe('a search screen in the root view', () => {
     const rig = await makeViewRig({ routes })
     await rig.router.push('/zan')
     rig.context.onReady()
-    mount(Root, { ...rig.mountOptions, attachTo: document.body })
+    mount(AppRoot, { ...rig.mountOptions, attachTo: document.body })
     await rig.router.push('/zsearch')
     await until(() => rig.app.state.keepalive['zan-search'])
     const stop = rig.router.beforeEach((to) => to.name !== ROUTE.zan)

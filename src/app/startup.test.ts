@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BaseApi } from '@/api/base'
 import { HttpError } from '@/api/http'
-import { base, config, parseEnv } from '../core/config'
+import { base, config, parseEnv } from '../core/appConfig'
 import { Logger } from '../core/logger'
 import { Natives, type NativePlugins } from '../native/natives'
 import { failureText, getAppInfo, startup, type StartupDeps } from './startup'

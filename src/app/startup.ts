@@ -1,6 +1,6 @@
 import { BaseApi } from '@/api/base'
 import { assemble } from './assembly'
-import { config, pageStorage, storedScript, type StartupEnv } from '../core/config'
+import { config, pageStorage, storedTraditional, type StartupEnv } from '../core/appConfig'
 import { logger as sharedLogger, type Logger } from '../core/logger'
 import { natives, type NativeAppInfo } from '../native/natives'
 
@@ -78,7 +78,7 @@ const stages: Stage[] = [
   },
   function cacheVersion(_env, { storage }) {
     BaseApi.cacheVersion = BaseApi.readCacheVersion(storage)
-    BaseApi.script = storedScript(storage)
+    BaseApi.textForm = storedTraditional(storage)
   },
 ]
 

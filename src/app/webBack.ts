@@ -1,14 +1,6 @@
-// The back policy on the web build, driven by the browser's own back (button or gesture).
-//
-// One guard entry always lies on top of the router's current entry, with the same address. A back
-// press therefore lands on the entry below it, which the router must not see as a navigation: the
-// listener runs first (capture phase), keeps the router out, and runs the same policy as the
-// shell's button: the newest panel, dialog or player closes, else the router goes back, else the
-// hymns tab opens, and only on the hymns tab does back leave the app. The guard is then laid again.
-// Router pushes and replaces keep the guard's mark (they merge the entry's state), and a push is
-// followed by a fresh guard on top of the new entry.
-// Chromium skips, on back, an entry from which a page added history without a user's gesture; so a
-// guard is laid while the page has a user's activation, else at the next touch, click or key. Until then back is the router's own, which on the hymns tab leaves, as it should.
+// The web build's back policy, the same as the shell button's: a guard entry with the router's
+// address lies on top, so a browser back lands on the router's own entry; the listener keeps that
+// from the router and runs the policy instead (panel, router back, hymns tab, leave), then lays it again.
 import type { Router } from 'vue-router'
 
 /** Mark of the guard entry in `history.state`, beside the router's own fields. */
@@ -35,10 +27,8 @@ export interface WebBackDriver {
 export type PopstateListen = (listener: (e: Event) => void) => void
 
 /**
- * Listens to popstate ahead of every listener added later, the router's among them: Chromium calls
- * a window's own popstate listeners in the order they were added, capture or not, so a policy
- * listener added after the router would come too late to keep a back press from it. Call before
- * the router is made; hand the result to {@link installWebBack}.
+ * Listens to popstate ahead of the router: Chromium calls a window's popstate listeners in the order
+ * they were added, capture or not. Call before the router is made; hand it to {@link installWebBack}.
  */
 export function listenPopstateFirst(target: Pick<Window, 'addEventListener'> = window): PopstateListen {
   const listeners: Array<(e: Event) => void> = []
@@ -77,6 +67,8 @@ export function installWebBack(
     here = history.state as EntryState
   }
 
+  // Chromium's back skips an entry added without a user's gesture: lay the guard while the page has
+  // one, else at the next touch, click or key (until then back is the router's own)
   function layGuard(): void {
     wanted = true
     if (page.navigator.userActivation?.isActive !== false) pushGuard()

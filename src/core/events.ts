@@ -1,4 +1,3 @@
-import { reactive } from 'vue'
 import { logger } from './logger'
 
 /** Event name to the arguments its listeners receive after the name. */
@@ -11,10 +10,9 @@ export type AnyEvents = Record<string, any[]>
 export type EventListener<E extends EventMap<E> = AnyEvents, K extends keyof E = keyof E> = (name: K, ...args: E[K]) => void
 
 /**
- * Named events delivered on a later turn of the event loop, so that code which
- * dispatches and then changes state finishes that change before any listener
- * sees the event. A dispatcher that declares its events (`E`, name to argument
- * list) has every dispatch and every listener checked against them.
+ * Named events delivered on a later turn of the event loop, so that code which dispatches and then
+ * changes state finishes before any listener sees the event. Declared events (`E`, name to argument
+ * list) have every dispatch and listener checked against them.
  */
 export class EventDispatcher<E extends EventMap<E> = AnyEvents> {
   /** Event name to its listeners; a name is present only while it has one. */
@@ -78,39 +76,5 @@ function deliver(listeners: Array<EventListener<any, any>>, name: string, args: 
       // one faulty listener must not silence the others
       logger.error(`event "${name}" listener failed`, e)
     }
-  }
-}
-
-declare const storeType: unique symbol
-
-/**
- * The registry key of a store: its text ("store-app"), branded with the
- * store's class so that a look-up by it yields that store without a cast.
- */
-export type StoreKey<S> = string & { readonly [storeType]: S }
-
-/** Brands a store's registry text as its key; each store class declares its own as `KEY`. */
-export function storeKey<S>(key: string): StoreKey<S> {
-  return key as StoreKey<S>
-}
-
-/**
- * Base of the four stores. `state` is deeply reactive: a view that reads any
- * field of it redraws when that field changes.
- */
-export class Store<S extends object> extends EventDispatcher {
-  /** Registry key of the concrete store; each subclass sets its own. */
-  static KEY: string = ''
-
-  readonly state: S
-
-  constructor(state: S) {
-    super()
-    this.state = reactive(state) as S
-  }
-
-  /** The `KEY` of this store's class. */
-  get injectKey(): string {
-    return (this.constructor as typeof Store).KEY
   }
 }

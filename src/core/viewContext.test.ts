@@ -4,7 +4,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import { DEVICE_EVENTS, NAME, ViewContext, useStore, useViewContext, type Answer } from './viewContext'
-import { Store, storeKey } from './events'
+import { Store, storeKey } from './store'
 import { ROUTE } from './routeNames'
 
 const Blank = defineComponent({ render: () => h('div') })

@@ -1,4 +1,4 @@
-import { Store, storeKey } from '@/core/events'
+import { Store, storeKey } from '@/core/store'
 import { ROUTE, type SearchSlot } from '@/core/routeNames'
 import { packTask } from '@/core/tasks'
 import type { TagRecord, UpgradeRecord } from '@protocol'

@@ -1,4 +1,4 @@
-import { Store, storeKey } from '@/core/events'
+import { Store, storeKey } from '@/core/store'
 import { logUnreported } from '@/core/reported'
 import { safeStorage, type SafeStorage } from '@/core/storage'
 import type { ViewContext } from '@/core/viewContext'

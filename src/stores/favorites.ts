@@ -8,10 +8,8 @@ export const FAVORITES_PAGE = 100
 export type FavoritesPageReader = (page: number, size: number) => Promise<{ list?: Favorite[] | null }>
 
 /**
- * One reading of the favourites, page by page. Favourites the user adds or
- * removes while the pages come in are remembered and laid over the pages, so
- * that the finished list neither loses a heart just set nor brings back one
- * just cleared.
+ * One reading of the favourites, page by page. Favourites added or removed while the pages come in
+ * are laid over them, so the finished list neither loses a heart just set nor brings one back.
  */
 export class FavoritesLoad {
   private readonly pages: Favorite[] = []
@@ -52,11 +50,9 @@ export class FavoritesLoad {
 }
 
 /**
- * Reads every page into `load`, handing the list gathered so far to `publish`
- * after each call, successful or not. Stops at a short page, at a failure, at
- * a full page that brought nothing new (a server ignoring the page number
- * would otherwise be asked forever), or when `current` turns false because a
- * newer reading took over.
+ * Reads every page into `load`, publishing the list so far after each call. Stops at a short page, a
+ * failure, a full page with nothing new (a server ignoring the page number would be asked forever),
+ * or when `current` turns false because a newer reading took over.
  */
 export async function gatherFavorites(
   read: FavoritesPageReader,

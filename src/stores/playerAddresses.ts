@@ -11,10 +11,9 @@ interface Kept {
 }
 
 /**
- * Playback addresses read a moment before they are needed: when a finger touches a song row the
- * read starts, and the play that follows the release takes its answer instead of asking again.
- * Entries are kept for {@link ADDRESS_KEEP_MS}; a failed read is forgotten, so the play then makes
- * its own read and reports its own failure.
+ * Playback addresses read when a finger touches a song row, so that the play on release need not ask
+ * again. Kept for {@link ADDRESS_KEEP_MS}; a failed read is forgotten, so the play makes its own read
+ * and reports its own failure.
  */
 export class SongAddresses {
   private readonly kept = new Map<number, Kept>()

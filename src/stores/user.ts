@@ -1,5 +1,5 @@
 import type { RouteLocationRaw } from 'vue-router'
-import { Store, storeKey } from '@/core/events'
+import { Store, storeKey } from '@/core/store'
 import { logger } from '@/core/logger'
 import { ROUTE } from '@/core/routeNames'
 import { safeStorage, type SafeStorage } from '@/core/storage'
@@ -8,41 +8,35 @@ import { authApi } from '@/api/auth'
 import { BaseApi } from '@/api/base'
 import { issueApi } from '@/api/issue'
 import { myApi } from '@/api/my'
-import type { EmailBind, Favorite, FavoriteType, Issue, PasswordChange, PlaylistRecord, PlaylistUpdate, QaSet, Session, UserInfoUpdate } from '@protocol'
+import type { EmailBind, FavoriteType, Issue, PasswordChange, PlaylistRecord, PlaylistUpdate, QaSet, Session, UserInfoUpdate } from '@protocol'
 import { isTransportFailure } from '@/api/http'
-import type { FavoritesLoad } from './favorites'
+import { FavoriteCache } from './userFavorites'
+import { FeedbackMarks } from './userFeedback'
+import { accountCode, keptAccount } from './userLazy'
 import type { UserCache } from './userOffline'
-import { emptySession, isPlausibleToken, isSignedIn, parseIssueLogs, readTimeOf, sessionOf } from './userRules'
-import { EVENT_LOGIN, ISSUE_LOGS, ISSUE_MAX, NAG_DELAY, NEW_FEEDBACK_MESSAGE, ONLINE_SESSION, TRACE_LOGIN, USER_CACHE } from './userTypes'
+import { OwnPlaylists } from './userPlaylists'
+import { emptySession, isPlausibleToken, isSignedIn, sessionOf } from './userRules'
+import { EVENT_LOGIN, NAG_DELAY, ONLINE_SESSION, TRACE_LOGIN, USER_CACHE } from './userTypes'
 import type { IssueDraft, IssueQuery, LogLines, UserApis, UserState, UserStoreOptions } from './userTypes'
 
 export * from './userTypes'
 
 /**
- * The kept account's code, loaded on first use: a start reads the kept account only when the
- * server cannot be reached, and writes it after the account has loaded, without waiting.
- */
-const keptAccount = () => import('./userOffline')
-/** The favourites' paging, the security nags and the new-feedback check, loaded for a signed-in account. */
-const accountCode = () => import('./userAccount')
-
-/**
- * The signed-in user: session and token, security flags, and the caches of
- * favourites, own playlists and feedback read times.
+ * The signed-in user: session, token and account, restored at start-up and kept for a start without
+ * network. Favourites, own playlists and feedback marks are parts of their own, built over one state;
+ * the security reminders load with the account's code.
  */
 export class User extends Store<UserState> {
   static KEY = storeKey<User>('store-user')
   static EVENT_LOGIN = EVENT_LOGIN
   static ONLINE_SESSION = ONLINE_SESSION
 
-  /** The texts prepared for the next new-feedback form; kept after use. */
-  issueCache: IssueDraft | undefined
-
   private readonly storage: SafeStorage
   private readonly apis: UserApis
   private readonly nagDelay: number
-  private favoritesLoad: FavoritesLoad | undefined
-  private readonly pendingAdds = new Map<string, Promise<void>>()
+  private readonly favorites: FavoriteCache
+  private readonly playlists: OwnPlaylists
+  private readonly feedback: FeedbackMarks
 
   constructor(
     readonly context: ViewContext,
@@ -52,18 +46,28 @@ export class User extends Store<UserState> {
     this.storage = options.storage ?? safeStorage
     this.apis = options.apis ?? { auth: authApi, my: myApi, issue: issueApi }
     this.nagDelay = options.nagDelay ?? NAG_DELAY
+    const { state, storage, apis } = this
+    const keep = () => this.saveCache()
+    this.favorites = new FavoriteCache({ state, my: apis.my, keep })
+    this.playlists = new OwnPlaylists({ state, my: apis.my, keep })
+    this.feedback = new FeedbackMarks({ state, storage, issue: apis.issue, device: context.device, openList: () => this.goMyIssues() })
   }
 
   get isLogged(): boolean {
     return isSignedIn(this.state.session)
   }
 
+  /** The texts prepared for the next new-feedback form; kept after use. */
+  get issueCache(): IssueDraft | undefined {
+    return this.feedback.draft
+  }
+
+  // ---------- session ----------
+
   /**
-   * Restores the stored session at start-up; yields whether it was restored.
-   * A rejected token leaves the user signed out for this run but stays stored,
-   * so the next start tries it again. When the server cannot be reached at all
-   * the account as last loaded is kept, with its favourites and playlists, so
-   * that a listener without network stays signed in.
+   * Restores the stored session at start-up; yields whether it was restored. A rejected token leaves
+   * the user signed out for this run but stays stored, so the next start tries it again. Without any
+   * answer from the server the account as last loaded is kept, so a listener offline stays signed in.
    */
   async initialize(log: LogLines = logger): Promise<boolean> {
     let restored = false
@@ -112,69 +116,6 @@ export class User extends Store<UserState> {
     void this.loadNewIssues()
   }
 
-  /** Reads every page of favourites; the cache fills page by page. Never fails. */
-  async loadFavorites(): Promise<void> {
-    let code: Awaited<ReturnType<typeof accountCode>>
-    try {
-      code = await accountCode()
-    } catch (error) {
-      logger.warn('favourites not loaded', error)
-      return
-    }
-    const { FavoritesLoad, gatherFavorites } = code
-    const load = new FavoritesLoad()
-    this.favoritesLoad = load
-    const current = () => this.favoritesLoad === load
-    await gatherFavorites(
-      (page, size) => this.apis.my.getFavorites(page, size),
-      load,
-      (list) => (this.state.favorites = list),
-      current,
-    )
-    if (current()) this.favoritesLoad = undefined
-    await this.saveCache()
-  }
-
-  /** Replaces the own playlists; a failure keeps the cache. Never fails. */
-  async loadPlaylists(): Promise<void> {
-    try {
-      const list = (await this.apis.my.getPlaylists()) ?? []
-      // the mine tab's tiles show the owner line
-      for (const playlist of list) playlist.ownerName = this.state.session.name
-      this.state.playlists = list
-      await this.saveCache()
-    } catch (error) {
-      logger.warn('own playlists not loaded', error)
-    }
-  }
-
-  /** Reads the stored read times; a missing or damaged key keeps them as they are. */
-  loadIssueLogs(): void {
-    const logs = parseIssueLogs(this.storage.get(ISSUE_LOGS))
-    if (logs) this.state.issueLogs = logs
-  }
-
-  /** Offers the feedback list when an in-process issue changed since the list was last opened. Never fails. */
-  async loadNewIssues(): Promise<void> {
-    try {
-      const [page, { hasNewFeedback, newestUpdate, NAG_TEXTS }] = await Promise.all([this.apis.issue.getMyIssues(0, 100, 'process'), accountCode()])
-      if (!hasNewFeedback(this.storage.get(ISSUE_MAX), newestUpdate(page?.list ?? []))) return
-      const look = await this.context.device.confirm({ title: NAG_TEXTS.title, message: NEW_FEEDBACK_MESSAGE })
-      if (look) this.goMyIssues()
-    } catch (error) {
-      logger.warn('new feedback check failed', error)
-    }
-  }
-
-  goMyIssues(): void {
-    if (this.isLogged) void this.navigate({ name: ROUTE.myIssues })
-    else this.goLogin()
-  }
-
-  goLogin(): void {
-    this.dispatch(EVENT_LOGIN)
-  }
-
   /**
    * Signs in with the session the server gave at login or registration. When
    * the account load fails the session stays and the error goes to the caller.
@@ -190,17 +131,6 @@ export class User extends Store<UserState> {
     this.state.session = sessionOf(session, session.token)
     BaseApi.token = session.token
     this.storage.set(ONLINE_SESSION, session.token)
-  }
-
-  /** Alerts about missing security settings, one after the other, each opening its screen. */
-  async checkAccountSafe(): Promise<void> {
-    const { securityNags, NAG_TEXTS } = await accountCode()
-    // a user who signed out meanwhile has nothing to secure
-    if (!this.isLogged) return
-    for (const nag of securityNags(this.state)) {
-      await this.context.device.alert({ title: NAG_TEXTS.title, message: nag.message })
-      await this.navigate({ name: nag.route })
-    }
   }
 
   async setMyProfile(info: UserInfoUpdate): Promise<void> {
@@ -225,9 +155,9 @@ export class User extends Store<UserState> {
   }
 
   /**
-   * Signs out: forgets the token at once, then ends its session on the server (a token
-   * copied off the phone stops working); when the server cannot be reached the token is
-   * forgotten all the same. The caches stay until the next sign-in replaces them.
+   * Signs out: forgets the token at once, then ends its session on the server (a token copied off
+   * the phone stops working), forgetting it all the same when the server cannot be reached. The
+   * caches stay until the next sign-in replaces them.
    */
   async quit(): Promise<void> {
     const token = this.state.session.token || BaseApi.token
@@ -238,99 +168,83 @@ export class User extends Store<UserState> {
     if (token) await this.apis.auth.logout(token).catch((e: unknown) => logger.warn('session not ended on the server', e))
   }
 
-  isFavorite(type: FavoriteType, id: number): boolean {
-    return this.findFavorite(type, id) !== undefined
+  /** Alerts about missing security settings, one after the other, each opening its screen. */
+  async checkAccountSafe(): Promise<void> {
+    const { remindSecurity } = await accountCode()
+    await remindSecurity({ state: this.state, device: this.context.device, isSignedIn: () => this.isLogged, navigate: (to) => this.navigate(to) })
   }
 
-  /** Adds a favourite unless it is cached already; a second tap while the first is on its way joins it. */
+  /** The check from start-up and sign-in, where nobody waits for it: a failure is only logged. */
+  private nagQuietly(): void {
+    this.checkAccountSafe().catch((error: unknown) => logger.warn('security check failed', error))
+  }
+
+  // ---------- favourites: a signed-out user is sent to the login instead ----------
+
+  isFavorite = (type: FavoriteType, id: number): boolean => this.favorites.has(type, id)
+  loadFavorites = (): Promise<void> => this.favorites.loadAll()
+
   addFavorite(type: FavoriteType, id: number): Promise<void> {
-    if (!this.isLogged) {
-      this.goLogin()
-      return Promise.resolve()
-    }
-    if (this.isFavorite(type, id)) return Promise.resolve()
-    const key = `${type}:${id}`
-    const pending = this.pendingAdds.get(key)
-    if (pending) return pending
-    const task = this.apis.my
-      .addFavorite(type, id)
-      .then((favorite) => {
-        this.state.favorites.push(favorite)
-        void this.saveCache()
-        this.favoritesLoad?.noteAdded(favorite)
-      })
-      .finally(() => this.pendingAdds.delete(key))
-    this.pendingAdds.set(key, task)
-    return task
+    if (this.isLogged) return this.favorites.add(type, id)
+    this.goLogin()
+    return Promise.resolve()
   }
 
   async removeFavorite(type: FavoriteType, id: number): Promise<void> {
-    if (!this.isLogged) return this.goLogin()
-    const favorite = this.findFavorite(type, id)
-    if (!favorite) return
-    await this.apis.my.removeFavorite(favorite.id)
-    this.dropFavorites([favorite.id])
+    if (this.isLogged) await this.favorites.remove(type, id)
+    else this.goLogin()
   }
 
   async removeFavorites(ids: number[]): Promise<void> {
-    if (!this.isLogged) return this.goLogin()
-    await this.apis.my.removeFavorites(ids)
-    this.dropFavorites(ids)
+    if (this.isLogged) await this.favorites.removeMany(ids)
+    else this.goLogin()
   }
 
-  async createPlaylist(name: string): Promise<PlaylistRecord> {
-    const playlist = await this.apis.my.createPlaylist(name)
-    if (!playlist.ownerName) playlist.ownerName = this.state.session.name
-    this.state.playlists.push(playlist)
-    return playlist
-  }
+  // ---------- own playlists ----------
 
-  async updatePlaylist(id: number, info: PlaylistUpdate): Promise<void> {
-    await this.apis.my.updatePlaylist(id, info)
-    const cached = this.state.playlists.find((playlist) => playlist.id === id)
-    if (cached) Object.assign(cached, info)
-  }
+  loadPlaylists = (): Promise<void> => this.playlists.load()
+  createPlaylist = (name: string): Promise<PlaylistRecord> => this.playlists.create(name)
+  updatePlaylist = (id: number, info: PlaylistUpdate): Promise<void> => this.playlists.update(id, info)
+  removePlaylist = (id: number): Promise<void> => this.playlists.remove(id)
+  addToPlaylist = (id: number, songIds: number[]): Promise<void> => this.playlists.addSongs(id, songIds)
+  removeFromPlaylist = (id: number, refIds: number[]): Promise<void> => this.playlists.removeSongs(id, refIds)
 
-  async removePlaylist(id: number): Promise<void> {
-    await this.apis.my.removePlaylist(id)
-    this.state.playlists = this.state.playlists.filter((playlist) => playlist.id !== id)
-  }
+  // ---------- feedback ----------
 
-  addToPlaylist(id: number, songIds: number[]): Promise<void> {
-    return this.apis.my.addToPlaylist(id, songIds)
-  }
-
-  removeFromPlaylist(id: number, refIds: number[]): Promise<void> {
-    return this.apis.my.removeFromPlaylist(id, refIds)
-  }
-
-  /** Marks the issue read as of its last change and stores the read times. */
-  readIssue(issue: Pick<Issue, 'id' | 'updateTime' | 'createdTime'>): void {
-    this.state.issueLogs[issue.id] = readTimeOf(issue)
-    this.storage.setJSON(ISSUE_LOGS, this.state.issueLogs)
-  }
+  loadIssueLogs = (): void => this.feedback.loadMarks()
+  loadNewIssues = (): Promise<void> => this.feedback.offerNew()
+  readIssue = (issue: Pick<Issue, 'id' | 'updateTime' | 'createdTime'>): void => this.feedback.read(issue)
 
   /** Opens the new-feedback form with prepared texts about the record the query names. */
   createIssue(query: IssueQuery, draft: IssueDraft): void {
-    this.issueCache = { title: draft.title, remark: draft.remark }
+    this.feedback.draft = { title: draft.title, remark: draft.remark }
     void this.navigate({ name: ROUTE.myIssuesCreate, query })
   }
 
-  private findFavorite(type: FavoriteType, id: number): Favorite | undefined {
-    return this.state.favorites.find((favorite) => favorite.type === type && favorite.target === id)
+  // ---------- navigation ----------
+
+  goMyIssues(): void {
+    if (this.isLogged) void this.navigate({ name: ROUTE.myIssues })
+    else this.goLogin()
   }
 
-  private dropFavorites(ids: readonly number[]): void {
-    const gone = new Set(ids)
-    this.state.favorites = this.state.favorites.filter((favorite) => !gone.has(favorite.id))
-    void this.saveCache()
-    this.favoritesLoad?.noteRemoved(ids)
+  /** The root view answers with the login screen. */
+  goLogin(): void {
+    this.dispatch(EVENT_LOGIN)
   }
 
-  /**
-   * Keeps what the account shows for a start without network, as it is when the code has loaded
-   * (nothing once signed out). Never fails.
-   */
+  /** Navigation failures (an unknown route, a cancelled move) are logged, never thrown at the caller. */
+  private async navigate(to: RouteLocationRaw): Promise<void> {
+    try {
+      await this.context.router.push(to)
+    } catch (error) {
+      logger.warn('navigation failed', to, error)
+    }
+  }
+
+  // ---------- the account kept for a start without network ----------
+
+  /** Keeps what the account shows, as it is when the code has loaded (nothing once signed out). Never fails. */
   private async saveCache(): Promise<void> {
     try {
       const { saveUserCache } = await keptAccount()
@@ -352,18 +266,5 @@ export class User extends Store<UserState> {
 
   private traceLogin(): void {
     this.apis.auth.trace(TRACE_LOGIN).catch((error: unknown) => logger.warn('login trace failed', error))
-  }
-
-  private nagQuietly(): void {
-    this.checkAccountSafe().catch((error: unknown) => logger.warn('security check failed', error))
-  }
-
-  /** Navigation failures (an unknown route, a cancelled move) are logged, never thrown at the caller. */
-  private async navigate(to: RouteLocationRaw): Promise<void> {
-    try {
-      await this.context.router.push(to)
-    } catch (error) {
-      logger.warn('navigation failed', to, error)
-    }
   }
 }

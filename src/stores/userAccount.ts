@@ -1,9 +1,11 @@
+import type { RouteLocationRaw } from 'vue-router'
 import type { Issue } from '@protocol'
 import { ROUTE } from '../core/routeNames'
+import type { DeviceManager } from '../core/viewContext'
 
 // What a signed-in account adds to the user store, loaded with its first account read (a start
-// without a session needs none of it): the favourites read page by page, the security nags and
-// the new-feedback check.
+// without a session needs none of it): the favourites read page by page, the security reminders
+// and the new-feedback check.
 
 export { FAVORITES_PAGE, FavoritesLoad, gatherFavorites, type FavoritesPageReader } from './favorites'
 
@@ -38,6 +40,24 @@ export function securityNags(flags: SecurityFlags): Nag[] {
   if (!flags.myEmail) nags.push({ message: NAG_TEXTS.email, route: ROUTE.myEmail })
   if (!flags.myQa) nags.push({ message: NAG_TEXTS.qa, route: ROUTE.myQa })
   return nags
+}
+
+/** What the security reminders read and drive of the user store. */
+export interface SecurityHost {
+  readonly state: SecurityFlags
+  readonly device: Pick<DeviceManager, 'alert'>
+  isSignedIn(): boolean
+  navigate(to: RouteLocationRaw): Promise<void>
+}
+
+/** Alerts about missing security settings, one after the other, each opening its screen. */
+export async function remindSecurity(host: SecurityHost): Promise<void> {
+  // a user who signed out while this code loaded has nothing to secure
+  if (!host.isSignedIn()) return
+  for (const nag of securityNags(host.state)) {
+    await host.device.alert({ title: NAG_TEXTS.title, message: nag.message })
+    await host.navigate({ name: nag.route })
+  }
 }
 
 /** Milliseconds to whole seconds, rounded down and never below 0. */

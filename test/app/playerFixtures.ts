@@ -211,3 +211,15 @@ export function makeRig(knownIds: number[] = [], services: Partial<PlayerService
 export function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0))
 }
+
+/** Loads `ids` into store and player as if a list had been played, with `index` current. */
+export async function withQueue(rig: Rig, ids: number[], index: number): Promise<void> {
+  await rig.store.pushListToPlayer0(ids.map((id) => song(id)), index)
+  rig.store.state.index = index
+  rig.player.calls.length = 0
+}
+
+export const queueIds = (rig: Rig): number[] => rig.store.state.playlist.map((s) => s.id)
+export const playerIds = (rig: Rig): string[] => rig.player.queue.map((item) => item.id)
+/** The queue saved under "player-cache", parsed; null when none is saved. */
+export const savedQueue = (rig: Rig): unknown => JSON.parse(rig.storage.map.get('player-cache') ?? 'null')

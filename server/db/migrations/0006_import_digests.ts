@@ -1,12 +1,9 @@
 import { sql, type Kysely } from 'kysely'
 import { runDdl } from '../dialect'
 
-// What the catalogue import recognises its rows by. `import_key` is a digest of a
-// recording's or a video's media stream alone (tags left out), so that the same
-// recording found again, with or without edited tags, is the same row;
-// `import_digest` is a digest of everything a row was made from (the file's bytes,
-// its lyrics, a hymn's metadata row and pages), so that an unchanged source is
-// skipped and an edit made in the console survives a re-import of unchanged files.
+// How the import knows its rows: `import_key` digests the media stream alone (tags left out), so a
+// recording found again is the same row; `import_digest` digests all a row was made from, so an
+// unchanged source is skipped and a console edit survives a re-import of unchanged files.
 
 const COLUMNS: [table: string, column: string][] = [
   ['songs', 'import_key'],

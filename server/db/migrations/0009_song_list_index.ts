@@ -1,10 +1,8 @@
 import type { Kysely } from 'kysely'
 
-// The newest-first index of songs carries the columns that song lists test on every
-// row (the hidden flag, and the name a short search looks for), so that walking it
-// never reads the songs themselves: a page far down the list, or a two-character name
-// search (too short for the trigram index), costs a fraction of what it did. It takes
-// the place of the index it extends.
+// The songs' newest-first index carries the columns song lists test on every row (the hidden flag, the
+// name a search too short for the trigram index looks for), so walking it never reads the songs
+// themselves. It takes the place of the index it extends.
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('songs_new_names').on('songs').columns(['created_time', 'id', 'hidden', 'name']).execute()

@@ -1,11 +1,9 @@
 import { sql, SqliteAdapter, type Kysely } from 'kysely'
-import { fillSearchNames } from '../searchName'
+import { fillSearchNames } from '../search-name'
 
-// Names folded to Simplified characters, so that a search typed in either script (or
-// a mix) finds a name stored in either. The name as entered stays in `name`; the
-// folded copy in `search_name` is what search reads, written with every name by the
-// database layer's plugin. SQLite's trigram indexes move over to the folded copy; on
-// another database its own name index covers `search_name` instead.
+// Names folded to Simplified, so that a search in Simplified, Traditional or a mix finds a name stored in
+// either: `name` keeps it as entered, `search_name` (written by the database layer's plugin) is what
+// search reads, and the name indexes move over to it.
 
 const TABLES = ['songs', 'albums', 'playlists', 'authors', 'mvs', 'books', 'book_songs'] as const
 /**

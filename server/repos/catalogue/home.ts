@@ -1,20 +1,28 @@
 import { sql } from 'kysely'
-import type { BannerGroup, BannerRecord, HomeRecord, ListPage } from '../../../protocol'
+import type { BannerGroup, BannerRecord, HomeRecord, HomeStyleRow, ListPage } from '../../../protocol'
 import { changeStamp, type Db } from '../../db'
 import type { BannerGroupName, EventKind } from '../../db/catalogue-tables'
-import { listPage, NEWEST, statSort as stat, type CatalogueTable, type ListSort } from './lists'
+import { listPage, NEWEST_FIRST, statSort as stat, type CatalogueTable, type ListSort } from './lists'
 import * as load from './records'
 
 // The hymns home page: the banner groups and the short lists of its sections, in one read.
 
-/** The style tags whose albums the home page shows in its two rows. */
+/** The style tags whose albums the home page shows in its two rows, when there are tags of these names. */
 export const HOME_STYLES = { album402: '经典', album404: '现代' } as const
 
-// The home page's own constants (the public flag, the tag kind, the two style tags) go into
-// its statements as literals, not bound values: a bound value compared with an indexed
-// column makes SQLite plan the statement again at every run once ANALYZE has sampled the
-// index, which cost these small reads several times their work. They are few and fixed,
-// so each statement is still prepared once.
+/**
+ * The style tags of the two rows: the ones named as in `HOME_STYLES`, and for a name no tag
+ * has, the first style tag in the operators' order that the other row does not show.
+ */
+export function homeStyleTags<T extends { id: number; name: string }>(styles: readonly T[]): { album402?: T; album404?: T } {
+  const named = { album402: styles.find((t) => t.name === HOME_STYLES.album402), album404: styles.find((t) => t.name === HOME_STYLES.album404) }
+  const spare = styles.filter((t) => t !== named.album402 && t !== named.album404)
+  return { album402: named.album402 ?? spare.shift(), album404: named.album404 ?? spare.shift() }
+}
+
+// The home page's few fixed constants (public flag, tag kind, style tags) go in as literals: a bound
+// value against an indexed column made SQLite plan the statement again at every run once ANALYZE had
+// sampled the index, several times the cost of these small reads.
 
 const summary = (id: number | null, name: string | null) => (id == null ? null : { id, name: name ?? '' })
 
@@ -62,24 +70,24 @@ function section<T>(db: Db, stamp: string, s: Section, read: (ids: number[]) => 
   return listPage(db, { table: s.table, where: s.where ?? [], key: s.key, sort: s.sort, page: 0, size: s.size, stamp }, read)
 }
 
-const NEWEST_FIRST: ListSort = { by: 'columns', order: NEWEST }
-
 export async function readHome(db: Db): Promise<HomeRecord> {
   // One stamp for all the sections' kept counts: reading it costs as much as a small query.
   const stamp = await changeStamp(db)
-  const styles = await db.selectFrom('tags').select(['id', 'name']).where('type', '=', sql.lit('style')).execute()
-  const styleRow = async (name: string) => {
-    const tag = styles.find((t) => t.name === name)
-    if (!tag) return { list: [], count: 0 }
+  const styles = await db.selectFrom('tags').select(['id', 'name']).where('type', '=', sql.lit('style')).orderBy('position').orderBy('id').execute()
+  const rowTags = homeStyleTags(styles)
+  // A row without a style tag to list is left out, and so hidden.
+  const styleRow = async (tag: { id: number; name: string } | undefined): Promise<HomeStyleRow | undefined> => {
+    if (!tag) return undefined
     const where = [sql<boolean>`t.style = ${sql.lit(tag.id)}`]
-    return section(db, stamp, { table: 'albums', kind: 'album', sort: NEWEST_FIRST, where, key: `style:${tag.id}`, size: 10 }, (ids) =>
+    const page = await section(db, stamp, { table: 'albums', kind: 'album', sort: NEWEST_FIRST, where, key: `style:${tag.id}`, size: 10 }, (ids) =>
       load.loadAlbums(db, ids),
     )
+    return { ...page, tag: { id: tag.id, name: tag.name } }
   }
   const [groups, album402, album404, artists, playlists, songPlay, songFav] = await Promise.all([
     bannerGroups(db),
-    styleRow(HOME_STYLES.album402),
-    styleRow(HOME_STYLES.album404),
+    styleRow(rowTags.album402),
+    styleRow(rowTags.album404),
     section(db, stamp, { table: 'authors', kind: 'author', sort: stat('author', 'play'), key: '', size: 10 }, (ids) => load.loadAuthors(db, ids)),
     section(db, stamp, { table: 'playlists', kind: 'playlist', sort: NEWEST_FIRST, where: [sql<boolean>`t.enabled = 1`], key: 'public', size: 6 }, (ids) =>
       load.loadPlaylists(db, ids, null),
@@ -87,5 +95,8 @@ export async function readHome(db: Db): Promise<HomeRecord> {
     section(db, stamp, { table: 'songs', kind: 'song', sort: stat('song', 'play', 'M'), key: '', size: 6 }, (ids) => load.loadSongs(db, ids)),
     section(db, stamp, { table: 'songs', kind: 'song', sort: stat('song', 'favorite', 'M'), key: '', size: 6 }, (ids) => load.loadSongs(db, ids)),
   ])
-  return { ...groups, album402, album404, artists, playlists, songPlay, songFav }
+  const home: HomeRecord = { ...groups, artists, playlists, songPlay, songFav }
+  if (album402) home.album402 = album402
+  if (album404) home.album404 = album404
+  return home
 }

@@ -6,13 +6,13 @@ import type { BookSongsTable, BooksTable, MvsTable, SongsTable } from '../../db/
 // updates, so song counts, search indexes and the catalogue's change counter follow
 // through their triggers; every function takes the item's transaction.
 
-export type SongRow = Pick<Selectable<SongsTable>, 'id' | 'name' | 'author_id' | 'album_id' | 'track' | 'url' | 'lyrics' | 'duration' | 'import_digest' | SongTagColumn>
+export type SongRow = Pick<Selectable<SongsTable>, 'id' | 'name' | 'author_id' | 'album_id' | 'track' | 'url' | 'lyrics' | 'duration' | 'import_digest' | 'import_path' | SongTagColumn>
 
 /** The tag columns a song import may set (each takes a tag of the same type). */
 export const SONG_TAG_COLUMNS = ['style', 'language', 'scene'] as const
 export type SongTagColumn = (typeof SONG_TAG_COLUMNS)[number]
 export type MvRow = Pick<Selectable<MvsTable>, 'id' | 'name' | 'cover' | 'url' | 'duration' | 'author_id' | 'import_digest'>
-export type BookRow = Pick<Selectable<BooksTable>, 'id' | 'name' | 'cover' | 'desc' | 'import_digest'>
+export type BookRow = Pick<Selectable<BooksTable>, 'id' | 'name' | 'cover' | 'desc' | 'import_digest' | 'import_key'>
 export type HymnRow = Pick<Selectable<BookSongsTable>, 'id' | 'name' | 'content' | 'song_id' | 'import_digest'>
 
 /** The author of that exact name (the oldest when several share it). */
@@ -57,10 +57,39 @@ export async function albumName(db: Db, id: number | null): Promise<string> {
   return (await db.selectFrom('albums').select('name').where('id', '=', id).executeTakeFirst())?.name ?? ''
 }
 
-const SONG_COLUMNS = ['id', 'name', 'author_id', 'album_id', 'track', 'url', 'lyrics', 'duration', 'import_digest', ...SONG_TAG_COLUMNS] as const
+/** The album's name and its artist's name ("" for none). */
+export async function albumWithArtist(db: Db, id: number | null): Promise<{ name: string; artist: string }> {
+  if (id == null) return { name: '', artist: '' }
+  const row = await db.selectFrom('albums as a').leftJoin('authors as u', 'u.id', 'a.author_id').select(['a.name', 'u.name as artist']).where('a.id', '=', id).executeTakeFirst()
+  return { name: row?.name ?? '', artist: row?.artist ?? '' }
+}
 
-export function findSongByKey(db: Db, key: string): Promise<SongRow | undefined> {
-  return db.selectFrom('songs').select(SONG_COLUMNS).where('import_key', '=', key).orderBy('id').limit(1).executeTakeFirst()
+const SONG_COLUMNS = ['id', 'name', 'author_id', 'album_id', 'track', 'url', 'lyrics', 'duration', 'import_digest', 'import_path', ...SONG_TAG_COLUMNS] as const
+
+/**
+ * The song imported from that path; else one imported before songs were known by their
+ * path (none yet) whose audio digest is `key`, which then takes the path.
+ */
+export async function findImportedSong(db: Db, path: string, key: string): Promise<SongRow | undefined> {
+  const byPath = await db.selectFrom('songs').select(SONG_COLUMNS).where('import_path', '=', path).executeTakeFirst()
+  if (byPath) return byPath
+  return db.selectFrom('songs').select(SONG_COLUMNS).where('import_key', '=', key).where('import_path', '=', '').orderBy('id').limit(1).executeTakeFirst()
+}
+
+/** Other imported songs with the same audio digest: their paths (or names), for the report. */
+export async function songsWithAudio(db: Db, key: string, except: number | null): Promise<string[]> {
+  let query = db.selectFrom('songs').select(['import_path', 'name']).where('import_key', '=', key)
+  if (except != null) query = query.where('id', '<>', except)
+  return (await query.orderBy('id').limit(3).execute()).map((r) => r.import_path || r.name)
+}
+
+/** Whether any song, video or album still names the media file at `path`. */
+export async function mediaInUse(db: Db, path: string): Promise<boolean> {
+  const [song, mv] = await Promise.all([
+    db.selectFrom('songs').select('id').where('url', '=', path).limit(1).executeTakeFirst(),
+    db.selectFrom('mvs').select('id').where((eb) => eb.or([eb('url', '=', path), eb('cover', '=', path)])).limit(1).executeTakeFirst(),
+  ])
+  return song != null || mv != null
 }
 
 export async function insertSong(db: Db, values: Insertable<SongsTable>): Promise<number> {
@@ -106,8 +135,16 @@ export async function updateMv(db: Db, id: number, values: Updateable<MvsTable>)
   await db.updateTable('mvs').set(values).where('id', '=', id).execute()
 }
 
-export function findBookByName(db: Db, name: string): Promise<BookRow | undefined> {
-  return db.selectFrom('books').select(['id', 'name', 'cover', 'desc', 'import_digest']).where('name', '=', name).orderBy('id').limit(1).executeTakeFirst()
+/** The book the import knows by `key`. */
+export function findBookByKey(db: Db, key: string): Promise<BookRow | undefined> {
+  return db.selectFrom('books').select(['id', 'name', 'cover', 'desc', 'import_digest', 'import_key']).where('import_key', '=', key).executeTakeFirst()
+}
+
+/** How many of the book's hymns have one of `numbers`: those an import of the book may change. */
+export async function hymnsNumbered(db: Db, bookId: number, numbers: readonly number[]): Promise<number> {
+  if (numbers.length === 0) return 0
+  const row = await db.selectFrom('book_songs').select((eb) => eb.fn.countAll<number>().as('n')).where('book_id', '=', bookId).where('priority', 'in', numbers).executeTakeFirst()
+  return Number(row?.n ?? 0)
 }
 
 export async function insertBook(db: Db, values: Insertable<BooksTable>): Promise<number> {

@@ -1,24 +1,33 @@
 import { sql, type RawBuilder } from 'kysely'
 import { changeStamp, type Db } from '../../db'
 import { nameSearch } from '../../db/dialect'
-import { foldToSimplified } from '../../lib/script'
+import { nameContains, TRIGRAM_MIN } from '../../db/search-name'
+import { foldToSimplified } from '../../lib/traditional'
 import type { EventKind, Metric } from '../../db/catalogue-tables'
 import { currentPeriod } from '../events'
 
 export type CatalogueTable = 'songs' | 'albums' | 'playlists' | 'authors' | 'mvs' | 'books' | 'book_songs'
 
 /**
- * An order over columns of "t"; the counter of a metric in a period (then the
- * uncounted, newest first); or the matches of a name search, newest id first,
- * read straight off the name index.
+ * A list's own order; the counter of a metric in a period (then the uncounted, newest
+ * first); or the matches of a name search, newest id first, read straight off the name index.
  */
 export type ListSort =
-  | { by: 'columns'; order: RawBuilder<unknown> }
+  | { by: 'order'; order: ListOrder }
   | { by: 'stat'; kind: EventKind; metric: Metric; period: string }
   | { by: 'name'; text: string }
 
-/** Newest first: the order of most lists without a sort, and of the sort "new". */
-export const NEWEST = sql`t.created_time DESC, t.id DESC`
+/** "newest": most lists without a sort, and the sort "new"; "id": authors and books; "number": hymns in their book's order. */
+export type ListOrder = 'newest' | 'id' | 'number'
+
+const ORDERS: Record<ListOrder, RawBuilder<unknown>> = {
+  newest: sql`t.created_time DESC, t.id DESC`,
+  id: sql`t.id ASC`,
+  number: sql`t.book_id ASC, t.priority ASC, t.id ASC`,
+}
+
+/** Newest first, the sort "new". */
+export const NEWEST_FIRST: ListSort = { by: 'order', order: 'newest' }
 
 /** By a counter in the current period ("" all time, "M" this month, "Y" this year). */
 export function statSort(kind: EventKind, metric: Metric, letter: '' | 'M' | 'Y' = ''): ListSort {
@@ -56,11 +65,9 @@ async function ids(db: Db, query: RawBuilder<{ id: number }>): Promise<number[]>
 }
 
 /**
- * Records with a counter come first, by the counter; then the rest, newest first.
- * Both halves walk an index, so a page never sorts the whole table. While every
- * ranked record of a list without filters is one the list shows (see `unseenRanked`),
- * the ranked half reads the counter index alone: a page far down no longer looks up
- * each record it passes.
+ * Ranked records first, by the counter, then the rest newest first: both halves walk an index, so a
+ * page never sorts the table. While an unfiltered list shows every ranked record (`unseenRanked`),
+ * the ranked half reads the counter index alone, without looking up each record it passes.
  */
 async function statPageIds(db: Db, spec: ListSpec & { sort: { by: 'stat' } }): Promise<number[]> {
   const { table, sort, size } = spec
@@ -125,7 +132,7 @@ export async function pageIds(db: Db, spec: ListSpec): Promise<number[]> {
   return ids(
     db,
     sql<{ id: number }>`SELECT t.id FROM ${sql.table(spec.table)} t WHERE ${conditions(spec.table, spec.where)}
-      ORDER BY ${spec.sort.order} LIMIT ${spec.size} OFFSET ${spec.page * spec.size}`,
+      ORDER BY ${ORDERS[spec.sort.order]} LIMIT ${spec.size} OFFSET ${spec.page * spec.size}`,
   )
 }
 
@@ -166,4 +173,45 @@ export async function listPage<T>(db: Db, spec: ListSpec, read: (ids: number[]) 
   const stamped = spec.stamp === undefined ? { ...spec, stamp: await changeStamp(db) } : spec
   const [ids, count] = await Promise.all([pageIds(db, stamped), countOf(db, stamped)])
   return { list: await read(ids), count }
+}
+
+/** One page of an app list as its request gives it; the conditions are made here. */
+export interface ListRequest {
+  table: CatalogueTable
+  /** The order without a sort parameter. */
+  order: ListOrder
+  sort?: ListSort
+  /** Columns of "t", each equal to its value. */
+  equal: ReadonlyArray<readonly [column: string, value: unknown]>
+  /** Only public rows (`enabled = 1`): playlists, except on the viewer's own owner list. */
+  publicOnly?: boolean
+  /** A name searched for, trimmed. */
+  name?: string
+  page: number
+  size: number
+}
+
+export function readList<T>(db: Db, request: ListRequest, read: (ids: number[]) => Promise<T[]>): Promise<{ list: T[]; count: number }> {
+  const where = request.equal.map(([column, value]) => sql<boolean>`${sql.ref(`t.${column}`)} = ${value}`)
+  if (request.publicOnly) where.push(sql<boolean>`t.enabled = 1`)
+  const key = JSON.stringify([request.publicOnly ? 'public' : 'all', ...request.equal.flat(), request.name ?? ''])
+  let sort = request.sort ?? { by: 'order', order: request.order }
+  if (request.name) {
+    // Without a sort of its own, a long enough search is answered newest first straight off the name index.
+    if (!request.sort && request.order === 'newest' && [...request.name].length >= TRIGRAM_MIN) sort = { by: 'name', text: request.name }
+    else where.push(nameContains(db, request.table, request.name))
+  }
+  return listPage(db, { table: request.table, where, key, sort, page: request.page, size: request.size }, read)
+}
+
+/**
+ * The numbers (`priority`) of a book's hymns at each page's first and last place, in the
+ * book's order: a selection of a larger hymnal, or a book with a hymn left out, keeps its
+ * own numbers, so the page of hymns 101 to 200 is not "101 - 200".
+ */
+export async function bookNumberRanges(db: Db, bookId: number, size: number): Promise<{ start: number; end: number }[]> {
+  const rows = await db.selectFrom('book_songs').select('priority').where('book_id', '=', bookId).orderBy('priority').orderBy('id').execute()
+  const ranges: { start: number; end: number }[] = []
+  for (let at = 0; at < rows.length; at += size) ranges.push({ start: rows[at].priority, end: rows[Math.min(at + size, rows.length) - 1].priority })
+  return ranges
 }

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db'
-import { nameContains } from '../../lib/search'
+import { nameContains } from '../../db/search-name'
 import { shownIn, type CatalogueTable } from './lists'
 
 /** Shuffles `items` in place (Fisher-Yates) and answers them. */

@@ -15,11 +15,9 @@ import { sql, type RawBuilder } from 'kysely'
 import { RAW_ROWS, type Db } from '../../db'
 import { jsonIds } from '../../db/dialect'
 
-// Loading records by id: one prepared query per kind with its summaries joined in,
-// answered in the order of the ids asked (ids without a visible record are left out).
-// Rows come as arrays (see `RAW_ROWS`); each kind names its fields once, in a column
-// list typed against the protocol's record, and both the SELECT list and the row
-// mapper are built from it, so a record carries exactly what the protocol declares.
+// Records by id: one prepared query per kind, summaries joined, in the order asked (ids without a
+// visible record left out). Each kind names its fields once, in a column list typed against the
+// protocol's record; the SELECT and the mapper of its array rows (`RAW_ROWS`) are built from it.
 
 type Cell = string | number | null
 

@@ -3,9 +3,9 @@ import { ADMIN_CATALOGUE_KINDS, type AdminCatalogueEdit, type AdminCatalogueKind
 import { AppError, ok } from '../../lib/envelope'
 import { checkText } from '../../lib/rules'
 import { idParams, nameSchema, pageQuery, tagSchema, type IdParams } from '../../lib/schemas'
-import { readTagsAndSettings } from '../../repos/catalogue/config'
-import { editForOperators, findForOperators, foreignTags, listForOperators, TAG_COLUMNS } from '../../repos/catalogue/operators'
-import { recordAction } from '../../repos/operators'
+import { readTagsAndSettings } from '../../repos/catalogue/app-config'
+import { editForOperators, findForOperators, foreignTags, listForOperators, TAG_COLUMNS } from '../../repos/catalogue/operator-edits'
+import { recordAction } from '../../repos/operator-accounts'
 import { operatorOf } from './operator'
 
 const LABEL: Record<AdminCatalogueKind, string> = { songs: '歌曲', mvs: '视频' }

@@ -5,7 +5,7 @@ import { AppError, ok } from '../../lib/envelope'
 import { checkOneOf, checkText } from '../../lib/rules'
 import { bodySchema, idParams, pageQuery, type IdParams } from '../../lib/schemas'
 import { addComment, endIssue, findIssue, listComments, toComment } from '../../repos/accounts-issues'
-import { recordAction } from '../../repos/operators'
+import { recordAction } from '../../repos/operator-accounts'
 import { decidePublishRequest, issueAuthorName, listIssuesForOperators, listPublishRequests } from '../../repos/operator-review'
 import { operatorOf } from './operator'
 

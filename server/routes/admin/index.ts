@@ -4,11 +4,12 @@ import { AppError, ok, tokenError } from '../../lib/envelope'
 import { bodySchema, pageQuery } from '../../lib/schemas'
 import { tokenOf } from '../../plugins/session'
 import { hashSecret, verifyPassword } from '../../repos/accounts-secrets'
-import { createOperatorSession, endOperatorSession, findOperator, listActions, resolveOperatorSession, toOperatorInfo } from '../../repos/operators'
+import { createOperatorSession, endOperatorSession, findOperator, listActions, resolveOperatorSession, toOperatorInfo } from '../../repos/operator-accounts'
 import { catalogueAdminRoutes } from './catalogue'
 import { operatorOf } from './operator'
 import { feedbackAdminRoutes } from './feedback'
 import { settingsAdminRoutes } from './settings'
+import { tagAdminRoutes } from './tags'
 import { importAdminRoutes } from './uploads'
 
 const LOGIN_FAILED = '账号或密码错误，或该账号不是运营账号'
@@ -67,5 +68,6 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   await app.register(feedbackAdminRoutes)
   await app.register(settingsAdminRoutes)
   await app.register(catalogueAdminRoutes)
+  await app.register(tagAdminRoutes)
   await app.register(importAdminRoutes)
 }

@@ -4,7 +4,7 @@ import { ok } from '../../lib/envelope'
 import { checkText } from '../../lib/rules'
 import { bodySchema } from '../../lib/schemas'
 import { checkSetting, checkUpgrade } from '../../lib/settings'
-import { recordAction } from '../../repos/operators'
+import { recordAction } from '../../repos/operator-accounts'
 import { clearUpgrade, listSettings, readUpgrade, writeSetting, writeUpgrade } from '../../repos/settings'
 import { operatorOf } from './operator'
 

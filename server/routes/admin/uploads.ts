@@ -1,7 +1,8 @@
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { IncomingMessage } from 'node:http'
 import { createWriteStream } from 'node:fs'
-import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import { extname, join } from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -16,8 +17,10 @@ import {
 } from '../../../protocol/admin'
 import { entryLine, summaryLine } from '../../admin/import-command'
 import { importBooks, importSongs, importVideos } from '../../import'
+import { decodeText } from '../../import/media'
+import { yamlBookName } from '../../import/book-metadata'
 import { AppError, ok } from '../../lib/envelope'
-import { recordAction } from '../../repos/operators'
+import { recordAction, REPORT_DETAIL_LIMIT } from '../../repos/operator-accounts'
 import { operatorOf } from './operator'
 
 // The console's uploads: the files land under their own (base) names in a private
@@ -100,6 +103,39 @@ async function receive(request: FastifyRequest, kind: AdminImportKind, folder: s
   return names.size
 }
 
+/** The most of a refused upload's remaining body read (and dropped) so that its sender hears the reason. */
+const DRAIN_MAX_BYTES = 2 * ADMIN_IMPORT_MAX_BYTES
+
+/**
+ * Reads the rest of a refused request's body to its end and drops it. A browser that is
+ * still sending when the answer comes and the connection closes reports a network failure
+ * instead of the answer; answering once the body is all in lets it read the reason. Answers
+ * false (the connection is then not kept) past `DRAIN_MAX_BYTES` or when the sender went away.
+ */
+export function drainBody(raw: IncomingMessage, max = DRAIN_MAX_BYTES): Promise<boolean> {
+  if (raw.readableEnded) return Promise.resolve(true)
+  if (raw.destroyed) return Promise.resolve(false)
+  return new Promise((resolve) => {
+    let seen = 0
+    const done = (drained: boolean) => {
+      raw.off('data', count).off('end', ended).off('close', closed).off('error', closed)
+      resolve(drained)
+    }
+    const count = (chunk: Buffer) => {
+      seen += chunk.length
+      if (seen > max) {
+        raw.pause()
+        done(false)
+      }
+    }
+    const ended = () => done(true)
+    const closed = () => done(raw.readableEnded)
+    raw.unpipe()
+    raw.on('data', count).once('end', ended).once('close', closed).once('error', closed)
+    raw.resume()
+  })
+}
+
 function asAppError(error: unknown): unknown {
   if (error instanceof AppError) return error
   const code = (error as { code?: string }).code
@@ -107,6 +143,19 @@ function asAppError(error: unknown): unknown {
   if (known) return new AppError(known)
   if (BROKEN_FORM.test(String((error as Error).message))) return new AppError('上传内容不正确')
   return error
+}
+
+/**
+ * Whether the uploaded book names itself (a book.yaml with a `name`). A book.csv has no
+ * name, and the upload folder's name is no book's: the operator gives one, else a second
+ * book uploaded would be taken for the first.
+ */
+async function namedByYaml(folder: string): Promise<boolean> {
+  for (const file of ['book.yaml', 'book.yml']) {
+    const bytes = await readFile(join(folder, file)).catch(() => null)
+    if (bytes) return yamlBookName(decodeText(bytes) ?? '') !== ''
+  }
+  return false
 }
 
 /** "/api/admin/import/songs|books|videos": files uploaded, imported, answered with the import's report. */
@@ -135,13 +184,14 @@ export async function importAdminRoutes(app: FastifyInstance): Promise<void> {
             properties: {
               dryRun: { type: 'boolean' },
               ...(kind === 'songs' ? Object.fromEntries(['style', 'language', 'scene'].map((c) => [c, { type: 'string', maxLength: 50 }])) : {}),
+              ...(kind === 'books' ? { name: { type: 'string', maxLength: 100 } } : {}),
             },
           },
         },
       },
       async (request, reply) => {
         const operator = operatorOf(request)
-        const { dryRun = false, style, language, scene } = request.query
+        const { dryRun = false, style, language, scene, name } = request.query
         const root = uploadsRoot(app.config.dataDir)
         await mkdir(root, { recursive: true, mode: 0o700 })
         const dir = await mkdtemp(join(root, 'import-'))
@@ -151,7 +201,8 @@ export async function importAdminRoutes(app: FastifyInstance): Promise<void> {
         try {
           await mkdir(folder, { mode: 0o700 })
           if ((await receive(request, kind, folder)) === 0) throw new AppError('请选择要上传的文件')
-          const options = { dryRun, tags: { style, language, scene } }
+          if (kind === 'books' && !name?.trim() && !(await namedByYaml(folder))) throw new AppError('请填写诗本名称')
+          const options = { dryRun, tags: { style, language, scene }, name: name?.trim() || undefined, flatPages: true }
           try {
             report = await RUN[kind](db, join(app.config.dataDir, 'media'), [folder], options)
           } catch (error) {
@@ -159,13 +210,13 @@ export async function importAdminRoutes(app: FastifyInstance): Promise<void> {
             throw new AppError((error as Error).message)
           }
         } catch (error) {
-          // A refusal may leave the rest of the body unread: the connection is not kept for another request.
-          if (!request.raw.readableEnded) void reply.header('connection', 'close')
+          // A refusal may come while the body is still arriving: read it to its end first, or the sender never sees the answer.
+          if (!(await drainBody(request.raw))) void reply.header('connection', 'close')
           throw asAppError(error)
         } finally {
           await rm(dir, { recursive: true, force: true })
         }
-        if (!dryRun) await recordAction(db, operator, `import.${kind}`, summaryLine(report), report.entries.map(entryLine).join('\n'))
+        if (!dryRun) await recordAction(db, operator, `import.${kind}`, summaryLine(report), report.entries.map(entryLine).join('\n'), Date.now(), REPORT_DETAIL_LIMIT)
         request.log.info({ operator: operator.username, kind, dryRun, counts: report.counts }, 'catalogue upload imported')
         return ok(report)
       },

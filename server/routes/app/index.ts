@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../lib/envelope'
-import { configRoutes } from './config'
+import { configRoutes } from './config-and-upgrade'
 import { detailRoutes } from './details'
 import { homeRoutes } from './home'
 import { listRoutes } from './lists'

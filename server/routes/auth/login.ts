@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { AppError, ok } from '../../lib/envelope'
+import { Refusal } from '../../lib/refusals'
 import {
   createSession,
   createUser,
@@ -80,7 +81,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       await limits.attempts.hit(request.ip)
       const user = await createUser(app.db, { username, password }).catch((error: unknown) => {
         // Two registrations of one name at the same moment: the unique index decides.
-        if (String((error as Error).message).includes('UNIQUE')) throw new AppError('用户名已存在')
+        if (String((error as Error).message).includes('UNIQUE')) throw new Refusal({ kind: 'username-taken' })
         throw error
       })
       return ok(toSession(user, await createSession(app.db, user.id)))

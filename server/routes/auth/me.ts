@@ -3,7 +3,7 @@ import { GENDERS, type DeletionRequestRecord, type EmailBind, type PasswordChang
 import { AppError, ok, tokenError } from '../../lib/envelope'
 import { checkEmail, checkImagePath, checkNewPassword, checkText, isOneOf } from '../../lib/rules'
 import { bodySchema, idParams, objectSchema, type IdParams, type Received } from '../../lib/schemas'
-import { requireUser } from '../../plugins/session'
+import { signedInOnly } from '../../plugins/session'
 import {
   endSession,
   findUserByEmail,
@@ -25,7 +25,7 @@ import { useCode } from '../../repos/accounts-verification'
 
 /** The signed-in user's row; a token whose account is gone counts as no token. */
 async function me(app: FastifyInstance, request: FastifyRequest): Promise<UserRow> {
-  const user = await getUserById(app.db, requireUser(request))
+  const user = await getUserById(app.db, request.signedInId)
   if (!user) throw tokenError()
   return user
 }
@@ -34,17 +34,62 @@ async function me(app: FastifyInstance, request: FastifyRequest): Promise<UserRo
 const PROFILE_TEXT = { type: 'string', maxLength: 2000 } as const
 const PROFILE_SCHEMA = objectSchema<UserInfoUpdate>({ nickname: PROFILE_TEXT, avatar: PROFILE_TEXT, gender: PROFILE_TEXT, range: PROFILE_TEXT, intro: PROFILE_TEXT })
 
-/** The signed-in user's own account, other users' public records and usage traces. */
+/** The signed-in user's own account, signing out, other users' public records and usage traces. */
 export async function meRoutes(app: FastifyInstance): Promise<void> {
   const limits = app.limiter
 
-  app.get('/me', async (request) => ok(toAccountInfo(await me(app, request))))
+  await app.register(accountRoutes)
 
   // Signing out ends the session here too, so that a copied token stops working; answered alike for any token.
   app.post('/logout', async (request) => {
     if (request.sessionToken) await endSession(app.db, request.sessionToken)
     return ok(null)
   })
+
+  app.get<{ Params: IdParams }>('/user/:id', { schema: { params: idParams } }, async (request) => {
+    const user = await getUserById(app.db, request.params.id)
+    if (!user) throw new AppError('用户不存在')
+    return ok(toPublicUser(user))
+  })
+
+  app.post<{ Body: TraceBody; Querystring: Record<string, string> }>(
+    '/me/action',
+    { schema: { body: bodySchema<TraceBody>({ name: 64, data: 8000, deviceId: 128 }) } },
+    async (request) => {
+      const { name, deviceId } = request.body
+      if (!name.trim()) throw new AppError('缺少参数 name')
+      // A flood of traces is dropped without a word: the app never waits for them.
+      if (limits.traces.blocked(request.ip)) return ok(null)
+      limits.traces.hit(request.ip)
+      const data = request.body.data || '{}'
+      try {
+        JSON.parse(data)
+      } catch {
+        throw new AppError('参数 data 应为 JSON 文本')
+      }
+      const query = request.query ?? {}
+      const text = (value: unknown) => (typeof value === 'string' ? value.slice(0, 64) : '')
+      await recordTrace(app.db, {
+        user_id: request.userId,
+        device_id: deviceId,
+        name: name.trim(),
+        data,
+        app: text(query._app),
+        device: text(query._device),
+        version: text(query._version),
+        created_time: Date.now(),
+      })
+      return ok(null)
+    },
+  )
+}
+
+/** The signed-in user's own account: its record, profile, password, e-mail, security question and deletion request. */
+async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const limits = app.limiter
+  signedInOnly(app)
+
+  app.get('/me', async (request) => ok(toAccountInfo(await me(app, request))))
 
   // The account is deleted by an operator (`npm run admin -- delete-account`), who may first reach
   // the user; the request is only recorded here. A repeat answers the pending request.
@@ -125,43 +170,6 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
         throw new AppError('登录密码不正确')
       }
       await setSecurityQuestion(app.db, user.id, question, answer)
-      return ok(null)
-    },
-  )
-
-  app.get<{ Params: IdParams }>('/user/:id', { schema: { params: idParams } }, async (request) => {
-    const user = await getUserById(app.db, request.params.id)
-    if (!user) throw new AppError('用户不存在')
-    return ok(toPublicUser(user))
-  })
-
-  app.post<{ Body: TraceBody; Querystring: Record<string, string> }>(
-    '/me/action',
-    { schema: { body: bodySchema<TraceBody>({ name: 64, data: 8000, deviceId: 128 }) } },
-    async (request) => {
-      const { name, deviceId } = request.body
-      if (!name.trim()) throw new AppError('缺少参数 name')
-      // A flood of traces is dropped without a word: the app never waits for them.
-      if (limits.traces.blocked(request.ip)) return ok(null)
-      limits.traces.hit(request.ip)
-      const data = request.body.data || '{}'
-      try {
-        JSON.parse(data)
-      } catch {
-        throw new AppError('参数 data 应为 JSON 文本')
-      }
-      const query = request.query ?? {}
-      const text = (value: unknown) => (typeof value === 'string' ? value.slice(0, 64) : '')
-      await recordTrace(app.db, {
-        user_id: request.userId,
-        device_id: deviceId,
-        name: name.trim(),
-        data,
-        app: text(query._app),
-        device: text(query._device),
-        version: text(query._version),
-        created_time: Date.now(),
-      })
       return ok(null)
     },
   )

@@ -6,7 +6,6 @@ import { bodySchema } from '../../lib/schemas'
 import { codeMail } from '../../mail/mailer'
 import { findUserByEmail } from '../../repos/accounts'
 import {
-  CAPTCHA_MESSAGE,
   CODE_TTL_MS,
   consumeCaptcha,
   isScene,
@@ -15,6 +14,8 @@ import {
   withdrawCode,
 } from '../../repos/accounts-verification'
 import { requireUser } from '../../plugins/session'
+
+const CAPTCHA_MESSAGE = '图片验证码错误或已过期，请重新获取'
 
 interface CaptchaBody {
   scene: string

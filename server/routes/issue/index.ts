@@ -3,19 +3,20 @@ import { COMMENT_CONTENT_TYPES, ISSUE_STATUSES, ISSUE_TYPES, type IssueCommentCr
 import { AppError, ok } from '../../lib/envelope'
 import { checkImagePath, checkOneOf, checkText, isOneOf } from '../../lib/rules'
 import { bodySchema, idParams, pageQuery, type IdParams, type Received } from '../../lib/schemas'
-import { requireUser } from '../../plugins/session'
+import { signedInOnly } from '../../plugins/session'
 import { addComment, createIssue, endIssue, findIssue, listComments, listIssues, toComment, toIssue } from '../../repos/accounts-issues'
 
 /** "/api/issue": the user's feedback conversations with the operators. */
 export async function issueRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
   const limits = app.limiter
+  signedInOnly(app)
 
   app.get<{ Querystring: { page: number; size: number; status?: string } }>(
     '/my-issues',
     { schema: { querystring: pageQuery({ status: { type: 'string', maxLength: 16 } }) } },
     async (request) => {
-      const userId = requireUser(request)
+      const userId = request.signedInId
       const { page, size, status } = request.query
       const statuses = status ? [checkOneOf(ISSUE_STATUSES, status, '反馈状态不正确')] : undefined
       const { list, count } = await listIssues(db, { userId, status: statuses, page, size })
@@ -24,14 +25,14 @@ export async function issueRoutes(app: FastifyInstance): Promise<void> {
   )
 
   app.get<{ Params: IdParams }>('/my-issues/:id', { schema: { params: idParams } }, async (request) =>
-    ok(toIssue(await findIssue(db, request.params.id, requireUser(request)))),
+    ok(toIssue(await findIssue(db, request.params.id, request.signedInId))),
   )
 
   app.post<{ Body: Received<IssueCreate> }>(
     '/my-issues',
     { schema: { body: bodySchema<IssueCreate>({ type: 16, title: 400, content: 8000, remark: 8000, image: 400 }) } },
     async (request) => {
-      const userId = requireUser(request)
+      const userId = request.signedInId
       const body = request.body
       const type = body.type || 'bug'
       if (!isOneOf(ISSUE_TYPES, type)) throw new AppError('反馈类型不正确')
@@ -49,12 +50,12 @@ export async function issueRoutes(app: FastifyInstance): Promise<void> {
   )
 
   app.put<{ Params: IdParams }>('/my-issues/:id/end', { schema: { params: idParams } }, async (request) => {
-    await endIssue(db, request.params.id, requireUser(request))
+    await endIssue(db, request.params.id, request.signedInId)
     return ok(null)
   })
 
   app.get<{ Params: IdParams }>('/my-issues/:id/comments', { schema: { params: idParams } }, async (request) => {
-    const issue = await findIssue(db, request.params.id, requireUser(request))
+    const issue = await findIssue(db, request.params.id, request.signedInId)
     return ok((await listComments(db, issue.id)).map(toComment))
   })
 
@@ -62,7 +63,7 @@ export async function issueRoutes(app: FastifyInstance): Promise<void> {
     '/my-issues/:id/comments',
     { schema: { params: idParams, body: bodySchema<IssueCommentCreate>({ contentType: 32, content: 8000 }) } },
     async (request) => {
-      const issue = await findIssue(db, request.params.id, requireUser(request))
+      const issue = await findIssue(db, request.params.id, request.signedInId)
       const { contentType } = request.body
       if (!isOneOf(COMMENT_CONTENT_TYPES, contentType)) throw new AppError('不支持的内容类型')
       const content =

@@ -3,7 +3,7 @@ import { FAVORITE_TYPES, type PlaylistUpdate } from '../../../protocol'
 import { AppError, ok } from '../../lib/envelope'
 import { checkImagePath, checkText, isOneOf } from '../../lib/rules'
 import { bodySchema, idArray, idParams, idSchema, objectSchema, pageQuery, tagSchema, type IdParams } from '../../lib/schemas'
-import { requireUser } from '../../plugins/session'
+import { signedInOnly } from '../../plugins/session'
 import { addFavorite, listFavorites, removeFavorites } from '../../repos/accounts-favorites'
 import {
   addSongs,
@@ -41,99 +41,8 @@ const DOWNLOAD_REPORT = objectSchema<DownloadReportInput>({ songIds: SONG_IDS, a
 export async function myRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
 
-  app.get<{ Querystring: { page: number; size: number } }>(
-    '/my-favoritesByPage',
-    { schema: { querystring: pageQuery() } },
-    async (request) => ok(await listFavorites(db, requireUser(request), request.query.page, request.query.size)),
-  )
-
-  app.post<{ Body: { type: string; id: number } }>(
-    '/my-favorites',
-    { schema: { body: { type: 'object', required: ['type', 'id'], properties: { type: { type: 'string', maxLength: 16 }, id: idSchema } } } },
-    async (request) => {
-      const userId = requireUser(request)
-      const { type, id } = request.body
-      if (!isOneOf(FAVORITE_TYPES, type)) throw new AppError('不支持的收藏类型')
-      return ok(await addFavorite(db, userId, type, id))
-    },
-  )
-
-  app.delete<{ Params: IdParams }>('/my-favorites/:id', { schema: { params: idParams } }, async (request) => {
-    await removeFavorites(db, requireUser(request), [request.params.id])
-    return ok(null)
-  })
-
-  app.post<{ Body: number[] }>('/my-favorites/remove', { schema: { body: idArray(500) } }, async (request) => {
-    await removeFavorites(db, requireUser(request), request.body)
-    return ok(null)
-  })
-
-  app.get('/my-playlists', async (request) => ok(await listOwnPlaylists(db, requireUser(request))))
-
-  app.post<{ Body: Pick<PlaylistUpdate, 'name'> }>('/my-playlists', { schema: { body: bodySchema<Pick<PlaylistUpdate, 'name'>>({ name: 200 }) } }, async (request) => {
-    const userId = requireUser(request)
-    return ok(await createPlaylist(db, userId, checkText(request.body.name, 40, '歌单名称', true)))
-  })
-
-  app.put<{ Params: IdParams; Body: PlaylistUpdate }>(
-    '/my-playlists/:id',
-    {
-      schema: {
-        params: idParams,
-        body: bodySchema<PlaylistUpdate>({ name: 200, cover: 400, desc: 4000, style: TAG_ID, language: TAG_ID, scene: TAG_ID }),
-      },
-    },
-    async (request) => {
-      const userId = requireUser(request)
-      const body = request.body
-      await updatePlaylist(db, userId, request.params.id, {
-        name: checkText(body.name, 40, '歌单名称', true),
-        cover: checkImagePath(body.cover, '封面'),
-        desc: checkText(body.desc, 1000, '简介'),
-        style: body.style,
-        language: body.language,
-        scene: body.scene,
-      })
-      return ok(null)
-    },
-  )
-
-  app.delete<{ Params: IdParams }>('/my-playlists/:id', { schema: { params: idParams } }, async (request) => {
-    await removePlaylist(db, requireUser(request), request.params.id)
-    return ok(null)
-  })
-
-  app.post<{ Params: IdParams; Body: { publish: boolean } }>(
-    '/my-playlists/:id/publish',
-    {
-      schema: {
-        params: idParams,
-        body: { type: 'object', required: ['publish'], properties: { publish: { type: 'boolean' } } },
-      },
-    },
-    async (request) => {
-      await publishPlaylist(db, requireUser(request), request.params.id, request.body.publish)
-      return ok(null)
-    },
-  )
-
-  app.post<{ Params: IdParams; Body: number[] }>(
-    '/my-playlists/:id/add',
-    { schema: { params: idParams, body: idArray(500) } },
-    async (request) => {
-      await addSongs(db, requireUser(request), request.params.id, request.body)
-      return ok(null)
-    },
-  )
-
-  app.post<{ Params: IdParams; Body: number[] }>(
-    '/my-playlists/:id/sub',
-    { schema: { params: idParams, body: idArray(500) } },
-    async (request) => {
-      await removeEntries(db, requireUser(request), request.params.id, request.body)
-      return ok(null)
-    },
-  )
+  // Favourites and own playlists need a signed-in user; the reports below do not.
+  await app.register(ownRoutes)
 
   const limits = app.config.reportLimits
   /** The report's songs as far as they count: at most the limit's number, each play of a song once per device within the gap. */
@@ -167,6 +76,106 @@ export async function myRoutes(app: FastifyInstance): Promise<void> {
     { schema: { body: DOWNLOAD_REPORT } },
     async (request) => {
       await recordDownload(db, { ...request.body, songIds: countedSongs(request, request.body.songIds, false) }, request.userId)
+      return ok(null)
+    },
+  )
+}
+
+/** Favourites and own playlists: the signed-in user's alone. */
+async function ownRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db
+  signedInOnly(app)
+
+  app.get<{ Querystring: { page: number; size: number } }>(
+    '/my-favoritesByPage',
+    { schema: { querystring: pageQuery() } },
+    async (request) => ok(await listFavorites(db, request.signedInId, request.query.page, request.query.size)),
+  )
+
+  app.post<{ Body: { type: string; id: number } }>(
+    '/my-favorites',
+    { schema: { body: { type: 'object', required: ['type', 'id'], properties: { type: { type: 'string', maxLength: 16 }, id: idSchema } } } },
+    async (request) => {
+      const userId = request.signedInId
+      const { type, id } = request.body
+      if (!isOneOf(FAVORITE_TYPES, type)) throw new AppError('不支持的收藏类型')
+      return ok(await addFavorite(db, userId, type, id))
+    },
+  )
+
+  app.delete<{ Params: IdParams }>('/my-favorites/:id', { schema: { params: idParams } }, async (request) => {
+    await removeFavorites(db, request.signedInId, [request.params.id])
+    return ok(null)
+  })
+
+  app.post<{ Body: number[] }>('/my-favorites/remove', { schema: { body: idArray(500) } }, async (request) => {
+    await removeFavorites(db, request.signedInId, request.body)
+    return ok(null)
+  })
+
+  app.get('/my-playlists', async (request) => ok(await listOwnPlaylists(db, request.signedInId)))
+
+  app.post<{ Body: Pick<PlaylistUpdate, 'name'> }>('/my-playlists', { schema: { body: bodySchema<Pick<PlaylistUpdate, 'name'>>({ name: 200 }) } }, async (request) => {
+    const userId = request.signedInId
+    return ok(await createPlaylist(db, userId, checkText(request.body.name, 40, '歌单名称', true)))
+  })
+
+  app.put<{ Params: IdParams; Body: PlaylistUpdate }>(
+    '/my-playlists/:id',
+    {
+      schema: {
+        params: idParams,
+        body: bodySchema<PlaylistUpdate>({ name: 200, cover: 400, desc: 4000, style: TAG_ID, language: TAG_ID, scene: TAG_ID }),
+      },
+    },
+    async (request) => {
+      const userId = request.signedInId
+      const body = request.body
+      await updatePlaylist(db, userId, request.params.id, {
+        name: checkText(body.name, 40, '歌单名称', true),
+        cover: checkImagePath(body.cover, '封面'),
+        desc: checkText(body.desc, 1000, '简介'),
+        style: body.style,
+        language: body.language,
+        scene: body.scene,
+      })
+      return ok(null)
+    },
+  )
+
+  app.delete<{ Params: IdParams }>('/my-playlists/:id', { schema: { params: idParams } }, async (request) => {
+    await removePlaylist(db, request.signedInId, request.params.id)
+    return ok(null)
+  })
+
+  app.post<{ Params: IdParams; Body: { publish: boolean } }>(
+    '/my-playlists/:id/publish',
+    {
+      schema: {
+        params: idParams,
+        body: { type: 'object', required: ['publish'], properties: { publish: { type: 'boolean' } } },
+      },
+    },
+    async (request) => {
+      await publishPlaylist(db, request.signedInId, request.params.id, request.body.publish)
+      return ok(null)
+    },
+  )
+
+  app.post<{ Params: IdParams; Body: number[] }>(
+    '/my-playlists/:id/add',
+    { schema: { params: idParams, body: idArray(500) } },
+    async (request) => {
+      await addSongs(db, request.signedInId, request.params.id, request.body)
+      return ok(null)
+    },
+  )
+
+  app.post<{ Params: IdParams; Body: number[] }>(
+    '/my-playlists/:id/sub',
+    { schema: { params: idParams, body: idArray(500) } },
+    async (request) => {
+      await removeEntries(db, request.signedInId, request.params.id, request.body)
       return ok(null)
     },
   )

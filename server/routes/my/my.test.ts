@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TOKEN_MESSAGE } from '../../../protocol'
 import { startInProcessServer, type InProcessServer } from '../../../test/server/inProcessServer'
 import { call, register, seedCatalogue } from '../../../test/server/authHelpers'
+import { PLAYLIST_MAX_SONGS } from '../../repos/accounts-playlists'
+import { MAX_REPORTED_SONGS } from '../../repos/events'
 
 let server: InProcessServer
 let songIds: number[]
@@ -96,6 +98,24 @@ describe('own playlists', () => {
     }
   })
 
+  it('takes no song past the most a playlist holds', async () => {
+    const list = (await as(alice).post('/my-playlists', { name: '满了' })).data
+    const now = Date.now()
+    const many = await server.db
+      .insertInto('songs')
+      .values(Array.from({ length: PLAYLIST_MAX_SONGS + 1 }, (_, i) => ({ name: `满${i}`, created_time: now })))
+      .returning('id')
+      .execute()
+    const ids = many.map((r) => r.id)
+    for (let i = 0; i < PLAYLIST_MAX_SONGS; i += MAX_REPORTED_SONGS) {
+      expect((await as(alice).post(`/my-playlists/${list.id}/add`, ids.slice(i, Math.min(i + MAX_REPORTED_SONGS, PLAYLIST_MAX_SONGS)))).code).toBe(0)
+    }
+    expect((await as(alice).post(`/my-playlists/${list.id}/add`, ids.slice(PLAYLIST_MAX_SONGS))).msg).toBe(`一个歌单最多收录${PLAYLIST_MAX_SONGS}首歌曲`)
+    // A song already in it is no new entry, so adding it again is fine.
+    expect((await as(alice).post(`/my-playlists/${list.id}/add`, ids.slice(0, 1))).code).toBe(0)
+    await server.db.deleteFrom('songs').where('id', 'in', ids).execute()
+  })
+
   it('adds songs once each, removes entries by refId, and keeps the count', async () => {
     const list = (await as(alice).post('/my-playlists', { name: '赞美' })).data
     expect((await as(alice).post(`/my-playlists/${list.id}/add`, [songIds[0], songIds[1], songIds[0]])).code).toBe(0)
@@ -175,6 +195,39 @@ describe('own playlists', () => {
   })
 })
 
+describe('a private playlist in the catalogue lists', () => {
+  let dana: { id: number; token: string }
+  let hidden: number
+  let shown: number
+  beforeAll(async () => {
+    dana = await register(server, 'dana')
+    hidden = (await as(dana).post('/my-playlists', { name: '只给自己' })).data.id
+    shown = (await as(dana).post('/my-playlists', { name: '给大家' })).data.id
+    await server.db.updateTable('playlists').set({ enabled: 1 }).where('id', '=', shown).execute()
+  })
+
+  // In this order: the owner's count must not be answered to the others afterwards, nor theirs to the owner.
+  it.each([
+    ['nobody signed in', () => null, false],
+    ['its owner', () => dana, true],
+    ['another user', () => alice, false],
+    ['nobody signed in, after the owner', () => null, false],
+    ['its owner, after the others', () => dana, true],
+  ])('is on its owner\'s list for %s', async (_case, viewer, seen) => {
+    const page = (await call(server, '/api/app/playlists', { token: viewer()?.token, query: { owner: dana.id, page: 0, size: 10 } })).data
+    const expected = seen ? [shown, hidden] : [shown]
+    expect(page.list.map((p: { id: number }) => p.id)).toEqual(expected)
+    expect(page.count).toBe(expected.length)
+  })
+
+  it('is in no list without the owner filter, not even its owner\'s', async () => {
+    const page = (await call(server, '/api/app/playlists', { token: dana.token, query: { page: 0, size: 100 } })).data
+    const ids = page.list.map((p: { id: number }) => p.id)
+    expect(ids).toContain(shown)
+    expect(ids).not.toContain(hidden)
+  })
+})
+
 describe('play and download reports', () => {
   it('writes dated events for songs, their album and the playlist context, with or without a session', async () => {
     const list = (await as(alice).post('/my-playlists', { name: '播放' })).data
@@ -228,5 +281,26 @@ describe('without a session', () => {
     const body = method === 'GET' || method === 'DELETE' ? undefined : bodies[path]
     const answer = await call(server, `/api/app${path}`, { method, body, token: 'expired-or-forged' })
     expect(answer).toMatchObject({ code: 401, msg: TOKEN_MESSAGE })
+  })
+
+  // The input is checked before the session, as it always was: a malformed call hears what is wrong with it.
+  it.each([
+    ['a body of the wrong kind', 'POST', '/api/app/my-playlists/1/add', { a: 1 }, '参数 请求内容 应为数组'],
+    ['an id that is no number', 'DELETE', '/api/app/my-favorites/abc', undefined, '参数 id 应为整数'],
+    ['an id below 1', 'GET', '/api/issue/my-issues/0', undefined, '参数 id 不能小于 1'],
+    ['a text over its bound', 'PUT', '/api/auth/me', { nickname: '长'.repeat(2001) }, '参数 nickname 最多 2000 个字符'],
+  ])('answers %s with what is wrong first', async (_case, method, path, body, msg) => {
+    expect(await call(server, path, { method, body })).toMatchObject({ code: 1, msg })
+  })
+
+  it.each([
+    ['POST', '/api/app/my-play', { songIds: [] }],
+    ['POST', '/api/app/my-download', { songIds: [] }],
+    ['POST', '/api/auth/me/action', { name: 'open', data: '{}', deviceId: 'd1' }],
+    ['POST', '/api/auth/logout', {}],
+    ['GET', '/api/auth/user/:alice', undefined],
+  ])('%s %s needs no session', async (method, path, body) => {
+    const answer = await call(server, path.replace(':alice', String(alice.id)), { method, body })
+    expect(answer).toMatchObject({ code: 0 })
   })
 })

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { DEFAULT_REPORT_LIMITS } from '../../config'
+import { DEFAULT_REPORT_LIMITS } from '../../server-config'
 import { call, register } from '../../../test/server/authHelpers'
 import { startFixtureServer, type Fixture } from '../../../test/server/catalogueFixture'
 import type { InProcessServer } from '../../../test/server/inProcessServer'

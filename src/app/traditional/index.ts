@@ -20,7 +20,7 @@ export interface TraditionalPage {
 }
 
 function keptAsIs(element: Element | null): boolean {
-  // translate="no" marks a text that stays as written (the name of the other script).
+  // translate="no" marks a text that stays as written (the name of the other text form).
   return !element || SKIPPED.has(element.tagName) || element.closest('[translate="no"]') !== null || (element as HTMLElement).isContentEditable
 }
 

@@ -191,16 +191,16 @@ describe('Switcher', () => {
   })
 })
 
-describe('settings: the script', () => {
+describe('settings: Traditional mode', () => {
   it.each([
     ['Simplified', null, '繁體中文', 'hant'],
     ['Traditional', 'hant', '简体中文', null],
-  ])('in %s offers the other script by its own name, keeps it and starts again', async (_case, stored, label, kept) => {
+  ])('in %s offers the other text form by its own name, keeps it and starts again', async (_case, stored, label, kept) => {
     if (stored) localStorage.setItem('script', stored)
     const reload = vi.spyOn(globalThis.location, 'reload').mockImplementation(() => {})
     const { screen } = await open()
     const row = entry(screen, label)!
-    // the name of the other script is never converted by the page
+    // the name of the other text form is never converted by the page
     expect(row.attributes('translate')).toBe('no')
     await row.trigger('click')
     expect(localStorage.getItem('script')).toBe(kept)

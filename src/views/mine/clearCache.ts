@@ -10,12 +10,8 @@ export interface CacheStore {
 const APP_SHELL = /^workbox-precache/
 
 /**
- * Clears what the app holds as a cache: pictures and media kept in the web view's Cache Storage,
- * and every cached server answer (a new cache version makes each later request a new one).
- * Downloads belong to the file manager and local storage is left alone: the last server
- * configuration ("appconfig") must stay, an offline start needs it; so must the service worker's
- * copy of the app, without which the app would not start offline.
- *
+ * Clears the cached pictures, media and server answers (a new cache version). Downloads, local
+ * storage (an offline start needs "appconfig") and the worker's copy of the app stay for offline use.
  * @param caches the page's Cache Storage. @default `globalThis.caches`, when the page has one
  */
 export async function clearAppCaches(caches: CacheStore | undefined = globalThis.caches): Promise<void> {

@@ -5,13 +5,13 @@ import type { AlbumRecord, AuthorRecord, BookRecord, BookSongRecord, FavoriteTyp
 import { zanApi } from '@/api/zan'
 import { ROUTE, type RouteName } from '@/core/routeNames'
 import { HISTORY_KEYS, type HistoryKey, type Player } from '@/stores/player'
-import AlbumLine from '@/views/common/AlbumLine.vue'
-import Artist from '@/views/common/Artist.vue'
-import BookLine from '@/views/common/BookLine.vue'
-import BookSong from '@/views/common/BookSong.vue'
-import MVLine from '@/views/common/MVLine.vue'
-import PlaylistLine from '@/views/common/PlaylistLine.vue'
-import Song from '@/views/common/Song.vue'
+import AlbumLine from '@/views/common/lists/AlbumLine.vue'
+import Artist from '@/views/common/lists/ArtistLine.vue'
+import BookLine from '@/views/common/lists/BookLine.vue'
+import BookSong from '@/views/common/lists/BookSongRow.vue'
+import MVLine from '@/views/common/lists/MVLine.vue'
+import PlaylistLine from '@/views/common/lists/PlaylistLine.vue'
+import Song from '@/views/common/lists/Song.vue'
 
 export type KindType = FavoriteType
 export type KindRecord = SongRecord | AlbumRecord | PlaylistRecord | AuthorRecord | BookRecord | BookSongRecord | MvRecord

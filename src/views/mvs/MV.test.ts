@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import MV from './MV.vue'
-import RichText from '@/views/common/RichText.vue'
+import RichText from '@/views/common/widgets/RichText.vue'
 import { CONTROLS_SHOWN_MS, type StatusBar } from './useFullscreen'
 import { until } from '../../../test/app/viewTesting'
 import { makeViewRig, startRigServer, type ServerRig, type ViewRig } from '../../../test/app/viewRig'

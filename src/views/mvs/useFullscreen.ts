@@ -20,10 +20,8 @@ export interface UseFullscreenReturn {
 export const CONTROLS_SHOWN_MS = 5000
 
 /**
- * The video page's full screen inside the page: the status bar hidden, the controls hiding 5 s after
- * the last tap. The back button leaves full screen before it leaves the page; leaving the page by any
- * road (back, a route change) restores the status bar and stops the hide timer, and `stop` halts the
- * video then.
+ * The video page's full screen inside the page: no status bar, controls hidden 5 s after the last tap.
+ * Back leaves full screen first; leaving the page any way restores the bar, stops the timer and calls `stop`.
  */
 export function useFullscreen(bar: StatusBar, stop: () => void): UseFullscreenReturn {
   const context = useViewContext()

@@ -4,7 +4,7 @@ import type { SongRecord } from '@protocol'
 import { ROUTE } from '@/core/routeNames'
 import { useViewContext, type Point } from '@/core/viewContext'
 import { PLAY_RATES } from '@/native/AudioPlayer'
-import { useApp, usePlayer, useUser } from '@/views/common/stores'
+import { useApp, usePlayer, useUser } from '@/views/common/composables/stores'
 
 /** A practice speed as the menu and the player show it: "0.75x". */
 export const rateLabel = (rate: number) => `${rate}x`

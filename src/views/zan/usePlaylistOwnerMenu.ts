@@ -4,7 +4,7 @@ import { myApi } from '@/api/my'
 import { ignoreReported } from '@/core/reported'
 import { ROUTE } from '@/core/routeNames'
 import { useViewContext } from '@/core/viewContext'
-import { useUser } from '@/views/common/stores'
+import { useUser } from '@/views/common/composables/stores'
 
 export const OWNER_MENU = { edit: '编辑', publish: '公开', close: '关闭', remove: '删除' } as const
 

@@ -1,4 +1,4 @@
-import type { SelectOption } from '@/views/common/selectOption'
+import type { SelectOption } from '@/views/common/forms/selectOption'
 
 /** The security questions offered, in order; a question is stored and sent as its text. */
 export const securityQuestions = [

@@ -1,6 +1,6 @@
 import type { SongRecord } from '@protocol'
 import type { SafeStorage } from '@/core/storage'
-import { formatter } from '@/views/common/formatter'
+import { formatter } from '@/views/common/composables/formatter'
 
 /** Where the random page keeps the day's selection: `{ ids, date }`, `date` as "2026-03-07". */
 export const RAND30 = 'rand30'

@@ -1,8 +1,8 @@
 import { ref, type Ref } from 'vue'
 import type { SongRecord } from '@protocol'
 import { logFailedRead } from '@/core/reported'
-import { createGeneration } from '@/views/common/generation'
-import { useDownload } from '@/views/common/stores'
+import { createGeneration } from '@/views/common/composables/generation'
+import { useDownload } from '@/views/common/composables/stores'
 
 export interface UseSongListReturn {
   songs: Ref<SongRecord[]>
