@@ -42,6 +42,8 @@ export const LOADED_LATER = [
   'src/stores/downloadRules.ts',
   'src/stores/userAccount.ts',
   'src/stores/favorites.ts',
+  'src/stores/userPlaylists.ts',
+  'src/stores/playerPureMusic.ts',
 ]
 
 /** The shell's web plug-in that every start on the web asks for (preferences; the device's is the app's own there), by its path in its package. */
