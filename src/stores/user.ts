@@ -8,7 +8,7 @@ import { authApi } from '@/api/auth'
 import { BaseApi } from '@/api/base'
 import { issueApi } from '@/api/issue'
 import { myApi } from '@/api/my'
-import type { EmailBind, FavoriteType, Issue, PasswordChange, PlaylistRecord, PlaylistUpdate, QaSet, Session, UserInfoUpdate } from '@protocol'
+import type { EmailBind, FavoriteType, Issue, PasswordChange, PlaylistAddResult, PlaylistRecord, PlaylistUpdate, QaSet, Session, UserInfoUpdate } from '@protocol'
 import { isTransportFailure } from '@/api/http'
 import { FavoriteCache } from './userFavorites'
 import { FeedbackMarks } from './userFeedback'
@@ -217,7 +217,7 @@ export class User extends Store<UserState> {
   createPlaylist = async (name: string): Promise<PlaylistRecord> => (await this.playlists()).create(name)
   updatePlaylist = async (id: number, info: PlaylistUpdate): Promise<void> => (await this.playlists()).update(id, info)
   removePlaylist = async (id: number): Promise<void> => (await this.playlists()).remove(id)
-  addToPlaylist = async (id: number, songIds: number[]): Promise<void> => (await this.playlists()).addSongs(id, songIds)
+  addToPlaylist = async (id: number, songIds: number[]): Promise<PlaylistAddResult | null> => (await this.playlists()).addSongs(id, songIds)
   removeFromPlaylist = async (id: number, refIds: number[]): Promise<void> => (await this.playlists()).removeSongs(id, refIds)
 
   // ---------- feedback ----------
