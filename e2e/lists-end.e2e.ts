@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { waitForApp } from './app-page'
-import { launchBrowser, openPhone } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startApp } from './app-page'
+import { usePhone } from './browser'
 import { api, openHash, useSeededPhoneApp } from './zan-page'
 import { seedFixture } from '../test/server/catalogueFixture'
 
@@ -25,23 +25,11 @@ async function textFinding(names: string[], read: (text: string) => Promise<numb
 }
 
 describe('paged lists at their end', () => {
-  let browser: Browser
-  let context: BrowserContext | undefined
-
-  beforeAll(async () => {
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await context?.close()
-    await browser?.close()
-  })
+  const tab = usePhone()
 
   async function phone(): Promise<Page> {
-    await context?.close()
-    const opened = await openPhone(browser, inject('baseURL'))
-    context = opened.context
-    await waitForApp(opened.page)
-    return opened.page
+    await startApp(tab.page)
+    return tab.page
   }
 
   it('says nothing of an end under the first page of the hymn-book search while more are to come', async () => {

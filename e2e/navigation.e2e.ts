@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { waitForApp } from './app-page'
-import { launchBrowser, openPhone } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startApp } from './app-page'
+import { usePhone } from './browser'
 import { api, openHash } from './zan-page'
 
 // Moving between screens: one back per tap, a left screen's reads go quiet, a tab is not a new screen.
@@ -20,23 +20,11 @@ const RECORD_TOASTS = `(() => {
 const toastsSeen = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: Array<{ text: string; hash: string }> }).__toasts.map(({ text, hash }) => ({ text, hash })))
 
 describe('moving between screens', () => {
-  let browser: Browser
-  let context: BrowserContext | undefined
-
-  beforeAll(async () => {
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await context?.close()
-    await browser?.close()
-  })
+  const tab = usePhone()
 
   async function phone(): Promise<Page> {
-    await context?.close()
-    const opened = await openPhone(browser, inject('baseURL'))
-    context = opened.context
-    await waitForApp(opened.page)
-    return opened.page
+    await startApp(tab.page)
+    return tab.page
   }
 
   async function albumWithAuthor(): Promise<{ album: number; author: number }> {

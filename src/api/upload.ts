@@ -1,4 +1,4 @@
-import { ApiError, BaseApi } from './base'
+import { ApiError, BaseApi, TOKEN_ERROR } from './base'
 import { HttpApi, HttpError } from './http'
 import { markReported } from '@/core/reported'
 import type { UploadResult } from '@protocol'
@@ -45,7 +45,8 @@ function refusalOf(error: unknown): ApiError | undefined {
   } catch {
     return undefined
   }
-  if (typeof msg !== 'string' || msg === '') return undefined
+  // the session error is never shown, as with every other call
+  if (typeof msg !== 'string' || msg === '' || msg === TOKEN_ERROR) return undefined
   BaseApi.catchError(msg)
   return markReported(new ApiError(msg, error.status))
 }
