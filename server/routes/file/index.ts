@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { CODE_TOKEN, TOKEN_MESSAGE, type UploadResult } from '../../../protocol'
-import { fail } from '../../lib/envelope'
+import { AppError, fail } from '../../lib/envelope'
 import { LIMIT_MESSAGE } from '../../plugins/limiter'
 import { recordUpload, uploadedBytes } from '../../repos/uploads'
 import { isWholeImage, sniffImage, type ByteSource } from './images'
@@ -81,6 +81,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     // A refused upload may leave its body unread: the connection is not kept for another request.
     if (!request.raw.readableEnded) void reply.header('connection', 'close')
     if (error instanceof UploadError) return reply.code(error.status).send(fail(error.message, error.code))
+    if (error instanceof AppError) return reply.code(400).send(fail(error.message, error.code))
     const known = error.code ? MULTIPART_ERRORS[error.code] : undefined
     if (known) return reply.code(known[0]).send(fail(known[1]))
     if (error.validation) return reply.code(400).send(fail('上传参数不正确'))
