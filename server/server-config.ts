@@ -74,7 +74,7 @@ export interface ReportLimits {
   perMinute: number
   /** Song ids one report may name. @default 100 */
   maxSongs: number
-  /** A song counts one play per device within this long. @default 30 000 ms */
+  /** A song counts one play per account (signed out: per address) within this long. @default 30 000 ms */
   playGapMs: number
 }
 

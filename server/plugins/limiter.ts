@@ -136,7 +136,7 @@ export interface RateLimits {
   uploads: Limiter
   /** Play and download reports per address; null when the report limits are off (tests, benchmarks). Per process. */
   reports: MemoryLimiter | null
-  /** One play per device and song within the gap; null when every play counts. Per process. */
+  /** One play per account (signed out: per address) and song within the gap; null when every play counts. Per process. */
   plays: MemoryLimiter | null
 }
 
