@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { isUniqueViolation } from '../../db/dialect'
 import { AppError, ok } from '../../lib/envelope'
 import { Refusal } from '../../lib/refusals'
 import {
@@ -83,7 +84,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       await limits.attempts.hit(request.ip)
       const user = await createUser(app.db, { username, password }).catch((error: unknown) => {
         // Two registrations of one name at the same moment: the unique index decides.
-        if (String((error as Error).message).includes('UNIQUE')) throw new Refusal({ kind: 'username-taken' })
+        if (isUniqueViolation(error)) throw new Refusal({ kind: 'username-taken' })
         throw error
       })
       return ok(toSession(user, await createSession(app.db, user.id)))
