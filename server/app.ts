@@ -6,7 +6,7 @@ import { migrate, openDatabase, setStatsRefresh, type Db } from './db'
 import { prepareDataDir } from './db/data-dir'
 import { AppError, fail } from './lib/envelope'
 import { clientErrorHandler, errorHandler, frameworkErrorHandler } from './lib/errors'
-import { controlMember, nonFiniteMember } from './lib/schemas'
+import { controlMember, nonFiniteMember, nonFiniteNumber } from './lib/schemas'
 import { connectionCaps, guardConnections } from './connections'
 import { localMediaStorage, type MediaStorage } from './lib/storage'
 import { corsPlugin } from './plugins/cors'
@@ -98,6 +98,10 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     if (name) throw new AppError(`参数 ${name} 应为整数`)
     const control = controlMember(request.body) ?? controlMember(request.query) ?? controlMember(request.params)
     if (control != null) throw new AppError(`参数 ${control || '请求内容'} 包含无效字符`)
+  })
+  app.addHook('preHandler', async (request) => {
+    const name = nonFiniteNumber(request.body)
+    if (name != null) throw new AppError(`参数 ${name || '请求内容'} 应为整数`)
   })
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]

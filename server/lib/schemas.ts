@@ -123,3 +123,19 @@ export function controlMember(value: unknown, path = '', depth = 0): string | nu
   }
   return null
 }
+
+/**
+ * The path of the first number in a body, as the validator left it, that is not finite:
+ * "1e309" parses as Infinity and coercion turns the text "Infinity" into it, both of which
+ * pass an integer schema; "" for the body itself; null when every number is finite.
+ */
+export function nonFiniteNumber(value: unknown, path = '', depth = 0): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? null : path
+  if (typeof value !== 'object' || value === null || depth > 32) return null
+  const entries = Array.isArray(value) ? value.map((v, i) => [String(i), v] as const) : Object.entries(value as Record<string, unknown>)
+  for (const [name, member] of entries) {
+    const found = nonFiniteNumber(member, path ? `${path}.${name}` : name, depth + 1)
+    if (found != null) return found
+  }
+  return null
+}

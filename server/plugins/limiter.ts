@@ -13,7 +13,7 @@ declare module 'fastify' {
 
 // Fixed-window counters against guessing and scripted abuse (logins, security answers, captchas, codes,
 // feedback, uploads) live in the database, so processes sharing it enforce one limit. The busiest ones
-// (traces, reports, one play per device and song) stay in each process's memory: they only damp floods,
+// (traces, reports, one play per listener and song) stay in each process's memory: they only damp floods,
 // and a write each would double the cost of a play report (N processes allow N times their number).
 
 export const LIMIT_MESSAGE = '操作过于频繁，请稍后再试'

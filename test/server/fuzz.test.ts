@@ -75,3 +75,17 @@ describe('control characters', () => {
     expect(((await response.json()) as { code: number; msg: string })).toMatchObject({ code: 0 })
   })
 })
+
+describe('numbers that are not finite', () => {
+  // "1e309" parses as Infinity, and the validator's coercion makes the text "Infinity" one: both pass an integer schema.
+  it.each([
+    ['/api/app/my-favorites/remove', '["Infinity"]', '参数 0 应为整数'],
+    ['/api/app/my-favorites/remove', '[1e309]', '参数 0 应为整数'],
+    ['/api/app/my-play', '{"songIds":["-Infinity"]}', '参数 songIds.0 应为整数'],
+    ['/api/app/my-favorites', '{"type":"song","id":1e309}', '参数 id 应为整数'],
+  ])('POST %s %s is refused before any query', async (path, body, msg) => {
+    const response = await fetch(rig.server.url + path, { method: 'POST', headers: { 'content-type': 'application/json', token: rig.tokens.user }, body })
+    expect(response.status).toBe(200)
+    expect(await response.json()).toEqual({ code: 1, msg, data: null })
+  })
+})
