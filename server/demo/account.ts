@@ -1,3 +1,4 @@
+import { SECURITY_QUESTIONS } from '../../protocol'
 import type { Db } from '../db'
 import { tablesPresent } from '../db/dialect'
 import { nameKey } from '../lib/rules'
@@ -7,7 +8,7 @@ import { hashAnswer, hashPassword } from '../repos/accounts-secrets'
 // a personal area full of content; "demo2", with neither e-mail nor security question, for trying
 // the reminders a new account gets.
 
-export const DEMO_USER = { username: 'demo', nickname: '灵音体验用户', email: 'demo@example.com', question: '您最喜欢的圣诗是？', answer: '奇异恩典' }
+export const DEMO_USER = { username: 'demo', nickname: '灵音体验用户', email: 'demo@example.com', question: SECURITY_QUESTIONS[6], answer: '耶路撒冷' }
 export const DEMO_NEWCOMER = { username: 'demo2', nickname: '灵音新朋友' }
 
 /** The demo password: DEMO_PASSWORD, or the one the README gives. */

@@ -8,7 +8,7 @@ import { authApi } from '@/api/auth'
 import { BaseApi } from '@/api/base'
 import { issueApi } from '@/api/issue'
 import { myApi } from '@/api/my'
-import type { EmailBind, FavoriteType, Issue, PasswordChange, PlaylistRecord, PlaylistUpdate, QaSet, Session, UserInfoUpdate } from '@protocol'
+import type { EmailBind, FavoriteType, Issue, PasswordChange, PlaylistAddResult, PlaylistRecord, PlaylistUpdate, QaSet, Session, UserInfoUpdate } from '@protocol'
 import { isTransportFailure } from '@/api/http'
 import { FavoriteCache } from './userFavorites'
 import { FeedbackMarks } from './userFeedback'
@@ -206,7 +206,7 @@ export class User extends Store<UserState> {
   createPlaylist = (name: string): Promise<PlaylistRecord> => this.playlists.create(name)
   updatePlaylist = (id: number, info: PlaylistUpdate): Promise<void> => this.playlists.update(id, info)
   removePlaylist = (id: number): Promise<void> => this.playlists.remove(id)
-  addToPlaylist = (id: number, songIds: number[]): Promise<void> => this.playlists.addSongs(id, songIds)
+  addToPlaylist = (id: number, songIds: number[]): Promise<PlaylistAddResult | null> => this.playlists.addSongs(id, songIds)
   removeFromPlaylist = (id: number, refIds: number[]): Promise<void> => this.playlists.removeSongs(id, refIds)
 
   // ---------- feedback ----------

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { GENDERS, type DeletionRequestRecord, type EmailBind, type PasswordChange, type QaSet, type TraceBody, type UserInfoUpdate } from '../../../protocol'
+import { GENDERS, PROFILE_LIMITS, type DeletionRequestRecord, type EmailBind, type PasswordChange, type QaSet, type TraceBody, type UserInfoUpdate } from '../../../protocol'
 import { AppError, ok, tokenError } from '../../lib/envelope'
 import { checkEmail, checkImagePath, checkNewPassword, checkText, isOneOf } from '../../lib/rules'
 import { bodySchema, idParams, objectSchema, type IdParams, type Received } from '../../lib/schemas'
@@ -105,11 +105,11 @@ async function accountRoutes(app: FastifyInstance): Promise<void> {
     const gender = body.gender ?? user.gender
     if (!isOneOf(GENDERS, gender)) throw new AppError('性别不正确')
     const changes = {
-      nickname: body.nickname != null ? checkText(body.nickname, 20, '名称', true) : user.nickname,
+      nickname: body.nickname != null ? checkText(body.nickname, PROFILE_LIMITS.nickname, '名称', true) : user.nickname,
       avatar: body.avatar != null ? checkImagePath(body.avatar, '头像') : user.avatar,
       gender,
-      range: body.range != null ? checkText(body.range, 40, '来自') : user.range,
-      intro: body.intro != null ? checkText(body.intro, 500, '自我介绍') : user.intro,
+      range: body.range != null ? checkText(body.range, PROFILE_LIMITS.range, '来自') : user.range,
+      intro: body.intro != null ? checkText(body.intro, PROFILE_LIMITS.intro, '自我介绍') : user.intro,
     }
     const updated = await updateProfile(app.db, user, changes)
     return ok(toSession(updated, request.sessionToken ?? ''))

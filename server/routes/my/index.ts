@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { FAVORITE_TYPES, type PlaylistUpdate } from '../../../protocol'
+import { FAVORITE_TYPES, type PlaylistAddResult, type PlaylistUpdate } from '../../../protocol'
 import { AppError, ok } from '../../lib/envelope'
 import { checkImagePath, checkText, isOneOf } from '../../lib/rules'
 import { bodySchema, idArray, idParams, idSchema, objectSchema, pageQuery, tagSchema, type IdParams } from '../../lib/schemas'
@@ -165,8 +165,8 @@ async function ownRoutes(app: FastifyInstance): Promise<void> {
     '/my-playlists/:id/add',
     { schema: { params: idParams, body: idArray(500) } },
     async (request) => {
-      await addSongs(db, request.signedInId, request.params.id, request.body)
-      return ok(null)
+      const added = await addSongs(db, request.signedInId, request.params.id, request.body)
+      return ok<PlaylistAddResult>({ added })
     },
   )
 
