@@ -69,11 +69,7 @@ describe('the operators console', () => {
     errors.length = 0
     page.on('pageerror', (e) => errors.push(e.message))
     page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
-    // Anything the console's own, narrower policy refuses is a fault of the console.
-    await context.exposeFunction('__cspViolation', (text: string) => void errors.push(`CSP: ${text}`))
-    await context.addInitScript(() => {
-      document.addEventListener('securitypolicyviolation', (e) => (window as unknown as { __cspViolation(t: string): void }).__cspViolation(`${e.violatedDirective} ${e.blockedURI || 'inline'}`))
-    })
+    // Chromium reports what the console's own, narrower policy refuses as a console error: a fault of the console.
   })
 
   /** Opens the console at `hash` already signed in, as a tab that signed in before has it. */
@@ -207,7 +203,7 @@ describe('the operators console', () => {
     expect(policy.get('frame-ancestors')).toEqual(["'none'"])
     // The browser holds the console to it: a frame of another page is refused (in a context of
     // its own, so that this refusal is not taken for one of the console's faults).
-    const probe = await browser.newContext()
+    const probe = await tab.browser.newContext()
     try {
       const other = await probe.newPage()
       await other.goto(new URL('admin/', inject('baseURL')).href)
