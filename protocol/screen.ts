@@ -99,4 +99,7 @@ export interface ScreenEndedEvent {
   reason: 'phone' | 'idle'
 }
 
+/** The refusal of a pairing that is over: the phone stops driving its screens on it. */
+export const PAIRING_OVER_MESSAGE = '投屏已结束'
+
 export const SCREEN_EVENTS = { state: 'state', beat: 'beat', ended: 'ended', refused: 'refused' } as const

@@ -1,4 +1,5 @@
 import type { OperatorTagType } from '../../protocol/admin'
+import { PAIRING_OVER_MESSAGE } from '../../protocol/screen'
 import { TAG_TYPE_LABEL } from './tags'
 // What a repository refuses, by kind, with the values its wording needs: repositories hold
 // no text a user reads. The error handler and the operator command word a refusal through
@@ -62,7 +63,7 @@ const TEXTS: { [K in RefusalKind]: (r: Extract<Refused, { kind: K }>) => string 
   'screen-code-wrong': () => '投屏码错误或已过期',
   'screens-full': (r) => `最多只能连接${r.max}个大屏`,
   'screen-missing': () => '大屏已失效，请刷新大屏页面',
-  'pairing-over': () => '投屏已结束',
+  'pairing-over': () => PAIRING_OVER_MESSAGE,
   'tag-name-missing': (r) => `没有名为「${r.name}」的${TAG_TYPE_LABEL[r.tagType]}标签（可用：${r.available.join('、') || '无'}）`,
 }
 

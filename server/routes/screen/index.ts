@@ -64,6 +64,16 @@ export async function screenRoutes(app: FastifyInstance): Promise<void> {
   const feed = screenFeed(app, songs)
   const open = new Set<Stream>()
 
+  // The phone's last word as its page closes comes by sendBeacon, whose JSON is sent as plain text.
+  app.removeContentTypeParser('text/plain')
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, JSON.parse(body as string))
+    } catch (error) {
+      done(error as Error, undefined)
+    }
+  })
+
   // Streams never end by themselves: closing the server ends them (else it would wait for them).
   app.addHook('preClose', async () => {
     for (const stream of open) endStream(stream)
