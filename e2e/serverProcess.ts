@@ -17,6 +17,12 @@ export interface ServerProcessOptions {
   seed?: string
   /** How long start-up (demo generation included) may take. @default 240 000 ms */
   timeoutMs?: number
+  /** A data directory to use (and keep on close), for a journey that restarts the server on it. @default a new temporary one */
+  dataDir?: string
+  /** @default 0 (a free port) */
+  port?: number
+  /** More of the server's environment. */
+  env?: Record<string, string>
 }
 
 const READY = /open (http:\/\/\S+?)\/? /
@@ -28,12 +34,13 @@ const READY = /open (http:\/\/\S+?)\/? /
  * first do not synthesise them again (DEMO_MEDIA_CACHE overrides the place).
  */
 export async function startServerProcess(options: ServerProcessOptions = {}): Promise<ServerProcess> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumivox-e2e-'))
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lumivox-e2e-'))
+  const remove = () => options.dataDir === undefined && rmSync(dataDir, { recursive: true, force: true })
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
     env: {
       ...process.env,
       HOST: '127.0.0.1',
-      PORT: '0',
+      PORT: String(options.port ?? 0),
       DATA_DIR: dataDir,
       DIST_DIR: resolve(options.dist ?? 'dist'),
       PUBLIC_URL: '',
@@ -44,6 +51,7 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
       // Journeys play and report far faster than a listener.
       REPORT_LIMITS: process.env.REPORT_LIMITS ?? 'off',
       DEMO_MEDIA_CACHE: process.env.DEMO_MEDIA_CACHE ?? resolve('node_modules/.cache/lumivox-demo'),
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -52,7 +60,7 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     url = await waitForAddress(child, options.timeoutMs ?? 240_000)
   } catch (error) {
     child.kill('SIGKILL')
-    rmSync(dataDir, { recursive: true, force: true })
+    remove()
     throw error
   }
   return {
@@ -60,7 +68,7 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     dataDir,
     async close() {
       await stop(child)
-      rmSync(dataDir, { recursive: true, force: true })
+      remove()
     },
   }
 }

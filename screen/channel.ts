@@ -12,6 +12,8 @@ export interface ChannelHandlers {
   ended(event: ScreenEndedEvent): void
   /** The stream is down (the server restarting, the network gone); it is tried again. */
   down(): void
+  /** The stream is open (again). */
+  up(): void
   failed(message: string): void
 }
 
@@ -71,6 +73,7 @@ export function openChannel(handlers: ChannelHandlers, origin = location.origin,
       fresh()
     })
     on<{ message: string }>(SCREEN_EVENTS.refused, () => fresh())
+    es.onopen = () => es === source && handlers.up()
     es.onerror = () => {
       if (es !== source) return
       handlers.down()

@@ -5,6 +5,7 @@ import { BaseApi } from '@/api/base'
 import { logger } from '@/core/logger'
 import { safeStorage } from '@/core/storage'
 import type { Player } from '@/stores/player'
+import { POLL_MS } from '@/stores/playerSync'
 import { castState, CAST_PHONE_KEY } from './castState'
 
 // The phone driving its big screens: it sends its playback when something a screen shows
@@ -34,13 +35,17 @@ const realClock: CastClock = {
   clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
 }
 
-/** The playback as the screens are to see it now. */
-export function playbackOf(player: PlayerLike, view: ScreenView, page: number): ScreenPlayback {
+/**
+ * The playback as the screens are to see it now. The store's position is read from the player a
+ * few times a second: while playing, the time since that read (`sinceRead`, ms) is added.
+ */
+export function playbackOf(player: PlayerLike, view: ScreenView, page: number, sinceRead = 0): ScreenPlayback {
   const s = player.state
   const ended = !s.playing && s.duration > 0 && s.currentTime >= s.duration - 0.5 && s.index >= s.playlist.length - 1
+  const position = s.playing ? s.currentTime + (Math.max(0, sinceRead) / 1000) * s.rate : s.currentTime
   return {
     song: player.currentSong?.id ?? 0,
-    position: Math.max(0, Math.min(86_400, s.currentTime)),
+    position: Math.max(0, Math.min(86_400, s.duration > 0 ? Math.min(position, s.duration) : position)),
     playing: s.playing,
     rate: s.rate,
     view,
@@ -63,6 +68,8 @@ export class CastSession {
   private sent: ScreenPlayback | null = null
   private sentAt = 0
   private inFlight = false
+  /** When the store last took the player's position. */
+  private readAt = 0
   private again = false
   private readonly onHide = () => this.phone && this.api.leave(this.phone)
   private readonly onShow = () => void this.beat()
@@ -90,7 +97,7 @@ export class CastSession {
     castState.view = view
     castState.page = 0
     this.begin(answer.phone, answer.screens)
-    this.send()
+    if (!this.player.state.playing) this.send()
     return true
   }
 
@@ -126,7 +133,10 @@ export class CastSession {
       watch(() => this.player.currentSong?.id, () => (castState.page = 0))
       watch(() => [this.player.currentSong?.id, s.playing, s.rate, castState.view, castState.page], () => this.send())
       watch(() => s.currentTime, (time) => {
-        if (!this.sent || this.inFlight) return
+        this.readAt = this.clock.now()
+        // the first playback goes out with a fresh read, so that it starts the screens in step
+        if (this.inFlight) return
+        if (!this.sent) return this.send()
         if (Math.abs(time - expectedPosition(this.sent, this.sentAt, this.clock.now())) > DRIFT_S) this.send()
       })
     })
@@ -157,8 +167,10 @@ export class CastSession {
       this.again = true
       return
     }
-    const state = playbackOf(this.player, castState.view, castState.page)
     const at = this.clock.now()
+    // a read older than the poll's period is of a player that did not move since
+    const sinceRead = this.readAt && at - this.readAt <= POLL_MS + 100 ? at - this.readAt : 0
+    const state = playbackOf(this.player, castState.view, castState.page, sinceRead)
     this.inFlight = true
     this.again = false
     const phone = this.phone
