@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { mediaTime } from './appPage'
+import { mediaTime, openAlbumRow } from './appPage'
 import { seriousViolations } from './axe'
 import { launchBrowser } from './browser'
-import { chooseInMore, enterCode, lineAtTime, lineTimes, openBigScreen, openPhoneApp, playAlbumWithLyrics, qrLink, shownCode, stepAgainstPhone, type Side } from './screenPage'
+import { chooseInMore, enterCode, hymnWithPages, lineAtTime, lineTimes, openBigScreen, openPhoneApp, playAlbumWithLyrics, qrLink, shownCode, stepAgainstPhone, type Side } from './screenPage'
 import { startServerProcess, type ServerProcess } from './serverProcess'
 
 // A television and a phone: the screen page pairs with the phone's song player and follows it.
@@ -129,6 +129,28 @@ describe('the big screen following a phone', () => {
       // and a new code to pair again
       await expect.poll(async () => (await shownCode(s)).length).toBe(6)
     }
+  })
+
+  it('shows the score of a hymn and turns its pages from the song player', async () => {
+    const screen = await screenAt()
+    const side = await openPhoneApp(browser, server.url)
+    opened.push(side)
+    const phone = side.page
+    const hymn = await hymnWithPages(phone)
+    await (await openAlbumRow(phone, hymn.album, hymn.song)).locator('.song-main').click()
+    await phone.locator('.mini-open').click()
+    await phone.locator('.ps-tab', { hasText: '歌谱' }).waitFor()
+    await chooseInMore(phone, '投屏歌谱')
+    await enterCode(phone, await shownCode(screen), 1)
+    const shown = screen.locator('.screen-page')
+    await expect.poll(() => shown.getAttribute('alt')).toMatch(/第1页$/)
+    expect(await screen.locator('.screen-page-no').innerText()).toBe(`第 1 / ${hymn.pages} 页`)
+    await phone.locator('.cast-bar-turn', { hasText: '下一页' }).click()
+    await expect.poll(() => shown.getAttribute('alt')).toMatch(/第2页$/)
+    await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await screen.screenshot({ path: join(SHOTS, 'screen-score-1920x1080.png') })
+    await chooseInMore(phone, '投屏歌词')
+    await screen.locator('.screen-song').waitFor()
   })
 
   it('waits for the phone while it is gone and follows it again when it returns', async () => {

@@ -110,3 +110,25 @@ export async function playAlbumWithLyrics(page: Page): Promise<void> {
   await page.getByText('播放全部').click()
   await page.locator('.mini').waitFor()
 }
+
+/** A hymn of several score pages that links to a recording with an album: its song, album and page count. */
+export async function hymnWithPages(page: Page): Promise<{ song: number; album: number; pages: number }> {
+  const found = await page.evaluate(async () => {
+    const read = async <T>(path: string): Promise<T> => ((await (await fetch(path)).json()) as { data: T }).data
+    for (let p = 0; p < 5; p++) {
+      const hymns = await read<{ list: Array<{ songId: number; content: string }> }>(`/api/app/bookSongs?page=${p}&size=50`)
+      for (const hymn of hymns.list) {
+        if (hymn.songId <= 0) continue
+        // the song player shows the first hymn that links to the song
+        const [shown] = (await read<{ list: Array<{ content: string }> }>(`/api/app/bookSongs?song=${hymn.songId}&page=0&size=1`)).list
+        const pages = shown.content.split(',').filter(Boolean).length
+        if (pages < 2) continue
+        const song = await read<{ album?: { id: number } | null }>(`/api/app/songs/${hymn.songId}`)
+        if (song.album) return { song: hymn.songId, album: song.album.id, pages }
+      }
+    }
+    return null
+  })
+  if (!found) throw new Error('the catalogue has no hymn of two pages or more with a recording')
+  return found
+}

@@ -26,6 +26,8 @@ export interface ScreenPlayback {
   playing: boolean
   rate: number
   view: ScreenView
+  /** The hymn whose score is shown (the one the song player shows), 0 for none. */
+  hymn: number
   /** Score page shown, from 0. */
   page: number
   /** The queue came to its end. */

@@ -8,7 +8,7 @@ const lines = [
   { time: 5.5, text: 'c' },
   { time: 9, text: 'd' },
 ]
-const playback = (over: Partial<ScreenPlayback> = {}): ScreenPlayback => ({ song: 1, position: 10, playing: true, rate: 1, view: 'lyrics', page: 0, ended: false, form: 'hans', ...over })
+const playback = (over: Partial<ScreenPlayback> = {}): ScreenPlayback => ({ song: 1, position: 10, playing: true, rate: 1, view: 'lyrics', hymn: 0, page: 0, ended: false, form: 'hans', ...over })
 
 describe('following the phone between events', () => {
   it.each([

@@ -148,10 +148,10 @@ export async function liveScreens(db: Db, pairingId: number, since: number): Pro
   return Number(row.n)
 }
 
-/** What a screen shows of a song: its name and lyrics, and the score pages of the first hymn that links to it. */
-export async function screenSongSource(db: Db, songId: number): Promise<{ id: number; name: string; lyrics: string; pages: string } | null> {
+/** What a screen shows of a song: its name and lyrics, and the score pages of `hymnId` when that hymn links to it. */
+export async function screenSongSource(db: Db, songId: number, hymnId: number): Promise<{ id: number; name: string; lyrics: string; pages: string } | null> {
   const song = await db.selectFrom('songs').select(['id', 'name', 'lyrics']).where('id', '=', songId).where('hidden', '=', 0).executeTakeFirst()
   if (!song) return null
-  const hymn = await db.selectFrom('book_songs').select('content').where('song_id', '=', songId).orderBy('id').limit(1).executeTakeFirst()
+  const hymn = hymnId > 0 ? await db.selectFrom('book_songs').select('content').where('id', '=', hymnId).where('song_id', '=', songId).executeTakeFirst() : undefined
   return { ...song, pages: hymn?.content ?? '' }
 }

@@ -110,5 +110,5 @@ export async function pair(origin: string, code: string, phone?: string): Promis
 }
 
 export function playback(over: Partial<ScreenPlayback> = {}): ScreenPlayback {
-  return { song: 0, position: 0, playing: true, rate: 1, view: 'lyrics', page: 0, ended: false, form: 'hans', ...over }
+  return { song: 0, position: 0, playing: true, rate: 1, view: 'lyrics', hymn: 0, page: 0, ended: false, form: 'hans', ...over }
 }

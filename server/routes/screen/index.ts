@@ -31,13 +31,14 @@ const phoneBody = { type: 'object', required: ['phone'], additionalProperties: f
 const playbackSchema = {
   type: 'object',
   additionalProperties: false,
-  required: ['song', 'position', 'playing', 'rate', 'view', 'page', 'ended', 'form'],
+  required: ['song', 'position', 'playing', 'rate', 'view', 'hymn', 'page', 'ended', 'form'],
   properties: {
     song: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
     position: { type: 'number', minimum: 0, maximum: 86_400 },
     playing: { type: 'boolean' },
     rate: { type: 'number', minimum: 0.25, maximum: 4 },
     view: { type: 'string', enum: SCREEN_VIEWS },
+    hymn: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
     page: { type: 'integer', minimum: 0, maximum: 999 },
     ended: { type: 'boolean' },
     form: { type: 'string', enum: ['hans', 'hant'] },

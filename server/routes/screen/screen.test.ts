@@ -55,6 +55,7 @@ describe('a big screen following a phone', () => {
   it('pairs by code and receives the song, its lines and its score pages, then the changes', async () => {
     const s = await start()
     const id = await song(s, '奇异恩典', 'g/1.png,g/2.png')
+    const hymn = (await s.db.selectFrom('book_songs').select('id').where('song_id', '=', id).executeTakeFirstOrThrow()).id
     const code = await newCode(s.url)
     expect(code.code).toMatch(/^\d{6}$/)
     const screen = screenOf(s.url, code.screen)
@@ -63,7 +64,7 @@ describe('a big screen following a phone', () => {
     const first = (await screen.next(isState)).data as ScreenStateEvent
     expect(first).toMatchObject({ playback: null, phone: true })
 
-    expect((await post(s.url, '/state', { phone: paired.phone, state: playback({ song: id, position: 12.5 }) })).code).toBe(0)
+    expect((await post(s.url, '/state', { phone: paired.phone, state: playback({ song: id, hymn, position: 12.5 }) })).code).toBe(0)
     const withSong = (await screen.next(isState)).data as ScreenStateEvent
     const shown = withSong.song as ScreenSong
     expect(shown).toMatchObject({ id, name: '奇异恩典', pages: [`${s.url}/media/g/1.png`, `${s.url}/media/g/2.png`] })
@@ -71,10 +72,15 @@ describe('a big screen following a phone', () => {
     expect(withSong.playback).toMatchObject({ song: id, position: 12.5, playing: true })
 
     // the same song again: only the playback travels
-    await post(s.url, '/state', { phone: paired.phone, state: playback({ song: id, position: 20, playing: false }) })
+    await post(s.url, '/state', { phone: paired.phone, state: playback({ song: id, hymn, position: 20, playing: false }) })
     const paused = (await screen.next(isState)).data as ScreenStateEvent
     expect(paused.song).toBeUndefined()
     expect(paused.playback).toMatchObject({ position: 20, playing: false })
+
+    // a hymn that links to another song shows no pages of it
+    const other = await song(s, '另一首', 'x/1.png')
+    await post(s.url, '/state', { phone: paired.phone, state: playback({ song: id, hymn: (await s.db.selectFrom('book_songs').select('id').where('song_id', '=', other).executeTakeFirstOrThrow()).id }) })
+    expect(((await screen.next(isState)).data as ScreenStateEvent).song?.pages).toEqual([])
   })
 
   it('shows the song in Traditional characters when the phone is in Traditional mode', async () => {

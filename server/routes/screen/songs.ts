@@ -28,15 +28,15 @@ interface Kept {
   song: Promise<Omit<ScreenSong, 'pages'> & { pages: string[] } | null>
 }
 
-/** The screens' songs of one app: `read(id, form)` answers the song with its pages as stored paths. */
+/** The screens' songs of one app: `read(id, hymn, form)` answers the song with its hymn's pages as stored paths. */
 export function screenSongs(db: Db, now: () => number = Date.now) {
   const kept = new Map<string, Kept>()
   return {
-    read(id: number, form: TextForm): Kept['song'] {
-      const key = `${id}:${form}`
+    read(id: number, hymn: number, form: TextForm): Kept['song'] {
+      const key = `${id}:${hymn}:${form}`
       const hit = kept.get(key)
       if (hit && now() - hit.at < KEPT_MS) return hit.song
-      const song = screenSongSource(db, id).then((source) => {
+      const song = screenSongSource(db, id, hymn).then((source) => {
         if (!source) return null
         const convert = form === 'hant' ? toTraditional : (text: string) => text
         const pages = source.pages.split(',').map((p) => p.trim()).filter(Boolean)

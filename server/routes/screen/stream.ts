@@ -17,7 +17,7 @@ export interface Stream {
   pairingId: number | null
   /** Id of the last event sent, -1 before the first. */
   lastSeq: number
-  /** Song and text form of the song last sent ("" none). */
+  /** Song, hymn and text form of the song last sent ("" none). */
   songKey: string
   /** Where the score pages' paths are served. */
   mediaBase: string
@@ -50,11 +50,11 @@ export function screenFeed(app: FastifyInstance, songs: ScreenSongs) {
   const pairings = new Map<number, { streams: Set<Stream>; reading: boolean; again: boolean; off: Promise<() => void> }>()
 
   async function songFor(stream: Stream, playback: ScreenPlayback | null): Promise<ScreenStateEvent['song']> {
-    const key = playback && playback.song > 0 ? `${playback.song}:${playback.form}` : ''
+    const key = playback && playback.song > 0 ? `${playback.song}:${playback.hymn}:${playback.form}` : ''
     if (key === stream.songKey) return undefined
     stream.songKey = key
     if (!playback || !key) return null
-    const song = await songs.read(playback.song, playback.form)
+    const song = await songs.read(playback.song, playback.hymn, playback.form)
     if (!song) return null
     const base = stream.mediaBase.replace(/\/+$/, '')
     return { ...song, pages: song.pages.map((p) => `${base}/${p.replace(/^\/+/, '')}`) }

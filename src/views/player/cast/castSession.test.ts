@@ -195,7 +195,7 @@ describe('the playback the screens see', () => {
   })
 
   it('expects the screens to have moved on by the time since, at the speed sent', () => {
-    const sent = { song: 1, position: 10, playing: true, rate: 2, view: 'lyrics', page: 0, ended: false, form: 'hans' } as const
+    const sent = { song: 1, position: 10, playing: true, rate: 2, view: 'lyrics', hymn: 0, page: 0, ended: false, form: 'hans' } as const
     expect(expectedPosition(sent, 1_000, 1_500)).toBe(11)
     expect(expectedPosition({ ...sent, playing: false }, 1_000, 9_000)).toBe(10)
   })

@@ -39,7 +39,7 @@ const realClock: CastClock = {
  * The playback as the screens are to see it now. The store's position is read from the player a
  * few times a second: while playing, the time since that read (`sinceRead`, ms) is added.
  */
-export function playbackOf(player: PlayerLike, view: ScreenView, page: number, sinceRead = 0): ScreenPlayback {
+export function playbackOf(player: PlayerLike, view: ScreenView, page: number, sinceRead = 0, hymn = 0): ScreenPlayback {
   const s = player.state
   const ended = !s.playing && s.duration > 0 && s.currentTime >= s.duration - 0.5 && s.index >= s.playlist.length - 1
   const position = s.playing ? s.currentTime + (Math.max(0, sinceRead) / 1000) * s.rate : s.currentTime
@@ -49,6 +49,7 @@ export function playbackOf(player: PlayerLike, view: ScreenView, page: number, s
     playing: s.playing,
     rate: s.rate,
     view,
+    hymn,
     page,
     ended,
     form: BaseApi.textForm,
@@ -131,7 +132,7 @@ export class CastSession {
       const s = this.player.state
       // another song starts at its first page (a hymn without a score shows its words)
       watch(() => this.player.currentSong?.id, () => (castState.page = 0))
-      watch(() => [this.player.currentSong?.id, s.playing, s.rate, castState.view, castState.page], () => this.send())
+      watch(() => [this.player.currentSong?.id, s.playing, s.rate, castState.view, castState.hymn, castState.page], () => this.send())
       watch(() => s.currentTime, (time) => {
         this.readAt = this.clock.now()
         // the first playback goes out with a fresh read, so that it starts the screens in step
@@ -170,7 +171,7 @@ export class CastSession {
     const at = this.clock.now()
     // a read older than the poll's period is of a player that did not move since
     const sinceRead = this.readAt && at - this.readAt <= POLL_MS + 100 ? at - this.readAt : 0
-    const state = playbackOf(this.player, castState.view, castState.page, sinceRead)
+    const state = playbackOf(this.player, castState.view, castState.page, sinceRead, castState.hymn)
     this.inFlight = true
     this.again = false
     const phone = this.phone

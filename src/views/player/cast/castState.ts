@@ -9,6 +9,8 @@ export const castState = reactive({
   active: false,
   screens: 0,
   view: 'lyrics' as ScreenView,
+  /** The hymn the song player shows the score of (0: none); the screens show its pages. */
+  hymn: 0,
   page: 0,
 })
 
