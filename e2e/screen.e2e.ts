@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { mediaTime, openAlbumRow } from './appPage'
+import { mediaTime, openAlbumRow } from './app-page'
 import { seriousViolations } from './axe'
 import { launchBrowser } from './browser'
-import { chooseInMore, enterCode, hymnWithPages, lineAtTime, lineTimes, openBigScreen, openPhoneApp, playAlbumWithLyrics, qrLink, shownCode, stepAgainstPhone, type Side } from './screenPage'
-import { startServerProcess, type ServerProcess } from './serverProcess'
+import { chooseInMore, enterCode, hymnWithPages, lineAtTime, lineTimes, openBigScreen, openPhoneApp, playAlbumWithLyrics, qrLink, shownCode, stepAgainstPhone, type Side } from './screen-page'
+import { startServerProcess, type ServerProcess } from './server-process'
 
 // A television and a phone: the screen page pairs with the phone's song player and follows it.
 // The journeys run on a server of their own, since one of them restarts it.

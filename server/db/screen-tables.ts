@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely'
 
-// The big screens and the phones they follow (migration 0013). Times are milliseconds.
+// The big screens and the phones they follow (migration 0014). Times are milliseconds.
 
 export interface ScreenPairingsTable {
   id: Generated<number>

@@ -14,7 +14,7 @@ import {
 import { AppError, ok } from '../../lib/envelope'
 import { Refusal, refusalText } from '../../lib/refusals'
 import { publicOrigin } from '../../lib/origin'
-import { createDbLimiter, createLimiter } from '../../plugins/limiter'
+import { createDbLimiter, createLimiter, LIMIT_MESSAGE } from '../../plugins/limiter'
 import { digest, newToken } from '../../repos/accounts-secrets'
 import { readSettingValues } from '../../repos/catalogue/app-config'
 import * as screens from '../../repos/screens'
@@ -122,7 +122,7 @@ export async function screenRoutes(app: FastifyInstance): Promise<void> {
       const code = request.body.code.replace(/\s+/g, '')
       if (!new RegExp(`^\\d{${SCREEN_CODE_DIGITS}}$`).test(code)) throw new AppError(`请输入${SCREEN_CODE_DIGITS}位投屏码`)
       // the attempt is counted before the code is looked at: parallel guesses cannot slip past the limit
-      await attempts.hit(request.ip)
+      if (!(await attempts.reserve(request.ip))) throw new AppError(LIMIT_MESSAGE)
       const now = Date.now()
       const screen = await screens.screenByCode(db, code, now)
       let phone = request.body.phone
@@ -196,7 +196,6 @@ export async function screenRoutes(app: FastifyInstance): Promise<void> {
         clearInterval(timer)
         open.delete(stream)
       })
-      request.raw.socket.setTimeout(0)
       res.on('close', () => endStream(stream))
       try {
         const screen = await screens.screenByToken(db, digest(request.query.screen))

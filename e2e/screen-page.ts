@@ -1,7 +1,7 @@
 import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { TRACK_MEDIA, waitForApp } from './appPage'
+import { TRACK_MEDIA, waitForApp } from './app-page'
 
 // The two sides of a big-screen journey: a television-sized screen page and a phone page.
 
