@@ -7,10 +7,10 @@ import type { SongRecord } from '../protocol'
 import { lyricTime, parseLrc, type LrcLine } from '../src/views/player/lrc'
 import { seedDemo } from '../server/demo'
 import { startInProcessServer, type InProcessServer } from '../test/server/inProcessServer'
-import { dismissFeedbackPrompt, mediaTime, openAlbumRow, TRACK_MEDIA, waitForApp } from './appPage'
+import { dismissFeedbackPrompt, mediaTime, openAlbumRow, TRACK_MEDIA, waitForApp } from './app-page'
 import { seriousViolations } from './axe'
 import { launchBrowser } from './browser'
-import { api, holdAnswers, openHash, SHOTS } from './zanPage'
+import { api, holdAnswers, openHash, SHOTS } from './zan-page'
 
 // Comfort for everyday listening against the demo catalogue: the dark theme (chosen, followed, at
 // the first paint, on every screen), the lyrics dragged to a line, and the sleep timer that waits

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { PlayerItem, PlayerStatus } from '../src/native/AudioPlayer'
 import { launchBrowser } from './browser'
-import { bundleModule, startAudioHarness, type AudioHarness } from './playerHarness'
+import { bundleModule, startAudioHarness, type AudioHarness } from './player-harness'
 
 // The web player runs in real Chromium on generated tones served from 127.0.0.1. The page logs the
 // path of every source that actually produced sound ("playing"), whichever element carried it.
@@ -83,7 +83,7 @@ describe('web audio player in Chromium', () => {
 
   it('reports nothing loaded at first and plays an item appended to an empty queue as entry 0', async () => {
     await open()
-    expect(await status()).toEqual({ isPlaying: false, current: 0, currentTime: 0, duration: 0, loop: 'next', timeout: -1, error: '' })
+    expect(await status()).toEqual({ isPlaying: false, current: 0, currentTime: 0, duration: 0, loop: 'next', timeout: -1, songEnd: false, error: '' })
     const a = tone('a')
     await call('append', a)
     await waitPlaying(a)

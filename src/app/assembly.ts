@@ -6,7 +6,7 @@ import { authApi } from '@/api/auth'
 import { myApi } from '@/api/my'
 import { zanApi } from '@/api/zan'
 import { AudioPlayer, type AudioPlayer as AudioOutput } from '@/native/AudioPlayer'
-import { AudioWebPlayer } from '@/player/AudioWebPlayer'
+import { LazyWebPlayer } from '@/player/lazyWebPlayer'
 import { App } from '@/stores/app'
 import { Download } from '@/stores/download'
 import { FileManager } from '@/native/fileManager'
@@ -14,6 +14,8 @@ import { FileManagerWeb } from '@/native/fileManagerWeb'
 import { Player } from '@/stores/player'
 import { User } from '@/stores/user'
 import { config } from '../core/appConfig'
+import { safeStorage } from '../core/storage'
+import { CAST_PHONE_KEY, loadCast } from '@/views/player/cast/castState'
 import { logger as sharedLogger, type Logger } from '../core/logger'
 import { installDevices, natives } from '../native/natives'
 import { render } from './render'
@@ -29,7 +31,7 @@ export { checkIosApprove, INSTALL_KEY } from './appSteps'
 export function chooseOutputs(device: string = config.device): { audio: AudioOutput; files: FileManager } {
   if (device === 'web') {
     const files = new FileManagerWeb()
-    return { audio: new AudioWebPlayer({ localCopies: files }), files }
+    return { audio: new LazyWebPlayer({ localCopies: files }), files }
   }
   return { audio: AudioPlayer, files: FileManager }
 }
@@ -52,6 +54,8 @@ export async function installApp(app: App, player: Player, logger: Pick<Logger, 
   checkIosApprove(app, config.device, config.version)
   player.loadPlayerCache().catch((e: unknown) => sharedLogger.warn('queue not restored', e))
   player.startSyncFromApp()
+  // big screens that followed this phone follow it again; their code loads only when there are some
+  if (safeStorage.get(CAST_PHONE_KEY)) void loadCast().then((cast) => cast.resumeCast(player)).catch((e: unknown) => sharedLogger.warn('screens not resumed', e))
 }
 
 /**

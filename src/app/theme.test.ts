@@ -44,6 +44,7 @@ const PAIRS = [
   ['--lv-accent', '--lv-card'],
   ['--lv-accent', '--lv-bg'],
   ['--lv-on-accent', '--lv-accent'],
+  ['--lv-accent-strong', '--lv-card'],
   ['--lv-danger-text', '--lv-card'],
   ['--lv-warn-text', '--lv-warn-bg'],
   ['--lv-text-2', '--lv-tint'],

@@ -121,3 +121,18 @@ export function lyricTime(seconds: number): string {
   const pad = (n: number) => String(n).padStart(2, '0')
   return `${pad(Math.floor(whole / 60))}:${pad(whole % 60)}`
 }
+
+/**
+ * The lines that stand partly outside a view `view` px tall when the lines (of `heights`) are moved
+ * by `shift`: what the view's edges would slice through.
+ */
+export function cutLines(heights: readonly number[], shift: number, view: number): Set<number> {
+  const cut = new Set<number>()
+  let top = shift
+  heights.forEach((height, n) => {
+    const bottom = top + height
+    if (bottom > 0 && top < view && (top < 0 || bottom > view)) cut.add(n)
+    top = bottom
+  })
+  return cut
+}

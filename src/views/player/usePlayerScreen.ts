@@ -13,6 +13,8 @@ export const rateLabel = (rate: number) => `${rate}x`
 export interface UsePlayerScreenOptions {
   /** The more menu offers the practice speed when the player can change it. @default false */
   speed?: boolean
+  /** Entries of the screen's own, put before "反馈", and what choosing one of them does. */
+  extra?: { items: () => string[]; choose: (label: string, at: Point) => void }
 }
 
 /**
@@ -43,16 +45,18 @@ export function usePlayerScreen(
   async function more(e: MouseEvent): Promise<void> {
     const at = { x: e.clientX, y: e.clientY }
     const speed = options.speed && player.state.rateSupported === true
+    const extra = options.extra?.items() ?? []
     const timer = timerEntry(player.state)
-    const chosen = await context.device.contextMenu(speed ? [timer, '播放速度', '反馈'] : [timer, '反馈'], at)
-    if (chosen === timer) timerShown.value = true
+    const chosen = await context.device.contextMenu([...(speed ? [timer, '播放速度'] : [timer]), ...extra, '反馈'], at)
+    if (extra.includes(chosen)) options.extra?.choose(chosen, at)
+    else if (chosen === timer) timerShown.value = true
     else if (chosen === '播放速度') await chooseRate(at)
     else if (chosen === '反馈') feedback()
   }
 
   async function chooseRate(at: Point): Promise<void> {
     const labels = PLAY_RATES.map(rateLabel)
-    const chosen = labels.indexOf(await context.device.contextMenu(labels, at))
+    const chosen = labels.indexOf(await context.device.contextMenu(labels, at, rateLabel(player.state.rate)))
     if (chosen >= 0) player.doPlayerRate(PLAY_RATES[chosen])
   }
 

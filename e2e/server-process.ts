@@ -17,23 +17,29 @@ export interface ServerProcessOptions {
   seed?: string
   /** How long start-up (demo generation included) may take. @default 240 000 ms */
   timeoutMs?: number
+  /** A data directory to use (and keep on close), for a journey that restarts the server on it. @default a new temporary one */
+  dataDir?: string
+  /** @default 0 (a free port) */
+  port?: number
+  /** More of the server's environment. */
+  env?: Record<string, string>
 }
 
 const READY = /open (http:\/\/\S+?)\/? /
 
 /**
- * The real server as its own process (`node --import tsx server/server.ts`) on a
- * free 127.0.0.1 port with a temporary data directory, serving the built app.
- * Generated demo media are kept in node_modules/.cache so that runs after the
- * first do not synthesise them again (DEMO_MEDIA_CACHE overrides the place).
+ * The real server as its own process on a free 127.0.0.1 port and a temporary data directory,
+ * serving the built app. Demo media are kept in node_modules/.cache (or DEMO_MEDIA_CACHE) so that
+ * later runs do not synthesise them again.
  */
 export async function startServerProcess(options: ServerProcessOptions = {}): Promise<ServerProcess> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumivox-e2e-'))
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lumivox-e2e-'))
+  const remove = () => options.dataDir === undefined && rmSync(dataDir, { recursive: true, force: true })
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
     env: {
       ...process.env,
       HOST: '127.0.0.1',
-      PORT: '0',
+      PORT: String(options.port ?? 0),
       DATA_DIR: dataDir,
       DIST_DIR: resolve(options.dist ?? 'dist'),
       PUBLIC_URL: '',
@@ -44,6 +50,7 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
       // Journeys play and report far faster than a listener.
       REPORT_LIMITS: process.env.REPORT_LIMITS ?? 'off',
       DEMO_MEDIA_CACHE: process.env.DEMO_MEDIA_CACHE ?? resolve('node_modules/.cache/lumivox-demo'),
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -52,7 +59,7 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     url = await waitForAddress(child, options.timeoutMs ?? 240_000)
   } catch (error) {
     child.kill('SIGKILL')
-    rmSync(dataDir, { recursive: true, force: true })
+    remove()
     throw error
   }
   return {
@@ -60,7 +67,7 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     dataDir,
     async close() {
       await stop(child)
-      rmSync(dataDir, { recursive: true, force: true })
+      remove()
     },
   }
 }
