@@ -238,6 +238,7 @@ describe('the operators console', () => {
 
   it('draws dark when the system prefers it, every screen reading well, at a desk and on a phone', async () => {
     await page.emulateMedia({ colorScheme: 'dark' })
+    await openSignedIn('#/feedback')
     const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor)
     for (const width of [1280, 390]) {
       await page.setViewportSize({ width, height: 844 })
