@@ -12,7 +12,13 @@ const ALWAYS_CHECKED = /[/\\](sw\.js|manifest\.webmanifest)$/
 /** The folders users upload into (see routes/file). */
 const UPLOADED = /^[/\\]images[/\\](user|issue)[/\\]/
 
-/** The built web app from `distDir`: index.html revalidated, hashed assets/ cached for a year. */
+/** The build writes a brotli and a gzip copy beside each text file; a copy is cached as its file is. */
+const PRECOMPRESSED = /\.(br|gz)$/
+
+/**
+ * The built web app from `distDir`: index.html revalidated, hashed assets/ cached for a year;
+ * text files sent as the build compressed them, to a browser that takes brotli or gzip.
+ */
 export async function webAppPlugin(app: FastifyInstance, options: { distDir: string }): Promise<void> {
   if (!existsSync(join(options.distDir, 'index.html'))) {
     app.get('/', async (_request, reply) =>
@@ -27,7 +33,9 @@ export async function webAppPlugin(app: FastifyInstance, options: { distDir: str
     prefix: '/',
     wildcard: true,
     cacheControl: false,
-    setHeaders(reply, path) {
+    preCompressed: true,
+    setHeaders(reply, sent) {
+      const path = sent.replace(PRECOMPRESSED, '')
       const immutable = /[/\\]assets[/\\]/.test(path.slice(options.distDir.length))
       const revalidate = path.endsWith('.html') || ALWAYS_CHECKED.test(path)
       void reply.header('cache-control', immutable ? IMMUTABLE : revalidate ? REVALIDATE : 'public, max-age=3600')

@@ -189,6 +189,8 @@ export interface ListRequest {
   name?: string
   page: number
   size: number
+  /** The change stamp already read for this request. */
+  stamp?: string
 }
 
 export function readList<T>(db: Db, request: ListRequest, read: (ids: number[]) => Promise<T[]>): Promise<{ list: T[]; count: number }> {
@@ -201,7 +203,7 @@ export function readList<T>(db: Db, request: ListRequest, read: (ids: number[]) 
     if (!request.sort && request.order === 'newest' && [...request.name].length >= TRIGRAM_MIN) sort = { by: 'name', text: request.name }
     else where.push(nameContains(db, request.table, request.name))
   }
-  return listPage(db, { table: request.table, where, key, sort, page: request.page, size: request.size }, read)
+  return listPage(db, { table: request.table, where, key, sort, page: request.page, size: request.size, stamp: request.stamp }, read)
 }
 
 /**

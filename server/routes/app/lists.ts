@@ -66,6 +66,7 @@ function register(app: FastifyInstance, def: ListDefinition): void {
       name: query.name,
       page: query.page,
       size: query.size,
+      stamp: request.changeStamp,
     }
     const page = await readList(app.db, list, (ids) => def.load(app.db, ids, request))
     const more = def.more?.(app.db, query)
