@@ -97,6 +97,12 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   // Media is left out of compression: audio and video are compressed already, and
   // a compressed body cannot answer a byte range.
   await app.register(async (scope) => {
+    // API answers are never stored by browsers or proxies (they depend on the token and change).
+    // Set here, before the read cache, which sends its hits from its own hook.
+    scope.addHook('onRequest', (request, reply, done) => {
+      if (request.url.startsWith('/api/')) void reply.header('cache-control', 'no-store')
+      done()
+    })
     // Answers are compressed in one go (never streamed), so the read cache, registered after
     // compression, can keep what compression made of each beside the plain answer (answers over
     // 1 MiB are streamed, and compressed again at each hit).
@@ -104,11 +110,6 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     await scope.register(readCachePlugin, { enabled: config.readCache })
     await scope.register(async (api) => {
       await api.register(traditionalPlugin)
-      // API answers are never stored by browsers or proxies (they depend on the token and change).
-      api.addHook('onRequest', (_request, reply, done) => {
-        void reply.header('cache-control', 'no-store')
-        done()
-      })
       await api.register(catalogueRoutes, { prefix: '/api/app' })
       await api.register(myRoutes, { prefix: '/api/app' })
       await api.register(authRoutes, { prefix: '/api/auth' })

@@ -77,6 +77,13 @@ describe('read cache', () => {
     expect((await get(server, '/api/app/songs', { page: 0, size: 5, name: '外来的' })).data.list).toHaveLength(1)
   })
 
+  it('marks a kept answer, as a fresh one, never to be stored by the browser', async () => {
+    const first = await fetch(`${server.url}/api/app/songs?page=0&size=6&sort=hot`)
+    const kept = await fetch(`${server.url}/api/app/songs?page=0&size=6&sort=hot`)
+    expect(await kept.text()).toBe(await first.text())
+    expect([first.headers.get('cache-control'), kept.headers.get('cache-control')]).toEqual(['no-store', 'no-store'])
+  })
+
   it("never hands one viewer's answer to another", async () => {
     const answer = await fetch(`${server.url}/api/auth/register2`, {
       method: 'POST',
