@@ -340,7 +340,7 @@ async function main(): Promise<void> {
     if (DB_OPTION === 'postgres') {
       const { url, counts: pgCounts } = await generateLargePostgres()
       const pg = await captured(scenarios(pgCounts), dir, 'postgres', url)
-      for (const processes of QUICK ? [1, 4] : [1, 2, 4]) await group('postgres', processes, [pg.file, url], { LOG_LEVEL: 'warn', DATABASE_URL: url }, pg.scenarios, rows, memory)
+      for (const processes of [1, 2, 4]) await group('postgres', processes, [pg.file, url], { LOG_LEVEL: 'warn', DATABASE_URL: url }, pg.scenarios, rows, memory)
     }
     if (SOAK > 0) soaked = await soak(sqlite.scenarios, SOAK)
   } finally {
