@@ -100,8 +100,7 @@ export const readCachePlugin = fp(async (app: FastifyInstance, options: ReadCach
       if (vary === undefined) void reply.header('vary', 'accept-encoding')
       else if (!String(vary).includes('accept-encoding')) void reply.header('vary', `${String(vary)}, accept-encoding`)
       void reply.header('content-encoding', variant.encoding).send(variant.body)
-    }
-    else void reply.send(hit.plain)
+    } else void reply.send(hit.plain)
   })
 
   // The plain answer, before compression.
