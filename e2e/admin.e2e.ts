@@ -69,6 +69,7 @@ describe('the operators console', () => {
     errors.length = 0
     page.on('pageerror', (e) => errors.push(e.message))
     page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
+    // Chromium reports what the console's own, narrower policy refuses as a console error: a fault of the console.
   })
 
   /** Opens the console at `hash` already signed in, as a tab that signed in before has it. */
@@ -192,6 +193,34 @@ describe('the operators console', () => {
     expect(rows.some((r) => r.includes('keeper') && r.includes('通过歌单') && r.includes(String(playlistId)))).toBe(true)
     await expectAccessible(page, 'actions')
     await shoot(page, 'admin-actions-desktop')
+  })
+
+  it('runs under a policy of its own: no eval, no frames', async () => {
+    const response = await fetch(new URL('admin/', inject('baseURL')))
+    const policy = new Map((response.headers.get('content-security-policy') ?? '').split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]))
+    expect(policy.get('script-src')).toEqual(["'self'"])
+    expect(policy.get('frame-src')).toEqual(["'none'"])
+    expect(policy.get('frame-ancestors')).toEqual(["'none'"])
+    // The browser holds the console to it: a frame of another page is refused (in a context of
+    // its own, so that this refusal is not taken for one of the console's faults).
+    const probe = await tab.browser.newContext()
+    try {
+      const other = await probe.newPage()
+      await other.goto(new URL('admin/', inject('baseURL')).href)
+      const seen = await other.evaluate(async () => {
+        const violations: string[] = []
+        document.addEventListener('securitypolicyviolation', (e) => violations.push(`${e.effectiveDirective} ${e.blockedURI}`))
+        const frame = document.createElement('iframe')
+        frame.src = 'https://example.org/'
+        document.body.append(frame)
+        // Violations are reported as events a moment later: wait for it, bounded.
+        for (let i = 0; i < 50 && violations.length === 0; i++) await new Promise((r) => setTimeout(r, 100))
+        return violations
+      })
+      expect(seen).toEqual(['frame-src https://example.org'])
+    } finally {
+      await probe.close()
+    }
   })
 
   it('works at a phone width too', async () => {

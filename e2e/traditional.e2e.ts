@@ -160,7 +160,7 @@ describe('practice speed (demo catalogue)', () => {
     await page.locator('.ps').waitFor()
     await page.locator('.ps-top').getByRole('button', { name: '更多', exact: true }).click()
     await page.getByRole('menuitem', { name: '播放速度', exact: true }).click()
-    await page.getByRole('menuitem', { name: '0.75x', exact: true }).click()
+    await page.getByRole('menuitemradio', { name: '0.75x', exact: true }).click()
     const badge = page.getByRole('button', { name: '播放速度 0.75x' })
     await badge.waitFor()
     const media = () =>
@@ -178,7 +178,7 @@ describe('practice speed (demo catalogue)', () => {
     await expect.poll(media).toMatchObject({ rate: 0.75, pitch: true })
 
     await badge.click()
-    await page.getByRole('menuitem', { name: '1x', exact: true }).click()
+    await page.getByRole('menuitemradio', { name: '1x', exact: true }).click()
     await badge.waitFor({ state: 'detached' })
     await expect.poll(media).toMatchObject({ rate: 1 })
   })

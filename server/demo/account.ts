@@ -1,6 +1,7 @@
 import { SECURITY_QUESTIONS } from '../../protocol'
 import type { Db } from '../db'
 import { tablesPresent } from '../db/dialect'
+import { nameKey } from '../lib/rules'
 import { hashAnswer, hashPassword } from '../repos/accounts-secrets'
 
 // The demo accounts that the README names: "demo", complete, so that a newcomer meets the app with
@@ -24,6 +25,7 @@ export async function createDemoUser(db: Db, at: number): Promise<number> {
     .insertInto('users')
     .values({
       username: DEMO_USER.username,
+      name_key: nameKey(DEMO_USER.username),
       email: DEMO_USER.email,
       phone: null,
       nickname: DEMO_USER.nickname,
@@ -44,7 +46,7 @@ export async function createDemoUser(db: Db, at: number): Promise<number> {
 export async function createDemoNewcomer(db: Db, at: number): Promise<number> {
   const row = await db
     .insertInto('users')
-    .values({ username: DEMO_NEWCOMER.username, email: null, phone: null, nickname: DEMO_NEWCOMER.nickname, password_hash: await hashPassword(demoPassword()), qa_answer_hash: null, created_time: at, update_time: at })
+    .values({ username: DEMO_NEWCOMER.username, name_key: nameKey(DEMO_NEWCOMER.username), email: null, phone: null, nickname: DEMO_NEWCOMER.nickname, password_hash: await hashPassword(demoPassword()), qa_answer_hash: null, created_time: at, update_time: at })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id

@@ -49,6 +49,8 @@ export interface SongPlan {
 
 const CHRISTMAS = new Set(['antioch', 'stille-nacht', 'adeste-fideles', 'mendelssohn'])
 const ARRANGEMENT_NAMES: Record<Arrangement, string> = { piano: '钢琴', organ: '管风琴', choir: '诗班', instrumental: '纯音乐' }
+/** What tells a second recording of a text apart; "合唱", not "诗班", keeps 诗 out of song names. */
+const TAKE_NAMES: Record<Arrangement, string> = { ...ARRANGEMENT_NAMES, choir: '合唱' }
 
 /** Verses of a recording: enough for its text, and the recording 30 to 90 seconds long. */
 function versesFor(tuneKey: string, units: number, tempo: number): number {
@@ -102,7 +104,7 @@ export function planSongs(): SongPlan[] {
       trackOf.set(albumId, track)
       const title = text ? textByKey(text).title : ''
       const name = text
-        ? ownName(`${title}${transpose ? '（钢琴版）' : ''}`, `${title}（${transpose ? '钢琴版' : ARRANGEMENT_NAMES[arrangement]}）`, `${title}（${tune.title}${transpose ? '，钢琴版' : ''}）`)
+        ? ownName(`${title}${transpose ? '（钢琴版）' : ''}`, `${title}（${transpose ? '钢琴版' : TAKE_NAMES[arrangement]}）`, `${title}（${tune.title}${transpose ? '，钢琴版' : ''}）`)
         : ownName(`${tune.title}（${ARRANGEMENT_NAMES[arrangement]}）`)
       const base = {
         id, name, tune: tune.key, text, arrangement, transpose, tempo,

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import helmet, { type HelmetOptions } from 'helmet'
 import type { IncomingMessage, ServerResponse } from 'node:http'
@@ -48,6 +48,28 @@ export function securityOptions(mediaOrigins: readonly string[], https: boolean)
   }
 }
 
+/** The console runs no debug console and shows no outside page: no eval, no frames, framed by nobody. */
+export function consolePolicy(mediaOrigins: readonly string[]): string {
+  const media = mediaOrigins.join(' ') || "'self'"
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${media}`,
+    `media-src 'self' blob: ${media}`,
+    "font-src 'self' data: at.alicdn.com",
+    "connect-src 'self'",
+    "frame-src 'none'",
+    "worker-src 'none'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
+const isConsole = (url: string) => url === '/admin' || url.startsWith('/admin/') || url.startsWith('/admin?')
+
 /** The headers helmet writes for `options`, worked out once: building its middleware costs more than a cached answer. */
 export function helmetHeaders(options: HelmetOptions): Record<string, string> {
   const headers: Record<string, string> = {}
@@ -65,27 +87,33 @@ export function helmetHeaders(options: HelmetOptions): Record<string, string> {
  * Security headers on every answer: nosniff, a referrer policy, and a Content-Security-Policy
  * fitted to the app: its own scripts only, inline styles (Vant, the start page), eval for the debug
  * console, any http(s) page in the in-app frame, media from here and the configured media domains.
- * The header set is built again only when the database has changed (a media domain may have).
+ * The operators' console at /admin gets a narrower one of its own: no eval, no frames.
+ * Both header sets are built again only when the database has changed (a media domain may have).
  */
 export const securityPlugin = fp(
   async (app: FastifyInstance) => {
     const https = app.config.publicUrl.startsWith('https:')
-    let headers = helmetHeaders(securityOptions([], https))
+    const build = (origins: string[]): { app: Record<string, string>; console: Record<string, string> } => {
+      const own = helmetHeaders(securityOptions(origins, https))
+      return { app: own, console: { ...own, 'content-security-policy': consolePolicy(origins) } }
+    }
+    let headers = build([])
     let seen = ''
-    const write = (reply: FastifyReply) => {
-      for (const name in headers) reply.header(name, headers[name])
+    const write = (request: FastifyRequest, reply: FastifyReply) => {
+      const set = isConsole(request.url) ? headers.console : headers.app
+      for (const name in set) reply.header(name, set[name])
     }
     app.addHook('onRequest', (request, reply, done) => {
       if (request.changeStamp === seen) {
-        write(reply)
+        write(request, reply)
         return done()
       }
       const stamp = request.changeStamp
       readSettingValues(app.db, [...MEDIA_DOMAIN_KEYS, 'app-domain']).then((values) => {
         const origins = [...values, app.config.publicUrl].map(originOf).filter((o): o is string => o != null)
-        headers = helmetHeaders(securityOptions([...new Set(origins)], https))
+        headers = build([...new Set(origins)])
         seen = stamp
-        write(reply)
+        write(request, reply)
         done()
       }, done)
     })

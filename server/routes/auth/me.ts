@@ -124,11 +124,9 @@ async function accountRoutes(app: FastifyInstance): Promise<void> {
       if (user.password_hash) {
         const key = `me-password|${user.id}`
         if (!request.body.old) throw new AppError('请输入旧密码')
-        if (await limits.guesses.blocked(key)) throw new AppError('尝试次数过多，请15分钟后再试')
-        if (!(await verifyPassword(request.body.old, user.password_hash))) {
-          await limits.guesses.hit(key)
-          throw new AppError('旧密码不正确')
-        }
+        if (!(await limits.guesses.reserve(key))) throw new AppError('尝试次数过多，请15分钟后再试')
+        if (!(await verifyPassword(request.body.old, user.password_hash))) throw new AppError('旧密码不正确')
+        await limits.guesses.reset(key)
       }
       await setPassword(app.db, user.id, password)
       // Other devices signed in with the old password are signed out; this one stays.
@@ -164,11 +162,9 @@ async function accountRoutes(app: FastifyInstance): Promise<void> {
       const answer = checkText(request.body.answer, 100, '问题答案', true)
       if (!user.password_hash) throw new AppError('请先设置登录密码')
       const key = `me-qa|${user.id}`
-      if (await limits.guesses.blocked(key)) throw new AppError('尝试次数过多，请15分钟后再试')
-      if (!(await verifyPassword(request.body.password, user.password_hash))) {
-        await limits.guesses.hit(key)
-        throw new AppError('登录密码不正确')
-      }
+      if (!(await limits.guesses.reserve(key))) throw new AppError('尝试次数过多，请15分钟后再试')
+      if (!(await verifyPassword(request.body.password, user.password_hash))) throw new AppError('登录密码不正确')
+      await limits.guesses.reset(key)
       await setSecurityQuestion(app.db, user.id, question, answer)
       return ok(null)
     },
