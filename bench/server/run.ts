@@ -1,6 +1,6 @@
 import autocannon from 'autocannon'
 import { spawn, type ChildProcess } from 'node:child_process'
-import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { captureQueries } from './capture'
@@ -22,6 +22,7 @@ const SOAK = Number(option('--soak') ?? 0)
 if (!(SOAK >= 0 && SOAK <= 3600)) throw new Error('--soak takes seconds, at most 3600')
 
 const DATA_DIR = resolve(process.env.BENCH_DATA_DIR ?? 'bench/.data/server')
+const DIST = resolve('dist')
 const DURATION = Number(process.env.BENCH_DURATION ?? (QUICK ? 3 : 10))
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100)
 const DB_OPTION = option('--db') ?? 'sqlite'
@@ -154,7 +155,7 @@ async function driveAll(servers: Started[], paths: string[], headers: Record<str
 function serverEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env }
   delete env.LOG_LEVEL
-  return { ...env, HOST: '127.0.0.1', PORT: '0', DATA_DIR, SEED: 'none', DIST_DIR: resolve('dist'), ...settings }
+  return { ...env, HOST: '127.0.0.1', PORT: '0', DATA_DIR, SEED: 'none', DIST_DIR: DIST, ...settings }
 }
 
 const READY = /open http:\/\/127\.0\.0\.1:(\d+)\//
@@ -287,6 +288,15 @@ async function group(db: Row['db'], processes: number, bareArgs: string[], env: 
         rows.push(row('off', 'browser', packed.off, plain.off))
       }
       console.log(`  ${s.name} (${db}, ${processes}): baseline ${baseRps.toFixed(0)} req/s, cache on ${plain.on.rps.toFixed(0)}, off ${plain.off.rps.toFixed(0)}`)
+    }
+    // The largest start chunk of the build, as a browser fetches it and as a client taking no compression does.
+    const framework = db === 'sqlite' && existsSync(join(DIST, 'index.html')) ? /assets\/framework-[\w-]+\.js/.exec(readFileSync(join(DIST, 'index.html'), 'utf8'))?.[0] : undefined
+    if (framework) {
+      const plainFile = await driveAll(on, [`/${framework}`])
+      const packedFile = await driveAll(on, [`/${framework}`], { 'accept-encoding': BROWSER_ENCODING })
+      const name = `static file ${framework.slice('assets/'.length)}`
+      rows.push({ name, db, processes, cache: 'on', encoding: 'none', ...plainFile, baseRps: plainFile.rps, baseP99: plainFile.p99, share: 1 })
+      rows.push({ name, db, processes, cache: 'on', encoding: 'browser', ...packedFile, baseRps: plainFile.rps, baseP99: plainFile.p99, share: packedFile.rps / plainFile.rps })
     }
   } finally {
     await Promise.all([...bare, ...on, ...off].map(stop))
