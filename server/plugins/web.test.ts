@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -164,6 +164,20 @@ describe('the page with its start data', () => {
     const { data } = startDataOf(html)
     expect(data.config.settings.find((s) => s.name === 'image-domain')?.value).toBe('http://hymns.example.org/media')
     expect(html).toContain('href="http://hymns.example.org/media/images/banner/front.jpg"')
+  })
+
+  it('serves a page built while the server runs at the next request', async () => {
+    const before = await (await fetch(`${server.url}/`)).text()
+    const page = join(dist, 'index.html')
+    const original = readFileSync(page, 'utf8')
+    try {
+      writeFileSync(page, original.replace('index-3f2a9c.js', 'index-77aa01.js'))
+      const after = await (await fetch(`${server.url}/`)).text()
+      expect([before.includes('index-3f2a9c.js'), after.includes('index-77aa01.js')]).toEqual([true, true])
+      expect(startDataOf(after).scripts).toBe(1)
+    } finally {
+      writeFileSync(page, original)
+    }
   })
 
   it('serves the kept page until the catalogue changes, then one read at the new stamp', async () => {

@@ -1,6 +1,6 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { START_DATA_ID, type ConfigRecord, type HomeRecord, type StartData } from '../../protocol'
 import { changeStamp } from '../db'
@@ -56,10 +56,23 @@ export function pageWithStartData(page: string, data: StartData): string {
  * home are the API's own answers (asked through the server, so its read cache answers them); the
  * page is kept per host while the change stamp and the month stay, like those answers.
  */
-function startPage(app: FastifyInstance, page: string, cached: boolean) {
+function startPage(app: FastifyInstance, file: string, cached: boolean) {
   let generation = ''
   const pages = new Map<string, string>()
-  const generationNow = async () => `${await changeStamp(app.db)}|${currentPeriod('M')}`
+  // a build made while the server runs is served at the next request, as the static files are
+  let built = { version: '', page: '' }
+  const pageNow = () => {
+    try {
+      const stat = statSync(file)
+      const version = `${stat.mtimeMs}:${stat.size}`
+      if (version !== built.version) built = { version, page: readFileSync(file, 'utf8') }
+    } catch (error) {
+      // a build replacing the page right now: the one read before is served meanwhile
+      if (!built.version) throw error
+    }
+    return built
+  }
+  const generationNow = async () => `${await changeStamp(app.db)}|${pageNow().version}|${currentPeriod('M')}`
 
   async function read(request: FastifyRequest, stamp: string): Promise<StartData> {
     const ask = async <T>(path: string): Promise<T> => {
@@ -87,6 +100,7 @@ function startPage(app: FastifyInstance, page: string, cached: boolean) {
     const key = request.host
     const kept = cached ? pages.get(key) : undefined
     if (kept !== undefined) return reply.send(kept)
+    const page = built.page
     try {
       const html = pageWithStartData(page, await read(request, now.split('|')[0]))
       // a page read across a change may mix old and new: served, not kept
@@ -110,7 +124,7 @@ export async function webAppPlugin(app: FastifyInstance, options: { distDir: str
   }
   // The operators' console is its own page of the build (dist/admin/index.html), under its folder.
   app.get('/admin', async (_request, reply) => reply.redirect('/admin/', 301))
-  const servePage = startPage(app, readFileSync(join(options.distDir, 'index.html'), 'utf8'), app.config.readCache !== false)
+  const servePage = startPage(app, join(options.distDir, 'index.html'), app.config.readCache !== false)
   app.get('/', servePage)
   app.get('/index.html', servePage)
   await app.register(fastifyStatic, {
