@@ -20,8 +20,10 @@ import { SearchNamePlugin } from './search-name'
 import * as rateLimits from './migrations/0011_rate_limits'
 import * as importIdentity from './migrations/0012_import_identity'
 import * as userNameKeys from './migrations/0013_user_name_keys'
+import * as screens from './migrations/0014_screens'
+import type { ScreenTables } from './screen-tables'
 
-export type Database = CatalogueTables & AccountTables
+export type Database = CatalogueTables & AccountTables & ScreenTables
 export type Db = Kysely<Database>
 
 /** Listed here, not read from a folder, so that bundling and tsx agree on what runs. */
@@ -39,6 +41,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0011_rate_limits': rateLimits,
   '0012_import_identity': importIdentity,
   '0013_user_name_keys': userNameKeys,
+  '0014_screens': screens,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }
