@@ -198,6 +198,20 @@ export interface ConfigRecord {
   settings: SettingRecord[]
 }
 
+/** The id of the page's `<script type="application/json">` holding the start data. */
+export const START_DATA_ID = 'start-data'
+
+/**
+ * What the served page carries for the first screen: the configuration and the home (Simplified),
+ * as "/config" and "/home" answered them at `stamp`; `at` is the server's clock then (ms).
+ */
+export interface StartData {
+  stamp: string
+  at: number
+  config: ConfigRecord
+  home: HomeRecord
+}
+
 /** The configuration as maps, the form the App store keeps. */
 export interface ConfigMaps {
   tagMap: Record<number, TagRecord>

@@ -76,7 +76,8 @@ export const readCachePlugin = fp(async (app: FastifyInstance, options: ReadCach
       const key = keyOf(request)
       const hit = entries.get(key)
       if (hit !== undefined) {
-        void reply.header('content-type', 'application/json; charset=utf-8').send(hit)
+        // answered before the API's own hooks, so its no-store is set here too
+        void reply.header('content-type', 'application/json; charset=utf-8').header('cache-control', 'no-store').send(hit)
         return
       }
       request.readCacheKey = key
