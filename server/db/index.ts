@@ -19,6 +19,7 @@ import * as searchNames from './migrations/0010_search_names'
 import { SearchNamePlugin } from './search-name'
 import * as rateLimits from './migrations/0011_rate_limits'
 import * as importIdentity from './migrations/0012_import_identity'
+import * as searchWords from './migrations/0013_search_words'
 
 export type Database = CatalogueTables & AccountTables
 export type Db = Kysely<Database>
@@ -37,6 +38,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0010_search_names': searchNames,
   '0011_rate_limits': rateLimits,
   '0012_import_identity': importIdentity,
+  '0013_search_words': searchWords,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }
