@@ -65,9 +65,12 @@ const NUMBER = /^第?\s*([0-9]{1,9})\s*首?$/
 /** Splits a search at spaces (ASCII or ideographic) into folded words; a word another word holds is dropped. */
 export function parseSearch(text: string): SearchQuery {
   // Lone surrogates cannot be stored or sent to a database; nothing is named by them.
-  const clean = text.replace(/\p{Cs}/gu, '').replace(/\p{Cc}/gu, ' ')
-  const digits = clean.trim().replace(/[０-９]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0xfee0))
-  const number = NUMBER.exec(digits)?.[1]
+  // Full-width digits and letters, as a phone's Chinese keyboard may type them, are the ASCII ones.
+  const clean = text
+    .replace(/\p{Cs}/gu, '')
+    .replace(/\p{Cc}/gu, ' ')
+    .replace(/[０-９Ａ-Ｚａ-ｚ]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0))
+  const number = NUMBER.exec(clean.trim())?.[1]
   const all = [...new Set(foldToSimplified(clean).split(/[\s\u3000]+/).filter((w) => w !== ''))]
   const lower = (w: string) => w.toLowerCase()
   const words = all.filter((w, i) => !all.some((other, k) => k !== i && lower(other).includes(lower(w)) && (other.length > w.length || k < i)))
