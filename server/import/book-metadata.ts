@@ -18,8 +18,8 @@ export interface HymnRow {
   /** A song id, a song's exact name, or null for no recording. */
   recording: number | string | null
   pages: string[]
-  /** The words of the verses, a line each; "" when the book gives none (the recording's lyrics are taken then). */
-  lyrics: string
+  /** The words of the verses, a line each; absent when the book gives none (the recording's lyrics are taken then). */
+  lyrics?: string
 }
 
 export interface BookMetadata {
@@ -106,7 +106,7 @@ function hymnOf(index: number, raw: Record<string, unknown>, seen: Set<number>):
   const rec = raw.recording
   const recording = rec == null || String(rec).trim() === '' ? null : typeof rec === 'number' ? rec : /^\d+$/.test(String(rec).trim()) ? Number(String(rec).trim()) : String(rec).trim()
   const lyrics = typeof raw.lyrics === 'string' ? raw.lyrics.replace(/\r\n?/g, '\n').trim() : ''
-  return { index, number, name, recording, pages, lyrics }
+  return { index, number, name, recording, pages, ...(lyrics ? { lyrics } : {}) }
 }
 
 /** Reads a book folder's metadata; throws an Error whose message is the reason when the file cannot be read at all. */

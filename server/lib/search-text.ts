@@ -108,7 +108,10 @@ export function nameMarks(name: string, words: readonly string[]): string[] {
   let run = ''
   chars.forEach((c, i) => {
     if (marked[i]) run += c
-    else if (run) marks.push(run), (run = '')
+    else if (run) {
+      marks.push(run)
+      run = ''
+    }
   })
   if (run) marks.push(run)
   return [...new Set(marks)]
@@ -144,7 +147,10 @@ export function matchedLine(lyrics: string, words: readonly string[]): string | 
   for (const line of lyricLines(lyrics)) {
     const folded = foldToSimplified(line).toLowerCase()
     const n = words.filter((w) => folded.includes(w.toLowerCase())).length
-    if (n > most) (best = line), (most = n)
+    if (n > most) {
+      best = line
+      most = n
+    }
   }
   return best
 }
