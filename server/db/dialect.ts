@@ -158,14 +158,21 @@ export function anyIndexed(words: readonly string[]): boolean {
   return words.some(indexed)
 }
 
+/** The columns a word can be in: pinyin columns hold only Latin letters and digits, so other words skip them. */
+function columnsFor(columns: readonly string[], word: string): readonly string[] {
+  if (/^[a-z0-9]*[a-z][a-z0-9]*$/i.test(word)) return columns
+  const kept = columns.filter((c) => !c.endsWith('_pinyin'))
+  return kept.length ? kept : columns
+}
+
 /** An FTS5 query: every word a literal substring of one of `columns`. */
 function ftsWords(columns: readonly string[], words: readonly string[]): string {
-  return words.map((w) => `{${columns.join(' ')}} : ${ftsPhrase(w)}`).join(' AND ')
+  return words.map((w) => `{${columnsFor(columns, w).join(' ')}} : ${ftsPhrase(w)}`).join(' AND ')
 }
 
 /** "Each of `words` is in one of `columns` of `alias`" as plain LIKE (ILIKE) tests, that no index serves on SQLite. */
 function wordsLike(db: AnyDb, columns: readonly string[], words: readonly string[], alias: string): RawBuilder<boolean>[] {
-  return words.map((w) => sql<boolean>`(${sql.join(columns.map((c) => nameLike(db, sql.ref(`${alias}.${c}`), w)), sql` OR `)})`)
+  return words.map((w) => sql<boolean>`(${sql.join(columnsFor(columns, w).map((c) => nameLike(db, sql.ref(`${alias}.${c}`), w)), sql` OR `)})`)
 }
 
 /**
