@@ -117,7 +117,7 @@ async function sqlite(): Promise<boolean> {
       if (!withNew) {
         // the text indexes as they were before: the folded names alone
         for (const table of SEARCHED_TABLES) await runDdl(db, searchIndex(db, table, ['search_name']))
-        await sql`DROP INDEX IF EXISTS book_songs_number`.execute(db)
+        for (const index of ['book_songs_number', 'songs_hidden', 'mvs_hidden']) await sql.raw(`DROP INDEX IF EXISTS ${index}`).execute(db)
       }
       await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db)
       await sql`VACUUM`.execute(db)
@@ -152,7 +152,7 @@ async function postgres(server: string): Promise<boolean> {
       const total = Number((await sql<{ n: string }>`SELECT pg_database_size(current_database()) AS n`.execute(db)).rows[0].n)
       if (withNew) return total
       const added = await sql<{ n: string }>`SELECT coalesce(sum(pg_relation_size(indexrelid)), 0) AS n FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid
-        WHERE c.relname LIKE '%\\_pinyin\\_trgm' OR c.relname LIKE '%\\_lyrics\\_trgm' OR c.relname = 'book_songs_number'`.execute(db)
+        WHERE c.relname LIKE '%\\_pinyin\\_trgm' OR c.relname LIKE '%\\_lyrics\\_trgm' OR c.relname IN ('book_songs_number', 'songs_hidden', 'mvs_hidden')`.execute(db)
       return total - Number(added.rows[0].n)
     })
   } finally {

@@ -165,40 +165,49 @@ function columnsFor(columns: readonly string[], word: string): readonly string[]
   return kept.length ? kept : columns
 }
 
-/** An FTS5 query: every word a literal substring of one of `columns`. */
-function ftsWords(columns: readonly string[], words: readonly string[]): string {
-  return words.map((w) => `{${columnsFor(columns, w).join(' ')}} : ${ftsPhrase(w)}`).join(' AND ')
+/** An FTS5 query: every word (or with `any`, some word) a literal substring of one of `columns`. */
+function ftsWords(columns: readonly string[], words: readonly string[], any = false): string {
+  return words.map((w) => `{${columnsFor(columns, w).join(' ')}} : ${ftsPhrase(w)}`).join(any ? ' OR ' : ' AND ')
 }
 
-/** "Each of `words` is in one of `columns` of `alias`" as plain LIKE (ILIKE) tests, that no index serves on SQLite. */
+/**
+ * "Each of `words` is in one of `columns` of `alias`" as plain LIKE tests, that no index serves on
+ * SQLite. The name is compared without regard to case (ILIKE on PostgreSQL); pinyin and lyrics are
+ * stored in lower case and compared with the word in lower case, which costs far less per row.
+ */
 function wordsLike(db: AnyDb, columns: readonly string[], words: readonly string[], alias: string): RawBuilder<boolean>[] {
-  return words.map((w) => sql<boolean>`(${sql.join(columnsFor(columns, w).map((c) => nameLike(db, sql.ref(`${alias}.${c}`), w)), sql` OR `)})`)
+  const test = (c: string, w: string) =>
+    c === 'search_name' || !isPostgres(db) ? nameLike(db, sql.ref(`${alias}.${c}`), w) : sql<boolean>`${sql.ref(`${alias}.${c}`)} LIKE ${`%${escapeLike(w.toLowerCase())}%`} ESCAPE '\\'`
+  return words.map((w) => sql<boolean>`(${sql.join(columnsFor(columns, w).map((c) => test(c, w)), sql` OR `)})`)
 }
 
 /**
  * A word search over `table` as "t" through its text index: the FROM part, the match condition
- * (every word in one of `columns`), the order "newest id first" and, on SQLite, a count over the
- * index alone. On SQLite at least one word must be `INDEXED_MIN` long; shorter ones are tested on the rows it finds.
+ * (every word in one of `columns`), the order "newest id first" and, on SQLite, a count and the
+ * ids over the index alone. On SQLite at least one word must be `INDEXED_MIN` long; shorter ones are tested on the rows it finds.
  */
 export function nameSearch(
   db: AnyDb,
   table: string,
   columns: readonly string[],
   words: readonly string[],
-): { from: RawBuilder<unknown>; match: RawBuilder<boolean>; newest: RawBuilder<unknown>; countAlone?: RawBuilder<{ n: number }> } {
+  any = false,
+): { from: RawBuilder<unknown>; match: RawBuilder<boolean>; newest: RawBuilder<unknown>; countAlone?: RawBuilder<{ n: number }>; idsAlone?: RawBuilder<{ id: number }> } {
   const t = sql.table(table)
   if (isPostgres(db)) {
     // pg_trgm's GIN indexes answer ILIKE '%…%' for any length.
-    return { from: sql`${t} t`, match: sql<boolean>`${sql.join(wordsLike(db, columns, words, 't'), sql` AND `)}`, newest: sql`t.id DESC` }
+    return { from: sql`${t} t`, match: sql<boolean>`(${sql.join(wordsLike(db, columns, words, 't'), any ? sql` OR ` : sql` AND `)})`, newest: sql`t.id DESC` }
   }
   const fts = sql.table(`${table}_fts`)
-  const query = ftsWords(columns, words.filter(indexed))
-  const short = words.filter((w) => !indexed(w))
+  const query = ftsWords(columns, words.filter(indexed), any)
+  // with `any` every word is long enough for the index (the caller's rule)
+  const short = any ? [] : words.filter((w) => !indexed(w))
   return {
     from: sql`${fts} f JOIN ${t} t ON t.id = f.rowid`,
     match: sql<boolean>`${sql.join([sql`${fts} MATCH ${query}`, ...wordsLike(db, columns, short, 't')], sql` AND `)}`,
     newest: sql`f.rowid DESC`,
     countAlone: short.length ? undefined : sql<{ n: number }>`SELECT count(*) AS n FROM ${fts} WHERE ${fts} MATCH ${query}`,
+    idsAlone: short.length ? undefined : sql<{ id: number }>`SELECT rowid AS id FROM ${fts} WHERE ${fts} MATCH ${query}`,
   }
 }
 
@@ -211,6 +220,13 @@ export function wordsIndexed(db: AnyDb, table: string, columns: readonly string[
     parts.unshift(sql<boolean>`${sql.ref(`${alias}.id`)} IN (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ${ftsWords(columns, long)})`)
   }
   return parts.length ? sql<boolean>`(${sql.join(parts, sql` AND `)})` : sql<boolean>`1 = 1`
+}
+
+/** The condition "some of `words` (each long enough for the text index) is in `column` of `alias`". */
+export function anyWordIndexed(db: AnyDb, table: string, column: string, words: readonly string[], alias: string): RawBuilder<boolean> {
+  if (isPostgres(db)) return sql<boolean>`(${sql.join(wordsLike(db, [column], words, alias), sql` OR `)})`
+  const fts = sql.table(`${table}_fts`)
+  return sql<boolean>`${sql.ref(`${alias}.id`)} IN (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ${ftsWords([column], words, true)})`
 }
 
 /** The condition "`alias`.id is a row of `table` whose name contains `text`" through the name index. */

@@ -44,11 +44,12 @@ export function lyricLines(text: string): string[] {
 }
 
 /**
- * The searched copy of a lyric text: its lines folded to Simplified, one per line, then the
+ * The searched copy of a lyric text: its lines folded to Simplified and in lower case, one per line, then the
  * pinyin of the first line (so that pinyin initials find a hymn by how it begins).
  */
 export function searchLyrics(text: string): string {
-  const lines = lyricLines(text).map((line) => foldToSimplified(line))
+  // lower case, so that a search compares it as it is (a case-blind comparison costs on every row)
+  const lines = lyricLines(text).map((line) => foldToSimplified(line).toLowerCase())
   if (lines.length === 0) return ''
   const key = pinyinKey(lines[0])
   return key ? `${lines.join('\n')}\n${key}` : lines.join('\n')

@@ -16,12 +16,16 @@ export async function up(db: Kysely<any>): Promise<void> {
     await fillSearchCopies(db, table)
     await runDdl(db, searchIndex(db, table, searchedColumns(table)))
   }
-  // A hymn number is looked up in every book.
-  await runDdl(db, ['CREATE INDEX book_songs_number ON book_songs (priority, book_id, id)'])
+  // A hymn number is looked up in every book; a search's count leaves out the few hidden rows.
+  await runDdl(db, [
+    'CREATE INDEX book_songs_number ON book_songs (priority, book_id, id)',
+    'CREATE INDEX songs_hidden ON songs (id) WHERE hidden = 1',
+    'CREATE INDEX mvs_hidden ON mvs (id) WHERE hidden = 1',
+  ])
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  await runDdl(db, ['DROP INDEX IF EXISTS book_songs_number'])
+  await runDdl(db, ['DROP INDEX IF EXISTS book_songs_number', 'DROP INDEX IF EXISTS songs_hidden', 'DROP INDEX IF EXISTS mvs_hidden'])
   for (const table of SEARCHED_TABLES) {
     await runDdl(db, dropSearchIndex(db, table, searchedColumns(table)))
     await runDdl(db, [`ALTER TABLE ${table} DROP COLUMN search_pinyin`, ...(LYRIC_TABLES.has(table) ? [`ALTER TABLE ${table} DROP COLUMN search_lyrics`] : [])])

@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely'
 import { changeStamp, type Db } from '../../db'
-import { anyIndexed, nameSearch, wordsIndexed } from '../../db/dialect'
+import { anyIndexed, anyWordIndexed, nameSearch, wordsIndexed } from '../../db/dialect'
 import { LYRIC_TABLES, searchedColumns } from '../../db/search-name'
 import { parseSearch, type SearchQuery } from '../../lib/search-text'
 import type { EventKind, Metric } from '../../db/catalogue-tables'
@@ -15,7 +15,7 @@ export type CatalogueTable = 'songs' | 'albums' | 'playlists' | 'authors' | 'mvs
 export type ListSort =
   | { by: 'order'; order: ListOrder }
   | { by: 'stat'; kind: EventKind; metric: Metric; period: string }
-  | { by: 'words'; columns: readonly string[]; words: readonly string[] }
+  | { by: 'words'; columns: readonly string[]; words: readonly string[]; any?: boolean }
 
 /** "newest": most lists without a sort, and the sort "new"; "id": authors and books; "number": hymns in their book's order. */
 export type ListOrder = 'newest' | 'id' | 'number'
@@ -119,8 +119,8 @@ function unseenRanked(db: Db, table: CatalogueTable, sort: { kind: EventKind; me
 }
 
 /** The text index walked backwards by rowid stops after one page, however many records match. */
-function wordsPageIds(db: Db, spec: ListSpec, sort: { columns: readonly string[]; words: readonly string[] }): Promise<number[]> {
-  const search = nameSearch(db, spec.table, sort.columns, sort.words)
+function wordsPageIds(db: Db, spec: ListSpec, sort: { columns: readonly string[]; words: readonly string[]; any?: boolean }): Promise<number[]> {
+  const search = nameSearch(db, spec.table, sort.columns, sort.words, sort.any)
   return ids(
     db,
     sql<{ id: number }>`SELECT t.id FROM ${search.from}
@@ -162,12 +162,17 @@ async function keptUntilChange(db: Db, key: string, given: string | undefined, c
 export function countOf(db: Db, spec: Pick<ListSpec, 'table' | 'where' | 'key' | 'sort' | 'stamp'>): Promise<number> {
   return keptUntilChange(db, `${spec.table}|${spec.key}`, spec.stamp, async () => {
     const t = sql.table(spec.table)
-    const search = spec.sort.by === 'words' ? nameSearch(db, spec.table, spec.sort.columns, spec.sort.words) : null
+    const search = spec.sort.by === 'words' ? nameSearch(db, spec.table, spec.sort.columns, spec.sort.words, spec.sort.any) : null
+    if (search?.countAlone && search.idsAlone && spec.where.length === 0) {
+      // The index counts alone; the few hidden rows it holds are counted apart (a partial index of them).
+      const all = (await search.countAlone.execute(db)).rows[0].n
+      if (!HIDEABLE.has(spec.table)) return all
+      const hidden = await sql<{ n: number }>`SELECT count(*) AS n FROM ${t} t WHERE t.hidden = 1 AND t.id IN (${search.idsAlone})`.execute(db)
+      return all - hidden.rows[0].n
+    }
     const query = !search
       ? sql<{ n: number }>`SELECT count(*) AS n FROM ${t} t WHERE ${conditions(spec.table, spec.where)}`
-      : search.countAlone && spec.where.length === 0 && shownIn(spec.table).length === 0
-        ? search.countAlone
-        : sql<{ n: number }>`SELECT count(*) AS n FROM ${search.from} WHERE ${search.match} AND ${conditions(spec.table, spec.where)}`
+      : sql<{ n: number }>`SELECT count(*) AS n FROM ${search.from} WHERE ${search.match} AND ${conditions(spec.table, spec.where)}`
     return (await query.execute(db)).rows[0].n
   })
 }
@@ -212,7 +217,10 @@ export async function readList<T>(db: Db, request: ListRequest, read: (ids: numb
     size: request.size,
     stamp,
   })
-  const counts = await Promise.all(phases.map((phase, i) => countOf(db, spec(phase, i))))
+  const alone = where.length === 0
+  const counts = await Promise.all(
+    phases.map((phase, i) => (alone && phase.idsAlone ? countAlone(db, request.table, phase.idsAlone, `${key}|${i}`, stamp) : countOf(db, spec(phase, i)))),
+  )
   const found: number[] = []
   let skip = request.page * request.size
   for (const [i, phase] of phases.entries()) {
@@ -231,6 +239,30 @@ export async function readList<T>(db: Db, request: ListRequest, read: (ids: numb
 interface SearchPhase {
   where: RawBuilder<boolean>[]
   sort: ListSort
+  /** On SQLite, the ids of the phase's records (hidden ones too) read off the text index alone, for counting. */
+  idsAlone?: RawBuilder<{ id: number }>
+}
+
+/**
+ * The number of records among `ids` (read off the text index) that a list shows: counted on the
+ * index alone, less the few hidden ones (a partial index of them), without reading each record.
+ */
+function countAlone(db: Db, table: CatalogueTable, ids: RawBuilder<{ id: number }>, key: string, stamp: string): Promise<number> {
+  return keptUntilChange(db, `${table}|${key}`, stamp, async () => {
+    const all = (await sql<{ n: number }>`SELECT count(*) AS n FROM (${ids}) i`.execute(db)).rows[0].n
+    if (!HIDEABLE.has(table) || (await hiddenRows(db, table, stamp)) === 0) return all
+    const t = sql.table(table)
+    const hidden = await sql<{ n: number }>`SELECT count(*) AS n FROM ${t} t INDEXED BY ${sql.raw(`${table}_hidden`)} WHERE t.hidden = 1 AND t.id IN (SELECT i.id FROM (${ids}) i)`.execute(db)
+    return all - hidden.rows[0].n
+  })
+}
+
+/** How many rows of a table an operator has hidden (mostly none), kept until the database changes. */
+function hiddenRows(db: Db, table: CatalogueTable, stamp: string): Promise<number> {
+  return keptUntilChange(db, `hidden|${table}`, stamp, async () => {
+    const t = sql.table(table)
+    return (await sql<{ n: number }>`SELECT count(*) AS n FROM ${t} t INDEXED BY ${sql.raw(`${table}_hidden`)} WHERE t.hidden = 1`.execute(db)).rows[0].n
+  })
 }
 
 /** The columns a name matches in: the folded name and its pinyin. */
@@ -238,26 +270,43 @@ export const NAME_COLUMNS = ['search_name', 'search_pinyin'] as const
 
 /**
  * The parts of a search's answer, in the order they are listed: the hymns with that number (by
- * book), then the records whose names hold every word, then those that hold some word only in
- * their lyrics. Lyrics are searched when a word is long enough for the text index.
+ * book), then the records whose names hold every word, then those that hold the rest of the
+ * words in their lyrics. Lyrics are searched when one of the words found there is long enough
+ * for the text index.
  */
 function searchPhases(db: Db, request: ListRequest, query: SearchQuery): SearchPhase[] {
   const { table } = request
-  if (query.words.length === 0) return [{ where: [sql<boolean>`1 = 0`], sort: { by: 'order', order: request.order } }]
+  const { words } = query
+  const fallback: ListSort = request.sort ?? { by: 'order', order: request.order }
+  if (words.length === 0) return [{ where: [sql<boolean>`1 = 0`], sort: fallback }]
   const phases: SearchPhase[] = []
   const earlier: RawBuilder<boolean>[] = []
-  const then = (match: RawBuilder<boolean>, sort: ListSort) => {
-    phases.push({ where: [match, ...earlier.map((e) => sql<boolean>`NOT ${e}`)], sort })
+  // `driven`: the phase's order walks the text index, which itself keeps to `match`
+  const then = (match: RawBuilder<boolean>, sort: ListSort, driven = false) => {
+    phases.push({ where: [...(driven ? [] : [match]), ...earlier.map((e) => sql<boolean>`NOT ${e}`)], sort })
     earlier.push(match)
   }
   if (table === 'book_songs' && query.number !== undefined) then(sql<boolean>`t.priority = ${query.number}`, { by: 'order', order: 'number' })
-  const anchored = anyIndexed(query.words)
-  const ordered = (columns: readonly string[]): ListSort =>
-    request.sort ?? (request.order === 'newest' && anchored ? { by: 'words', columns, words: query.words } : { by: 'order', order: request.order })
-  then(wordsIndexed(db, table, NAME_COLUMNS, query.words, 't'), ordered(NAME_COLUMNS))
-  if (LYRIC_TABLES.has(table) && anyIndexed(query.words)) {
+  const newest = !request.sort && request.order === 'newest'
+  const byName = wordsIndexed(db, table, NAME_COLUMNS, words, 't')
+  const nameIds = phases.length ? undefined : nameSearch(db, table, NAME_COLUMNS, words).idsAlone
+  if (newest && anyIndexed(words)) then(byName, { by: 'words', columns: NAME_COLUMNS, words }, true)
+  else then(byName, fallback)
+  if (nameIds) phases[phases.length - 1].idsAlone = nameIds
+  const long = words.filter((w) => anyIndexed([w]))
+  if (LYRIC_TABLES.has(table) && long.length) {
     const columns = searchedColumns(table)
-    then(wordsIndexed(db, table, columns, query.words, 't'), ordered(columns))
+    // every word in the name or the lyrics, and some long one in the lyrics: what the text index is
+    // walked by (a short word is tested on the records it finds)
+    const each = wordsIndexed(db, table, columns, words, 't')
+    const some = anyWordIndexed(db, table, 'search_lyrics', long, 't')
+    if (newest) phases.push({ where: [sql<boolean>`${each}`, ...earlier.map((e) => sql<boolean>`NOT ${e}`)], sort: { by: 'words', columns: ['search_lyrics'], words: long, any: true } })
+    else phases.push({ where: [some, sql<boolean>`${each}`, ...earlier.map((e) => sql<boolean>`NOT ${e}`)], sort: fallback })
+    const lyricIds = nameSearch(db, table, ['search_lyrics'], long, true).idsAlone
+    // one word found in the lyrics is in all of them; with more, each must be in the name or the lyrics
+    const allIds = words.length > 1 ? nameSearch(db, table, columns, words).idsAlone : sql<{ id: number }>`SELECT id FROM l`
+    if (nameIds && lyricIds && allIds) phases[phases.length - 1].idsAlone = sql<{ id: number }>`WITH l AS MATERIALIZED (${lyricIds}), a AS MATERIALIZED (${allIds}), n AS MATERIALIZED (${nameIds})
+        SELECT l.id FROM l WHERE l.id IN (SELECT id FROM a) AND l.id NOT IN (SELECT id FROM n)`
   }
   return phases
 }

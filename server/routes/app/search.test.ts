@@ -27,7 +27,11 @@ beforeAll(async () => {
       for (let i = 0; i < 3; i++) await insert(db, 'songs', { name: '万国都当赞美耶和华（钢琴版）', lyrics: '[00:01.00]万国啊你们都当赞美', created_time: t + 4 + i })
       // newest of all, and holding the words only in its lyrics: listed after the names
       await insert(db, 'songs', { name: '晨祷', lyrics: '[00:01.00]清晨我要称颂耶和华\n[00:04.00]我的牧者', created_time: t + 10 })
+      // taken out of the app by an operator: in no answer and no count
+      await insert(db, 'songs', { name: '耶和华隐藏的歌', hidden: 1, created_time: t + 11 })
+      await insert(db, 'songs', { name: '隐藏', hidden: 1, lyrics: '[00:01.00]称颂耶和华', created_time: t + 12 })
       await insert(db, 'mvs', { name: '耶和华是我的牧者 MV', created_time: t })
+      await insert(db, 'mvs', { name: '耶和华是我的牧者 隐藏', hidden: 1, created_time: t })
       const first = await insert(db, 'books', { name: '赞美诗（新编）', created_time: t })
       const second = await insert(db, 'books', { name: '圣徒诗歌', created_time: t })
       await insert(db, 'book_songs', { book_id: second, name: '恩友歌', priority: 12, created_time: t })
