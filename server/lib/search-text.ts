@@ -8,8 +8,21 @@ import { foldToSimplified } from './traditional'
 const HAN = /\p{Script=Han}/u
 const LETTERS = /^[a-z]+$/
 
+// The names of the records a search answers come back again and again; their readings are kept.
+const readings = new Map<string, string[]>()
+
 /** One entry per character of `text`: the pinyin of a Han character (no tone, lower case), else the character lower-cased. */
 export function syllables(text: string): string[] {
+  let known = readings.get(text)
+  if (!known) {
+    if (readings.size >= 5000) readings.clear()
+    known = readSyllables(text)
+    readings.set(text, known)
+  }
+  return known
+}
+
+function readSyllables(text: string): string[] {
   const chars = [...text]
   if (!chars.some((c) => HAN.test(c))) return chars.map((c) => c.toLowerCase())
   // Converted as a whole, so that a polyphonic character takes its reading in context.

@@ -298,10 +298,12 @@ function searchPhases(db: Db, request: ListRequest, query: SearchQuery): SearchP
     const columns = searchedColumns(table)
     // every word in the name or the lyrics, and some long one in the lyrics: what the text index is
     // walked by (a short word is tested on the records it finds)
-    const each = wordsIndexed(db, table, columns, words, 't')
+    // (one word in the lyrics is all the words: the condition on each is the one on some)
+    const each = words.length > 1 ? [wordsIndexed(db, table, columns, words, 't')] : []
     const some = anyWordIndexed(db, table, 'search_lyrics', long, 't')
-    if (newest) phases.push({ where: [sql<boolean>`${each}`, ...earlier.map((e) => sql<boolean>`NOT ${e}`)], sort: { by: 'words', columns: ['search_lyrics'], words: long, any: true } })
-    else phases.push({ where: [some, sql<boolean>`${each}`, ...earlier.map((e) => sql<boolean>`NOT ${e}`)], sort: fallback })
+    const rest = [...each, ...earlier.map((e) => sql<boolean>`NOT ${e}`)]
+    if (newest) phases.push({ where: rest, sort: { by: 'words', columns: ['search_lyrics'], words: long, any: true } })
+    else phases.push({ where: [some, ...rest], sort: fallback })
     const lyricIds = nameSearch(db, table, ['search_lyrics'], long, true).idsAlone
     // one word found in the lyrics is in all of them; with more, each must be in the name or the lyrics
     const allIds = words.length > 1 ? nameSearch(db, table, columns, words).idsAlone : sql<{ id: number }>`SELECT id FROM l`
