@@ -160,7 +160,7 @@ export function matchedLine(lyrics: string, words: readonly string[]): string | 
   let most = 0
   for (const line of lyricLines(lyrics)) {
     const folded = foldToSimplified(line).toLowerCase()
-    const n = words.filter((w) => folded.includes(w.toLowerCase())).length
+    const n = words.filter((w) => folded.includes(foldToSimplified(w).toLowerCase())).length
     if (n > most) {
       best = line
       most = n
