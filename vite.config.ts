@@ -9,6 +9,7 @@ import { isStartUpEntry, startChunkGroups } from './scripts/start-chunks.ts'
 import { startupPreload } from './scripts/startup-preload.ts'
 import { textScale } from './scripts/text-scale.ts'
 import { traditionalTexts } from './scripts/traditional-texts.ts'
+import { unusedCorePlugins } from './scripts/unused-plugins.ts'
 
 const alias = pathAliases()
 
@@ -16,7 +17,7 @@ export default defineConfig({
   base: './',
   // every component (the library's too) is written with setup(): Vue's options API stays out of the bundle
   define: { __VUE_OPTIONS_API__: 'false' },
-  plugins: [vue(), traditionalTexts(), iconSubset(), startupPreload(isStartUpEntry), operatorConsole(alias), installableApp(), manifestLater()],
+  plugins: [vue(), unusedCorePlugins(), traditionalTexts(), iconSubset(), startupPreload(isStartUpEntry), operatorConsole(alias), installableApp(), manifestLater()],
   resolve: { alias },
   // text sizes follow the root's --lv-text-scale (the "大字模式" setting)
   css: { postcss: { plugins: [textScale()] } },

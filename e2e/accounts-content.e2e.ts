@@ -1,22 +1,20 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeEach, describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import type { PlaylistRecord } from '../protocol'
-import { launchBrowser, openPhone } from './browser'
-import { answerAppDialog, waitForApp } from './appPage'
-import { api, openHash } from './zanPage'
-import { admin, bigPhoto, checkScreen, countRequests, JPEG_1X1, pngBytes, toast, withDb } from './accountsPage'
+import { usePhone } from './browser'
+import { answerAppDialog, keepSession, startApp, waitForApp } from './app-page'
+import { api, openHash } from './zan-page'
+import { admin, bigPhoto, checkScreen, countRequests, JPEG_1X1, newUser, pngBytes, toast, withDb } from './accounts-page'
 
 // A signed-in user's own things: profile, playlists and feedback, each saved once per tap and
-// still there after a reload; the operators answer through their command line.
+// still there after a reload; the operators answer through their command line. Each test signs
+// in a new user of its own.
 
 const stamp = Date.now() % 100_000_000
-const NAME = `keeper${stamp}`
 
 describe('the profile, own playlists and feedback of a signed-in user', () => {
-  let browser: Browser
-  let context: BrowserContext
+  const tab = usePhone()
   let page: Page
-  let userId = 0
   const dataDir = inject('dataDir')
   const field = (label: string) => page.getByLabel(label, { exact: true })
   const button = (name: string) => page.getByRole('button', { name, exact: true })
@@ -27,29 +25,17 @@ describe('the profile, own playlists and feedback of a signed-in user', () => {
     await page.locator('.image-field', { has: page.getByText(label, { exact: true }) }).locator('input[type="file"]').setInputFiles({ name, mimeType, buffer })
   }
 
-  beforeAll(async () => {
-    const session = await api<{ id: number; token: string }>('/api/auth/register2', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ account: NAME, password: 'keep it 123' }),
-    })
-    userId = session.id
-    // a user whose security is complete: no reminder moves the page during the journey
-    withDb(dataDir, (db) =>
-      db.prepare("UPDATE users SET email = ?, qa_question = '我的出生地是哪里？', qa_answer_hash = 'set' WHERE id = ?").run(`${NAME}@mail.test`, userId),
-    )
-    browser = await launchBrowser()
-    ;({ context, page } = await openPhone(browser, 'about:blank'))
-    await context.addInitScript((t) => {
-      if (!sessionStorage.getItem('signed-out')) localStorage.setItem('app-session', t)
-    }, session.token)
-    await page.goto(inject('baseURL'))
-    await waitForApp(page)
+  beforeEach(() => {
+    page = tab.page
   })
-  afterAll(async () => {
-    await context?.close()
-    await browser?.close()
-  })
+
+  /** Starts the app signed in as a new user named `name`, whose security is complete: no reminder moves the page. */
+  async function signInNew(name: string): Promise<number> {
+    const user = await newUser(dataDir, name, 'keep it 123', { complete: true })
+    await keepSession(tab.context, user.token)
+    await startApp(page)
+    return user.id
+  }
 
   // the next start: from the hymns tab, as the app opens
   async function reload(): Promise<void> {
@@ -58,9 +44,11 @@ describe('the profile, own playlists and feedback of a signed-in user', () => {
     await waitForApp(page)
   }
 
-  it('refuses a 6 MB photo and an HTML page named .png before sending a byte, and shows an uploaded JPEG', async () => {
+  it("refuses a 6 MB photo and an HTML page named .png before sending a byte, tells the server's reason for a broken one, and shows an uploaded JPEG", async () => {
+    const name = `keeper${stamp}`
+    await signInNew(name)
     await openHash(page, '#/profile')
-    await expect.poll(() => field('名称').inputValue()).toBe(NAME)
+    await expect.poll(() => field('名称').inputValue()).toBe(name)
     await checkScreen(page, 'profile')
     const sent = uploads()
     await choose('头像', 'holiday.jpg', 'image/jpeg', bigPhoto())
@@ -69,15 +57,27 @@ describe('the profile, own playlists and feedback of a signed-in user', () => {
     await toast(page, '图片格式不支持').waitFor()
     expect(sent()).toBe(0)
 
+    // a PNG cut short passes the form's check; the server refuses it, and its reason is what shows
+    await choose('头像', 'cut.png', 'image/png', pngBytes(16, 16).subarray(0, 40))
+    await toast(page, '图片已损坏或尺寸过大').waitFor()
+    expect(sent()).toBe(1)
+
     await choose('头像', 'face.jpg', 'image/jpeg', JPEG_1X1)
     const avatar = page.locator('.image-field .avatar-img')
     await expect.poll(() => avatar.getAttribute('src')).toMatch(/\/media\/images\/user\/lumivox\/.+\.jpg$/)
     await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1)
-    expect(sent()).toBe(1)
+    expect(sent()).toBe(2)
   })
 
   it('keeps a built-in avatar and a new nickname after a reload, saved with one request', async () => {
+    const name = `renamer${stamp}`
+    await signInNew(name)
+    await openHash(page, '#/profile')
+    await expect.poll(() => field('名称').inputValue()).toBe(name)
     await page.getByRole('button', { name: '内置头像5' }).click()
+    // the field holds no more than the server keeps (20 characters)
+    await field('名称').fill('守'.repeat(25))
+    expect(await field('名称').inputValue()).toBe('守'.repeat(20))
     await field('名称').fill('守望者')
     await page.getByLabel('性别').selectOption({ label: '姊妹' })
     const saves = countRequests(page, '/api/auth/me', 'PUT')
@@ -92,6 +92,7 @@ describe('the profile, own playlists and feedback of a signed-in user', () => {
   })
 
   it('creates a playlist, edits it with an uploaded cover, and after the operators approve it finds it public', async () => {
+    const userId = await signInNew(`lister${stamp}`)
     await openHash(page, '#/my-playlist')
     await page.getByText('目前没有歌单').waitFor()
     await checkScreen(page, 'my-playlist-empty')
@@ -134,6 +135,7 @@ describe('the profile, own playlists and feedback of a signed-in user', () => {
   })
 
   it('sends feedback with a picture once, and after an operator answers shows the prompt and "新消息" on the next start', async () => {
+    const userId = await signInNew(`writer${stamp}`)
     await openHash(page, '#/my-issues')
     await page.getByText('目前没有反馈').waitFor()
     await checkScreen(page, 'issues-empty')
@@ -152,6 +154,14 @@ describe('the profile, own playlists and feedback of a signed-in user', () => {
     expect(issues).toHaveLength(1)
     expect(issues[0]).toMatchObject({ type: 'suggest', image: expect.stringMatching(/images\/issue\/lumivox\//) })
     await page.getByText('希望加入更多诗歌').waitFor()
+    // the picture sent is shown back, and a tap shows it large
+    const sent = page.locator('.detail-issue img.detail-image')
+    await expect.poll(() => sent.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    await page.getByRole('button', { name: '查看反馈图片' }).click()
+    await page.locator('.van-image-preview img').first().waitFor()
+    // a tap on the large picture closes it
+    await page.locator('.van-image-preview img').first().tap()
+    await page.locator('.van-image-preview').first().waitFor({ state: 'hidden' })
     await checkScreen(page, 'issue-detail')
     // the form is skipped on the way back
     await page.goBack()

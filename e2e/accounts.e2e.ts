@@ -1,52 +1,50 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, openPhone } from './browser'
-import { answerAppDialog, waitForApp } from './appPage'
-import { openHash } from './zanPage'
-import { checkScreen, countRequests, lastCode, nextCaptcha, otherCode, solveCaptcha, toast, withDb } from './accountsPage'
+import { beforeEach, describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { usePhone } from './browser'
+import { answerAppDialog, keepSession, startApp } from './app-page'
+import { openHash } from './zan-page'
+import { checkScreen, countRequests, lastCode, newUser, nextCaptcha, otherCode, solveCaptcha, toast, withDb } from './accounts-page'
 
-// One new user from registration to a recovered password, through every security screen, against
+// An account from registration to a recovered password, through every security screen, against
 // the real server: mail is read from its dev outbox and the captcha solved from its stored digest.
+// Each test has a user of its own, made through the server in the state its screen starts from.
 
 const stamp = Date.now() % 100_000_000
-const NAME = `walker${stamp}`
 // blanks on both ends are part of the password: it must log in exactly as registered
 const FIRST = ' open sesame '
 const SECOND = 'second pass 2'
 const BY_QA = 'third pass 3'
 const BY_MAIL = 'fourth pass 4'
-const EMAIL = `li-ming+${stamp}@mail-box.test`
 // the server's answer to a wrong account or password
 const LOGIN_FAILED = '账号或密码错误'
 const QUESTION = '我最喜欢的城市是哪里？'
 
 describe('an account from registration to a recovered password', () => {
-  let browser: Browser
-  let context: BrowserContext
+  const tab = usePhone()
   let page: Page
   const dataDir = inject('dataDir')
-  const user = () => withDb(dataDir, (db) => db.prepare('SELECT id, email, password_hash, qa_question FROM users WHERE username = ?').get(NAME) as { id: number; email: string | null; qa_question: string } | undefined)
+  const user = (name: string) =>
+    withDb(dataDir, (db) => db.prepare('SELECT id, email, password_hash, qa_question FROM users WHERE username = ?').get(name) as { id: number; email: string | null; qa_question: string } | undefined)
   const field = (label: string) => page.getByLabel(label, { exact: true })
   // a button of the screen, never one of a dialog box drawn over it (which has its own "确定")
   const button = (name: string) => page.locator('#app').getByRole('button', { name, exact: true })
 
-  beforeAll(async () => {
-    browser = await launchBrowser()
-    ;({ context, page } = await openPhone(browser, 'about:blank'))
+  beforeEach(async () => {
+    page = tab.page
     // the code countdown runs on the page clock, which a journey can move on
     await page.clock.install()
-    await page.goto(inject('baseURL'))
-    await waitForApp(page)
   })
-  afterAll(async () => {
-    await context?.close()
-    await browser?.close()
-  })
+
+  /** Starts the app signed in as `token`; the reminders of an incomplete account are left to the test. */
+  async function startSignedIn(token: string): Promise<void> {
+    await keepSession(tab.context, token)
+    await startApp(page)
+  }
 
   async function signOut(): Promise<void> {
     await page.evaluate(() => localStorage.removeItem('app-session'))
     await page.reload()
-    await waitForApp(page)
+    await page.waitForFunction(() => !document.getElementById('start-page'), null, { timeout: 60_000 })
   }
 
   async function openScene(scene: string): Promise<void> {
@@ -54,12 +52,22 @@ describe('an account from registration to a recovered password', () => {
     await openHash(page, scene === 'login' ? '#/login' : `#/login?scene=${scene}`)
   }
 
+  async function logIn(account: string, password: string): Promise<void> {
+    await field('账号').fill(account)
+    await field('密码').fill(password)
+    await page.getByLabel('登录即代表您已同意').check()
+    await button('登录').click()
+    await page.waitForFunction(() => location.hash === '#/zan')
+  }
+
   it('registers with one request, then nags for the e-mail and the question in that order', async () => {
+    const name = `walker${stamp}`
+    await startApp(page)
     await openScene('login')
     await checkScreen(page, 'login')
     await page.getByRole('button', { name: '没有账号？立即注册' }).click()
     await page.waitForFunction(() => location.hash === '#/login?scene=register')
-    await field('用户名').fill(`  ${NAME} `)
+    await field('用户名').fill(`  ${name} `)
     await field('登录密码').fill(FIRST)
     await field('确认密码').fill(FIRST)
     await button('注册并登录').click()
@@ -74,10 +82,15 @@ describe('an account from registration to a recovered password', () => {
     await page.waitForFunction(() => location.hash === '#/my-qa', null, { timeout: 20_000 })
     expect(await page.locator('.van-dialog:visible').count()).toBe(0)
     expect(registers()).toBe(1)
-    expect(user()?.id).toBeGreaterThan(0)
+    expect(user(name)?.id).toBeGreaterThan(0)
   })
 
   it('sets the question with one request and goes back to the e-mail screen under it', async () => {
+    const name = `asker${stamp}`
+    await startSignedIn((await newUser(dataDir, name, FIRST)).token)
+    await answerAppDialog(page, '为了保障您的账号安全，请先绑定邮箱')
+    await answerAppDialog(page, '为了保障您的账号安全，请先设置安全密码')
+    await page.waitForFunction(() => location.hash === '#/my-qa', null, { timeout: 20_000 })
     await checkScreen(page, 'my-qa')
     const sets = countRequests(page, '/api/auth/me/qa', 'PUT')
     await field('登录密码').fill(FIRST)
@@ -87,10 +100,15 @@ describe('an account from registration to a recovered password', () => {
     await toast(page, '设置成功').waitFor()
     await page.waitForFunction(() => location.hash === '#/my-email')
     expect(sets()).toBe(1)
-    expect(user()?.qa_question).toBe(QUESTION)
+    expect(user(name)?.qa_question).toBe(QUESTION)
   })
 
   it('binds an address with a hyphen and a plus sign: a wrong captcha, a wrong code and the countdown each leave the form usable', async () => {
+    const name = `binder${stamp}`
+    const EMAIL = `li-ming+${stamp}@mail-box.test`
+    await startSignedIn((await newUser(dataDir, name, FIRST, { qa: { question: QUESTION, answer: '耶路撒冷' } })).token)
+    await answerAppDialog(page, '为了保障您的账号安全，请先绑定邮箱')
+    await page.waitForFunction(() => location.hash === '#/my-email', null, { timeout: 20_000 })
     await checkScreen(page, 'my-email')
     await field('邮箱').fill(` ${EMAIL} `)
     const first = nextCaptcha(page)
@@ -122,7 +140,7 @@ describe('an account from registration to a recovered password', () => {
     const box = (n: number) => page.getByLabel(`验证码第${n}位`)
     await box(1).fill(otherCode(code))
     await toast(page, '验证码错误或已过期').waitFor()
-    expect(user()?.email).toBeNull()
+    expect(user(name)?.email).toBeNull()
 
     await page.clock.runFor(59_000)
     await page.getByText('1秒后重试').waitFor()
@@ -133,10 +151,12 @@ describe('an account from registration to a recovered password', () => {
     await box(1).fill(code)
     await toast(page, '绑定成功').waitFor()
     await page.waitForFunction(() => location.hash === '#/zan')
-    expect(user()?.email).toBe(EMAIL.toLowerCase())
+    expect(user(name)?.email).toBe(EMAIL.toLowerCase())
   })
 
   it('changes the password and logs in with it exactly as typed', async () => {
+    const name = `changer${stamp}`
+    await startSignedIn((await newUser(dataDir, name, FIRST, { complete: true })).token)
     await openHash(page, '#/my-password')
     await page.getByText('修改登录密码').waitFor()
     await checkScreen(page, 'my-password')
@@ -153,7 +173,7 @@ describe('an account from registration to a recovered password', () => {
 
     await signOut()
     await openScene('login')
-    await field('账号').fill(NAME)
+    await field('账号').fill(name)
     // a blank more is another password: nothing is trimmed on the way
     await field('密码').fill(` ${SECOND}`)
     await page.getByLabel('登录即代表您已同意').check()
@@ -167,10 +187,12 @@ describe('an account from registration to a recovered password', () => {
   })
 
   it('recovers the password by the security question', async () => {
-    await signOut()
+    const name = `forgetter${stamp}`
+    await newUser(dataDir, name, FIRST, { qa: { question: QUESTION, answer: '  耶路撒冷 ' } })
+    await startApp(page)
     await openScene('forget')
     await checkScreen(page, 'forget-qa')
-    await field('账号').fill(NAME)
+    await field('账号').fill(name)
     await page.getByLabel('安全问题').selectOption(QUESTION)
     await field('问题答案').fill('耶路撒冷')
     await field('新密码').fill(BY_QA)
@@ -184,15 +206,13 @@ describe('an account from registration to a recovered password', () => {
     await toast(page, '密码重置成功，请登录').waitFor()
     await page.waitForFunction(() => location.hash === '#/login?scene=login')
     expect(resets()).toBe(1)
-    await field('账号').fill(NAME)
-    await field('密码').fill(BY_QA)
-    await page.getByLabel('登录即代表您已同意').check()
-    await button('登录').click()
-    await page.waitForFunction(() => location.hash === '#/zan')
+    await logIn(name, BY_QA)
   })
 
   it('recovers the password by an e-mailed code; an expired code is refused and a new one sent after the countdown', async () => {
-    await signOut()
+    const EMAIL = `wang-fang+${stamp}@mail-box.test`
+    await newUser(dataDir, `mailer${stamp}`, FIRST, { email: EMAIL, qa: { question: QUESTION, answer: '耶路撒冷' } })
+    await startApp(page)
     await openScene('forget')
     await page.getByRole('tab', { name: '验证邮箱' }).click()
     await field('登录邮箱').fill('wrong-address@@x')
@@ -202,7 +222,7 @@ describe('an account from registration to a recovered password', () => {
     await toast(page, '邮箱地址格式不正确').waitFor()
     await field('登录邮箱').fill(EMAIL)
     await checkScreen(page, 'forget-email')
-    // the resend pause of the binding is over on the server's own clock as well
+    // whatever code went out a moment ago (another test's) is past its resend pause on the server's clock too
     withDb(dataDir, (db) => db.prepare('UPDATE codes SET created_time = created_time - 120000').run())
     const captcha = nextCaptcha(page)
     await button('重置密码').click()
@@ -227,14 +247,11 @@ describe('an account from registration to a recovered password', () => {
     await toast(page, '密码重置成功，请登录').waitFor()
     await page.waitForFunction(() => location.hash === '#/login?scene=login')
 
-    await field('账号').fill(EMAIL)
-    await field('密码').fill(BY_MAIL)
-    await page.getByLabel('登录即代表您已同意').check()
-    await button('登录').click()
-    await page.waitForFunction(() => location.hash === '#/zan')
+    await logIn(EMAIL, BY_MAIL)
   })
 
   it('opens the agreements in the web screen as full addresses', async () => {
+    await startApp(page)
     await openScene('login')
     await button('《用户协议》').click()
     await page.waitForFunction(() => location.hash.startsWith('#/web?url='))

@@ -2,12 +2,12 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, openPhone } from './browser'
-import { waitForApp } from './appPage'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openPhone, usePhone } from './browser'
+import { waitForApp } from './app-page'
 import { seriousViolations } from './axe'
-import { startServerProcess, type ServerProcess } from './serverProcess'
+import { startServerProcess, type ServerProcess } from './server-process'
 import { IMPORT_FIXTURE } from '../test/server/importFixture'
 import { CHURCH_FIXTURE } from '../test/server/churchFixture'
 
@@ -22,10 +22,10 @@ const OPERATOR = { username: 'uploader', password: 'console123' }
 const SONG_FILES = ['morning-light.mp3', 'morning-light.lrc', 'amazing-grace.m4a'].map((n) => join(IMPORT_FIXTURE, 'songs', n))
 
 describe('uploading recordings in the console', () => {
+  const tab = usePhone({ viewport: { width: 1280, height: 900 }, hasTouch: false })
   let server: ServerProcess
-  let browser: Browser
-  let context: BrowserContext
   let page: Page
+  let operatorToken = ''
   const errors: string[] = []
 
   const app = async <T>(path: string): Promise<T> => {
@@ -40,17 +40,25 @@ describe('uploading recordings in the console', () => {
     execFileSync(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', 'operator', 'add', OPERATOR.username, '--password', OPERATOR.password], {
       env: { ...process.env, DATA_DIR: server.dataDir },
     })
-    browser = await launchBrowser()
-    context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' })
-    page = await context.newPage()
+    operatorToken = (await (await fetch(new URL('api/admin/login', server.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(OPERATOR) })).json()).data.token
+  })
+  beforeEach(() => {
+    page = tab.page
+    errors.length = 0
     page.on('pageerror', (e) => errors.push(e.message))
     page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
   })
   afterAll(async () => {
-    await context?.close()
-    await browser?.close()
     await server?.close()
   })
+
+  /** Opens the console's import screen in a tab that signed in before. */
+  async function openImportSignedIn(): Promise<void> {
+    await tab.context.addInitScript((t) => sessionStorage.setItem('admin-token', t), operatorToken)
+    await page.goto(new URL('admin/', server.url).href)
+    await page.getByRole('link', { name: '导入' }).click()
+    await page.getByRole('heading', { name: '导入', exact: true }).waitFor()
+  }
 
   it('rehearses, then imports the picked files with a style, shows the report, and the app lists the new album', async () => {
     await page.goto(new URL('admin/', server.url).href)
@@ -113,6 +121,7 @@ describe('uploading recordings in the console', () => {
   })
 
   it('a refusal the server gives while the files are still going up reaches the sender as its reason', async () => {
+    await openImportSignedIn()
     // What an upload of another client meets: a .flac first, 16 MB in all, sent whole by the browser.
     const answer = await page.evaluate(async () => {
       const form = new FormData()
@@ -131,8 +140,7 @@ describe('uploading recordings in the console', () => {
   })
 
   it('checks the kinds, the count and the size before sending anything', async () => {
-    await page.getByRole('link', { name: '导入' }).click()
-    await page.getByRole('heading', { name: '导入', exact: true }).waitFor()
+    await openImportSignedIn()
     const sent: string[] = []
     page.on('request', (r) => r.url().includes('/api/admin/import/') && sent.push(r.url()))
     const dir = mkdtempSync(join(tmpdir(), 'lumivox-upload-'))
@@ -162,7 +170,7 @@ describe('uploading recordings in the console', () => {
 
   it('tells why a file of another kind is refused, and is usable at a phone width', async () => {
     await page.setViewportSize({ width: 390, height: 844 })
-    await page.getByRole('link', { name: '导入' }).click()
+    await openImportSignedIn()
     await page.getByRole('button', { name: '视频' }).click()
     await page.getByLabel(/选择文件/).setInputFiles([SONG_FILES[0]])
     await expect.poll(() => page.locator('.admin-notice-error').innerText()).toContain('不能上传 morning-light.mp3：视频只收')
@@ -173,6 +181,7 @@ describe('uploading recordings in the console', () => {
   })
 
   it("fills a book's name in from its book.yaml, asks it for a book.csv, and the report shows the book's key", async () => {
+    await openImportSignedIn()
     await page.getByRole('button', { name: '诗本' }).click()
     const name = page.getByLabel(/诗本名称/)
     const yamlBook = join(CHURCH_FIXTURE, 'books/晨更诗选')
@@ -192,9 +201,8 @@ describe('uploading recordings in the console', () => {
 })
 
 describe('an empty catalogue filled from the console', () => {
+  const tab = usePhone({ viewport: { width: 1280, height: 900 }, hasTouch: false })
   let server: ServerProcess
-  let browser: Browser
-  let context: BrowserContext
   let page: Page
   const errors: string[] = []
 
@@ -203,15 +211,14 @@ describe('an empty catalogue filled from the console', () => {
     execFileSync(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', 'operator', 'add', OPERATOR.username, '--password', OPERATOR.password], {
       env: { ...process.env, DATA_DIR: server.dataDir },
     })
-    browser = await launchBrowser()
-    context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' })
-    page = await context.newPage()
+  })
+  beforeEach(() => {
+    page = tab.page
+    errors.length = 0
     page.on('pageerror', (e) => errors.push(e.message))
     page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
   })
   afterAll(async () => {
-    await context?.close()
-    await browser?.close()
     await server?.close()
   })
 
@@ -250,7 +257,7 @@ describe('an empty catalogue filled from the console', () => {
     await page.getByRole('button', { name: '上传并导入' }).click()
     await expect.poll(() => page.locator('.admin-count').innerText()).toBe('新增 2，更新 0，跳过 0，拒绝 0')
 
-    const phone = await openPhone(browser, server.url)
+    const phone = await openPhone(tab.browser, server.url)
     try {
       await waitForApp(phone.page)
       const classic = phone.page.getByRole('region', { name: '经典', exact: true })

@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, openPhone } from './browser'
-import { waitForApp } from './appPage'
+import { beforeAll, beforeEach, describe, expect, inject, it, onTestFinished } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openPhone, usePhone } from './browser'
+import { waitForApp } from './app-page'
 import { seriousViolations } from './axe'
 
 // The operators' console as an operator meets it: built and served by the real server,
@@ -33,13 +33,27 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SCREENS}/${name}.png` })
 }
 
+const ALL_TABS = [
+  { path: '/zan', icon: 'i-music', label: '赞美诗', visible: true },
+  { path: '/hbook', icon: 'i-book', label: '诗歌本', visible: true },
+  { path: '/mvs', icon: 'i-mv', label: '视频', visible: true },
+  { path: '/mine', icon: 'i-user', label: '我的', visible: true },
+]
+
+/** A listener with a feedback thread and a playlist waiting for approval, made through the app's API. */
+async function listenerWithWork(name: string): Promise<{ user: { id: number; token: string }; issue: { id: number; updateTime: number }; playlistId: number }> {
+  const user = await api<{ id: number; token: string }>('/api/auth/register2', { body: { account: name, password: 'secret123' } })
+  const issue = await api<{ id: number; updateTime: number }>('/api/issue/my-issues', { token: user.token, body: { type: 'bug', title: '歌词不同步', content: '第二段歌词慢了' } })
+  const playlistId = (await api<{ id: number }>('/api/app/my-playlists', { token: user.token, body: { name: '晨祷诗歌' } })).id
+  await api(`/api/app/my-playlists/${playlistId}/publish`, { token: user.token, body: { publish: true } })
+  return { user, issue, playlistId }
+}
+
 describe('the operators console', () => {
-  let browser: Browser
-  let context: BrowserContext
+  const tab = usePhone({ viewport: { width: 1280, height: 800 }, hasTouch: false })
   let page: Page
-  let user: { id: number; token: string }
-  let issue: { id: number; updateTime: number }
-  let playlistId: number
+  let operatorToken = ''
+  const stamp = Date.now() % 100_000_000
   const errors: string[] = []
 
   beforeAll(async () => {
@@ -47,31 +61,23 @@ describe('the operators console', () => {
     execFileSync(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', 'operator', 'add', OPERATOR.username, '--password', OPERATOR.password], {
       env: { ...process.env, DATA_DIR: inject('dataDir') },
     })
-    user = await api('/api/auth/register2', { body: { account: 'listener', password: 'secret123' } })
-    issue = await api('/api/issue/my-issues', { token: user.token, body: { type: 'bug', title: '歌词不同步', content: '第二段歌词慢了' } })
-    playlistId = (await api<{ id: number }>('/api/app/my-playlists', { token: user.token, body: { name: '晨祷诗歌' } })).id
-    await api(`/api/app/my-playlists/${playlistId}/publish`, { token: user.token, body: { publish: true } })
+    operatorToken = (await api<{ token: string }>('/api/admin/login', { body: OPERATOR })).token
+  })
 
-    browser = await launchBrowser()
-    context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
-    page = await context.newPage()
+  beforeEach(() => {
+    page = tab.page
+    errors.length = 0
     page.on('pageerror', (e) => errors.push(e.message))
     page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
+    // Chromium reports what the console's own, narrower policy refuses as a console error: a fault of the console.
   })
 
-  afterAll(async () => {
-    // Later journeys on this server see the tab bar they expect.
-    const token = (await api<{ token: string }>('/api/admin/login', { body: OPERATOR })).token
-    const all = [
-      { path: '/zan', icon: 'i-music', label: '赞美诗', visible: true },
-      { path: '/hbook', icon: 'i-book', label: '诗歌本', visible: true },
-      { path: '/mvs', icon: 'i-mv', label: '视频', visible: true },
-      { path: '/mine', icon: 'i-user', label: '我的', visible: true },
-    ]
-    await api('/api/admin/settings', { token, body: { name: 'foot-bar', value: JSON.stringify(all) } })
-    await context?.close()
-    await browser?.close()
-  })
+  /** Opens the console at `hash` already signed in, as a tab that signed in before has it. */
+  async function openSignedIn(hash: string): Promise<void> {
+    await tab.context.addInitScript((t) => sessionStorage.setItem('admin-token', t), operatorToken)
+    await page.goto(new URL(`admin/${hash}`, inject('baseURL')).href)
+    await page.locator('.admin-card, .admin-item, .admin-table').first().waitFor()
+  }
 
   it('signs an operator in at /admin', async () => {
     await page.goto(new URL('admin', inject('baseURL')).href)
@@ -88,6 +94,8 @@ describe('the operators console', () => {
   })
 
   it('answers a feedback thread: the user sees it in process with a later update time', async () => {
+    const { user, issue } = await listenerWithWork(`reader${stamp}`)
+    await openSignedIn('#/feedback')
     await page.getByRole('button', { name: new RegExp(`#${issue.id} 歌词不同步`) }).click()
     await page.getByText('第二段歌词慢了').waitFor()
     await page.getByLabel('回复').fill('已修正，请更新后再试')
@@ -103,6 +111,8 @@ describe('the operators console', () => {
   })
 
   it('approves a playlist: it turns public in the app', async () => {
+    const { user, playlistId } = await listenerWithWork(`singer${stamp}`)
+    await openSignedIn('#/feedback')
     await expect(api(`/api/app/playlists/${playlistId}`)).rejects.toThrow()
     await page.getByRole('link', { name: '歌单审核' }).click()
     const row = page.locator('.admin-item', { hasText: `歌单 ${playlistId}「晨祷诗歌」` })
@@ -118,6 +128,9 @@ describe('the operators console', () => {
   })
 
   it('refuses a malformed setting with its reason, and the app follows a good one on its next start', async () => {
+    // later journeys on this server see the tab bar they expect
+    onTestFinished(() => api('/api/admin/settings', { token: operatorToken, body: { name: 'foot-bar', value: JSON.stringify(ALL_TABS) } }))
+    await openSignedIn('#/feedback')
     await page.getByRole('link', { name: '设置与升级' }).click()
     await page.getByRole('heading', { name: '设置', exact: true }).waitFor()
     await page.getByLabel('名称').fill('foot-bar')
@@ -136,7 +149,7 @@ describe('the operators console', () => {
     await shoot(page, 'admin-settings-desktop')
 
     // The app's next start: a fresh phone page reads the new tab bar.
-    const phone = await openPhone(browser, inject('baseURL'))
+    const phone = await openPhone(tab.browser, inject('baseURL'))
     try {
       await waitForApp(phone.page)
       const labels = phone.page.getByRole('navigation', { name: '主菜单' }).locator('.foot-label')
@@ -147,6 +160,7 @@ describe('the operators console', () => {
   })
 
   it('hides a song from the catalogue screen: the app returns it no more', async () => {
+    await openSignedIn('#/feedback')
     await page.getByRole('link', { name: '曲库' }).click()
     const first = page.locator('.admin-item').first()
     await first.waitFor()
@@ -163,6 +177,14 @@ describe('the operators console', () => {
   })
 
   it('lists every action with who did it', async () => {
+    const { issue, playlistId } = await listenerWithWork(`doer${stamp}`)
+    const song = (await api<{ list: Array<{ id: number }> }>('/api/app/songs?page=0&size=1')).list[0]
+    const as = { token: operatorToken }
+    await api(`/api/admin/issues/${issue.id}/reply`, { ...as, body: { content: '收到' } })
+    await api(`/api/admin/playlists/${playlistId}/approve`, { ...as, body: {} })
+    await api('/api/admin/settings', { ...as, body: { name: 'foot-bar', value: JSON.stringify(ALL_TABS) } })
+    await api(`/api/admin/songs/${song.id}`, { ...as, body: { hidden: false } })
+    await openSignedIn('#/feedback')
     await page.getByRole('link', { name: '操作记录' }).click()
     const table = page.locator('.admin-table tbody')
     await table.locator('tr').first().waitFor()
@@ -173,8 +195,37 @@ describe('the operators console', () => {
     await shoot(page, 'admin-actions-desktop')
   })
 
+  it('runs under a policy of its own: no eval, no frames', async () => {
+    const response = await fetch(new URL('admin/', inject('baseURL')))
+    const policy = new Map((response.headers.get('content-security-policy') ?? '').split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]))
+    expect(policy.get('script-src')).toEqual(["'self'"])
+    expect(policy.get('frame-src')).toEqual(["'none'"])
+    expect(policy.get('frame-ancestors')).toEqual(["'none'"])
+    // The browser holds the console to it: a frame of another page is refused (in a context of
+    // its own, so that this refusal is not taken for one of the console's faults).
+    const probe = await tab.browser.newContext()
+    try {
+      const other = await probe.newPage()
+      await other.goto(new URL('admin/', inject('baseURL')).href)
+      const seen = await other.evaluate(async () => {
+        const violations: string[] = []
+        document.addEventListener('securitypolicyviolation', (e) => violations.push(`${e.effectiveDirective} ${e.blockedURI}`))
+        const frame = document.createElement('iframe')
+        frame.src = 'https://example.org/'
+        document.body.append(frame)
+        // Violations are reported as events a moment later: wait for it, bounded.
+        for (let i = 0; i < 50 && violations.length === 0; i++) await new Promise((r) => setTimeout(r, 100))
+        return violations
+      })
+      expect(seen).toEqual(['frame-src https://example.org'])
+    } finally {
+      await probe.close()
+    }
+  })
+
   it('works at a phone width too', async () => {
     await page.setViewportSize({ width: 390, height: 844 })
+    await openSignedIn('#/feedback')
     for (const [link, name] of [['意见反馈', 'feedback'], ['歌单审核', 'playlists'], ['曲库', 'catalogue'], ['设置与升级', 'settings']] as const) {
       await page.getByRole('link', { name: link }).click()
       await page.locator('.admin-card').first().waitFor()

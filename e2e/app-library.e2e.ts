@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, openPhone } from './browser'
-import { dismissFeedbackPrompt, openAlbumRow, openSongList, usePhoneApp } from './appPage'
+import { beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { usePhone } from './browser'
+import { dismissFeedbackPrompt, keepSession, openAlbumRow, openSongList, usePhoneApp } from './app-page'
 import { securityNags } from '../src/stores/userAccount'
 
 const DEMO = { account: 'demo', password: 'lumivox123' }
@@ -51,7 +51,7 @@ function printBelow(page: Page, px: number): Promise<string[]> {
 describe('reading on a phone: print size and sheet music', () => {
   const app = usePhoneApp()
   let page: Page
-  beforeAll(() => {
+  beforeEach(() => {
     page = app.page
   })
 
@@ -96,8 +96,7 @@ describe('reading on a phone: print size and sheet music', () => {
 })
 
 describe('a signed-in listener', () => {
-  let browser: Browser
-  let context: BrowserContext
+  const tab = usePhone()
   let page: Page
   let token = ''
 
@@ -118,15 +117,11 @@ describe('a signed-in listener', () => {
   }
 
   beforeAll(async () => {
-    browser = await launchBrowser()
-    ;({ context, page } = await openPhone(browser, 'about:blank'))
-    // the sign-in screen is not built yet: the session is stored the way signing in stores it
     token = (await api<{ token: string }>('/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) })).token
-    await context.addInitScript((t) => { if (!localStorage.getItem('app-session')) localStorage.setItem('app-session', t) }, token)
   })
-  afterAll(async () => {
-    await context?.close()
-    await browser?.close()
+  beforeEach(async () => {
+    page = tab.page
+    await keepSession(tab.context, token)
   })
 
   it('favourites a song from the list: the heart fills in the accent colour, the server keeps it, and it is still there after a reload', async () => {

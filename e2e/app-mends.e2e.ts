@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, openPhone } from './browser'
-import { dismissFeedbackPrompt, mediaTime, openAlbumOfDistinctNames, TRACK_MEDIA, waitForApp } from './appPage'
+import { dismissFeedbackPrompt, mediaTime, openAlbumOfDistinctNames, TRACK_MEDIA, waitForApp } from './app-page'
 
 // Journeys of a listener through the web build, one fresh tab each: the browser's back, the queue
 // after a removal and a reload, the download question, an unknown address, accessible names, zoom.
@@ -159,7 +159,7 @@ describe('the download question on mobile data', () => {
     })
     const name = await songName(0)
     const allowed = () => page.evaluate(() => localStorage.getItem('download_support_mobile_data'))
-    const dialog = page.locator('.van-dialog', { hasText: '检测到您正在使用移动数据，是否开启允许移动网络下载？' })
+    const dialog = page.locator('.van-dialog', { hasText: '无法确定当前网络类型，下载可能会使用移动数据，是否开启允许移动网络下载？' })
     await page.getByRole('button', { name: `下载 ${name}` }).click()
     await dialog.waitFor()
     expect(await dialog.locator('button').allInnerTexts()).toEqual(expect.arrayContaining(['暂不开启', '现在开启']))

@@ -1,24 +1,24 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, openPhone } from './browser'
+import { beforeEach, describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { usePhone } from './browser'
 import { currentLine, parseLrc } from '../src/views/player/lrc'
-import { mediaTime, openSongList, playFirstSong, pressBack, TRACK_MEDIA, waitForApp } from './appPage'
+import { mediaTime, openSongList, playFirstSong, pressBack, startApp, TRACK_MEDIA, waitForApp } from './app-page'
 
 describe('listening on a phone', () => {
-  let browser: Browser
-  let context: BrowserContext
+  const tab = usePhone()
   let page: Page
   let logs: string[]
 
-  beforeAll(async () => {
-    browser = await launchBrowser()
-    ;({ context, page, logs } = await openPhone(browser, 'about:blank'))
-    await context.addInitScript(TRACK_MEDIA)
+  beforeEach(async () => {
+    ;({ page, logs } = tab)
+    await tab.context.addInitScript(TRACK_MEDIA)
   })
-  afterAll(async () => {
-    await context?.close()
-    await browser?.close()
-  })
+
+  /** Starts the app and plays the first song of an album from the hymns home; yields its name. */
+  async function startPlaying(): Promise<string> {
+    await startApp(page)
+    return playFirstSong(page)
+  }
 
   it('starts on the hymns tab with the start page gone and the tab bar showing, whatever page was asked for', async () => {
     await page.goto(new URL('#/mine', inject('baseURL')).href)
@@ -28,7 +28,7 @@ describe('listening on a phone', () => {
   })
 
   it('plays a song from the list: the media clock advances and the mini player shows it', async () => {
-    const name = await playFirstSong(page)
+    const name = await startPlaying()
     await expect.poll(() => mediaTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5)
     const first = await mediaTime(page)
     await expect.poll(() => mediaTime(page), { timeout: 10_000 }).toBeGreaterThan(first + 0.5)
@@ -37,6 +37,7 @@ describe('listening on a phone', () => {
   })
 
   it('lists the song in the queue panel with the loop label, changes the mode, and closes by back', async () => {
+    await startPlaying()
     const name = await page.locator('.mini-name').innerText()
     await page.locator('.mini [aria-label="播放列表"]').click()
     const panel = page.locator('.queue')
@@ -58,6 +59,7 @@ describe('listening on a phone', () => {
   })
 
   it('highlights the lyric line of the current time in the song player', async () => {
+    await startPlaying()
     await page.locator('.mini-open').click()
     await page.locator('.ps').waitFor()
     await page.locator('.ps-tab', { hasText: '歌词' }).click()
@@ -88,6 +90,7 @@ describe('listening on a phone', () => {
   })
 
   it('moves to the next song and back, and keeps a sleep timer chosen in the player', async () => {
+    await startPlaying()
     await openSongList(page)
     const second = page.locator('.song').nth(1)
     const secondName = (await second.locator('.song-name').innerText()).trim()
@@ -101,28 +104,29 @@ describe('listening on a phone', () => {
     await expect.poll(() => title.innerText()).not.toBe(secondName)
     await page.locator('.ps [aria-label="上一首"]').click()
     await expect.poll(() => title.innerText()).toBe(secondName)
-    for (const round of [0, 1]) {
+    const openTimer = async () => {
       await page.locator('.ps-top [aria-label="更多"]').click()
       await page.getByText('定时播放', { exact: true }).click()
-      const timer = page.locator('.timer')
-      await timer.waitFor()
-      if (round === 0) {
-        await timer.locator('.timer-choice', { hasText: '15分钟' }).click()
-        await timer.locator('.timer-foot button').click()
-        await page.getByText('设置成功').waitFor()
-        await timer.waitFor({ state: 'detached' })
-      } else {
-        expect(await timer.locator('.timer-choice.on').innerText()).toBe('15分钟')
-        await pressBack(page, false)
-        await timer.waitFor({ state: 'detached' })
-      }
+      await page.locator('.timer').waitFor()
+      return page.locator('.timer')
     }
+    const timer = await openTimer()
+    await timer.locator('.timer-choice', { hasText: '15分钟' }).click()
+    await timer.locator('.timer-foot button').click()
+    await page.getByText('设置成功').waitFor()
+    await timer.waitFor({ state: 'detached' })
+    // opened again, it shows the choice kept
+    const again = await openTimer()
+    expect(await again.locator('.timer-choice.on').innerText()).toBe('15分钟')
+    await pressBack(page, false)
+    await again.waitFor({ state: 'detached' })
     expect(await page.locator('.ps').count()).toBe(1)
     await pressBack(page, false)
     await page.locator('.ps').waitFor({ state: 'detached' })
   })
 
   it('seeks by a mouse drag and by a finger tap on the progress bar', async () => {
+    await startPlaying()
     await page.locator('.mini-open').click()
     const bar = page.locator('.ps .progress-bar')
     await bar.waitFor()
@@ -149,6 +153,7 @@ describe('listening on a phone', () => {
   })
 
   it('restores the queue after a reload without playing it', async () => {
+    await startPlaying()
     const name = await page.locator('.mini-name').innerText()
     await page.reload()
     await page.waitForFunction(() => !document.getElementById('start-page'))
@@ -161,6 +166,7 @@ describe('listening on a phone', () => {
   })
 
   it('clears the queue from the panel, and the mini player goes', async () => {
+    await startPlaying()
     await page.locator('.mini [aria-label="播放列表"]').click()
     await page.locator('.queue').waitFor()
     await page.locator('.queue-foot button', { hasText: '批量操作' }).click()

@@ -1,8 +1,8 @@
-import { beforeAll, describe, expect, inject, it } from 'vitest'
+import { beforeEach, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
-import { playFirstSong, pressBack, usePhoneApp } from './appPage'
+import { playFirstSong, pressBack, usePhoneApp } from './app-page'
 
 async function decodeQr(page: Page): Promise<string | undefined> {
   const shot = await page.locator('.share-qr').screenshot()
@@ -10,17 +10,24 @@ async function decodeQr(page: Page): Promise<string | undefined> {
   return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data
 }
 
+/** Plays a song, opens its player and the share dialog over it. */
+async function openShare(page: Page): Promise<void> {
+  await playFirstSong(page)
+  await page.locator('.mini-open').click()
+  await page.locator('.ps').waitFor()
+  await page.locator('.sp-tool[aria-label="分享"]').click()
+  await page.locator('.share-body').waitFor()
+}
+
 describe('sharing a song and the back button', () => {
   const app = usePhoneApp()
   let page: Page
-  beforeAll(() => {
+  beforeEach(() => {
     page = app.page
   })
 
   it('shows a QR code that decodes to the exact share link of the song, and copies that link', async () => {
-    await playFirstSong(page)
-    await page.locator('.mini-open').click()
-    await page.locator('.ps').waitFor()
+    await openShare(page)
     const { id, domain, name } = await page.evaluate(async () => {
       const ids = JSON.parse(localStorage.getItem('player-cache') ?? '{}').ids as number[]
       const config = await (await fetch('/api/app/config')).json()
@@ -29,8 +36,6 @@ describe('sharing a song and the back button', () => {
       return { id: ids[0], domain: setting?.value ?? '', name: song.data.name as string }
     })
     const link = `${domain}/share/share.html#/song?id=${id}`
-    await page.locator('.sp-tool[aria-label="分享"]').click()
-    await page.locator('.share-body').waitFor()
     await expect.poll(() => decodeQr(page), { timeout: 5000 }).toBe(link)
     expect(await page.locator('.share-line').innerText()).toBe(`扫描二维码打开“${name}”页面，或者复制链接发给好友。`)
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(inject('baseURL')).origin })
@@ -40,7 +45,7 @@ describe('sharing a song and the back button', () => {
   })
 
   it('closes the share dialog, then the song player, then goes back in history, then to the hymns tab', async () => {
-    // share dialog and song player are open from the journey above
+    await openShare(page)
     await pressBack(page)
     await page.locator('.share-body').waitFor({ state: 'hidden' })
     expect(await page.locator('.ps').count()).toBe(1)

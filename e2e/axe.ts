@@ -14,10 +14,9 @@ interface AxeViolation {
 }
 
 /**
- * The accessibility engine's violations of impact "serious" or "critical" on the page as it is now,
- * each as "rule: help (targets)", so that a failing expectation names them. The engine is evaluated
- * into the page rather than added as a script tag: the app's Content-Security-Policy refuses inline
- * scripts, as it should.
+ * The accessibility engine's "serious" and "critical" violations on the page now, as "rule: help
+ * (targets)" so that a failure names them. Evaluated into the page, not added as a script tag: the
+ * app's Content-Security-Policy refuses inline scripts, as it should.
  */
 export async function seriousViolations(page: Page, within = 'body'): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource())

@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import type { BookSongRecord, HomeRecord, ListPage, MvRecord, PlaylistRecord } from '../protocol'
-import { launchBrowser, openPhone } from './browser'
-import { withDb } from './accountsPage'
-import { api, openHash } from './zanPage'
+import { usePhone } from './browser'
+import { startApp } from './app-page'
+import { withDb } from './accounts-page'
+import { api, openHash } from './zan-page'
 
 // Whatever a phone's local storage holds (a crash mid-write, an older or newer app, a user's
 // fiddling), the app starts and reaches the hymns tab without an uncaught error, and the screen
@@ -53,8 +54,7 @@ const historyLedBy = (page: Page, key: string, text: string) =>
   }, [key, text])
 
 describe('start-up over corrupted local storage', () => {
-  let browser: Browser
-  let context: BrowserContext
+  const tab = usePhone()
   let page: Page
   let logs: string[]
   let ids: Ids
@@ -79,12 +79,11 @@ describe('start-up over corrupted local storage', () => {
     token = session.token
     withDb(inject('dataDir'), (db) => db.prepare("UPDATE users SET email = ?, qa_question = '我的出生地是哪里？', qa_answer_hash = 'set' WHERE id = ?").run(`${USER.account}@mail.test`, session.id))
     await api('/api/issue/my-issues', { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify({ type: 'suggest', title: `坏数据${stamp}`, content: '反馈' }) })
-    browser = await launchBrowser()
-    ;({ context, page, logs } = await openPhone(browser, inject('baseURL')))
   })
-  afterAll(async () => {
-    await context?.close()
-    await browser?.close()
+  beforeEach(async () => {
+    ;({ page, logs } = tab)
+    // started once on its own address, so that what a start writes is written before the test's keys
+    await startApp(page)
   })
 
   async function startWith(key: string, value: string, signedIn = false): Promise<string[]> {
@@ -208,9 +207,7 @@ describe('start-up over corrupted local storage', () => {
     },
   }
 
-  // one more try: in 2 of some 10 full journey runs on a busy machine one history key's screen did
-  // not open within its wait (never when run alone); the address it stuck on is in the message
-  it.each(Object.keys(SCREENS))('opens the screen that reads %s after each corrupted start, and starts again after it', { retry: 1 }, async (key) => {
+  it.each(Object.keys(SCREENS))('opens the screen that reads %s after each corrupted start, and starts again after it', async (key) => {
     const { open, signedIn } = SCREENS[key]
     const failures: string[] = []
     for (const [name, value] of VALUES) {

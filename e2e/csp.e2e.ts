@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, openPhone } from './browser'
-import { openAlbumRow, pressBack, waitForApp } from './appPage'
+import { beforeEach, describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { usePhone } from './browser'
+import { openAlbumRow, pressBack, startApp, waitForApp } from './app-page'
 
 // The server's Content-Security-Policy must fit everything the app does: a violation is a
 // feature the policy silently broke. Each one is reported back here as it happens.
@@ -18,21 +18,16 @@ const REPORT_VIOLATIONS = `document.addEventListener('securitypolicyviolation', 
 })`
 
 describe('the content security policy and the app', () => {
-  let browser: Browser
-  let context: BrowserContext
+  const tab = usePhone()
   let page: Page
   let logs: string[]
   const violations: string[] = []
 
-  beforeAll(async () => {
-    browser = await launchBrowser()
-    ;({ context, page, logs } = await openPhone(browser, 'about:blank'))
-    await context.exposeFunction('__reportCsp', (text: string) => void violations.push(text))
-    await context.addInitScript(REPORT_VIOLATIONS)
-  })
-  afterAll(async () => {
-    await context?.close()
-    await browser?.close()
+  beforeEach(async () => {
+    ;({ page, logs } = tab)
+    violations.length = 0
+    await tab.context.exposeFunction('__reportCsp', (text: string) => void violations.push(text))
+    await tab.context.addInitScript(REPORT_VIOLATIONS)
   })
 
   const refused = () => [...violations, ...logs.filter((l) => /Content Security Policy|Refused to/i.test(l))]
@@ -73,13 +68,13 @@ describe('the content security policy and the app', () => {
   })
 
   it('opens the debug console without a violation', async () => {
+    await startApp(page)
     await page.evaluate(() => localStorage.setItem('__debug__', '1'))
     await page.reload()
     await waitForApp(page)
     await page.waitForFunction(() => document.querySelector('#eruda') != null, null, { timeout: 20_000 })
     await page.locator('.eruda-entry-btn').click()
     await page.locator('.eruda-dev-tools').waitFor({ state: 'visible', timeout: 10_000 })
-    await page.evaluate(() => localStorage.removeItem('__debug__'))
     expect(refused()).toEqual([])
   })
 })

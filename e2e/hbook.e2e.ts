@@ -1,12 +1,12 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import type { BookRecord, BookSongRecord, ListPage } from '../protocol'
-import { launchBrowser, openPhone } from './browser'
-import { dismissFeedbackPrompt, waitForApp } from './appPage'
+import { usePhone } from './browser'
+import { dismissFeedbackPrompt, keepSession, startApp } from './app-page'
 import { seriousViolations } from './axe'
-import { api, openHash, overflowing, shootWidths } from './zanPage'
+import { api, openHash, overflowing, shootWidths } from './zan-page'
 
 // The hymn-book tab against the real server's demo catalogue, signed in as the demo user.
 
@@ -50,27 +50,39 @@ async function swipeLeft(page: Page): Promise<void> {
 }
 
 describe('the hymn book', () => {
-  let browser: Browser
-  let context: BrowserContext
+  const tab = usePhone()
   let page: Page
   let token = ''
 
   beforeAll(async () => {
-    browser = await launchBrowser()
-    ;({ context, page } = await openPhone(browser, 'about:blank'))
     const session = await api<{ token: string }>('/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) })
     token = session.token
-    await context.addInitScript((t) => { if (!localStorage.getItem('app-session')) localStorage.setItem('app-session', t) }, token)
-    await context.addInitScript(TRACK_WAKE_LOCKS)
-    await page.goto(inject('baseURL'))
-    await waitForApp(page)
+  })
+  beforeEach(async () => {
+    page = tab.page
+    await keepSession(tab.context, token)
+    await tab.context.addInitScript(TRACK_WAKE_LOCKS)
+    await startApp(page)
     // the demo account is complete (no reminders) and has an unread operator reply, offered at start
     await dismissFeedbackPrompt(page)
   })
-  afterAll(async () => {
-    await context?.close()
-    await browser?.close()
-  })
+
+  /** The hymnal of 250 and its hymn 150. */
+  async function hymn150(): Promise<{ hymnal: BookRecord; hymn: BookSongRecord }> {
+    const books = await api<ListPage<BookRecord>>('/api/app/books?page=0&size=40')
+    const hymnal = books.list.find((b) => b.songCount >= 250)!
+    const range = await api<ListPage<BookSongRecord>>(`/api/app/bookSongs?book=${hymnal.id}&page=1&size=100`)
+    return { hymnal, hymn: range.list[49] }
+  }
+
+  /** Opens hymn 150 from the hymn-book tab, its first page drawn. */
+  async function openHymn150(): Promise<BookSongRecord> {
+    const { hymn } = await hymn150()
+    await openHash(page, '#/hbook')
+    await openHash(page, `#/booksong/${hymn.id}`)
+    await page.locator('.hymn-title').getByText(`150 ${hymn.name}`).waitFor()
+    return hymn
+  }
 
   it('shows the shelves and the real number of hymns with sheet music', async () => {
     const all = await api<ListPage<BookSongRecord>>('/api/app/bookSongs?page=0&size=1')
@@ -83,6 +95,7 @@ describe('the hymn book', () => {
 
   it('opens the book list from the "推荐" shelf with its tab marked, and switches to "最新"', async () => {
     const recommended = await api<ListPage<BookRecord>>('/api/app/books?page=0&size=40&recommend=1')
+    await openHash(page, '#/hbook')
     await page.getByRole('button', { name: '更多推荐' }).click()
     await page.waitForFunction(() => location.hash === '#/book-list?recommend=1')
     await expect.poll(() => page.locator('.media-name').allInnerTexts()).toEqual(recommended.list.map((b) => b.name))
@@ -97,11 +110,9 @@ describe('the hymn book', () => {
   })
 
   it('opens the hymnal, jumps to 101 - 200 and opens hymn 150 with its pages, kept awake while shown', async () => {
-    const books = await api<ListPage<BookRecord>>('/api/app/books?page=0&size=40')
-    const hymnal = books.list.find((b) => b.songCount >= 250)!
-    const range = await api<ListPage<BookSongRecord>>(`/api/app/bookSongs?book=${hymnal.id}&page=1&size=100`)
-    const hymn = range.list[49]
+    const { hymnal, hymn } = await hymn150()
     expect(hymn.priority).toBe(150)
+    await openHash(page, '#/hbook')
     await page.locator('.book-tile', { hasText: hymnal.name }).first().click()
     await page.waitForFunction((h) => location.hash === h, `#/books/${hymnal.id}`)
     await expect.poll(() => page.locator('.book-range').allInnerTexts()).toEqual(['1 - 100', '101 - 200', '201 - 250'])
@@ -128,7 +139,7 @@ describe('the hymn book', () => {
   })
 
   it('plays the hymn\'s recording, favours it, saves both pages and shares its exact link', async () => {
-    const hymnId = Number(await page.evaluate(() => location.hash.split('/').pop()))
+    const hymnId = (await openHymn150()).id
     const hymn = await api<BookSongRecord>(`/api/app/bookSongs/${hymnId}`)
     await page.getByRole('button', { name: '播放' }).click()
     await page.locator('.mini').waitFor()
@@ -161,6 +172,8 @@ describe('the hymn book', () => {
   })
 
   it('lets the wake lock go when the hymn page is left', async () => {
+    await openHymn150()
+    await expect.poll(() => locksHeld(page)).toBe(1)
     expect(await locksAsked(page)).toBeGreaterThan(0)
     await page.goBack()
     await page.waitForFunction(() => !location.hash.startsWith('#/booksong'))

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { dismissFeedbackPrompt, playFirstSong, waitForApp } from './appPage'
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { dismissFeedbackPrompt, keepSession, playFirstSong, startApp } from './app-page'
 import { seriousViolations } from './axe'
-import { launchBrowser, openPhone } from './browser'
-import { api, holdAnswers, openHash, shootWidths } from './zanPage'
+import { usePhone } from './browser'
+import { api, holdAnswers, openHash, shootWidths } from './zan-page'
 
 // The mine tab and its screens against the real server's demo catalogue, signed in as the demo user.
 
@@ -29,8 +29,7 @@ async function clean(page: Page, name: string): Promise<void> {
 }
 
 describe('the mine tab and its screens', () => {
-  let browser: Browser
-  let context: BrowserContext
+  const tab = usePhone()
   let page: Page
   let token = ''
   const errors: string[] = []
@@ -52,13 +51,14 @@ describe('the mine tab and its screens', () => {
       const favorite = await my<{ id: number }>('/api/app/my-favorites', { method: 'POST', body: JSON.stringify({ type, id: records[type].id }) })
       added.push(favorite.id)
     }
-    browser = await launchBrowser()
-    ;({ context, page } = await openPhone(browser, 'about:blank'))
-    await context.addInitScript((t) => { if (!localStorage.getItem('app-session')) localStorage.setItem('app-session', t) }, token)
+  })
+  beforeEach(async () => {
+    page = tab.page
+    errors.length = 0
+    await keepSession(tab.context, token)
     page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()) })
     page.on('pageerror', (e) => errors.push(String(e)))
-    await page.goto(inject('baseURL'))
-    await waitForApp(page)
+    await startApp(page)
     await dismissFeedbackPrompt(page)
   })
   afterAll(async () => {
@@ -70,8 +70,6 @@ describe('the mine tab and its screens', () => {
     for (const f of before.list.filter((f) => f.type === 'mv')) {
       await my('/api/app/my-favorites', { method: 'POST', body: JSON.stringify({ type: 'mv', id: f.target }) }).catch(() => {})
     }
-    await context?.close()
-    await browser?.close()
   })
 
   it('marks a hymn and a video on their screens, finds all six in favourites, removes one and clears a kind after confirming', async () => {
@@ -217,19 +215,22 @@ describe('the mine tab and its screens', () => {
     Object.assign(ids, { '/books/:id': book.id, '/playlist-editor/:id': own?.id ?? 1, '/my-issues/:id': issue?.id ?? 1, '/tags/:id': tag.id, '/playlist-owner/:id': 1 })
     expect(paths.length).toBeGreaterThan(40)
     const walked: string[] = []
+    let course = ''
     for (const path of paths) {
       const hash = path === '/:unknown(.*)*' ? '/no-such-screen' : path.replace(':id', String(ids[path] ?? 1))
       errors.length = 0
       await page.evaluate((h) => void (location.hash = h), `#${hash}`)
       // redirects and the login screen move on: the screen is there once the route view drew a page
-      await page.waitForFunction(() => document.querySelector('#app .lv-page, #app .form-page') != null && !document.body.innerText.includes('加载中…'), null, { timeout: 15_000 }).catch(() => {})
+      // (the hymns tab and the not-found screen are pages of their own kind)
+      await page.waitForFunction(() => document.querySelector('#app .lv-page, #app .form-page, #app .zan-root, #app .not-found') != null && !document.body.innerText.includes('加载中…'), null, { timeout: 15_000 }).catch(() => {})
       const text = await page.locator('#app').innerText()
       expect(text, hash).not.toContain('即将开放，敬请期待')
-      if (hash === '/hcourse') expect(text).toContain('course')
+      if (hash === '/hcourse') course = text
       expect(errors, hash).toEqual([])
       walked.push(hash)
       if (hash.startsWith('/login')) await page.goBack()
     }
     expect(walked).toContain('/my-download')
+    expect(course).toContain('course')
   })
 })

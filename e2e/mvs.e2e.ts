@@ -1,9 +1,9 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { BookSongRecord, ListPage, MvRecord } from '../protocol'
-import { playFirstSong, usePhoneApp } from './appPage'
+import { playFirstSong, usePhoneApp } from './app-page'
 import { seriousViolations } from './axe'
-import { api, openHash, overflowing, shootWidths } from './zanPage'
+import { api, openHash, overflowing, shootWidths } from './zan-page'
 
 // The videos tab, the video page and both search screens against the real server's demo catalogue.
 
@@ -20,10 +20,21 @@ const videoState = (page: Page) =>
     return v ? { paused: v.paused, time: v.currentTime } : null
   })
 
+/** With a song playing, opens the first video of the videos tab; with `play`, starts it (which pauses the song). */
+async function openVideoOverSong(page: Page, play: boolean): Promise<void> {
+  await playFirstSong(page)
+  await openHash(page, '#/mvs')
+  await page.locator('.media-line').first().click()
+  await page.waitForFunction(() => location.hash.startsWith('#/pmv/'))
+  if (!play) return
+  await page.locator('.mv-mask').click()
+  await expect.poll(async () => (await videoState(page))?.paused).toBe(false)
+}
+
 describe('the videos tab and the video page', () => {
   const app = usePhoneApp()
   let page: Page
-  beforeAll(() => {
+  beforeEach(() => {
     page = app.page
   })
 
@@ -47,8 +58,7 @@ describe('the videos tab and the video page', () => {
   })
 
   it('plays the video, seeks, enters and leaves full screen, and the back button leaves full screen first', async () => {
-    await page.locator('.mv-mask').click()
-    await expect.poll(async () => (await videoState(page))?.paused).toBe(false)
+    await openVideoOverSong(page, true)
     const bar = page.getByRole('slider', { name: '播放进度' })
     const box = (await bar.boundingBox())!
     await page.mouse.click(box.x + box.width * 0.7, box.y + box.height / 2)
@@ -69,6 +79,7 @@ describe('the videos tab and the video page', () => {
   })
 
   it('leaves full screen on the browser\'s back, leaves the page on the next, and a route change ends full screen too', async () => {
+    await openVideoOverSong(page, true)
     await page.getByRole('button', { name: '全屏', exact: true }).click()
     await page.locator('.mv.full').waitFor()
     await page.goBack()
@@ -94,7 +105,7 @@ describe('the videos tab and the video page', () => {
 describe('the video search', () => {
   const app = usePhoneApp()
   let page: Page
-  beforeAll(() => {
+  beforeEach(() => {
     page = app.page
   })
 
@@ -128,7 +139,7 @@ describe('the video search', () => {
 describe('the hymn-book search', () => {
   const app = usePhoneApp()
   let page: Page
-  beforeAll(() => {
+  beforeEach(() => {
     page = app.page
   })
 

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { dismissFeedbackPrompt, openAlbumOfDistinctNames, waitForApp } from './appPage'
+import { dismissFeedbackPrompt, openAlbumOfDistinctNames, waitForApp } from './app-page'
 import { launchBrowser } from './browser'
 import {
   TRACK_MEDIA_ENDS,
@@ -12,8 +12,8 @@ import {
   seekNearEnd,
   signIn,
   throttle,
-} from './offlinePage'
-import { api, openHash } from './zanPage'
+} from './offline-page'
+import { api, openHash } from './zan-page'
 
 // Listening without network on the web build: downloads kept in the browser, resumed with byte
 // ranges after a reload, played from the device offline; a full disk fails only its own download.
@@ -49,6 +49,10 @@ describe('offline listening', () => {
 
   beforeAll(async () => {
     browser = await launchBrowser()
+  })
+  beforeEach(async () => {
+    audio.length = 0
+    answers.length = 0
     context = await browser.newContext(PHONE)
     await signIn(context, await demoToken(inject('baseURL')))
     await context.addInitScript(TRACK_MEDIA_ENDS)
@@ -63,8 +67,10 @@ describe('offline listening', () => {
     await waitForApp(page)
     await dismissFeedbackPrompt(page)
   })
-  afterAll(async () => {
+  afterEach(async () => {
     await context?.close()
+  })
+  afterAll(async () => {
     await browser?.close()
   })
 
@@ -155,6 +161,9 @@ describe('a full disk', () => {
   /** A small song and a larger one of one album, by name, with their sizes in bytes. */
   let small: { name: string; size: number }
   let large: { name: string; size: number }
+  let openAlbum = ''
+  /** The quota of a phone that holds the small song and room for a third of the large one. */
+  let quota = 0
 
   beforeAll(async () => {
     const base = inject('baseURL')
@@ -182,13 +191,17 @@ describe('a full disk', () => {
     // The browser reads the quota when the site's database is first opened, so it is set before the
     // app starts: what the small song took, room for its pieces while it is put together, and a
     // third of the larger song, which needs its pieces and its file.
-    ;({ context, page } = await openDownloader(browser, used + small.size + large.size / 3))
+    quota = used + small.size + large.size / 3
+  })
+  beforeEach(async () => {
+    ;({ context, page } = await openDownloader(browser, quota))
+  })
+  afterEach(async () => {
+    await context?.close()
   })
   afterAll(async () => {
-    await context?.close()
     await browser?.close()
   })
-  let openAlbum = ''
 
   it('fails the download that does not fit with "存储空间不足", and keeps the one already done', async () => {
     await openHash(page, openAlbum)

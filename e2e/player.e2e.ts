@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { PlayerItem, PlayerStatus } from '../src/native/AudioPlayer'
 import { launchBrowser } from './browser'
-import { bundleModule, startAudioHarness, type AudioHarness } from './playerHarness'
+import { bundleModule, startAudioHarness, type AudioHarness } from './player-harness'
 
 // The web player runs in real Chromium on generated tones served from 127.0.0.1. The page logs the
 // path of every source that actually produced sound ("playing"), whichever element carried it.

@@ -1,14 +1,14 @@
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { answerAppDialog, openAlbumOfDistinctNames, waitForApp } from './appPage'
+import { answerAppDialog, atRest, openAlbumOfDistinctNames, waitForApp } from './app-page'
 import { seriousViolations } from './axe'
 import { launchBrowser } from './browser'
-import { TRACK_MEDIA_ENDS, buildInto, launchProfile, playing } from './offlinePage'
-import { startServerProcess, type ServerProcess } from './serverProcess'
-import { SHOTS, openHash, overflowing } from './zanPage'
+import { TRACK_MEDIA_ENDS, buildInto, launchProfile, playing } from './offline-page'
+import { startServerProcess, type ServerProcess } from './server-process'
+import { SHOTS, openHash, overflowing } from './zan-page'
 
 // The web build as an installed app: its manifest and icons, a new build offered only with the
 // listener's yes, and the large-text mode on a narrow phone.
@@ -90,7 +90,8 @@ describe('the installed app', () => {
   let context: BrowserContext
   let page: Page
 
-  beforeAll(async () => {
+  // a profile of its own for each test, as a phone that installed the app has one
+  beforeEach(async () => {
     profile = mkdtempSync(join(tmpdir(), 'lumivox-profile-'))
     context = await launchProfile(profile)
     await context.addInitScript(TRACK_MEDIA_ENDS)
@@ -98,7 +99,7 @@ describe('the installed app', () => {
     await page.goto(inject('baseURL'))
     await waitForApp(page)
   })
-  afterAll(async () => {
+  afterEach(async () => {
     await context?.close()
     rmSync(profile, { recursive: true, force: true })
   })
@@ -152,7 +153,9 @@ describe('the installed app', () => {
 
     await playSomething(page)
     await page.locator('.mini-open').click()
-    await page.waitForTimeout(500)
+    await page.locator('.ps').waitFor()
+    // once it has slid in: a screen still on its way stands partly outside
+    await atRest(page.locator('.ps'))
     await page.screenshot({ path: `${SHOTS}/large-text-song-player-320.png` })
     // the blurred cover behind the song player is larger than the screen on purpose
     expect((await overflowing(page)).filter((el) => !el.startsWith('div.ps-bg'))).toEqual([])

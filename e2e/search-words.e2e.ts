@@ -2,8 +2,8 @@ import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { BookRecord, ListPage } from '../protocol'
 import type { Db } from '../server/db'
-import { usePhoneApp, waitForApp } from './appPage'
-import { api, openHash, useSeededPhoneApp } from './zanPage'
+import { usePhoneApp, waitForApp } from './app-page'
+import { api, openHash, useSeededPhoneApp } from './zan-page'
 
 // Finding a hymn the way people remember it: by its number, a line of its words, pinyin,
 // several words, in either script; and suggestions that name each name once.

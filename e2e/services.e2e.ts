@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, openPhone } from './browser'
-import { startServicesPage, type ServicesPage } from './servicesHarness'
+import { startServicesPage, type ServicesPage } from './services-harness'
 
 // The real `render`, service layer and RichText in Chromium, at phone size (390x844).
 

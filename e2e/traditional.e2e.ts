@@ -1,11 +1,11 @@
 import { Converter } from 'opencc-js/cn2t'
-import type { Page } from 'playwright-core'
-import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page, Request } from 'playwright-core'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { BookSongRecord, ListPage, SongRecord } from '../protocol'
 import { seedDemo } from '../server/demo'
 import type { InProcessServer } from '../test/server/inProcessServer'
-import { TRACK_MEDIA, waitForApp } from './appPage'
-import { api, openHash, useSeededPhoneApp } from './zanPage'
+import { TRACK_MEDIA, waitForApp } from './app-page'
+import { api, openHash, useSeededPhoneApp } from './zan-page'
 
 // Traditional mode against the demo catalogue, plus one song stored in Traditional: every
 // screen is read in Simplified first, then in Traditional, and the second must be what the
@@ -15,17 +15,31 @@ const hongKong = Converter({ from: 'cn', to: 'hk' })
 const STORED_TRADITIONAL = '聖靈請你來（粵語）'
 const SETTING_ROW = '.setting-row[translate="no"]'
 
+/** Answers the page still waits for: the app's reads, and the pictures and sounds they name. */
+const waiting = new WeakMap<Page, Set<Request>>()
+
+function watchRequests(page: Page): void {
+  const open = new Set<Request>()
+  waiting.set(page, open)
+  page.on('request', (r) => void open.add(r))
+  page.on('requestfinished', (r) => void open.delete(r))
+  page.on('requestfailed', (r) => void open.delete(r))
+}
+
 /** The lines a user reads in `selector`, once it shows `ready`. */
 async function linesOf(page: Page, selector: string, ready: string): Promise<string[]> {
   await page.locator(ready).first().waitFor({ timeout: 20_000 })
-  // late parts (images' captions, counts) settle within a moment; two equal reads in a row count
+  // late parts (images' captions, counts) come with answers: read once nothing is awaited (a
+  // playing song's media stream aside), and again until one read repeats the one before
   let last = ''
-  for (;;) {
-    await page.waitForTimeout(300)
+  for (let read = 0; read < 10; read++) {
+    await expect.poll(() => [...(waiting.get(page) ?? [])].filter((r) => r.resourceType() !== 'media').length, { timeout: 20_000 }).toBe(0)
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
     const text = await page.locator(selector).first().innerText()
     if (text === last) return text.split('\n').map((l) => l.trim()).filter(Boolean)
     last = text
   }
+  throw new Error(`${selector} kept changing`)
 }
 
 /** Opens the song player of the queue's current song on its lyrics and yields the lines shown. */
@@ -68,8 +82,11 @@ describe('Traditional mode (demo catalogue)', () => {
   let server: InProcessServer
   let hymn: BookSongRecord
   beforeAll(async () => {
+    hymn = (await api<ListPage<BookSongRecord>>('/api/app/bookSongs?page=0&size=1', {}, `${app.server.url}/`)).list[0]
+  })
+  beforeEach(() => {
     ;({ page, server } = app)
-    hymn = (await api<ListPage<BookSongRecord>>('/api/app/bookSongs?page=0&size=1', {}, `${server.url}/`)).list[0]
+    watchRequests(page)
   })
 
   const screens = () =>
@@ -119,9 +136,6 @@ describe('Traditional mode (demo catalogue)', () => {
   })
 
   it('finds a song stored in Simplified by its name typed in Traditional, and one stored in Traditional typed in Simplified', async () => {
-    await page.evaluate(() => localStorage.removeItem('script'))
-    await page.reload()
-    await waitForApp(page)
     const songs = await api<ListPage<SongRecord>>('/api/app/songs?page=0&size=40', {}, `${server.url}/`)
     const stored = songs.list.find((s) => s.name !== STORED_TRADITIONAL && hongKong(s.name) !== s.name)
     if (!stored) throw new Error('no demo song whose name changes in Traditional')
@@ -146,7 +160,7 @@ describe('practice speed (demo catalogue)', () => {
     await page.locator('.ps').waitFor()
     await page.locator('.ps-top').getByRole('button', { name: '更多', exact: true }).click()
     await page.getByRole('menuitem', { name: '播放速度', exact: true }).click()
-    await page.getByRole('menuitem', { name: '0.75x', exact: true }).click()
+    await page.getByRole('menuitemradio', { name: '0.75x', exact: true }).click()
     const badge = page.getByRole('button', { name: '播放速度 0.75x' })
     await badge.waitFor()
     const media = () =>
@@ -164,7 +178,7 @@ describe('practice speed (demo catalogue)', () => {
     await expect.poll(media).toMatchObject({ rate: 0.75, pitch: true })
 
     await badge.click()
-    await page.getByRole('menuitem', { name: '1x', exact: true }).click()
+    await page.getByRole('menuitemradio', { name: '1x', exact: true }).click()
     await badge.waitFor({ state: 'detached' })
     await expect.poll(media).toMatchObject({ rate: 1 })
   })

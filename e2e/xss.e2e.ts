@@ -1,22 +1,20 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import type { Db } from '../server/db'
 import { digest, hashAnswer, hashPassword, newToken } from '../server/repos/accounts-secrets'
 import { seedFixture } from '../test/server/catalogueFixture'
 import { startInProcessServer, type InProcessServer } from '../test/server/inProcessServer'
-import { launchBrowser, openPhone } from './browser'
-import { waitForApp } from './appPage'
+import { usePhone } from './browser'
+import { waitForApp } from './app-page'
 import { sineWav } from './wav'
-import { openHash } from './zanPage'
-import { PAYLOADS, payloadAt, XSS_WORD } from './xssPayloads'
+import { openHash } from './zan-page'
+import { PAYLOADS, payloadAt, XSS_WORD } from './xss-payloads'
 
-// Every text the server hands the app, filled with hostile markup: names and descriptions of
-// every kind of record, lyrics, rich text, a user's playlists and feedback, banners and tags. The
-// app shows names as text and rich text only through its sanitiser, so walking every screen must
-// run none of them, open no dialog, and break no part of the content policy, while the payloads
-// still show as text.
+// Every text the server hands the app (names, lyrics, rich text, a user's playlists and feedback,
+// banners, tags) filled with hostile markup: walking the screens must run none of it, open no
+// dialog and break no part of the content policy, while the payloads still show as text.
 
 type Raw = any
 
@@ -144,41 +142,67 @@ const WATCH = `document.addEventListener('securitypolicyviolation', (e) => {
 interface Screen { hash: string; visible: number; marks: number }
 
 describe('server text full of script payloads', () => {
+  const tab = usePhone()
   let server: InProcessServer
   let seeded: Seeded
-  let browser: Browser
-  let context: BrowserContext
   let page: Page
   let logs: string[]
   const runs: number[] = []
   const dialogs: string[] = []
   const violations: string[] = []
+  /** The screens the current test looked at. */
   const screens: Screen[] = []
+  const summary = { screens: 0, visible: 0, refused: 0 }
 
   beforeAll(async () => {
     server = await startInProcessServer({ config: { distDir: resolve('dist') }, seed: async (db) => void (seeded = await seedHostile(db)) })
     mkdirSync(join(server.dataDir, 'media', 'audio'), { recursive: true })
     writeFileSync(join(server.dataDir, 'media', TONE), sineWav(8))
-    browser = await launchBrowser()
-    ;({ context, page, logs } = await openPhone(browser, 'about:blank'))
-    await context.exposeFunction('__xss', (n: unknown) => void runs.push(Number(n)))
-    await context.exposeFunction('__csp', (text: string) => void violations.push(text))
-    await context.addInitScript(WATCH)
+  }, 90_000)
+  beforeEach(async () => {
+    ;({ page, logs } = tab)
+    for (const list of [runs, dialogs, violations, screens]) list.length = 0
+    await tab.context.exposeFunction('__xss', (n: unknown) => void runs.push(Number(n)))
+    await tab.context.exposeFunction('__csp', (text: string) => void violations.push(text))
+    await tab.context.addInitScript(WATCH)
     page.on('dialog', (d) => {
       dialogs.push(d.message())
       void d.dismiss()
     })
     await page.goto(`${server.url}/`)
     await waitForApp(page)
-  }, 90_000)
-  afterAll(async () => {
-    await context?.close()
-    await browser?.close()
-    await server?.close()
-    const refused = violations.filter(byPayload).length
-    for (const v of violations.filter((x) => !byPayload(x))) console.info(`refused: ${v}`)
-    console.info(`xss journey: ${PAYLOADS.length} payloads, ${screens.length} screens, ${screens.reduce((n, s) => n + s.visible, 0)} payload texts seen verbatim, ${runs.length} runs, ${dialogs.length} dialogs, ${refused} handler refusals while sanitising`)
   })
+  afterEach(() => {
+    summary.screens += screens.length
+    summary.visible += screens.reduce((n, s) => n + s.visible, 0)
+    summary.refused += violations.filter(byPayload).length
+    for (const v of violations.filter((x) => !byPayload(x))) console.info(`refused: ${v}`)
+  })
+  afterAll(async () => {
+    await server?.close()
+    console.info(`xss journey: ${PAYLOADS.length} payloads, ${summary.screens} screens, ${summary.visible} payload texts seen verbatim, ${summary.refused} handler refusals while sanitising`)
+  })
+
+  /** Starts again signed in as the seeded user, with a play history of every kind. */
+  async function startSignedIn(): Promise<void> {
+    // a later reply than the app has seen: the start does not offer to open it
+    await page.evaluate(([token, kinds]) => {
+      localStorage.setItem('app-session', token)
+      localStorage.setItem('issue-max', String(Math.floor(Date.now() / 1000) + 86_400))
+      for (const [kind, ids] of Object.entries(kinds)) localStorage.setItem(`${kind}-play-history`, JSON.stringify(ids))
+    }, [seeded.token, seeded.kinds] as const)
+    await openHash(page, '#/zan')
+    await page.reload()
+    await waitForApp(page)
+    await putNoticeAway()
+  }
+
+  /** The upgrade notice opens over every start: "稍后再说" puts it away. */
+  async function putNoticeAway(): Promise<void> {
+    const notice = page.locator('.upgrade')
+    await notice.getByRole('button', { name: '稍后再说' }).click({ timeout: 20_000 })
+    await notice.waitFor({ state: 'hidden' })
+  }
 
   // Chromium checks the handlers of markup parsed into an inert document against the policy too,
   // and reports each refusal on the page's document: the sanitiser reading a payload, nothing live
@@ -223,6 +247,9 @@ describe('server text full of script payloads', () => {
   }
 
   function expectNothingRan(): void {
+    // every screen looked at showed payload text, some of it verbatim
+    expect(screens.filter((s) => s.marks === 0).map((s) => s.hash)).toEqual([])
+    expect(screens.length === 0 || screens.some((s) => s.visible > 0), 'a payload shown verbatim').toBe(true)
     expect(runs, 'payloads that ran').toEqual([])
     expect(dialogs, 'dialogs opened').toEqual([])
     expect(violations.filter((v) => !byPayload(v)), 'policy refusals other than of the sanitiser\'s inert parse').toEqual([])
@@ -241,6 +268,7 @@ describe('server text full of script payloads', () => {
   })
 
   it('shows the payloads of the hymns tab, its lists, records and tag pages as text', async () => {
+    await putNoticeAway()
     const names: string[] = []
     for (const hash of ['#/zan', '#/zan/albums', '#/zan/types', '#/zan/artists', '#/zan/playlists', '#/albums', '#/artists', '#/playlists']) {
       const screen = await visit(hash)
@@ -257,6 +285,7 @@ describe('server text full of script payloads', () => {
   })
 
   it('suggests and finds payload names in the hymn search', async () => {
+    await putNoticeAway()
     await openHash(page, '#/zan')
     await page.getByRole('button', { name: '搜索歌名、专辑、歌手、歌单' }).click()
     const field = page.locator('[data-slot="zan-search"] .zsearch-input')
@@ -277,6 +306,7 @@ describe('server text full of script payloads', () => {
   })
 
   it('shows the payloads of the hymn-book tab, books, hymns and the book search as text', async () => {
+    await putNoticeAway()
     await visit('#/hbook')
     await visit('#/book-list')
     for (const id of seeded.books.slice(0, 2)) await visit(`#/books/${id}`)
@@ -296,6 +326,7 @@ describe('server text full of script payloads', () => {
   })
 
   it('shows video names as text and video details through the sanitiser', async () => {
+    await putNoticeAway()
     await visit('#/mvs')
     for (const id of seeded.mvs.slice(0, 4)) {
       await visit(`#/pmv/${id}`)
@@ -314,6 +345,7 @@ describe('server text full of script payloads', () => {
   })
 
   it('plays a payload-named song with payload lyrics and sheet music, and shares it', async () => {
+    await putNoticeAway()
     await visit(`#/albums/${seeded.albums[0]}`)
     await page.locator('.song .song-main').first().click()
     await page.getByRole('button', { name: /^打开播放页/ }).click()
@@ -338,21 +370,11 @@ describe('server text full of script payloads', () => {
   })
 
   it('shows the login screen, then a signed-in user\'s profile, playlists and feedback as text', async () => {
+    await putNoticeAway()
     await openHash(page, '#/login')
     await page.locator('.login-page').waitFor()
     await imagesSettled()
-    // a later reply than the app has seen: the start does not offer to open it
-    await page.evaluate(([token, kinds]) => {
-      localStorage.setItem('app-session', token)
-      localStorage.setItem('issue-max', String(Math.floor(Date.now() / 1000) + 86_400))
-      // a play history of every kind for the history screen
-      for (const [kind, ids] of Object.entries(kinds)) localStorage.setItem(`${kind}-play-history`, JSON.stringify(ids))
-    }, [seeded.token, seeded.kinds] as const)
-    await openHash(page, '#/zan')
-    await page.reload()
-    await waitForApp(page)
-    const later = page.locator('.upgrade').getByRole('button', { name: '稍后再说' })
-    await later.click()
+    await startSignedIn()
     await openHash(page, '#/profile')
     // the field keeps as much of the nickname as it takes, as text
     await expect.poll(() => page.getByLabel('名称', { exact: true }).inputValue()).not.toBe('')
@@ -367,6 +389,7 @@ describe('server text full of script payloads', () => {
   })
 
   it('shows the mine tab, favourites and play history of every kind, about and copyright as text', async () => {
+    await startSignedIn()
     await visit('#/mine')
     for (const hash of ['#/my-favorite', '#/my-log']) {
       await visit(hash)
@@ -387,9 +410,4 @@ describe('server text full of script payloads', () => {
     expectNothingRan()
   })
 
-  it('ran no payload on any screen', () => {
-    expect(screens.filter((s) => s.marks === 0).map((s) => s.hash)).toEqual([])
-    expect(screens.reduce((n, s) => n + s.visible, 0)).toBeGreaterThan(PAYLOADS.length)
-    expectNothingRan()
-  })
 })

@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import type { AlbumRecord, BannerRecord, ConfigRecord, HomeRecord, ListPage, PlaylistRecord, SongRecord } from '../protocol'
-import { launchBrowser, openPhone } from './browser'
-import { waitForApp } from './appPage'
+import { usePhone } from './browser'
+import { waitForApp } from './app-page'
 import { seriousViolations } from './axe'
-import { api, holdAnswers, overflowing, shootWidths } from './zanPage'
+import { api, holdAnswers, overflowing, shootWidths } from './zan-page'
 
 const names = (page: Page, section: string, selector: string) => page.getByRole('region', { name: section, exact: true }).locator(selector).allInnerTexts()
 const litDot = (page: Page) => page.locator('.banners-dot').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('on')))
@@ -19,29 +19,26 @@ function targetOf(banner: BannerRecord): string | undefined {
 }
 
 describe('the hymns home', () => {
-  let browser: Browser
-  let context: BrowserContext
+  const tab = usePhone()
   let page: Page
   let home: HomeRecord
   const reads: string[] = []
 
   beforeAll(async () => {
-    browser = await launchBrowser()
-    ;({ context, page } = await openPhone(browser, 'about:blank'))
+    home = await api<HomeRecord>('/api/app/home')
+  })
+  beforeEach(async () => {
+    page = tab.page
+    reads.length = 0
     // the carousel's timer runs on the page clock, which the journey steps by hand
     await page.clock.install()
     page.on('request', (r) => {
       const path = new URL(r.url()).pathname
       if (['/api/app/home', '/api/app/albums', '/api/app/playlists', '/api/app/songs'].includes(path)) reads.push(path)
     })
-    home = await api<HomeRecord>('/api/app/home')
     await page.goto(inject('baseURL'))
     await waitForApp(page)
     await page.locator('.banners-card').first().waitFor()
-  })
-  afterAll(async () => {
-    await context?.close()
-    await browser?.close()
   })
 
   it('shows every section from one home read, and nothing fails the accessibility engine', async () => {
@@ -89,6 +86,7 @@ describe('the hymns home', () => {
 
   it('opens the front banner\'s target on a tap', async () => {
     const ads = home.banners!.ads
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000)
     // step to a banner that leads somewhere (a song banner does nothing)
     while (!targetOf(ads[await litDot(page)])) await page.clock.runFor(3_000)
     const expected = targetOf(ads[await litDot(page)])!

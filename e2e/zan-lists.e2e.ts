@@ -1,11 +1,11 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { AlbumRecord, AuthorRecord, ConfigRecord, ListPage, PlaylistRecord, SongRecord } from '../protocol'
 import { seedDemo } from '../server/demo'
 import type { InProcessServer } from '../test/server/inProcessServer'
-import { usePhoneApp, waitForApp } from './appPage'
+import { usePhoneApp, waitForApp } from './app-page'
 import { seriousViolations } from './axe'
-import { api, holdAnswers, openHash, overflowing, shootWidths, useSeededPhoneApp } from './zanPage'
+import { api, holdAnswers, openHash, overflowing, shootWidths, useSeededPhoneApp } from './zan-page'
 
 const PAGE = 40
 const songNames = (page: Page) => page.locator('.song .song-name').allInnerTexts()
@@ -24,8 +24,10 @@ describe('the category tabs and the tag pages (demo catalogue)', () => {
   let page: Page
   let config: ConfigRecord
   beforeAll(async () => {
-    page = app.page
     config = await api<ConfigRecord>('/api/app/config')
+  })
+  beforeEach(() => {
+    page = app.page
   })
 
   it.each([
@@ -169,7 +171,7 @@ describe('the artists tab and the full lists, paging past 40', () => {
     await db.insertInto('albums').values(rows.map((i) => ({ name: `诗集${i}`, author_id: null, created_time: 1_000 + i }))).execute()
     await db.insertInto('playlists').values(rows.map((i) => ({ name: `选集${i}`, owner_name: '编辑部', enabled: 1, created_time: 1_000 + i, update_time: 1_000 + i }))).execute()
   })
-  beforeAll(() => void ({ page, server } = app))
+  beforeEach(() => void ({ page, server } = app))
 
   it('the artists tab pages when the frame passes 90 percent, and its filters send only what is chosen', async () => {
     const asked: URL[] = []

@@ -1,13 +1,13 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import type { HomeRecord, PlaylistRecord, SongRecord } from '../protocol'
 import { seedFixture } from '../test/server/catalogueFixture'
-import { launchBrowser, openPhone } from './browser'
-import { dismissFeedbackPrompt, usePhoneApp, waitForApp } from './appPage'
+import { usePhone } from './browser'
+import { dismissFeedbackPrompt, keepSession, startApp, usePhoneApp } from './app-page'
 import { seriousViolations } from './axe'
-import { api, holdAnswers, openHash, overflowing, shootWidths, useSeededPhoneApp } from './zanPage'
+import { api, holdAnswers, openHash, overflowing, shootWidths, useSeededPhoneApp } from './zan-page'
 
 const DEMO = { account: 'demo', password: 'lumivox123' }
 const rowNames = (page: Page) => page.locator('.song .song-name').allInnerTexts()
@@ -22,7 +22,7 @@ async function expectClean(page: Page, name: string, scroller = '.scroller'): Pr
 describe('the album page', () => {
   const app = usePhoneApp()
   let page: Page
-  beforeAll(() => {
+  beforeEach(() => {
     page = app.page
   })
 
@@ -45,7 +45,6 @@ describe('the album page', () => {
 
   it('shows album B\'s songs only, when album A\'s answer comes after B was opened', async () => {
     const home = await api<HomeRecord>('/api/app/home')
-    // not the album the journey above left open: its hash would not move
     const [, a, b] = home.album402!.list
     const songsB = await api<SongRecord[]>(`/api/app/albums/${b.id}/songs`)
     const held = await holdAnswers(page, `**/api/app/albums/${a.id}/songs**`)
@@ -90,7 +89,7 @@ describe('the artist page', () => {
     const songs = Array.from({ length: 45 }, (_, i) => ({ name: `长诗${i + 1}`, author_id: row.id, album_id: null, url: `/audio/${i}.mp3`, can_download: 1, created_time: 1_000 + i }))
     await db.insertInto('songs').values(songs).execute()
   })
-  beforeAll(() => void ({ page } = app))
+  beforeEach(() => void ({ page } = app))
 
   it('pages its songs past 40 and plays the first 20 as its hot songs', async () => {
     await openHash(page, `#/artists/${authorId}`)
@@ -129,8 +128,7 @@ describe('the artist page', () => {
 })
 
 describe('the playlist and owner pages', () => {
-  let browser: Browser
-  let context: BrowserContext
+  const tab = usePhone()
   let page: Page
   let token = ''
   let demoId = 0
@@ -148,20 +146,16 @@ describe('the playlist and owner pages', () => {
   }
 
   beforeAll(async () => {
-    browser = await launchBrowser()
-    ;({ context, page } = await openPhone(browser, 'about:blank'))
     const session = await api<{ token: string; id: number }>('/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) })
     token = session.token
     demoId = session.id
-    await context.addInitScript((t) => { if (!localStorage.getItem('app-session')) localStorage.setItem('app-session', t) }, token)
-    await page.goto(inject('baseURL'))
-    await waitForApp(page)
+  })
+  beforeEach(async () => {
+    page = tab.page
+    await keepSession(tab.context, token)
+    await startApp(page)
     // the demo account is complete (no reminders) and has an unread operator reply, offered at start
     await dismissFeedbackPrompt(page)
-  })
-  afterAll(async () => {
-    await context?.close()
-    await browser?.close()
   })
 
   const mine = (path: string, body?: unknown) =>
@@ -216,12 +210,13 @@ describe('the playlist and owner pages', () => {
 
   it('offers no owner menu on anyone else\'s playlist, and the owner page lists a user\'s playlists', async () => {
     const listed = (await api<{ list: PlaylistRecord[] }>('/api/app/playlists?page=0&size=40')).list
-    const theirs = listed.find((p) => p.ownerId !== demoId && p.songCount > 0)!
+    // one of the editors': its owner is a name, not a link to an owner page
+    const theirs = listed.find((p) => p.ownerId === 0 && p.songCount > 0)!
     await openHash(page, `#/playlists/${theirs.id}`)
     await page.locator('.record-name', { hasText: theirs.name }).waitFor()
     await page.locator('.song').first().waitFor()
     expect(await page.locator('.head').getByRole('button', { name: '更多' }).count()).toBe(0)
-    if (theirs.ownerId === 0) expect(await page.locator('span.playlist-owner').innerText()).toBe(theirs.ownerName)
+    expect(await page.locator('span.playlist-owner').innerText()).toBe(theirs.ownerName)
 
     const own = (await mine('/my-playlists')) as PlaylistRecord[]
     await openHash(page, `#/playlist-owner/${demoId}`)

@@ -1,11 +1,11 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { AlbumRecord, ListPage } from '../protocol'
 import { seedDemo } from '../server/demo'
 import type { InProcessServer } from '../test/server/inProcessServer'
-import { usePhoneApp, waitForApp } from './appPage'
+import { usePhoneApp, waitForApp } from './app-page'
 import { seriousViolations } from './axe'
-import { api, holdAnswers, openHash, overflowing, shootWidths, useSeededPhoneApp } from './zanPage'
+import { api, holdAnswers, openHash, overflowing, shootWidths, useSeededPhoneApp } from './zan-page'
 
 const KINDS = [
   ['song', '歌曲', '/api/app/songs'],
@@ -43,7 +43,7 @@ async function openSearch(page: Page): Promise<void> {
 describe('the hymn search (demo catalogue)', () => {
   const app = usePhoneApp()
   let page: Page
-  beforeAll(() => {
+  beforeEach(() => {
     page = app.page
   })
 
@@ -82,6 +82,7 @@ describe('the hymn search (demo catalogue)', () => {
     expect(expected[0]).toBe(0)
     const first = KINDS[expected.findIndex((n) => n > 0)]
     const rows = await api<ListPage<{ name: string }>>(`${first[2]}?page=0&size=40&name=${encodeURIComponent('诗')}`)
+    await openSearch(page)
     await type(page, '耶')
     await expect.poll(() => suggestionTexts(page).then((t) => t.length)).toBeGreaterThan(0)
     for (const text of await suggestionTexts(page)) expect(text).toContain('耶')
@@ -96,6 +97,7 @@ describe('the hymn search (demo catalogue)', () => {
   })
 
   it('shows only the suggestions of the latest text when an earlier answer comes late, and none over results', async () => {
+    await openSearch(page)
     const held = await holdAnswers(page, '**/api/app/songs-random-name?**', (url) => url.searchParams.get('name') === '钢琴')
     await type(page, '钢琴')
     await expect.poll(held.seen).toBe(1)
@@ -124,6 +126,10 @@ describe('the hymn search (demo catalogue)', () => {
 
   it('a tab tap searches the submitted text, not text typed since; the field takes 50 characters', async () => {
     const albums = await api<ListPage<AlbumRecord>>(`/api/app/albums?page=0&size=40&name=${encodeURIComponent('耶和')}`)
+    await openSearch(page)
+    await type(page, '耶和')
+    await page.keyboard.press('Enter')
+    await page.getByRole('heading', { name: '搜索“耶和”' }).waitFor()
     await field(page).fill('没有提交的字')
     await page.getByRole('tab', { name: /^专辑/ }).click()
     await page.waitForFunction(() => location.hash === '#/zsearch?type=album')
@@ -201,7 +207,7 @@ describe('the hymn search over more than a page', () => {
     await seedDemo(db, dataDir, { media: false })
     await db.insertInto('albums').values(Array.from({ length: 45 }, (_, i) => ({ name: `诗集${i + 1}`, author_id: null, created_time: 1_000 + i }))).execute()
   })
-  beforeAll(() => void ({ page, server } = app))
+  beforeEach(() => void ({ page, server } = app))
 
   it('pages on by scroll, and keeps its results and scroll position after visiting an album and back', async () => {
     const expected = await counts('诗', `${server.url}/`)
@@ -231,8 +237,10 @@ describe('the hymn search over more than a page', () => {
   })
 
   it('a new search started while a page of the previous one loads shows its own first page and nothing of the old', async () => {
-    await page.locator(`${SLOT} .zsearch-results`).evaluate((el) => void (el.scrollTop = 0))
+    await openSearch(page)
     await type(page, '诗')
+    await page.keyboard.press('Enter')
+    await page.waitForFunction(() => location.hash === '#/zsearch?type=album')
     await page.getByRole('tab', { name: /^歌单/ }).click()
     await page.waitForFunction(() => location.hash === '#/zsearch?type=playlist')
     const held = await holdAnswers(page, '**/api/app/albums?**', (url) => url.searchParams.get('name') === '诗' && url.searchParams.get('size') === '40')

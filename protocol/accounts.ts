@@ -87,3 +87,17 @@ export interface TraceBody {
 export interface DeletionRequestRecord {
   createdTime: number
 }
+
+/** The security questions the app offers, in order; a question is stored and sent as its text. */
+export const SECURITY_QUESTIONS = [
+  '我的出生年份是？',
+  '我小学的老师叫什么？',
+  '我的手机号是多少？',
+  '我的出生地是哪里？',
+  '我最喜欢的水果是什么？',
+  '我最喜欢的动物是什么？',
+  '我最喜欢的城市是哪里？',
+] as const
+
+/** The longest profile texts the server keeps, in characters; the profile form holds no more. */
+export const PROFILE_LIMITS = { nickname: 20, range: 40, intro: 500 } as const

@@ -37,3 +37,8 @@ export interface DownloadReport {
   playlistId?: number
   author?: number
 }
+
+/** The answer to adding songs to an own playlist: how many were not in it yet (0: all were already there). */
+export interface PlaylistAddResult {
+  added: number
+}

@@ -1,5 +1,5 @@
 // The web manifest and the service worker. The worker keeps the app shell, every chunk and the
-// pictures the screens ship with (not the avatars and music-player videos), answers navigations
+// pictures the screens ship with, the built-in avatars too (not the music-player videos), answers navigations
 // with the shell, and leaves the API and media to the network.
 import type { Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -28,7 +28,7 @@ export function installableApp(): Plugin[] {
     workbox: {
       globPatterns: ['**/*.{js,css,html,png,jpg,webmanifest}'],
       // the debug console is loaded only on request, and is large
-      globIgnores: ['admin/**', 'avatars/**', 'bgv/**', '**/eruda-*.js'],
+      globIgnores: ['admin/**', 'bgv/**', '**/eruda-*.js'],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^\/admin/, /^\/share\//, /^\/pages\//],
       cleanupOutdatedCaches: true,

@@ -11,7 +11,6 @@ import {
   START_UP_ENTRY,
   START_UP_FLAT_FOLDERS,
   START_UP_FOLDERS,
-  START_UP_PLUGINS,
 } from './start-chunks'
 
 const at = (path: string): string => join(ROOT, path)
@@ -25,7 +24,6 @@ describe('the start chunks', () => {
     ['home', HOME_MODULES],
     ['start-up folders', [...START_UP_FOLDERS, ...START_UP_FLAT_FOLDERS]],
     ['start-up entry', [START_UP_ENTRY]],
-    ['start-up plug-ins', START_UP_PLUGINS.map((file) => `node_modules/${file}`)],
   ])('names only modules that exist (%s)', (_list, paths) => {
     expect(missing(paths)).toEqual([])
   })
@@ -42,7 +40,7 @@ describe('the start chunks', () => {
     ['src/stores/player.ts', true],
     ['src/app/boot.ts', true],
     ['src/app/services/Toast.vue?vue&type=style&index=0&lang.css', true],
-    ['node_modules/@capacitor/preferences/dist/esm/web.js', true],
+    ['node_modules/@capacitor/preferences/dist/esm/web.js', false],
     // a module of the same name as one loaded later, in another folder, stays in
     ['src/stores/upload.ts', true],
     ['src/core/discovery.ts', true],
@@ -68,7 +66,7 @@ describe('the start chunks', () => {
 
   it.each([
     ['src/app/boot.ts', true],
-    ['node_modules/@capacitor/preferences/dist/esm/web.js', true],
+    ['node_modules/@capacitor/preferences/dist/esm/web.js', false],
     ['src/app/startup.ts', false],
   ])('%s is preloaded as start-up: %s', (path, expected) => {
     expect(isStartUpEntry(at(path))).toBe(expected)

@@ -26,11 +26,14 @@ export const LOADED_LATER = [
   'src/app/services/ContextMenu.vue',
   'src/app/services/placement.ts',
   'src/core/debugConsole.ts',
+  'src/core/debugKey.ts',
   'src/native/vantDialog.ts',
   'src/native/downloadEngine.ts',
   'src/native/downloadTransfer.ts',
   'src/native/webPlugins.ts',
   'src/native/webDialog.ts',
+  'src/player/AudioWebPlayer.ts',
+  'src/player/mediaSession.ts',
   'src/api/upload.ts',
   'src/api/issue.ts',
   'src/api/offlineRecords.ts',
@@ -39,10 +42,9 @@ export const LOADED_LATER = [
   'src/stores/downloadRules.ts',
   'src/stores/userAccount.ts',
   'src/stores/favorites.ts',
+  'src/stores/userPlaylists.ts',
+  'src/stores/playerPureMusic.ts',
 ]
-
-/** The shell's web plug-in that every start on the web asks for (preferences; the device's is the app's own there), by its path in its package. */
-export const START_UP_PLUGINS = ['@capacitor/preferences/dist/esm/web.js']
 
 /** The hymns home, the first screen of most starts, with the shared widgets it draws (a path ending in "/": a whole folder). */
 export const HOME_MODULES = [
@@ -59,7 +61,7 @@ export const HOME_MODULES = [
   'src/views/common/widgets/pictureGate.ts',
 ]
 
-/** What start-up always loads, whose chunks the page preloads: the boot module and the preferences plug-in. */
+/** What start-up always loads, whose chunk (and what it imports) the page preloads: the boot module. */
 export const START_UP_ENTRY = 'src/app/boot.ts'
 
 /** A module id (absolute, perhaps with a query such as `?vue&type=style`) as a path from the repository's root. */
@@ -71,11 +73,8 @@ const inFolder = (path: string, folder: string): boolean => path.startsWith(fold
 const directlyIn = (path: string, folder: string): boolean => inFolder(path, folder) && !path.slice(folder.length).includes('/')
 const listed = (path: string, list: string[]): boolean => list.some((entry) => (entry.endsWith('/') ? inFolder(path, entry) : path === entry))
 
-const isPackageFile = (path: string, files: string[]): boolean => files.some((file) => path.endsWith(`node_modules/${file}`))
-
 export function isStartUpModule(id: string, root = ROOT): boolean {
   const path = modulePath(id, root)
-  if (isPackageFile(path, START_UP_PLUGINS)) return true
   const startUp = START_UP_FOLDERS.some((folder) => inFolder(path, folder)) || START_UP_FLAT_FOLDERS.some((folder) => directlyIn(path, folder))
   return startUp && !LOADED_LATER.includes(path)
 }
@@ -85,8 +84,7 @@ export function isHomeModule(id: string, root = ROOT): boolean {
 }
 
 export function isStartUpEntry(id: string, root = ROOT): boolean {
-  const path = modulePath(id, root)
-  return path === START_UP_ENTRY || isPackageFile(path, START_UP_PLUGINS)
+  return modulePath(id, root) === START_UP_ENTRY
 }
 
 /**

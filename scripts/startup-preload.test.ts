@@ -17,32 +17,50 @@ const APP: Record<string, string> = {
   'later.ts': "export const later = () => 'later'\n",
 }
 
-let root = ''
-let html = ''
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'lumivox-preload-'))
+/** Builds APP with the plug-in (and `groups` as the build's chunk groups) and returns the page. */
+async function buildPage(root: string, groups: Array<{ name: string; test: RegExp; priority?: number }> = []): Promise<string> {
   for (const [name, text] of Object.entries(APP)) writeFileSync(join(root, name), text)
   await build({
     root,
     configFile: false,
     logLevel: 'silent',
     plugins: [startupPreload((id) => id.endsWith('/boot.ts'))],
-    build: { outDir: join(root, 'dist'), modulePreload: { polyfill: false } },
+    build: { outDir: join(root, 'dist'), modulePreload: { polyfill: false }, rolldownOptions: { output: { codeSplitting: { groups } } } },
   })
-  html = readFileSync(join(root, 'dist/index.html'), 'utf8')
-}, 60_000)
-afterAll(() => rmSync(root, { recursive: true, force: true }))
+  return readFileSync(join(root, 'dist/index.html'), 'utf8')
+}
 
-const hrefs = (rel: string): string[] =>
-  [...html.matchAll(/<link ([^>]*)>/g)].map((m) => m[1]).filter((attrs) => attrs.includes(`rel="${rel}"`)).map((attrs) => /href="\.\/assets\/([a-z]+)-/.exec(attrs)?.[1] ?? attrs)
+const roots: string[] = []
+const pages: Record<'own' | 'grouped', string> = { own: '', grouped: '' }
+beforeAll(async () => {
+  for (const key of ['own', 'grouped'] as const) roots.push(mkdtempSync(join(tmpdir(), `lumivox-preload-${key}-`)))
+  pages.own = await buildPage(roots[0])
+  // boot in a group's chunk with what it imports: the bundler loads that chunk for the import, no
+  // chunk of boot's own (the preload helper apart, as the app's build has it, or the entry would
+  // import the group's chunk statically)
+  pages.grouped = await buildPage(roots[1], [
+    { name: 'preload-helper', test: /vite[\\/]preload-helper/, priority: 2 },
+    { name: 'start', test: /[\\/](boot|shared)\.(ts|css)$/ },
+  ])
+}, 60_000)
+afterAll(() => roots.forEach((root) => rmSync(root, { recursive: true, force: true })))
+
+const hrefs = (html: string, rel: string): string[] =>
+  [...html.matchAll(/<link ([^>]*)>/g)].map((m) => m[1]).filter((attrs) => attrs.includes(`rel="${rel}"`)).map((attrs) => /href="\.?\/assets\/([a-z]+)-/.exec(attrs)?.[1] ?? attrs)
 
 describe('start-up preloads', () => {
-  it('lists the start-up chunk and what it imports statically, not what it loads on demand', () => {
-    expect(hrefs('modulepreload').sort()).toEqual(['boot', 'shared'])
+  it.each([
+    ['own', ['boot', 'shared']],
+    ['grouped', ['preload', 'start']],
+  ] as const)('lists the start-up chunk and what it imports statically, not what it loads on demand (boot: %s chunk)', (key, chunks) => {
+    expect(hrefs(pages[key], 'modulepreload').sort()).toEqual(chunks)
   })
 
-  it("preloads start-up's CSS without a stylesheet link that would block the first paint", () => {
-    expect(hrefs('preload')).toEqual(['boot'])
-    expect(hrefs('stylesheet')).toEqual([])
+  it.each([
+    ['own', ['boot']],
+    ['grouped', ['start']],
+  ] as const)("preloads start-up's CSS without a stylesheet link that would block the first paint (boot: %s chunk)", (key, css) => {
+    expect(hrefs(pages[key], 'preload')).toEqual(css)
+    expect(hrefs(pages[key], 'stylesheet')).toEqual([])
   })
 })

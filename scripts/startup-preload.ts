@@ -14,7 +14,8 @@ export function startupPreloads(bundle: Bundle, html: string, isEntry: (id: stri
     wanted.add(file)
     chunks.get(file)!.imports.forEach(add)
   }
-  for (const chunk of chunks.values()) if (chunk.facadeModuleId && isEntry(chunk.facadeModuleId)) add(chunk.fileName)
+  // the chunk that holds the module, whether as its facade or merged into a group's chunk
+  for (const chunk of chunks.values()) if (chunk.moduleIds.some((id) => isEntry(id))) add(chunk.fileName)
   // their CSS too, fetched early but not blocking the start page's first paint
   const css = [...wanted].flatMap((file) => [...(chunks.get(file)!.viteMetadata?.importedCss ?? [])])
   return [

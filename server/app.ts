@@ -5,8 +5,9 @@ import { loadConfig, type ServerConfig } from './server-config'
 import { migrate, openDatabase, setStatsRefresh, type Db } from './db'
 import { prepareDataDir } from './db/data-dir'
 import { AppError, fail } from './lib/envelope'
-import { errorHandler } from './lib/errors'
-import { nonFiniteMember } from './lib/schemas'
+import { clientErrorHandler, errorHandler, frameworkErrorHandler } from './lib/errors'
+import { controlMember, nonFiniteMember, nonFiniteNumber } from './lib/schemas'
+import { connectionCaps, guardConnections } from './connections'
 import { localMediaStorage, type MediaStorage } from './lib/storage'
 import { corsPlugin } from './plugins/cors'
 import { limiterPlugin } from './plugins/limiter'
@@ -54,8 +55,21 @@ function hops(n: number): (address: string, hop: number) => boolean {
 export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
   const merged = { ...loadConfig(), ...options.config }
   const config = { ...merged, dataDir: resolve(merged.dataDir), distDir: resolve(merged.distDir) }
+  const limits = config.connections
   const app = Fastify({
     logger: options.logger ?? { level: config.logLevel },
+    // Fastify leaves every timeout off: a client dripping a body would hold its socket forever.
+    connectionTimeout: limits.idleTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // How often Node looks for requests past their time (its default, 30 s, would let them run that much longer).
+      connectionsCheckingInterval: Math.min(5000, Math.max(250, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4))),
+    },
+    clientErrorHandler,
+    frameworkErrors: frameworkErrorHandler,
     logController: new RequestLog(),
     // A client mistake must never be silently accepted: keep unknown fields visible to the schemas.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false } },
@@ -64,6 +78,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     // A hop count trusts that many proxies in front of this process.
     trustProxy: typeof config.trustProxy === 'number' ? hops(config.trustProxy) : config.trustProxy,
   })
+  guardConnections(app.server, connectionCaps(limits, config.trustProxy !== false))
   // The data folder holds the media (and the SQLite file when no DATABASE_URL is set).
   const file = prepareDataDir(config.dataDir)
   const db = openDatabase(config.databaseUrl || file)
@@ -81,6 +96,12 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     const schema = request.routeOptions.schema
     const name = nonFiniteMember(schema?.querystring, request.query) ?? nonFiniteMember(schema?.params, request.params)
     if (name) throw new AppError(`参数 ${name} 应为整数`)
+    const control = controlMember(request.body) ?? controlMember(request.query) ?? controlMember(request.params)
+    if (control != null) throw new AppError(`参数 ${control || '请求内容'} 包含无效字符`)
+  })
+  app.addHook('preHandler', async (request) => {
+    const name = nonFiniteNumber(request.body)
+    if (name != null) throw new AppError(`参数 ${name || '请求内容'} 应为整数`)
   })
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]

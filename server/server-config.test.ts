@@ -56,6 +56,17 @@ describe('server settings', () => {
     expect(loadConfig(env).reportLimits).toEqual(limits)
   })
 
+  it.each([
+    [{}, { headersTimeoutMs: 10_000, requestTimeoutMs: 120_000, idleTimeoutMs: 60_000, keepAliveTimeoutMs: 10_000, maxConnections: 0, perAddress: 0 }],
+    [{ REQUEST_TIMEOUT_S: '300', MAX_CONNECTIONS: '4000' }, { headersTimeoutMs: 10_000, requestTimeoutMs: 300_000, idleTimeoutMs: 60_000, keepAliveTimeoutMs: 10_000, maxConnections: 4000, perAddress: 0 }],
+  ])('reads the connection limits of %o', (env, limits) => {
+    expect(loadConfig(env).connections).toEqual(limits)
+  })
+
+  it.each([{ REQUEST_TIMEOUT_S: '0' }, { REQUEST_TIMEOUT_S: '5' }, { MAX_CONNECTIONS: '-1' }])('refuses the connection limits of %o', (env) => {
+    expect(() => loadConfig(env)).toThrow(/invalid number/)
+  })
+
   it('gives each user 200 MB of uploads unless told otherwise', () => {
     expect(loadConfig({}).uploadQuotaBytes).toBe(200 * 1024 * 1024)
     expect(loadConfig({ UPLOAD_QUOTA_MB: '5' }).uploadQuotaBytes).toBe(5 * 1024 * 1024)

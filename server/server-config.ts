@@ -35,15 +35,46 @@ export interface ServerConfig {
   reportLimits: ReportLimits | null
   /** Bytes of images each user may upload in all. @default 200 MB (UPLOAD_QUOTA_MB) */
   uploadQuotaBytes: number
+  /** Time limits and connection caps against slow or hoarding clients. */
+  connections: ConnectionLimits
   smtp: SmtpConfig
 }
+
+/**
+ * How long a client may take and how many connections it may hold. A body that has not
+ * arrived by `requestTimeoutMs` is cut (408); an open connection is cut after `idleTimeoutMs`
+ * with no byte either way (an event stream's heartbeat keeps it open).
+ */
+export interface ConnectionLimits {
+  /** From the connection's first byte to the end of the request's headers. @default 10 000 ms */
+  headersTimeoutMs: number
+  /** From the first byte to the end of the body (REQUEST_TIMEOUT_S). @default 120 000 ms */
+  requestTimeoutMs: number
+  /** No byte read or written this long ends the connection. @default 60 000 ms */
+  idleTimeoutMs: number
+  /** An idle kept-alive connection between two requests is closed after this long. @default 10 000 ms */
+  keepAliveTimeoutMs: number
+  /** Open connections in all (MAX_CONNECTIONS); 0: the process's file limit less a reserve. @default 0 */
+  maxConnections: number
+  /** Open connections from one address; 0: half of `maxConnections`. Off behind a trusted proxy. @default 0 */
+  perAddress: number
+}
+
+export const DEFAULT_CONNECTION_LIMITS: Readonly<ConnectionLimits> = Object.freeze({
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 120_000,
+  idleTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 10_000,
+  maxConnections: 0,
+  perAddress: 0,
+})
 
 export interface ReportLimits {
   /** Reports per address and minute. @default 120 */
   perMinute: number
   /** Song ids one report may name. @default 100 */
   maxSongs: number
-  /** A song counts one play per device within this long. @default 30 000 ms */
+  /** A song counts one play per account (signed out: per address) within this long. @default 30 000 ms */
   playGapMs: number
 }
 
@@ -120,6 +151,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     statsRefreshMs: int(env.STATS_REFRESH_MS, 30_000, 0, 3_600_000),
     reportLimits: reportLimits(env.REPORT_LIMITS),
     uploadQuotaBytes: int(env.UPLOAD_QUOTA_MB, 200, 1, 1_000_000) * 1024 * 1024,
+    connections: {
+      ...DEFAULT_CONNECTION_LIMITS,
+      requestTimeoutMs: int(env.REQUEST_TIMEOUT_S, 120, 15, 3600) * 1000,
+      maxConnections: int(env.MAX_CONNECTIONS, 0, 0, 1_000_000),
+    },
     smtp: {
       host: env.SMTP_HOST?.trim() ?? '',
       port: int(env.SMTP_PORT, 587, 1, 65535),

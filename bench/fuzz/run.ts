@@ -1,7 +1,11 @@
 // `npm run bench:fuzz`: the fuzz suite's families at 5 000 cases each (FUZZ_RUNS to change),
-// printing what the cases met. Fails (exit 1) on the first server fault or leak, with the
-// shrunk case that shows it.
+// printing what the cases met, on SQLite and then, when TEST_DATABASE_URL names a PostgreSQL
+// server, on PostgreSQL (a second run of this file). Fails (exit 1) on the first server fault
+// or leak, with the shrunk case that shows it.
+import { spawnSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import { FAMILIES, fuzzFamily, healthAfter, startFuzzRig } from '../../test/server/fuzz'
+import { onPostgres, testDatabaseUrl } from '../../test/server/testDatabase'
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 5000)
 const SEED = Number(process.env.FUZZ_SEED ?? 1000)
@@ -10,7 +14,7 @@ const rig = await startFuzzRig()
 let failed = false
 const started = Date.now()
 try {
-  console.log(`fuzzing ${Object.keys(FAMILIES).length} route families, ${RUNS} cases each, seeds from ${SEED}`)
+  console.log(`fuzzing ${Object.keys(FAMILIES).length} route families on ${onPostgres ? 'PostgreSQL' : 'SQLite'}, ${RUNS} cases each, seeds from ${SEED}`)
   console.log('family               cases  accepted  refused  5xx  leaks  unsendable  statuses')
   for (const [i, family] of Object.keys(FAMILIES).entries()) {
     const t = Date.now()
@@ -28,5 +32,11 @@ try {
   if (!health.answers || health.integrity !== 'ok' || rig.errors.length > 0) failed = true
 } finally {
   await rig.close()
+}
+if (!onPostgres) {
+  if (testDatabaseUrl()) {
+    const again = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], { stdio: 'inherit', env: { ...process.env, LUMIVOX_TEST_DB: 'postgres' } })
+    if (again.status !== 0) failed = true
+  } else console.log('PostgreSQL: skipped (TEST_DATABASE_URL is not set)')
 }
 process.exit(failed ? 1 : 0)

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'vite'
 import { launchBrowser, openPhone } from '../../e2e/browser'
-import { startServerProcess, type ServerProcess } from '../../e2e/serverProcess'
+import { startServerProcess, type ServerProcess } from '../../e2e/server-process'
 
 const RUNS = Number(process.env.RUNS ?? 7)
 const THROTTLE = 4

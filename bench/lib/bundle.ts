@@ -11,6 +11,8 @@ import { startFixtureServer } from '../../test/server/catalogueFixture'
 
 export interface Chunk {
   file: string
+  /** The chunk's name: a chunk group's for a shared chunk (whose key is "_" and its file name). */
+  name?: string
   src?: string
   isEntry?: boolean
   imports?: string[]
@@ -36,6 +38,12 @@ export const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`
 
 /** The most gzip JS the first route may fetch (bench:build and e2e/first-route.e2e.ts hold it). */
 export const FIRST_ROUTE_BUDGET = 80 * 1024
+
+/** Whether a chunk's code is nothing but imports and re-exports of other chunks: a request that brings no code. */
+export function isReExportStub(code: string): boolean {
+  const body = code.replace(/\/\/# sourceMappingURL=\S*\s*$/, '').trim()
+  return /^(import\s*"[^"]+";?\s*)*export\s*\{[^}]*\}\s*from\s*"[^"]+";?$/.test(body)
+}
 
 export const gzipBytes = (file: string): number => gzipSync(readFileSync(file)).length
 

@@ -8,10 +8,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
-import { answerAppDialog, dismissFeedbackPrompt, openAlbumOfDistinctNames, waitForApp } from '../../e2e/appPage'
+import { answerAppDialog, dismissFeedbackPrompt, openAlbumOfDistinctNames, waitForApp } from '../../e2e/app-page'
 import { launchBrowser } from '../../e2e/browser'
-import { TRACK_MEDIA_ENDS, buildInto, demoToken, downloadRowsShown, signIn } from '../../e2e/offlinePage'
-import { startServerProcess } from '../../e2e/serverProcess'
+import { TRACK_MEDIA_ENDS, buildInto, demoToken, downloadRowsShown, signIn } from '../../e2e/offline-page'
+import { startServerProcess } from '../../e2e/server-process'
 
 const ROUNDS = Number(process.env.ROUNDS ?? 12)
 /** tsx names the functions it compiles with a helper the page does not have. */

@@ -13,7 +13,7 @@ import { pathToFileURL } from 'node:url'
 import lighthouse, { startFlow } from 'lighthouse'
 import puppeteer from 'puppeteer-core'
 import { findChromium, launchBrowser } from '../../e2e/browser'
-import { startServerProcess } from '../../e2e/serverProcess'
+import { startServerProcess } from '../../e2e/server-process'
 import { buildApp, bundleFigures, FIRST_ROUTE_BUDGET, kb, type AppBuild } from '../lib/bundle'
 import { playerBench } from '../player/run'
 

@@ -139,7 +139,7 @@ async function reply(db: AccountsDb, args: string[], io: AdminIo): Promise<void>
 
 async function close(db: AccountsDb, args: string[], io: AdminIo): Promise<void> {
   const id = positiveId(args[0], '反馈 id')
-  await endIssue(db, id, null, io.now?.())
+  await endIssue(db, id, null)
   await recordAction(db, actorOf(io), 'issue.close', id, '', io.now?.())
   io.out(`反馈 #${id} 已关闭`)
 }

@@ -9,6 +9,8 @@ export interface UsersTable {
   id: Generated<number>
   /** Login name, unique without regard to case. */
   username: string
+  /** The name as compared (`nameKey`: NFKC, no format characters, lower case), unique; null for an older account that looks like an older one still. */
+  name_key: string | null
   /** Bound e-mail address in lower case; null when none is bound. */
   email: string | null
   phone: string | null

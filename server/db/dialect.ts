@@ -357,3 +357,13 @@ export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }
+
+/**
+ * Within a transaction, waits for the turn of `key` in `space` before reading what the
+ * transaction then writes on (a user's upload quota): on PostgreSQL a transaction-level
+ * advisory lock of the two numbers; on SQLite nothing, its write transactions begin
+ * IMMEDIATE and so run one at a time already.
+ */
+export async function lockKey(trx: AnyDb, space: number, key: number): Promise<void> {
+  if (isPostgres(trx)) await sql`SELECT pg_advisory_xact_lock(${space}::int, ${key}::int)`.execute(trx)
+}

@@ -19,7 +19,8 @@ import * as searchNames from './migrations/0010_search_names'
 import { SearchNamePlugin } from './search-name'
 import * as rateLimits from './migrations/0011_rate_limits'
 import * as importIdentity from './migrations/0012_import_identity'
-import * as searchWords from './migrations/0013_search_words'
+import * as userNameKeys from './migrations/0013_user_name_keys'
+import * as searchWords from './migrations/0014_search_words'
 
 export type Database = CatalogueTables & AccountTables
 export type Db = Kysely<Database>
@@ -38,7 +39,8 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0010_search_names': searchNames,
   '0011_rate_limits': rateLimits,
   '0012_import_identity': importIdentity,
-  '0013_search_words': searchWords,
+  '0013_user_name_keys': userNameKeys,
+  '0014_search_words': searchWords,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }

@@ -1,12 +1,14 @@
+import { SECURITY_QUESTIONS } from '../../protocol'
 import type { Db } from '../db'
 import { tablesPresent } from '../db/dialect'
+import { nameKey } from '../lib/rules'
 import { hashAnswer, hashPassword } from '../repos/accounts-secrets'
 
 // The demo accounts that the README names: "demo", complete, so that a newcomer meets the app with
 // a personal area full of content; "demo2", with neither e-mail nor security question, for trying
 // the reminders a new account gets.
 
-export const DEMO_USER = { username: 'demo', nickname: '灵音体验用户', email: 'demo@example.com', question: '您最喜欢的圣诗是？', answer: '奇异恩典' }
+export const DEMO_USER = { username: 'demo', nickname: '灵音体验用户', email: 'demo@example.com', question: SECURITY_QUESTIONS[6], answer: '耶路撒冷' }
 export const DEMO_NEWCOMER = { username: 'demo2', nickname: '灵音新朋友' }
 
 /** The demo password: DEMO_PASSWORD, or the one the README gives. */
@@ -23,6 +25,7 @@ export async function createDemoUser(db: Db, at: number): Promise<number> {
     .insertInto('users')
     .values({
       username: DEMO_USER.username,
+      name_key: nameKey(DEMO_USER.username),
       email: DEMO_USER.email,
       phone: null,
       nickname: DEMO_USER.nickname,
@@ -43,7 +46,7 @@ export async function createDemoUser(db: Db, at: number): Promise<number> {
 export async function createDemoNewcomer(db: Db, at: number): Promise<number> {
   const row = await db
     .insertInto('users')
-    .values({ username: DEMO_NEWCOMER.username, email: null, phone: null, nickname: DEMO_NEWCOMER.nickname, password_hash: await hashPassword(demoPassword()), qa_answer_hash: null, created_time: at, update_time: at })
+    .values({ username: DEMO_NEWCOMER.username, name_key: nameKey(DEMO_NEWCOMER.username), email: null, phone: null, nickname: DEMO_NEWCOMER.nickname, password_hash: await hashPassword(demoPassword()), qa_answer_hash: null, created_time: at, update_time: at })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id

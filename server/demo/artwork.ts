@@ -16,7 +16,8 @@ const PALETTES: [string, string, string][] = [
   ['#432818', '#bb9457', '#ffe6a7'],
 ]
 
-export type ArtKind = 'album' | 'playlist' | 'author' | 'book' | 'banner' | 'mv' | 'avatar'
+/** `scene`: a home scene tile (drawn at its tile's shape); `round`: a picture shown cut to a circle. */
+export type ArtKind = 'album' | 'playlist' | 'author' | 'book' | 'banner' | 'mv' | 'avatar' | 'scene' | 'round'
 
 export interface ArtInput {
   kind: ArtKind
@@ -55,6 +56,21 @@ function motifs(seed: number, w: number, h: number, light: string): string {
   return parts.join('')
 }
 
+/**
+ * Where a picture's title goes (baseline and starting size as parts of the height, widest as a part
+ * of the width). Covers print it along the top: the app lays its count and duration badges over the
+ * bottom corners. A round picture keeps it inside the circle.
+ */
+const TITLE_PLACES: Record<Exclude<ArtKind, 'author' | 'avatar'>, { size: number; y: number; room: number }> = {
+  album: { size: 0.11, y: 0.2, room: 0.86 },
+  playlist: { size: 0.11, y: 0.2, room: 0.86 },
+  book: { size: 0.11, y: 0.2, room: 0.86 },
+  mv: { size: 0.11, y: 0.2, room: 0.86 },
+  banner: { size: 0.2, y: 0.58, room: 0.86 },
+  scene: { size: 0.17, y: 0.58, room: 0.8 },
+  round: { size: 0.13, y: 0.55, room: 0.62 },
+}
+
 /** SVG of one picture; the title is drawn for covers and banners, the first character for avatars. */
 export function artSvg(glyphs: GlyphSet, input: ArtInput): string {
   const { width: w, height: h } = input
@@ -69,11 +85,13 @@ export function artSvg(glyphs: GlyphSet, input: ArtInput): string {
     const ch = [...input.title][0] ?? ''
     parts.push(drawText(glyphs, ch, w / 2, h * 0.66, { size: h * 0.46, anchor: 'middle', fill: light }))
   } else if (input.title) {
-    let size = input.kind === 'banner' ? h * 0.2 : h * 0.11
-    while (size > 10 && textWidth(glyphs, input.title, size) > w * 0.86) size -= 2
-    const y = input.kind === 'banner' ? h * 0.58 : h * 0.84
-    parts.push(`<rect x="0" y="${y - size * 1.35}" width="${w}" height="${size * 1.9}" fill="${dark}" opacity="0.35"/>`)
-    parts.push(drawText(glyphs, input.title, w / 2, y, { size, anchor: 'middle', fill: light }))
+    const { size: start, y, room } = TITLE_PLACES[input.kind]
+    let size = h * start
+    while (size > 10 && textWidth(glyphs, input.title, size) > w * room) size -= 2
+    // across the whole width, except on a round picture, where the band's ends would be cut off
+    const band = input.kind === 'round' ? textWidth(glyphs, input.title, size) + size : w
+    parts.push(`<rect x="${(w - band) / 2}" y="${y * h - size * 1.35}" width="${band}" height="${size * 1.9}" rx="${input.kind === 'round' ? size * 0.5 : 0}" fill="${dark}" opacity="0.35"/>`)
+    parts.push(drawText(glyphs, input.title, w / 2, y * h, { size, anchor: 'middle', fill: light }))
   }
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${parts.join('')}</svg>`
 }

@@ -49,6 +49,8 @@ export interface SongPlan {
 
 const CHRISTMAS = new Set(['antioch', 'stille-nacht', 'adeste-fideles', 'mendelssohn'])
 const ARRANGEMENT_NAMES: Record<Arrangement, string> = { piano: '钢琴', organ: '管风琴', choir: '诗班', instrumental: '纯音乐' }
+/** What tells a second recording of a text apart; "合唱", not "诗班", keeps 诗 out of song names. */
+const TAKE_NAMES: Record<Arrangement, string> = { ...ARRANGEMENT_NAMES, choir: '合唱' }
 
 /** Verses of a recording: enough for its text, and the recording 30 to 90 seconds long. */
 function versesFor(tuneKey: string, units: number, tempo: number): number {
@@ -79,6 +81,14 @@ export function planSongs(): SongPlan[] {
   const songs: SongPlan[] = []
   let textIndex = 0
   const trackOf = new Map<number, number>()
+  const named = new Set<string>()
+  // texts are fewer than the sung recordings: a title met again says which recording it is, so that
+  // no two songs of the demo share a name
+  const ownName = (...candidates: string[]): string => {
+    const name = candidates.find((n) => !named.has(n)) ?? `${candidates[0]}（${named.size + 1}）`
+    named.add(name)
+    return name
+  }
   TUNES.forEach((tune, t) => {
     const takes: [Arrangement, number][] = [...ARRANGEMENTS.map((a): [Arrangement, number] => [a, 0]), ['piano', 2]]
     for (const [arrangement, transpose] of takes) {
@@ -92,7 +102,10 @@ export function planSongs(): SongPlan[] {
       const albumId = (own.find((a) => a.tunes.includes(tune.key)) ?? own.find((a) => a.tunes.length === 0) ?? own[0]).id
       const track = (trackOf.get(albumId) ?? 0) + 1
       trackOf.set(albumId, track)
-      const name = text ? `${textByKey(text).title}${transpose ? '（钢琴版）' : ''}` : `${tune.title}（${ARRANGEMENT_NAMES[arrangement]}）`
+      const title = text ? textByKey(text).title : ''
+      const name = text
+        ? ownName(`${title}${transpose ? '（钢琴版）' : ''}`, `${title}（${transpose ? '钢琴版' : TAKE_NAMES[arrangement]}）`, `${title}（${tune.title}${transpose ? '，钢琴版' : ''}）`)
+        : ownName(`${tune.title}（${ARRANGEMENT_NAMES[arrangement]}）`)
       const base = {
         id, name, tune: tune.key, text, arrangement, transpose, tempo,
         verses: versesFor(tune.key, units, tempo),

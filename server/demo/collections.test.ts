@@ -23,10 +23,16 @@ describe('the hymns of the demo books', () => {
   })
 
   it('end each verse at the end of a clause unless the clause is longer than the tune', () => {
-    for (const h of hymns) {
+    // a verse shorter than its tune was cut on purpose, so it ends a clause; a full verse may run on
+    const short = hymns.flatMap((h) => {
       const notes = parseMelody(tuneByKey(h.tune).melody).notes.filter((n) => n.degree > 0).length
-      for (const verse of sung(h).slice(0, -1)) if (verse.length < notes) expect(verse.at(-1), h.name).toMatch(/[，。！？；：、]$/)
-    }
+      return sung(h)
+        .slice(0, -1)
+        .filter((verse) => verse.length < notes)
+        .map((verse) => ({ hymn: h.name, end: verse.at(-1) ?? '' }))
+    })
+    expect(short.length).toBeGreaterThan(0)
+    expect(short.filter((v) => !/[，。！？；：、]$/.test(v.end))).toEqual([])
   })
 
   it('sing the last words of "我要向山举目（第三调）" with their clause, not as a verse of one syllable', () => {

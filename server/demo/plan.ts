@@ -4,7 +4,7 @@ import { ALBUMS, AUTHORS, planSongs, TAGS, type SongPlan } from './catalogue'
 import { BOOKS, CLIPS, EDITOR, planHymns, planMvs, planPlaylists, type HymnPlan, type MvPlan, type PlaylistPlan } from './collections'
 import type { Job } from './jobs'
 import { sheetCharacters, sheetPageCount } from './notation'
-import { BANNERS } from './banners'
+import { BANNERS, type BannerPlan } from './banners'
 import { TEXTS } from './texts'
 import { TUNES, tuneByKey } from './tunes'
 
@@ -19,6 +19,12 @@ export interface DemoPlan {
 }
 
 const art = (kind: ArtInput['kind'], seed: number, title: string, width = 400, height = 400): ArtInput => ({ kind, seed, title, width, height })
+
+/** A home banner's picture, drawn for the box the home shows it in: 2.4:1, a circle, 16:10. */
+function bannerArt(group: BannerPlan['group'], seed: number, title: string): ArtInput {
+  if (group === 'banners') return art('banner', seed, title, 720, 300)
+  return group === 'recommends' ? art('round', seed, title, 300, 300) : art('scene', seed, title, 480, 300)
+}
 
 /** The whole demo: records and the media jobs behind them. */
 export function demoPlan(): DemoPlan {
@@ -39,7 +45,7 @@ export function demoPlan(): DemoPlan {
     ...playlists.map((p): [string, ArtInput] => [`/images/playlist/${p.id}.jpg`, art('playlist', p.id + 5, p.name)]),
     ...BOOKS.map((b): [string, ArtInput] => [`/images/book/${b.id}.jpg`, art('book', b.id + 1, b.name, 300, 400)]),
     ...mvs.map((m): [string, ArtInput] => [m.cover, art('mv', m.id + 2, m.name, 640, 360)]),
-    ...BANNERS.map((b, i): [string, ArtInput] => [b.cover, art(b.group === 'banners' ? 'banner' : 'album', i + 4, b.name, b.group === 'banners' ? 720 : 300, 300)]),
+    ...BANNERS.map((b, i): [string, ArtInput] => [b.cover, bannerArt(b.group, i + 4, b.name)]),
   ]
   for (const [out, input] of arts) jobs.push({ kind: 'art', out, input, cost: 5 })
   const characters =

@@ -8,6 +8,7 @@ import { migrate, type Db } from '../db'
 import { verifyAnswer, verifySecret } from '../repos/accounts-secrets'
 import { startInProcessServer, type InProcessServer } from '../../test/server/inProcessServer'
 import { DEMO_NEWCOMER, DEMO_USER, demoPassword } from './account'
+import { SECURITY_QUESTIONS } from '../../protocol'
 import { lrcTimes } from './lrc'
 import { readMp3 } from './mp3'
 import { seedDemo, verseText, type SeedResult } from './index'
@@ -280,6 +281,8 @@ describe('the demo accounts', () => {
   it('answers the security question of "demo" with the seeded answer', async () => {
     const user = await server.db.selectFrom('users').selectAll().where('username', '=', DEMO_USER.username).executeTakeFirstOrThrow()
     expect(user.qa_question).toBe(DEMO_USER.question)
+    // one of the questions the app offers, so that recovery by question can be tried with it
+    expect(SECURITY_QUESTIONS).toContain(user.qa_question)
     expect(await verifyAnswer(DEMO_USER.answer, user.qa_answer_hash)).toBe(true)
   })
 

@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
+import { STATUS_CODES } from 'node:http'
+import type { Duplex } from 'node:stream'
 import { AppError, fail } from './envelope'
 import { Refusal, refusalText } from './refusals'
 
@@ -111,4 +113,27 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   }
   request.log.error({ err: error }, 'request failed')
   void reply.code(500).send(fail('服务器内部错误，请稍后再试'))
+}
+
+/**
+ * Fastify's own refusals before any route runs (a path that is no valid URL, a parameter
+ * too long), answered in the envelope like every other error.
+ */
+export function frameworkErrorHandler(_error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  void reply.code(400).header('cache-control', 'no-store').send(fail('请求地址不正确'))
+}
+
+/**
+ * What Node cannot parse as a request, or a request cut for taking too long (its headers
+ * or body not arrived in time): an envelope written straight to the socket, which is then closed.
+ */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, '请求超时，请重试'] : error.code === 'HPE_HEADER_OVERFLOW' ? [431, '请求头过大'] : [400, '请求不正确']
+  const body = JSON.stringify(fail(message))
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`)
+  }
+  socket.destroy()
 }

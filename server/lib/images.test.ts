@@ -31,6 +31,7 @@ describe('checkImage', () => {
     ['a JPEG with a broken segment', Buffer.concat([jpeg.subarray(0, 4), Buffer.from([0xff, 0xff]), jpeg.subarray(6)]), 'JPEG 数据损坏'],
     ['a PNG of 8×8 pixels', pngSized(8, 8), '图片尺寸 8×8 不在 16 到 16384 像素之间'],
     ['a PNG of 100 000 pixels high', pngSized(300, 100_000), '图片尺寸 300×100000 不在 16 到 16384 像素之间'],
+    ['a PNG of 8192×8192 pixels (67 megapixels)', pngSized(8192, 8192), '图片 8192×8192 超过 40 百万像素'],
   ])('refuses %s with its reason', (_, bytes, reason) => {
     expect(checkImage(bytes)).toEqual({ ok: false, reason })
   })
@@ -38,5 +39,7 @@ describe('checkImage', () => {
   it('applies the limits given', () => {
     expect(checkImage(png, { maxBytes: 100 })).toEqual({ ok: false, reason: '图片超过 1 KB' })
     expect(checkImage(png, { minSide: 400 })).toMatchObject({ ok: false, reason: '图片尺寸 300×420 不在 400 到 16384 像素之间' })
+    expect(checkImage(png, { maxPixels: 300 * 420 - 1 })).toMatchObject({ ok: false })
+    expect(checkImage(png, { maxPixels: 300 * 420 })).toMatchObject({ ok: true })
   })
 })

@@ -19,6 +19,8 @@ export interface ImageLimits {
   minSide?: number
   /** Longest side allowed. @default 16384 */
   maxSide?: number
+  /** Most pixels in all (a phone decodes every one, four bytes each). @default 40 000 000 */
+  maxPixels?: number
 }
 
 export type ImageCheck = ({ ok: true } & ImageInfo) | { ok: false; reason: string }
@@ -68,6 +70,7 @@ export function checkImage(bytes: Buffer, limits: ImageLimits = {}): ImageCheck 
   const maxBytes = limits.maxBytes ?? 20 * 1024 * 1024
   const minSide = limits.minSide ?? 16
   const maxSide = limits.maxSide ?? 16384
+  const maxPixels = limits.maxPixels ?? 40_000_000
   if (bytes.length === 0) return { ok: false, reason: '图片是空文件' }
   if (bytes.length > maxBytes) return { ok: false, reason: `图片超过 ${maxBytes >= 1024 * 1024 ? `${Math.round(maxBytes / 1024 / 1024)} MB` : `${Math.ceil(maxBytes / 1024)} KB`}` }
   let type: ImageType
@@ -86,5 +89,6 @@ export function checkImage(bytes: Buffer, limits: ImageLimits = {}): ImageCheck 
   if (Math.min(width, height) < minSide || Math.max(width, height) > maxSide) {
     return { ok: false, reason: `图片尺寸 ${width}×${height} 不在 ${minSide} 到 ${maxSide} 像素之间` }
   }
+  if (width * height > maxPixels) return { ok: false, reason: `图片 ${width}×${height} 超过 ${maxPixels / 1_000_000} 百万像素` }
   return { ok: true, type, ext: type === 'png' ? 'png' : 'jpg', width, height }
 }

@@ -17,12 +17,23 @@ export function checkOneOf<T extends string>(list: readonly T[], value: unknown,
   return value
 }
 
-/** Trimmed user name: 2 to 32 characters, no blanks, no "@" (an "@" names an e-mail login). */
+/** Invisible characters that change no glyph (zero-width spaces and joiners, direction marks). */
+const FORMAT = /\p{Cf}/gu
+
+/**
+ * The form in which two user names are the same name: compatibility-normalised (a
+ * full-width "ｑａ２" is "qa2"), format characters left out, in lower case.
+ */
+export function nameKey(name: string): string {
+  return name.normalize('NFKC').replace(FORMAT, '').toLowerCase().normalize('NFKC').trim()
+}
+
+/** Trimmed, NFKC-normalised user name: 2 to 32 characters, no blanks, no "@" (an "@" names an e-mail login), nothing invisible. */
 export function checkUsername(value: string): string {
-  const name = value.trim()
+  const name = value.normalize('NFKC').trim()
   if (!name) throw new AppError('请输入用户名')
   if (length(name) < 2 || length(name) > 32) throw new AppError('用户名长度应为2到32个字符')
-  if (/[\s@]/u.test(name) || CONTROL.test(name)) throw new AppError('用户名不能包含空格或@等特殊字符')
+  if (/[\s@\p{Cf}]/u.test(name) || CONTROL.test(name)) throw new AppError('用户名不能包含空格或@等特殊字符')
   return name
 }
 

@@ -99,3 +99,43 @@ export function nonFiniteMember(schema: unknown, values: unknown): string | null
   }
   return null
 }
+
+/** Control characters no text of a request may carry; a tab and line breaks are text. */
+const CONTROL_TEXT = /[^\P{Cc}\t\n\r]/u
+
+/**
+ * The path ("account", "images.2") of the first text in `value` (a parsed body, a query,
+ * route parameters), or of the object with a member name, that holds a control character
+ * other than a tab or a line break; "" for `value` itself; null when none holds one.
+ * Checked for every request in one place, so that no route can forget it: PostgreSQL
+ * refuses a NUL in a text outright, and no form of the app sends one.
+ */
+export function controlMember(value: unknown, path = '', depth = 0): string | null {
+  if (typeof value === 'string') return CONTROL_TEXT.test(value) ? path : null
+  if (typeof value !== 'object' || value === null || depth > 32) return null
+  const entries = Array.isArray(value) ? value.map((v, i) => [String(i), v] as const) : Object.entries(value as Record<string, unknown>)
+  for (const [name, member] of entries) {
+    // A member name that holds one is named by its parent: the answer never echoes a control character.
+    if (CONTROL_TEXT.test(name)) return path
+    const at = path ? `${path}.${name}` : name
+    const found = controlMember(member, at, depth + 1)
+    if (found != null) return found
+  }
+  return null
+}
+
+/**
+ * The path of the first number in a body, as the validator left it, that is not finite:
+ * "1e309" parses as Infinity and coercion turns the text "Infinity" into it, both of which
+ * pass an integer schema; "" for the body itself; null when every number is finite.
+ */
+export function nonFiniteNumber(value: unknown, path = '', depth = 0): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? null : path
+  if (typeof value !== 'object' || value === null || depth > 32) return null
+  const entries = Array.isArray(value) ? value.map((v, i) => [String(i), v] as const) : Object.entries(value as Record<string, unknown>)
+  for (const [name, member] of entries) {
+    const found = nonFiniteNumber(member, path ? `${path}.${name}` : name, depth + 1)
+    if (found != null) return found
+  }
+  return null
+}

@@ -93,3 +93,25 @@ describe('limiter kept in the database', () => {
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(5)
   })
 })
+
+describe('reserving attempts', () => {
+  it('lets at most max of a burst through, on both kinds of limiter, and frees the key on reset', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumivox-reserve-'))
+    const database = await testServerDatabase()
+    const db = openDatabase(database?.url ?? join(dir, 'lumivox.db'))
+    try {
+      await migrate(db)
+      for (const limiter of [createLimiter({ max: 4, windowMs: 60_000 }), createDbLimiter(db, 'guesses', { max: 4, windowMs: 60_000 })]) {
+        const granted = await Promise.all(Array.from({ length: 30 }, () => limiter.reserve('ip|u1')))
+        expect(granted.filter(Boolean)).toHaveLength(4)
+        expect(await limiter.reserve('ip|u2')).toBe(true)
+        await limiter.reset('ip|u1')
+        expect(await limiter.reserve('ip|u1')).toBe(true)
+      }
+    } finally {
+      await db.destroy()
+      await database?.drop()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})

@@ -13,7 +13,7 @@ declare module 'fastify' {
 
 // Fixed-window counters against guessing and scripted abuse (logins, security answers, captchas, codes,
 // feedback, uploads) live in the database, so processes sharing it enforce one limit. The busiest ones
-// (traces, reports, one play per device and song) stay in each process's memory: they only damp floods,
+// (traces, reports, one play per listener and song) stay in each process's memory: they only damp floods,
 // and a write each would double the cost of a play report (N processes allow N times their number).
 
 export const LIMIT_MESSAGE = '操作过于频繁，请稍后再试'
@@ -29,6 +29,12 @@ export interface LimiterOptions {
 export interface Limiter {
   /** Counts a hit for `key`; throws (or rejects with) the "too frequent" envelope error past the limit. */
   hit(key: string): void | Promise<void>
+  /**
+   * Counts an attempt for `key` before it is made and answers whether it may be made: at
+   * most `max` are let through per window however many arrive at once (the count is one
+   * atomic step). A guess that turns out right forgets the key (`reset`).
+   */
+  reserve(key: string): boolean | Promise<boolean>
   /** True while `key` is over the limit, without counting. */
   blocked(key: string): boolean | Promise<boolean>
   /** Forgets `key` (a successful login clears its failures). */
@@ -38,6 +44,7 @@ export interface Limiter {
 /** A limiter kept in this process's memory. */
 export interface MemoryLimiter extends Limiter {
   hit(key: string): void
+  reserve(key: string): boolean
   blocked(key: string): boolean
   reset(key: string): void
 }
@@ -65,6 +72,12 @@ export function createLimiter(options: LimiterOptions): MemoryLimiter {
       if (entry.count >= options.max) throw new AppError(LIMIT_MESSAGE)
       entry.count++
     },
+    reserve(key) {
+      const entry = current(key)
+      if (entry.count >= options.max) return false
+      entry.count++
+      return true
+    },
     blocked(key) {
       return current(key).count >= options.max
     },
@@ -82,13 +95,19 @@ export function createLimiter(options: LimiterOptions): MemoryLimiter {
 export function createDbLimiter(db: Db, name: string, options: LimiterOptions): Limiter {
   const now = options.now ?? (() => Date.now())
   let hits = 0
+  async function count(key: string): Promise<number> {
+    const t = now()
+    const counted = await countHit(db, name, key, t, options.windowMs)
+    // Now and then, windows that ran out are swept away.
+    if (++hits % 500 === 0) await sweepWindows(db, name, t, options.windowMs)
+    return counted
+  }
   return {
     async hit(key) {
-      const t = now()
-      const count = await countHit(db, name, key, t, options.windowMs)
-      // Now and then, windows that ran out are swept away.
-      if (++hits % 500 === 0) await sweepWindows(db, name, t, options.windowMs)
-      if (count > options.max) throw new AppError(LIMIT_MESSAGE)
+      if ((await count(key)) > options.max) throw new AppError(LIMIT_MESSAGE)
+    },
+    async reserve(key) {
+      return (await count(key)) <= options.max
     },
     async blocked(key) {
       return (await currentCount(db, name, key, now(), options.windowMs)) >= options.max
@@ -101,7 +120,7 @@ export function createDbLimiter(db: Db, name: string, options: LimiterOptions): 
 
 /** Every rate limit of the app, one set per app instance. */
 export interface RateLimits {
-  /** Failed logins and security-answer attempts per address and account. */
+  /** Password and security-answer checks per address and account (and per address for names of nobody). */
   guesses: Limiter
   /** Any login or recovery attempts per address (spraying many accounts). */
   attempts: Limiter
@@ -117,7 +136,7 @@ export interface RateLimits {
   uploads: Limiter
   /** Play and download reports per address; null when the report limits are off (tests, benchmarks). Per process. */
   reports: MemoryLimiter | null
-  /** One play per device and song within the gap; null when every play counts. Per process. */
+  /** One play per account (signed out: per address) and song within the gap; null when every play counts. Per process. */
   plays: MemoryLimiter | null
 }
 

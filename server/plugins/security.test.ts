@@ -51,6 +51,19 @@ describe('security headers', () => {
     }
   })
 
+  it.each(['/admin', '/admin/', '/admin/assets/index.js'])("gives the operators' console at %s a policy of its own: no eval, no frames", async (path) => {
+    const csp = directives((await fetch(server.url + path)).headers.get('content-security-policy'))
+    expect(csp.get('script-src')).toEqual(["'self'"])
+    expect(csp.get('frame-src')).toEqual(["'none'"])
+    expect(csp.get('frame-ancestors')).toEqual(["'none'"])
+    expect(csp.get('object-src')).toEqual(["'none'"])
+    expect(csp.get('img-src')).toContain('https://img.example.org')
+  })
+
+  it.each(['/', '/administrator', '/zan/admin'])('keeps the app\'s policy at %s', async (path) => {
+    expect(directives((await fetch(server.url + path)).headers.get('content-security-policy')).get('script-src')).toEqual(["'self'", "'unsafe-eval'"])
+  })
+
   it('takes in a media domain the operator changes', async () => {
     await server.db.updateTable('settings').set({ value: 'https://cdn.example.com/m' }).where('name', '=', 'image-domain').execute()
     const csp = directives((await fetch(server.url + '/')).headers.get('content-security-policy'))

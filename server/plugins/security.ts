@@ -19,6 +19,7 @@ function originOf(address: string): string | null {
  * Security headers on every answer (helmet): nosniff, a referrer policy, and a Content-Security-Policy
  * fitted to the app: its own scripts only, inline styles (Vant, the start page), eval for the debug
  * console, any http(s) page in the in-app frame, media from here and the configured media domains.
+ * The operators' console at /admin gets a narrower one of its own: no eval, no frames.
  */
 export const securityPlugin = fp(
   async (app: FastifyInstance) => {
@@ -33,6 +34,28 @@ export const securityPlugin = fp(
       seen = stamp
     })
     const media = () => mediaOrigins.join(' ') || "'self'"
+
+    // The console runs no debug console and shows no outside page: no eval, no frames, framed by nobody.
+    const consolePolicy = () =>
+      [
+        "default-src 'self'",
+        "script-src 'self'",
+        "style-src 'self' 'unsafe-inline'",
+        `img-src 'self' data: blob: ${media()}`,
+        `media-src 'self' blob: ${media()}`,
+        "font-src 'self' data: at.alicdn.com",
+        "connect-src 'self'",
+        "frame-src 'none'",
+        "worker-src 'none'",
+        "object-src 'none'",
+        "base-uri 'self'",
+        "form-action 'self'",
+        "frame-ancestors 'none'",
+      ].join('; ')
+    app.addHook('onSend', async (request, reply) => {
+      const path = request.url.split('?')[0]
+      if (path === '/admin' || path.startsWith('/admin/')) void reply.header('content-security-policy', consolePolicy())
+    })
 
     await app.register(helmet, {
       global: true,

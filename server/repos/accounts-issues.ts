@@ -69,10 +69,11 @@ export async function createIssue(db: AccountsDb, userId: number, issue: IssueCr
     .executeTakeFirstOrThrow()
 }
 
-export async function endIssue(db: AccountsDb, id: number, userId: number | null, now = Date.now()): Promise<void> {
+export async function endIssue(db: AccountsDb, id: number, userId: number | null): Promise<void> {
   const row = await findIssue(db, id, userId)
   if (row.status === 'end') return
-  await db.updateTable('issues').set({ status: 'end', update_time: now }).where('id', '=', id).execute()
+  // the update time stays: it tells the user an operator wrote, and a close is no news to them
+  await db.updateTable('issues').set({ status: 'end' }).where('id', '=', id).execute()
 }
 
 export async function listComments(db: AccountsDb, issueId: number): Promise<Selectable<IssueCommentsTable>[]> {

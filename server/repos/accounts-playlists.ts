@@ -139,16 +139,17 @@ export async function removePlaylist(db: AccountsDb, userId: number, id: number)
 }
 
 /** Appends songs not yet in the playlist, in the order given; unknown song ids refuse the whole request. */
-export async function addSongs(db: AccountsDb, userId: number, id: number, songIds: readonly number[], now = Date.now()): Promise<void> {
+/** Adds the songs the playlist lacks; answers how many that were. */
+export async function addSongs(db: AccountsDb, userId: number, id: number, songIds: readonly number[], now = Date.now()): Promise<number> {
   await ownPlaylist(db, userId, id)
   const wanted = [...new Set(songIds)]
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
     const found = await trx.selectFrom('songs').select('id').where('id', 'in', wanted).execute()
     if (found.length !== wanted.length) throw new Refusal({ kind: 'song-missing' })
     const present = await trx.selectFrom('playlist_songs').select(['song_id', 'position']).where('playlist_id', '=', id).execute()
     const have = new Set(present.map((r) => r.song_id))
     const fresh = wanted.filter((songId) => !have.has(songId))
-    if (fresh.length === 0) return
+    if (fresh.length === 0) return 0
     if (present.length + fresh.length > PLAYLIST_MAX_SONGS) throw new Refusal({ kind: 'playlist-full', max: PLAYLIST_MAX_SONGS })
     let position = present.reduce((max, r) => Math.max(max, r.position), 0)
     await trx
@@ -156,6 +157,7 @@ export async function addSongs(db: AccountsDb, userId: number, id: number, songI
       .values(fresh.map((songId) => ({ playlist_id: id, song_id: songId, position: ++position, created_time: now })))
       .execute()
     await trx.updateTable('playlists').set({ update_time: now }).where('id', '=', id).execute()
+    return fresh.length
   })
 }
 

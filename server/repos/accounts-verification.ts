@@ -96,14 +96,22 @@ export async function issueCode(
 
 /**
  * Checks a code against its token, scene, address and (when given) user; spends
- * it on success. A wrong code counts an attempt; the last allowed attempt deletes it.
- * Throws the "wrong or expired" envelope error on any mismatch.
+ * it on success. Every use counts an attempt first, in the same statement that reads
+ * the code, so that a burst of guesses at once gets no more comparisons than
+ * `CODE_MAX_ATTEMPTS`; the last allowed attempt that fails deletes it.
+ * Throws the "wrong or expired" refusal on any mismatch.
  */
 export async function useCode(
   db: AccountsDb,
   input: { token: string; scene: CodeScene; email: string; code: string; userId?: number; now: number },
 ): Promise<void> {
-  const row = await db.selectFrom('codes').selectAll().where('token', '=', input.token).executeTakeFirst()
+  const row = await db
+    .updateTable('codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('token', '=', input.token)
+    .where('attempts', '<', CODE_MAX_ATTEMPTS)
+    .returningAll()
+    .executeTakeFirst()
   const valid =
     row != null &&
     row.scene === input.scene &&
@@ -112,11 +120,12 @@ export async function useCode(
     (input.userId == null || row.user_id === input.userId)
   if (!row || !valid) throw new Refusal({ kind: 'code-wrong' })
   if (sameDigest(row.code_hash, digest(input.code.trim()))) {
-    await db.deleteFrom('codes').where('token', '=', row.token).execute()
-    return
+    // Spent once: of two right guesses at the same moment only the one that deletes it counts.
+    const spent = await db.deleteFrom('codes').where('token', '=', row.token).executeTakeFirst()
+    if (Number(spent.numDeletedRows) === 1) return
+    throw new Refusal({ kind: 'code-wrong' })
   }
-  if (row.attempts + 1 >= CODE_MAX_ATTEMPTS) await db.deleteFrom('codes').where('token', '=', row.token).execute()
-  else await db.updateTable('codes').set({ attempts: row.attempts + 1 }).where('token', '=', row.token).execute()
+  if (row.attempts >= CODE_MAX_ATTEMPTS) await db.deleteFrom('codes').where('token', '=', row.token).execute()
   throw new Refusal({ kind: 'code-wrong' })
 }
 

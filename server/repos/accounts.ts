@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely'
 import type { AccountInfo, Gender, PublicUser, Session } from '../../protocol'
 import type { UsersTable } from '../db/accounts-tables'
 import { Refusal } from '../lib/refusals'
+import { nameKey } from '../lib/rules'
 import type { AccountsDb } from './accounts-db'
 import { digest, hashAnswer, hashPassword, newToken } from './accounts-secrets'
 
@@ -60,6 +61,7 @@ export async function createUser(db: AccountsDb, input: NewUser): Promise<UserRo
     .insertInto('users')
     .values({
       username,
+      name_key: nameKey(username),
       email,
       phone: null,
       nickname: input.nickname?.trim() || username,
@@ -81,8 +83,12 @@ export async function getUserById(db: AccountsDb, id: number): Promise<UserRow |
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
+/** The account of a user name: the name as stored, else the one that looks the same (see `nameKey`). */
 export async function findUserByUsername(db: AccountsDb, username: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst()
+  const exact = await db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst()
+  if (exact) return exact
+  const key = nameKey(username)
+  return key ? db.selectFrom('users').selectAll().where('name_key', '=', key).executeTakeFirst() : undefined
 }
 
 export async function findUserByEmail(db: AccountsDb, email: string): Promise<UserRow | undefined> {

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { effectScope } from 'vue'
 import { config } from '@/core/appConfig'
 import { isReported } from '@/core/reported'
 import { ApiError, BaseApi, BaseAppApi, parseCacheVersion, sliceRequest, TOKEN_ERROR } from './base'
@@ -280,5 +281,52 @@ describe('cache version', () => {
     ['12', 12],
   ])('reads %j as %i', (raw, expected) => {
     expect(parseCacheVersion(raw)).toBe(expected)
+  })
+})
+
+describe('reads of a screen that is left', () => {
+  /** A wait the test ends by hand, so that the screen can be left in the middle of it. */
+  function heldSleep() {
+    const held: Array<() => void> = []
+    BaseApi.sleep = () => new Promise<void>((resolve) => held.push(resolve))
+    return { held, release: () => held.splice(0).forEach((r) => r()) }
+  }
+
+  it('stops trying and shows nothing more once the screen that asked is gone', async () => {
+    server.routes.set('/api/app/albums/99999', envelope(null, 1, '专辑不存在'))
+    const sleep = heldSleep()
+    const screen = effectScope()
+    const read = screen.run(() => new TestApi().get('/albums/99999'))!
+    await vi.waitFor(() => expect(sleep.held).toHaveLength(1))
+    expect(hook.mock.calls).toEqual([['专辑不存在']])
+    screen.stop()
+    sleep.release()
+    await expect(read).rejects.toThrow('专辑不存在')
+    expect(server.requests).toHaveLength(1)
+    expect(hook.mock.calls).toEqual([['专辑不存在']])
+  })
+
+  it('shows no message for an answer that arrives after the screen is gone', async () => {
+    let answer: () => void = () => {}
+    server.routes.set('/api/app/playlists/99999', (_req, res) => void (answer = () => envelope(null, 1, '歌单不存在')(_req, res)))
+    const screen = effectScope()
+    const read = screen.run(() => new TestApi().get('/playlists/99999'))!
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1))
+    screen.stop()
+    answer()
+    await expect(read).rejects.toThrow('歌单不存在')
+    expect(hook).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['outside any screen', () => undefined],
+    ['of a screen still shown', () => effectScope()],
+  ])('keeps all three tries and their messages for a read %s', async (_where, makeScope) => {
+    server.routes.set('/api/app/q', envelope(null, 2, '服务繁忙'))
+    const scope = makeScope()
+    const read = scope ? scope.run(() => new TestApi().get('/q'))! : new TestApi().get('/q')
+    await expect(read).rejects.toThrow('服务繁忙')
+    expect(server.requests).toHaveLength(3)
+    expect(hook).toHaveBeenCalledTimes(3)
   })
 })

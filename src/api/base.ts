@@ -1,6 +1,7 @@
 import { TRADITIONAL_PARAM, TOKEN_MESSAGE, type Envelope, type TextForm } from '@protocol'
 import { config, pageStorage } from '@/core/appConfig'
-import { markReported } from '@/core/reported'
+import { isReported, markReported } from '@/core/reported'
+import { currentReadOwner, ownerGone } from '@/core/readOwner'
 import { HttpApi, HttpBody, isTransportFailure, redirectTarget, type HttpHeaders, type HttpOptions, type HttpQuery, type HttpResponse } from './http'
 import { logger } from '@/core/logger'
 
@@ -64,15 +65,27 @@ export class BaseApi extends HttpApi {
 
   async request<T = unknown>(method: string, path: string, options: HttpOptions = {}): Promise<T> {
     const tries = method.toUpperCase() === 'GET' ? GET_TRIES : 1
+    // read before the first await: the screen being set up, or the one a list fetches for
+    const owner = currentReadOwner()
     for (let attempt = 1; ; attempt++) {
       try {
         return await super.request<T>(method, path, options)
       } catch (error) {
+        this.report(error, owner)
         // offline, the next tries would fail alike, only later: answers from local copies come at once
         if (attempt >= tries || (isTransportFailure(error) && !BaseApi.online())) throw error
         await BaseApi.sleep(RETRY_WAIT)
+        // the screen was left during the wait: its read is not tried again
+        if (ownerGone(owner)) throw error
       }
     }
+  }
+
+  /** Shows a server's failure message, unless the screen that asked is gone. */
+  protected report(error: unknown, owner: ReturnType<typeof currentReadOwner>): void {
+    if (!(error instanceof ApiError) || error.message === TOKEN_ERROR || isReported(error) || ownerGone(owner)) return
+    BaseApi.catchError(error.message)
+    markReported(error)
   }
 
   /** Raises the cache version by one and stores it, so the next requests carry the new `_cvr`. */
@@ -149,10 +162,8 @@ export class BaseAppApi extends BaseApi {
     if (!isEnvelope(answer)) throw new Error(`返回数据格式错误 ${url}`)
     if (answer.code === 0) return answer.data
     const message = typeof answer.msg === 'string' ? answer.msg : `错误 ${answer.code}`
-    const error = new ApiError(message, answer.code)
-    if (message === TOKEN_ERROR) throw error
-    BaseApi.catchError(message)
-    throw markReported(error)
+    // shown by `request`, which knows whether the screen that asked is still there
+    throw new ApiError(message, answer.code)
   }
 
   post<T = unknown>(path: string, body?: unknown, query?: HttpQuery, headers?: HttpHeaders): Promise<T> {

@@ -1,6 +1,6 @@
 import { BaseAppApi } from './base'
 import { pathId } from './params'
-import type { DownloadReport, Favorite, FavoriteType, ListPage, PlaylistRecord, PlaylistUpdate, PlayReport } from '@protocol'
+import type { DownloadReport, Favorite, FavoriteType, ListPage, PlaylistAddResult, PlaylistRecord, PlaylistUpdate, PlayReport } from '@protocol'
 
 type Id = number | string
 
@@ -48,7 +48,8 @@ export class MyApi extends BaseAppApi {
   }
 
   /** The body is the bare list of song ids. */
-  addToPlaylist(id: Id, songIds: number[]): Promise<void> {
+  /** A server of an older version answers null. */
+  addToPlaylist(id: Id, songIds: number[]): Promise<PlaylistAddResult | null> {
     return this.post(`/my-playlists/${pathId(id)}/add`, [...songIds])
   }
 

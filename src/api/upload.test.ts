@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BaseApi } from './base'
+import { isReported } from '@/core/reported'
 import { ISSUE_IMAGES, USER_IMAGES, UploadApi } from './upload'
 import { startRecordingServer, type RecordingServer } from '../../test/app/recordingServer'
 
@@ -46,11 +47,25 @@ describe('uploadApi', () => {
     expect(server.requests.map((r) => r.headers.token)).toEqual(['tok', undefined])
   })
 
-  it('fails once with the HTTP error text and reports nothing through the hook', async () => {
+  it('shows the reason of a refused upload once, as the server words it', async () => {
     const hook = vi.fn()
     BaseApi.catchError = hook
-    server.setDefault({ status: 401, body: { msg: 'login first' } })
-    await expect(upload.submit(jpeg(), USER_IMAGES)).rejects.toThrow(/^\[http: 401\] .*\/api\/file\/upload/)
+    server.setDefault({ status: 400, body: { code: 1, msg: '图片已损坏或尺寸过大', data: null } })
+    const failure = await upload.submit(jpeg(), USER_IMAGES).catch((e: unknown) => e)
+    expect(failure).toMatchObject({ name: 'ApiError', message: '图片已损坏或尺寸过大' })
+    expect(isReported(failure)).toBe(true)
+    expect(hook.mock.calls).toEqual([['图片已损坏或尺寸过大']])
+    expect(server.requests).toHaveLength(1)
+  })
+
+  it.each([
+    ['a server failure', 500, { code: 1, msg: '上传失败，请稍后再试' }],
+    ['a refusal without a reason', 413, 'Payload Too Large'],
+  ])('fails once with the HTTP error text and reports nothing through the hook for %s', async (_case, status, body) => {
+    const hook = vi.fn()
+    BaseApi.catchError = hook
+    server.setDefault({ status, body })
+    await expect(upload.submit(jpeg(), USER_IMAGES)).rejects.toThrow(new RegExp(`^\\[http: ${status}\\] .*\\/api\\/file\\/upload`))
     expect(server.requests).toHaveLength(1)
     expect(hook).not.toHaveBeenCalled()
   })

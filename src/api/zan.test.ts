@@ -1,9 +1,11 @@
+import { inspect } from 'node:util'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BaseApi } from './base'
 import { APPCONFIG_KEY, ZanApi, configMaps } from './zan'
 import { OfflineRecords } from './offlineRecords'
 import { SafeStorage, type StorageLike } from '@/core/storage'
 import { fail, ok, startRecordingServer, type RecordingServer } from '../../test/app/recordingServer'
+import { recordingFailures, settle } from '../../test/app/viewTesting'
 
 const COMMON = ['_app', '_device', '_version', '_deviceId', '_cvr']
 
@@ -27,6 +29,8 @@ afterAll(async () => {
 })
 beforeEach(() => {
   server.requests.length = 0
+  // whatever reply a test made the default, the next one starts from the plain answer
+  server.setDefault(ok(null))
   BaseApi.apiDomain = server.url
   BaseApi.token = ''
   BaseApi.cacheVersion = 3
@@ -349,12 +353,16 @@ describe('home read sent early', () => {
   it('hands a failed early read to its taker, and never reports it unhandled before', async () => {
     server.setDefault(fail('服务器维护中'))
     const early = new ZanApi(new SafeStorage(() => mapStorage()))
-    early.readHomeEarly()
-    // settled before anybody takes it: an unhandled rejection would fail the run here
-    await vi.waitFor(() => expect(server.requests.length).toBeGreaterThan(0))
-    await new Promise((r) => setTimeout(r, 50))
-    const asked = server.requests.length
-    await expect(early.getHomeData()).rejects.toThrow('服务器维护中')
-    expect(server.requests).toHaveLength(asked)
+    await recordingFailures(async (seen) => {
+      early.readHomeEarly()
+      // watched without taking it: a handler of ours would hide the very report looked for
+      const pending = (early as unknown as { earlyHome: Promise<unknown> }).earlyHome
+      await vi.waitFor(() => expect(inspect(pending)).toContain('<rejected>'))
+      await settle()
+      expect(seen.unhandled).toEqual([])
+      const asked = server.requests.length
+      await expect(early.getHomeData()).rejects.toThrow('服务器维护中')
+      expect(server.requests).toHaveLength(asked)
+    })
   })
 })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { AudioPlayer } from '@/native/AudioPlayer'
-import { AudioWebPlayer } from '@/player/AudioWebPlayer'
+import { LazyWebPlayer } from '@/player/lazyWebPlayer'
 import { FileManager } from '@/native/fileManager'
 import { FileManagerWeb } from '@/native/fileManagerWeb'
 import { chooseOutputs, linkManifest, startsAtHome } from './assembly'
@@ -8,7 +8,7 @@ import { chooseOutputs, linkManifest, startsAtHome } from './assembly'
 describe('choosing the outputs', () => {
   it('uses the in-page player and the do-nothing file manager on the web build', () => {
     const { audio, files } = chooseOutputs('web')
-    expect(audio).toBeInstanceOf(AudioWebPlayer)
+    expect(audio).toBeInstanceOf(LazyWebPlayer)
     expect(files).toBeInstanceOf(FileManagerWeb)
   })
 

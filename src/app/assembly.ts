@@ -6,7 +6,7 @@ import { authApi } from '@/api/auth'
 import { myApi } from '@/api/my'
 import { zanApi } from '@/api/zan'
 import { AudioPlayer, type AudioPlayer as AudioOutput } from '@/native/AudioPlayer'
-import { AudioWebPlayer } from '@/player/AudioWebPlayer'
+import { LazyWebPlayer } from '@/player/lazyWebPlayer'
 import { App } from '@/stores/app'
 import { Download } from '@/stores/download'
 import { FileManager } from '@/native/fileManager'
@@ -29,7 +29,7 @@ export { checkIosApprove, INSTALL_KEY } from './appSteps'
 export function chooseOutputs(device: string = config.device): { audio: AudioOutput; files: FileManager } {
   if (device === 'web') {
     const files = new FileManagerWeb()
-    return { audio: new AudioWebPlayer({ localCopies: files }), files }
+    return { audio: new LazyWebPlayer({ localCopies: files }), files }
   }
   return { audio: AudioPlayer, files: FileManager }
 }

@@ -1,4 +1,4 @@
-import { DEBUG_KEY, startDebugConsole } from '@/core/debugConsole'
+import { DEBUG_KEY } from '@/core/debugKey'
 
 export { DEBUG_KEY }
 
@@ -14,5 +14,7 @@ export async function loadDebugConsoleIfAsked(storage: Pick<Storage, 'getItem'> 
     // storage can be unavailable (private mode); no console then
   }
   if (flag !== '1') return false
-  return startDebugConsole()
+  // loaded only when asked: the console's loader reports through the logger, which lives in the
+  // start chunk, and the entry must not import that chunk (its CSS would block the first paint)
+  return (await import('@/core/debugConsole')).startDebugConsole()
 }

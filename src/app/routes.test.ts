@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router'
 import { ROUTE, ROUTE_SEARCH_SLOTS } from '@/core/routeNames'
 import { DEFAULT_FOOT } from './footBar'
-import { NO_PLAYER_PREFIXES, routes, startsWithAny, TAB_ROOT_PREFIXES } from './routes'
+import { NO_PLAYER_PREFIXES, routes, screenKey, startsWithAny, TAB_ROOT_PREFIXES } from './routes'
 
 function router() {
   return createRouter({ history: createMemoryHistory(), routes })
@@ -81,5 +81,23 @@ describe('path groups of the root view', () => {
   ])('%s: tab bar %s, player bar allowed %s', (path, tab, player) => {
     expect(startsWithAny(path, TAB_ROOT_PREFIXES)).toBe(tab)
     expect(!startsWithAny(path, NO_PLAYER_PREFIXES)).toBe(player)
+  })
+})
+
+describe('screenKey', () => {
+  it.each([
+    ['a tab change on the artist page keeps the screen', '/artists/3?type=song', '/artists/3?type=album', true],
+    ['another artist is another screen', '/artists/3?type=song', '/artists/4?type=song', false],
+    ['a tab change on a tag page keeps the screen', '/tags/7?type=album', '/tags/7?type=song', true],
+    ['a tab change among the favourites keeps the screen', '/my-favorite?type=song', '/my-favorite?type=mv', true],
+    ['the artist page with and without its tab is one screen', '/artists/3', '/artists/3?type=mv', true],
+    ['a query that is not a tab still tells screens apart', '/albums?sort=new', '/albums?sort=hot', false],
+    ['a web page of another address is another screen', '/web?url=a', '/web?url=b', false],
+    ['the hymns tab swaps its children inside one screen', '/zan', '/zan/albums', true],
+  ])('%s', async (_what, from, to, same) => {
+    const r = router()
+    const a = r.resolve(from)
+    const b = r.resolve(to)
+    expect(screenKey(a) === screenKey(b)).toBe(same)
   })
 })

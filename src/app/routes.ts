@@ -1,10 +1,12 @@
-import type { RouteRecordRaw } from 'vue-router'
+import type { RouteLocationNormalizedLoaded, RouteRecordRaw } from 'vue-router'
 import { ROUTE } from '@/core/routeNames'
 
 // Every screen is loaded on first visit so that start-up only pays for the hymns tab.
 // Order matters: routes are matched top to bottom.
 
 const keep = { keepalive: true }
+/** The screen keeps its tab in the query member "type": a tab change changes its list, not the screen. */
+const tabbed = { tabQuery: 'type' }
 
 export { ROUTE_SEARCH_SLOTS, type SearchSlot } from '@/core/routeNames'
 
@@ -16,6 +18,19 @@ export const NO_PLAYER_PREFIXES = ['/zsearch', '/pmv', '/book-search', '/login',
 
 export function startsWithAny(fullPath: string, prefixes: readonly string[]): boolean {
   return prefixes.some((p) => fullPath.startsWith(p))
+}
+
+/**
+ * What tells one screen from another: a tab root's parent path (its children swap inside it), else the
+ * full path less the query member a tabbed screen keeps its tab in.
+ */
+export function screenKey(r: Pick<RouteLocationNormalizedLoaded, 'matched' | 'fullPath' | 'path' | 'query' | 'meta'>): string {
+  const top = r.matched[0]
+  if (top?.children?.length) return top.path
+  const tab = r.meta.tabQuery
+  if (typeof tab !== 'string' || !(tab in r.query)) return r.fullPath
+  const rest = Object.entries(r.query).filter(([key]) => key !== tab)
+  return rest.length === 0 ? r.path : `${r.path}?${JSON.stringify(rest)}`
 }
 
 export const routes: RouteRecordRaw[] = [
@@ -32,7 +47,7 @@ export const routes: RouteRecordRaw[] = [
     ],
   },
   { path: '/zsearch', name: ROUTE.zanSearch, meta: keep, component: () => import('@/views/zan/ZanSearch.vue') },
-  { path: '/artists/:id', name: ROUTE.artist, component: () => import('@/views/zan/Artist.vue') },
+  { path: '/artists/:id', name: ROUTE.artist, meta: tabbed, component: () => import('@/views/zan/Artist.vue') },
   { path: '/artists', name: ROUTE.artistList, props: { type: 'author' }, component: () => import('@/views/zan/List.vue') },
   { path: '/albums/:id', name: ROUTE.album, component: () => import('@/views/zan/Album.vue') },
   { path: '/albums', name: ROUTE.albumList, props: { type: 'album' }, component: () => import('@/views/zan/List.vue') },
@@ -40,7 +55,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/playlist-editor/:id', name: ROUTE.playlistEditor, component: () => import('@/views/mine/PlaylistEditor.vue') },
   { path: '/playlists', name: ROUTE.playlistList, props: { type: 'playlist' }, component: () => import('@/views/zan/List.vue') },
   { path: '/playlist-owner/:id', name: ROUTE.playlistOwner, component: () => import('@/views/zan/Owner.vue') },
-  { path: '/tags/:id', name: ROUTE.tag, component: () => import('@/views/zan/tags/TagRoot.vue') },
+  { path: '/tags/:id', name: ROUTE.tag, meta: tabbed, component: () => import('@/views/zan/tags/TagRoot.vue') },
   { path: '/tag-daily', name: ROUTE.daily, component: () => import('@/views/zan/tags/Daily.vue') },
   { path: '/tag-random', name: ROUTE.random, component: () => import('@/views/zan/tags/Random.vue') },
   { path: '/tag-hot', name: ROUTE.hot, component: () => import('@/views/zan/tags/Hot.vue') },
@@ -55,9 +70,9 @@ export const routes: RouteRecordRaw[] = [
   { path: '/pmv-search', name: ROUTE.mvSearch, meta: keep, component: () => import('@/views/mvs/MvsSearch.vue') },
   { path: '/hcourse', name: ROUTE.hcourse, component: () => import('@/views/mine/hcourse/HcourseRoot.vue') },
   { path: '/mine', name: ROUTE.mine, component: () => import('@/views/mine/MineRoot.vue') },
-  { path: '/my-favorite', name: ROUTE.myFavorite, component: () => import('@/views/mine/MyFavorite.vue') },
+  { path: '/my-favorite', name: ROUTE.myFavorite, meta: tabbed, component: () => import('@/views/mine/MyFavorite.vue') },
   { path: '/my-download', name: ROUTE.myDownload, component: () => import('@/views/common/downloads/MyDownload.vue') },
-  { path: '/my-log', name: ROUTE.myLog, component: () => import('@/views/mine/MyLog.vue') },
+  { path: '/my-log', name: ROUTE.myLog, meta: tabbed, component: () => import('@/views/mine/MyLog.vue') },
   { path: '/my-playlist', name: ROUTE.myPlaylist, component: () => import('@/views/mine/MyPlaylist.vue') },
   { path: '/profile', name: ROUTE.profile, component: () => import('@/views/mine/Profile.vue') },
   { path: '/setting', name: ROUTE.setting, component: () => import('@/views/mine/Setting.vue') },

@@ -1,7 +1,6 @@
 import { logger } from './logger'
 
-/** Local-storage key that turns the debug console on ("1"). */
-export const DEBUG_KEY = '__debug__'
+export { DEBUG_KEY } from './debugKey'
 
 let running: Promise<boolean> | undefined
 

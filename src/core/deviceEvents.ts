@@ -55,7 +55,7 @@ export interface DeviceEvents {
   [DEVICE_EVENTS.toast]: [message: string]
   /** Shows or hides the app-wide loading overlay. */
   [DEVICE_EVENTS.loading]: [visible: boolean, message: string]
-  [DEVICE_EVENTS.contextMenu]: [answer: Answer<string>, options: string[], point: Point]
+  [DEVICE_EVENTS.contextMenu]: [answer: Answer<string>, options: string[], point: Point, checked?: string]
   [DEVICE_EVENTS.photoViewer]: [urls: string[], index: number]
   [DEVICE_EVENTS.alert]: [request: Required<AlertOptions>, answer: Answer<unknown>]
   /** Answered with true when the user confirms. */

@@ -67,10 +67,10 @@ export class DeviceManager extends EventDispatcher<DeviceEvents> {
 
   /**
    * Completes with the chosen option's text, or "" when the user taps outside.
-   * An empty option text is drawn as a divider.
+   * An empty option text is drawn as a divider; `checked` names the option marked as the current one.
    */
-  contextMenu(options: string[], point: Point): Promise<string> {
-    return this.ask<string>((answer) => this.dispatch(DEVICE_EVENTS.contextMenu, answer, options, point))
+  contextMenu(options: string[], point: Point, checked?: string): Promise<string> {
+    return this.ask<string>((answer) => this.dispatch(DEVICE_EVENTS.contextMenu, answer, options, point, checked))
   }
 
   photoView(urls: string[], index = 0): void {

@@ -16,6 +16,12 @@ interface Served {
   stallAfter?: number
   ignoreRange?: boolean
   status?: number
+  /** Refuses the connection, as a host that is down does while the browser still says online. */
+  refuse?: boolean
+  /** Breaks every answer after this many bytes (a connection that drops). */
+  dropAfter?: number
+  /** When each request came, by the page's clock. */
+  times?: number[]
 }
 
 /** A media server for one file: 206 for "bytes=N-", 200 otherwise, sent in 16 KB pieces. */
@@ -23,6 +29,8 @@ function mediaServer(served: Served): typeof fetch {
   return (async (_url: RequestInfo | URL, init?: RequestInit) => {
     const range = new Headers(init?.headers).get('range')
     served.ranges.push(range)
+    served.times?.push(Date.now())
+    if (served.refuse) throw new TypeError('Failed to fetch')
     if (served.status) return new Response('gone', { status: served.status })
     const from = range && !served.ignoreRange ? Number(/^bytes=(\d+)-$/.exec(range)![1]) : 0
     const body = FILE.subarray(from)
@@ -35,6 +43,7 @@ function mediaServer(served: Served): typeof fetch {
       pull(controller) {
         if (sent >= body.length) return controller.close()
         if (served.stallAfter !== undefined && sent >= served.stallAfter) return new Promise<void>(() => {})
+        if (served.dropAfter !== undefined && sent >= served.dropAfter) return controller.error(new TypeError('network error'))
         const piece = body.subarray(sent, sent + 16 * 1024)
         sent += piece.length
         controller.enqueue(piece)
@@ -70,6 +79,19 @@ async function storedBytes(taskId: number): Promise<number> {
   const row = (await db.get('tasks', taskId)) as { currentBytes: number }
   db.close()
   return row.currentBytes
+}
+
+/**
+ * Lets an hour pass on a fake clock, the in-memory database's own tasks included, so that
+ * whatever the engine would start meanwhile (a retry too) has started when this returns.
+ */
+async function anHourLater(): Promise<void> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate'] })
+  try {
+    await vi.advanceTimersByTimeAsync(60 * 60_000)
+  } finally {
+    vi.useRealTimers()
+  }
 }
 
 const stateOf = async (engine: DownloadEngine, id: string) => (await engine.progress([id]))[0]
@@ -142,7 +164,7 @@ describe('DownloadEngine', () => {
     await engine.download([request(1), request(2)])
     await until(async () => (await engine.check(['song-1', 'song-2']))['song-2'] === 'complete' && (await engine.check(['song-1']))['song-1'] === 'complete')
     await engine.download([request(1)])
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    await anHourLater()
     expect(served.ranges).toHaveLength(2)
     await engine.remove('song-1')
     expect(await engine.total()).toBe(1)
@@ -163,7 +185,7 @@ describe('DownloadEngine', () => {
     const served: Served = { ranges: [] }
     const { engine } = await open(served, { navigator: { onLine: true, connection: { type: 'cellular' } } })
     await engine.download([request(1)])
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    await anHourLater()
     expect(served.ranges).toEqual([])
     expect((await stateOf(engine, 'song-1')).state).toBe('wait')
     engine.setMobileData(true)
@@ -171,7 +193,7 @@ describe('DownloadEngine', () => {
 
     const offline = await open(served, { navigator: { onLine: false } })
     await offline.engine.download([request(2)])
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    await anHourLater()
     expect((await stateOf(offline.engine, 'song-2')).state).toBe('wait')
   })
 
@@ -183,5 +205,85 @@ describe('DownloadEngine', () => {
     await engine.download([request(2)])
     await until(async () => storage.persist.mock.calls.length > 0)
     expect(storage.persist).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('DownloadEngine against a host that refuses connections', () => {
+  /** Lets IndexedDB's own callbacks (setImmediate, never faked) run. */
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 30; i++) await new Promise((resolve) => setImmediate(resolve))
+  }
+  /** Moves the page's clock in small steps, letting the database answer between them. */
+  async function pass(ms: number): Promise<void> {
+    for (let t = 0; t < ms; t += 100) {
+      await vi.advanceTimersByTimeAsync(100)
+      await settle()
+    }
+  }
+
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }))
+  afterEach(() => vi.useRealTimers())
+
+  it('waits between tries, longer after each failure, instead of asking again at once', async () => {
+    const served: Served = { ranges: [], refuse: true, times: [] }
+    const start = Date.now()
+    const { engine } = await open(served)
+    await engine.download([request(1)])
+    await settle()
+    await pass(10_000)
+    // tries at 0, 3 s and 9 s: three requests in ten seconds, not thousands
+    expect(served.times!.map((t) => Math.round((t - start) / 1000))).toEqual([0, 3, 9])
+    expect((await stateOf(engine, 'song-1')).state).toBe('wait')
+    await pass(60_000)
+    const gaps = served.times!.slice(1).map((t, i) => t - served.times![i])
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(60_000)
+    expect(served.times!.length).toBeLessThanOrEqual(6)
+  })
+
+  it('tries at once when the user resumes, then waits again', async () => {
+    const served: Served = { ranges: [], refuse: true, times: [] }
+    const { engine } = await open(served)
+    await engine.download([request(1)])
+    await pass(4_000)
+    expect(served.times).toHaveLength(2)
+    await engine.resume('song-1')
+    await engine.resume('song-1')
+    await settle()
+    expect(served.times).toHaveLength(3)
+    await pass(2_000)
+    expect(served.times).toHaveLength(3)
+  })
+
+  it('starts the count of failures again once bytes arrive', async () => {
+    const served: Served = { ranges: [], refuse: true, times: [] }
+    const { engine, files } = await open(served)
+    await engine.download([request(1)])
+    await pass(10_000)
+    expect(served.times).toHaveLength(3)
+    // the host comes back but drops each answer mid-way: bytes arrived, so the next wait is the first one again
+    Object.assign(served, { refuse: false, dropAfter: PART_BYTES + 10 })
+    await pass(15_000)
+    expect(served.times).toHaveLength(5)
+    expect(served.times![4] - served.times![3]).toBe(3_000)
+    expect(await storedBytes(1)).toBeGreaterThan(PART_BYTES)
+    served.dropAfter = undefined
+    await pass(7_000)
+    expect((await stateOf(engine, 'song-1')).state).toBe('complete')
+    expect(new Uint8Array(await files.get('song-1')!.arrayBuffer())).toEqual(FILE)
+  })
+})
+
+describe('DownloadEngine on pause', () => {
+  it('keeps every byte it showed, so a reload shows the same progress', async () => {
+    const served: Served = { ranges: [], stallAfter: PART_BYTES + 40 * 1024 }
+    const { engine } = await open(served)
+    await engine.download([request(1)])
+    // the bytes past the last whole piece are shown while running
+    await until(async () => ((await stateOf(engine, 'song-1'))?.currentBytes ?? 0) > PART_BYTES + 32 * 1024)
+    const shown = (await stateOf(engine, 'song-1')).currentBytes
+    await engine.pause('song-1')
+    await until(async () => (await storedBytes(1)) === shown)
+    const reopened = await open(served)
+    expect(await stateOf(reopened.engine, 'song-1')).toMatchObject({ state: 'user-pause', currentBytes: shown })
   })
 })

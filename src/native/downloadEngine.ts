@@ -28,8 +28,10 @@ export const DB_NAME = 'lumivox-downloads'
 export const PART_BYTES = 64 * 1024
 /** Transfers at once. */
 const PARALLEL = 2
-/** Wait before a transfer that lost its connection is tried again. */
-const RETRY_MS = 3000
+/** Wait before a transfer that lost its connection is tried again; doubled at each failure in a row. */
+export const RETRY_MS = 3000
+/** The longest wait between two tries of one transfer. */
+export const MAX_RETRY_MS = 60_000
 
 export interface DownloadEngineOptions {
   navigator?: NetworkNavigator & { storage?: Pick<StorageManager, 'persist' | 'persisted'> }
@@ -39,6 +41,14 @@ export interface DownloadEngineOptions {
   events?: Pick<EventTarget, 'addEventListener'>
   /** Told when a task's file is complete or gone. */
   onFile?: (targetId: string, file: Blob | undefined) => void
+  /** @default Date.now */
+  now?: () => number
+}
+
+/** Failures in a row of one transfer, and the time before which it is not tried again. */
+interface Backoff {
+  failures: number
+  notBefore: number
 }
 
 type Db = IDBPDatabase<DownloadDb>
@@ -49,6 +59,7 @@ export class DownloadEngine {
   private readonly running = new Map<string, AbortController>()
   /** Failures of this run, shown even where a full disk refused to store the failed state. */
   private readonly failures = new Map<string, string>()
+  private readonly backoff = new Map<string, Backoff>()
   private mobileData = false
   private askedPersist = false
   private pumping: Promise<void> | undefined
@@ -58,7 +69,15 @@ export class DownloadEngine {
     private readonly db: Db,
     private readonly options: DownloadEngineOptions,
   ) {
-    options.events?.addEventListener('online', () => void this.pump())
+    options.events?.addEventListener('online', () => {
+      // the network is back: what waited for it is tried at once, the count of failures kept
+      for (const wait of this.backoff.values()) wait.notBefore = 0
+      void this.pump()
+    })
+  }
+
+  private now(): number {
+    return (this.options.now ?? Date.now)()
   }
 
   static async open(options: DownloadEngineOptions = {}): Promise<DownloadEngine> {
@@ -88,6 +107,7 @@ export class DownloadEngine {
       const known = await tx.store.index('byTarget').get(request.id)
       // a finished download is never fetched twice; an unfinished one is queued again where it stopped
       if (known?.state === 'complete') continue
+      this.backoff.delete(request.id)
       if (known) await tx.store.put({ ...known, name: request.name, url: request.url, state: 'wait', message: undefined })
       else await tx.store.add({ targetId: request.id, name: request.name, url: request.url, state: 'wait', currentBytes: 0, totalBytes: 0 } as TaskRow)
     }
@@ -145,6 +165,8 @@ export class DownloadEngine {
 
   async resume(targetId: string): Promise<void> {
     this.failures.delete(targetId)
+    // asked for by the user: tried at once, whatever the earlier failures
+    this.backoff.delete(targetId)
     // a transfer still winding down after a pause ends soon; the queue takes the task up again then
     await this.setState(targetId, (row) => (row.state === 'complete' ? undefined : 'wait'))
     void this.pump()
@@ -161,6 +183,7 @@ export class DownloadEngine {
     await tx.done
     this.live.delete(targetId)
     this.failures.delete(targetId)
+    this.backoff.delete(targetId)
     this.options.onFile?.(targetId, undefined)
   }
 
@@ -221,8 +244,10 @@ export class DownloadEngine {
 
   private async pump0(): Promise<void> {
     while (this.running.size < PARALLEL && this.mayTransfer()) {
-      const next = (await this.db.getAll('tasks')).find((row) => row.state === 'wait' && !this.running.has(row.targetId))
-      if (!next) return
+      const now = this.now()
+      const waiting = (await this.db.getAll('tasks')).filter((row) => row.state === 'wait' && !this.running.has(row.targetId))
+      const next = waiting.find((row) => (this.backoff.get(row.targetId)?.notBefore ?? 0) <= now)
+      if (!next) return this.wakeAt(waiting)
       const controller = new AbortController()
       this.running.set(next.targetId, controller)
       void this.transfer(next, controller).finally(() => {
@@ -230,6 +255,14 @@ export class DownloadEngine {
         void this.pump()
       })
     }
+  }
+
+  /** Sets the one retry timer for the earliest of the tasks still waiting out a failure. */
+  private wakeAt(waiting: readonly TaskRow[]): void {
+    const times = waiting.map((row) => this.backoff.get(row.targetId)?.notBefore ?? 0)
+    if (times.length === 0) return
+    clearTimeout(this.retry)
+    this.retry = setTimeout(() => void this.pump(), Math.max(0, Math.min(...times) - this.now()))
   }
 
   private async transfer(task: TaskRow, controller: AbortController): Promise<void> {
@@ -286,13 +319,21 @@ export class DownloadEngine {
       pending = []
       pendingBytes = 0
     }
-    for (;;) {
-      const { done, value } = await reader.read()
-      if (done) break
-      pending.push(value)
-      pendingBytes += value.byteLength
-      live.currentBytes += value.byteLength
-      if (pendingBytes >= PART_BYTES) await flush()
+    try {
+      for (;;) {
+        const { done, value } = await reader.read()
+        if (done) break
+        pending.push(value)
+        pendingBytes += value.byteLength
+        live.currentBytes += value.byteLength
+        if (pendingBytes >= PART_BYTES) await flush()
+      }
+    } catch (error) {
+      // a pause or a lost connection keeps every byte received, so that the progress shown is the one kept
+      await flush().catch(() => {})
+      throw error
+    } finally {
+      if (row.currentBytes > task.currentBytes) this.backoff.delete(row.targetId)
     }
     await flush()
     return row
@@ -331,9 +372,11 @@ export class DownloadEngine {
       return
     }
     logger.warn('download interrupted', row.targetId, error)
+    // the wait is set before the task is queued again, so the queue run after this transfer skips it
+    const failures = (this.backoff.get(row.targetId)?.failures ?? 0) + 1
+    const wait = Math.min(RETRY_MS * 2 ** (failures - 1), MAX_RETRY_MS)
+    this.backoff.set(row.targetId, { failures, notBefore: this.now() + wait })
     await this.db.put('tasks', { ...stored, state: 'wait' }).catch(() => {})
-    clearTimeout(this.retry)
-    this.retry = setTimeout(() => void this.pump(), RETRY_MS)
   }
 }
 

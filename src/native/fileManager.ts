@@ -41,6 +41,8 @@ export interface NetworkState {
   isConnected: boolean
   /** False on mobile data. */
   isWifi: boolean
+  /** False where the device cannot tell Wi-Fi from mobile data (most desktop browsers); absent: it can. */
+  typeKnown?: boolean
 }
 
 /**

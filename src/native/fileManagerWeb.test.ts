@@ -27,15 +27,17 @@ describe('FileManagerWeb without IndexedDB', () => {
 
 describe('FileManagerWeb network', () => {
   it.each([
-    ['says Wi-Fi', { onLine: true, connection: { type: 'wifi' } }, true, true],
-    ['says cellular', { onLine: true, connection: { type: 'cellular' } }, true, false],
-    ['says ethernet', { onLine: true, connection: { type: 'ethernet' } }, true, false],
-    ['does not tell the type', { onLine: true, connection: {} }, true, false],
-    ['has no Network Information API', { onLine: true }, true, false],
-    ['is offline', { onLine: false, connection: { type: 'wifi' } }, false, true],
-  ])('maps a browser that %s', async (_case, navigator, isConnected, isWifi) => {
+    ['says Wi-Fi', { onLine: true, connection: { type: 'wifi' } }, true, true, true],
+    ['says cellular', { onLine: true, connection: { type: 'cellular' } }, true, false, true],
+    // a cable is no mobile data
+    ['says ethernet', { onLine: true, connection: { type: 'ethernet' } }, true, true, true],
+    ['calls the type unknown', { onLine: true, connection: { type: 'unknown' } }, true, false, false],
+    ['does not tell the type', { onLine: true, connection: {} }, true, false, false],
+    ['has no Network Information API', { onLine: true }, true, false, false],
+    ['is offline', { onLine: false, connection: { type: 'wifi' } }, false, true, true],
+  ])('maps a browser that %s', async (_case, navigator, isConnected, isWifi, typeKnown) => {
     const web = new FileManagerWeb({ navigator, openEngine: unavailable })
-    expect(await web.getCurrentNetwork()).toEqual({ result: 'ok', data: { isConnected, isWifi } })
+    expect(await web.getCurrentNetwork()).toEqual({ result: 'ok', data: { isConnected, isWifi, typeKnown } })
   })
 })
 

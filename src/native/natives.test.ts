@@ -6,6 +6,7 @@ import { EventDispatcher } from '../core/events'
 import type { MediaAlbum } from './nativePlugins'
 import { downloadImage, MediaWeb } from './webPlugins'
 import { ALBUM_NAME, installDevices, Natives, shellPlugins, type NativePlugins } from './natives'
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js'
 
 /** A photo library like a phone's: albums get identifiers when created. */
 function library(initial: MediaAlbum[] = []) {
@@ -110,6 +111,17 @@ describe('web fallbacks', () => {
     expect(Object.values({ ...localStorage })).toContain('5.1.7')
     await natives.delPreferences('install2')
     expect(await natives.getPreferences('install2')).toBeUndefined()
+  })
+
+  it("shares the plug-in's own keys, so that what an earlier run kept stays, both ways", async () => {
+    const plugin = new PreferencesWeb()
+    const natives = new Natives(shellPlugins(false))
+    await plugin.set({ key: 'install2', value: '5.1.6' })
+    expect(await natives.getPreferences('install2')).toBe('5.1.6')
+    await natives.setPreferences('install2', '5.1.7')
+    expect((await plugin.get({ key: 'install2' })).value).toBe('5.1.7')
+    await natives.delPreferences('install2')
+    expect((await plugin.get({ key: 'install2' })).value).toBeNull()
   })
 
   it('reports the build\'s version and a dashless device id in a browser', async () => {

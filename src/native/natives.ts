@@ -77,7 +77,7 @@ export function shellPlugins(native: boolean = Capacitor.isNativePlatform()): Na
       }
   const ignore = async () => {}
   return {
-    preferences: Preferences,
+    preferences: native ? Preferences : webPreferences(),
     statusBar: native ? StatusBar : { show: ignore, hide: ignore, setStyle: ignore },
     media: Media,
     browser: Browser,
@@ -114,6 +114,23 @@ function lazyWebDialog(): DialogPlugin {
   return {
     alert: async (o) => (await load()).alert(o),
     confirm: async (o) => (await load()).confirm(o),
+  }
+}
+
+/** Where the plug-in's web code keeps a preference: the page's storage under this prefix and its key. */
+const WEB_PREFERENCES_PREFIX = 'CapacitorStorage.'
+
+/**
+ * The web build's preferences without the plug-in's web code (a chunk fetched after start-up's, for
+ * the install trace of every start): the same keys in the page's storage, so that what an earlier
+ * run kept stays; a storage out of reach fails the call, as the plug-in's does.
+ */
+function webPreferences(): NativePlugins['preferences'] {
+  const storage = () => globalThis.localStorage
+  return {
+    get: async ({ key }) => ({ value: storage().getItem(WEB_PREFERENCES_PREFIX + key) }),
+    set: async ({ key, value }) => storage().setItem(WEB_PREFERENCES_PREFIX + key, value),
+    remove: async ({ key }) => storage().removeItem(WEB_PREFERENCES_PREFIX + key),
   }
 }
 

@@ -8,11 +8,15 @@ export interface NetworkNavigator {
   connection?: { type?: string }
 }
 
+/** Connection types of the Network Information API that are not mobile data. */
+const NOT_MOBILE = new Set(['wifi', 'ethernet'])
+
 /**
  * The contract's network flags from the browser: connected unless the browser says it is offline;
- * Wi-Fi only when the Network Information API says so (most browsers do not tell the type, and
- * then the mobile-data question is asked rather than skipped).
+ * not mobile data only when the Network Information API says so. Most browsers do not tell the type:
+ * then the type is unknown, and the mobile-data question is still asked rather than skipped.
  */
 export function networkOf(navigator: NetworkNavigator | undefined): NetworkState {
-  return { isConnected: navigator?.onLine !== false, isWifi: navigator?.connection?.type === 'wifi' }
+  const type = navigator?.connection?.type
+  return { isConnected: navigator?.onLine !== false, isWifi: type !== undefined && NOT_MOBILE.has(type), typeKnown: type !== undefined && type !== 'unknown' }
 }

@@ -249,6 +249,18 @@ describe('Download store: download requests', () => {
     expect(fileManager.downloads.map((list) => list[0].id)).toEqual(['song-2', 'song-3'])
   })
 
+  it.each([
+    ['the setting on', { [SUPPORT_MOBILE_DATA]: '1' }, '无法确定当前网络类型，下载可能会使用移动数据，是否继续？', '继续下载'],
+    ['the setting off', {}, '无法确定当前网络类型，下载可能会使用移动数据，是否开启允许移动网络下载？', '暂不开启'],
+  ])('where the type cannot be told, with %s, asks without claiming mobile data', async (_case, stored, message, ok) => {
+    const fileManager = new FakeFileManager()
+    fileManager.network = { isConnected: true, isWifi: false, typeKnown: false }
+    const { download, asked } = setup({ fileManager, stored, answers: [true] })
+    await download.addToDownload([song(1)])
+    expect(asked).toEqual([{ kind: 'confirm', options: expect.objectContaining({ message, okButtonTitle: ok }) }])
+    expect(download.state.networkKnown).toBe(false)
+  })
+
   it('asks again after the settings screen saved the switch', async () => {
     const fileManager = new FakeFileManager()
     fileManager.network = { isConnected: true, isWifi: false }

@@ -25,6 +25,8 @@ export interface DownloadStoreState {
   isConnected: boolean
   /** The network is not mobile data, as last read. */
   isWifi: boolean
+  /** Whether the device could tell Wi-Fi from mobile data, as last read. */
+  networkKnown: boolean
   /** Downloads over mobile data are allowed. */
   supportMobileData: boolean
   /** Bytes the downloads take on the device, as last read; -1 where the file manager does not tell. */
@@ -89,7 +91,7 @@ export class Download extends Store<DownloadStoreState> {
     options: DownloadStoreOptions = {},
   ) {
     const storage = options.storage ?? safeStorage
-    super({ totalCount: 0, isConnected: true, isWifi: true, supportMobileData: storage.get(SUPPORT_MOBILE_DATA) === '1', usedBytes: -1 })
+    super({ totalCount: 0, isConnected: true, isWifi: true, networkKnown: true, supportMobileData: storage.get(SUPPORT_MOBILE_DATA) === '1', usedBytes: -1 })
     this.storage = storage
     this.reportsOption = options.reports
     this.offline = options.offline ?? loadOfflineRecords
@@ -135,6 +137,7 @@ export class Download extends Store<DownloadStoreState> {
     if (!network) throw new Error('getCurrentNetwork: no network state')
     this.state.isConnected = network.isConnected
     this.state.isWifi = network.isWifi
+    this.state.networkKnown = network.typeKnown !== false
     return network
   }
 

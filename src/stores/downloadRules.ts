@@ -19,6 +19,9 @@ export const DOWNLOAD_TEXTS = {
   continueOk: '继续下载',
   continueCancel: '取消下载',
   mobileEnable: '检测到您正在使用移动数据，是否开启允许移动网络下载？',
+  // where the device cannot tell the type: the same questions, without claiming mobile data
+  unknownContinue: '无法确定当前网络类型，下载可能会使用移动数据，是否继续？',
+  unknownEnable: '无法确定当前网络类型，下载可能会使用移动数据，是否开启允许移动网络下载？',
   // The confirming button declines here: "not now" is the safe default.
   enableOk: '暂不开启',
   enableCancel: '现在开启',

@@ -11,6 +11,7 @@ export * from './downloadRules'
 export async function mayUseNetwork(store: Download, network: NetworkState): Promise<boolean> {
   const { device } = store.context
   const title = DOWNLOAD_TEXTS.title
+  const unknown = network.typeKnown === false
   switch (networkDecision(network, store.shouldAlert, store.state.supportMobileData)) {
     case 'offline':
       await device.alert({ title, message: DOWNLOAD_TEXTS.offline })
@@ -18,7 +19,7 @@ export async function mayUseNetwork(store: Download, network: NetworkState): Pro
     case 'ask-continue': {
       const goOn = await device.confirm({
         title,
-        message: DOWNLOAD_TEXTS.mobileContinue,
+        message: unknown ? DOWNLOAD_TEXTS.unknownContinue : DOWNLOAD_TEXTS.mobileContinue,
         okButtonTitle: DOWNLOAD_TEXTS.continueOk,
         cancelButtonTitle: DOWNLOAD_TEXTS.continueCancel,
       })
@@ -28,7 +29,7 @@ export async function mayUseNetwork(store: Download, network: NetworkState): Pro
     case 'ask-enable': {
       const notNow = await device.confirm({
         title,
-        message: DOWNLOAD_TEXTS.mobileEnable,
+        message: unknown ? DOWNLOAD_TEXTS.unknownEnable : DOWNLOAD_TEXTS.mobileEnable,
         okButtonTitle: DOWNLOAD_TEXTS.enableOk,
         cancelButtonTitle: DOWNLOAD_TEXTS.enableCancel,
       })

@@ -12,7 +12,6 @@ import { SongAddresses } from './playerAddresses'
 import { PlayerCommands } from './playerCommands'
 import { HISTORY_KEYS, PlayHistory, type HistoryKey } from './playerHistory'
 import { PlayerPanels } from './playerPanels'
-import { startPureMusic } from './playerPureMusic'
 import { PlayReports } from './playerReports'
 import { PlayRequests } from './playerRequests'
 import { SavedQueue } from './playerSavedQueue'
@@ -97,6 +96,8 @@ export class Player extends Store<PlayerState> {
 
   /** Pure-music mode spans requests, commands and panels: it is put together here. */
   async playPureMusic(): Promise<void> {
+    // only ever started by a tap: its code loads with the first
+    const { startPureMusic } = await import('./playerPureMusic')
     await startPureMusic({
       state: this.state,
       device: this.context.device,

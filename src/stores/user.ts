@@ -8,13 +8,13 @@ import { authApi } from '@/api/auth'
 import { BaseApi } from '@/api/base'
 import { issueApi } from '@/api/issue'
 import { myApi } from '@/api/my'
-import type { EmailBind, FavoriteType, Issue, PasswordChange, PlaylistRecord, PlaylistUpdate, QaSet, Session, UserInfoUpdate } from '@protocol'
+import type { EmailBind, FavoriteType, Issue, PasswordChange, PlaylistAddResult, PlaylistRecord, PlaylistUpdate, QaSet, Session, UserInfoUpdate } from '@protocol'
 import { isTransportFailure } from '@/api/http'
 import { FavoriteCache } from './userFavorites'
 import { FeedbackMarks } from './userFeedback'
 import { accountCode, keptAccount } from './userLazy'
 import type { UserCache } from './userOffline'
-import { OwnPlaylists } from './userPlaylists'
+import type { OwnPlaylists } from './userPlaylists'
 import { emptySession, isPlausibleToken, isSignedIn, sessionOf } from './userRules'
 import { EVENT_LOGIN, NAG_DELAY, ONLINE_SESSION, TRACE_LOGIN, USER_CACHE } from './userTypes'
 import type { IssueDraft, IssueQuery, LogLines, UserApis, UserState, UserStoreOptions } from './userTypes'
@@ -35,7 +35,7 @@ export class User extends Store<UserState> {
   private readonly apis: UserApis
   private readonly nagDelay: number
   private readonly favorites: FavoriteCache
-  private readonly playlists: OwnPlaylists
+  private ownPlaylists: Promise<OwnPlaylists> | undefined
   private readonly feedback: FeedbackMarks
 
   constructor(
@@ -49,7 +49,6 @@ export class User extends Store<UserState> {
     const { state, storage, apis } = this
     const keep = () => this.saveCache()
     this.favorites = new FavoriteCache({ state, my: apis.my, keep })
-    this.playlists = new OwnPlaylists({ state, my: apis.my, keep })
     this.feedback = new FeedbackMarks({ state, storage, issue: apis.issue, device: context.device, openList: () => this.goMyIssues() })
   }
 
@@ -202,12 +201,24 @@ export class User extends Store<UserState> {
 
   // ---------- own playlists ----------
 
-  loadPlaylists = (): Promise<void> => this.playlists.load()
-  createPlaylist = (name: string): Promise<PlaylistRecord> => this.playlists.create(name)
-  updatePlaylist = (id: number, info: PlaylistUpdate): Promise<void> => this.playlists.update(id, info)
-  removePlaylist = (id: number): Promise<void> => this.playlists.remove(id)
-  addToPlaylist = (id: number, songIds: number[]): Promise<void> => this.playlists.addSongs(id, songIds)
-  removeFromPlaylist = (id: number, refIds: number[]): Promise<void> => this.playlists.removeSongs(id, refIds)
+  /** A signed-in account's: made with the account's own code, which its first use loads (again after a failed load). */
+  private playlists(): Promise<OwnPlaylists> {
+    this.ownPlaylists ??= accountCode().then(
+      ({ OwnPlaylists }) => new OwnPlaylists({ state: this.state, my: this.apis.my, keep: () => this.saveCache() }),
+      (error: unknown) => {
+        this.ownPlaylists = undefined
+        throw error
+      },
+    )
+    return this.ownPlaylists
+  }
+
+  loadPlaylists = async (): Promise<void> => (await this.playlists()).load()
+  createPlaylist = async (name: string): Promise<PlaylistRecord> => (await this.playlists()).create(name)
+  updatePlaylist = async (id: number, info: PlaylistUpdate): Promise<void> => (await this.playlists()).update(id, info)
+  removePlaylist = async (id: number): Promise<void> => (await this.playlists()).remove(id)
+  addToPlaylist = async (id: number, songIds: number[]): Promise<PlaylistAddResult | null> => (await this.playlists()).addSongs(id, songIds)
+  removeFromPlaylist = async (id: number, refIds: number[]): Promise<void> => (await this.playlists()).removeSongs(id, refIds)
 
   // ---------- feedback ----------
 

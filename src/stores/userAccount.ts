@@ -4,10 +4,11 @@ import { ROUTE } from '../core/routeNames'
 import type { DeviceManager } from '../core/viewContext'
 
 // What a signed-in account adds to the user store, loaded with its first account read (a start
-// without a session needs none of it): the favourites read page by page, the security reminders
-// and the new-feedback check.
+// without a session needs none of it): the favourites read page by page, the own playlists, the
+// security reminders and the new-feedback check.
 
 export { FAVORITES_PAGE, FavoritesLoad, gatherFavorites, type FavoritesPageReader } from './favorites'
+export { OwnPlaylists } from './userPlaylists'
 
 /** Texts of the security nags, each shown in an alert titled "提示". */
 export const NAG_TEXTS = {

@@ -1,4 +1,4 @@
-import type { PlaylistRecord, PlaylistUpdate } from '@protocol'
+import type { PlaylistAddResult, PlaylistRecord, PlaylistUpdate } from '@protocol'
 import type { UserApis, UserState } from './userTypes'
 import { logger } from '@/core/logger'
 
@@ -46,7 +46,7 @@ export class OwnPlaylists {
     this.host.state.playlists = this.host.state.playlists.filter((playlist) => playlist.id !== id)
   }
 
-  addSongs(id: number, songIds: number[]): Promise<void> {
+  addSongs(id: number, songIds: number[]): Promise<PlaylistAddResult | null> {
     return this.host.my.addToPlaylist(id, songIds)
   }
 

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import fc from 'fast-check'
 import { sqliteOrNull } from '../../server/db'
+import { addOperator, createOperatorSession } from '../../server/repos/operator-accounts'
 import { register } from './authHelpers'
 import { startFixtureServer, type Fixture } from './catalogueFixture'
 import type { InProcessServer } from './inProcessServer'
@@ -93,6 +94,20 @@ export const FAMILIES: Record<string, RouteShape[]> = {
     { method: 'POST', path: '/api/issue/my-issues/:id/comments', body: ['content', 'type', 'contentType'] },
   ],
   upload: [{ method: 'POST', path: '/api/file/upload', query: ['path', 'type'], upload: true }],
+  // The console's routes, signed in as an operator where the app's routes are signed in as a user.
+  console: [
+    { method: 'POST', path: '/api/admin/login', body: ['username', 'password'] },
+    { method: 'GET', path: '/api/admin/songs', query: ['page', 'size', 'name'] },
+    { method: 'POST', path: '/api/admin/songs/:id', body: ['name', 'tags', 'hidden'] },
+    { method: 'GET', path: '/api/admin/issues', query: ['page', 'size', 'status'] },
+    { method: 'POST', path: '/api/admin/issues/:id/reply', body: ['content'] },
+    { method: 'POST', path: '/api/admin/playlists/:id/refuse', body: ['note'] },
+    { method: 'POST', path: '/api/admin/settings', body: ['name', 'value'] },
+    { method: 'POST', path: '/api/admin/upgrade', body: ['version', 'url', 'message', 'force'] },
+    { method: 'POST', path: '/api/admin/tags', body: ['type', 'name'] },
+    { method: 'POST', path: '/api/admin/tags/:id/rename', body: ['name'] },
+    { method: 'POST', path: '/api/admin/logout' },
+  ],
 }
 
 const CONTROL = fc.string({ unit: fc.integer({ min: 0, max: 31 }).map((c) => String.fromCharCode(c)), minLength: 1, maxLength: 8 })
@@ -165,7 +180,8 @@ export type TokenKind = 'none' | 'user' | 'forged' | 'long' | 'blank'
 export interface FuzzRig {
   server: InProcessServer
   fx: Fixture
-  tokens: { user: string }
+  /** The app user's token, and the operator's for the console's routes. */
+  tokens: { user: string; operator: string }
   /** Server errors written to the log (level 50 and above). */
   errors: string[]
   close(): Promise<void>
@@ -176,7 +192,9 @@ export async function startFuzzRig(): Promise<FuzzRig> {
   const stream = { write: (line: string) => void (JSON.parse(line).level >= 50 && errors.push(line)) }
   const { server, fx } = await startFixtureServer({ logger: { level: 'error', stream } })
   const { token } = await register(server, 'fuzzer')
-  return { server, fx, tokens: { user: token }, errors, close: () => server.close() }
+  const { user } = await addOperator(server.db, 'fuzz-keeper', 'console123')
+  const operator = await createOperatorSession(server.db, user.id)
+  return { server, fx, tokens: { user: token, operator }, errors, close: () => server.close() }
 }
 
 export interface Outcome {
@@ -252,12 +270,13 @@ export async function fuzzFamily(rig: FuzzRig, family: string, runs: number, see
   return count
 }
 
-async function send(rig: FuzzRig, shape: RouteShape, id: string, query: Record<string, string>, body: BodyCase, token: TokenKind): Promise<Outcome | null> {
+export async function send(rig: FuzzRig, shape: RouteShape, id: string, query: Record<string, string>, body: BodyCase, token: TokenKind): Promise<Outcome | null> {
   const url = new URL(rig.server.url + shape.path.replace(':id', encodeURIComponent(id)))
   for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v)
   const headers: Record<string, string> = {}
-  if (token === 'user') headers.token = rig.tokens.user
-  if (token === 'forged') headers.token = rig.tokens.user.slice(0, -4) + 'abcd'
+  const own = shape.path.startsWith('/api/admin/') ? rig.tokens.operator : rig.tokens.user
+  if (token === 'user') headers.token = own
+  if (token === 'forged') headers.token = own.slice(0, -4) + 'abcd'
   if (token === 'long') headers.token = 'a'.repeat(5000)
   if (token === 'blank') headers.token = ' '
   let payload: string | Uint8Array<ArrayBuffer> | undefined

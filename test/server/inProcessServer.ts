@@ -30,6 +30,8 @@ export interface InProcessServerOptions {
   storage?: MediaStorage
   /** Fastify's logger option (a stream to read what the server logs). @default false */
   logger?: FastifyServerOptions['logger']
+  /** Adds routes of the test's own before the server listens. */
+  routes?: (app: FastifyInstance) => void
 }
 
 /**
@@ -49,6 +51,7 @@ export async function startInProcessServer(options: InProcessServerOptions = {})
       storage: options.storage,
       logger: options.logger ?? false,
     })
+    options.routes?.(app)
     await app.listen({ host: '127.0.0.1', port: 0 })
   } catch (error) {
     await app?.close()

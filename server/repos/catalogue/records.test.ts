@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { migrate, type Db } from '../../db'
 import { loadAlbums, loadAuthors, loadBookSongs, loadBooks, loadMvs, loadPlaylists, loadSongs, loadSongUrls } from './records'
-import { closeTestDatabase, openTestDatabase } from '../../../test/server/testDatabase'
+import { closeTestDatabase, onPostgres, openTestDatabase } from '../../../test/server/testDatabase'
 
 let dir: string
 let db: Db
@@ -97,18 +97,22 @@ describe('records by id', () => {
   it('never reads a change that is still inside an open transaction', async () => {
     let release!: () => void
     const held = new Promise<void>((r) => (release = r))
-    let inserted = 0
-    let read: Promise<unknown[]> | undefined
+    // handed over in a box: a promise resolved with a promise would wait for the read itself
+    let readSent!: (box: { read: Promise<unknown[]> }) => void
+    const sent = new Promise<{ read: Promise<unknown[]> }>((r) => (readSent = r))
     const transaction = db
       .transaction()
       .execute(async (trx) => {
-        inserted = Number((await trx.insertInto('songs').values({ name: '未提交', created_time: 1 }).returning('id').executeTakeFirstOrThrow()).id)
-        read = loadSongs(db, [inserted])
+        const inserted = Number((await trx.insertInto('songs').values({ name: '未提交', created_time: 1 }).returning('id').executeTakeFirstOrThrow()).id)
+        readSent({ read: loadSongs(db, [inserted]) })
         await held
         throw new Error('rolled back')
       })
       .catch((error: Error) => error.message)
-    await new Promise((r) => setTimeout(r, 20))
+    const { read } = await sent
+    // PostgreSQL answers from a second connection while the change is held: wait for that answer.
+    // SQLite's one connection queues the read behind the transaction, so it can only answer after.
+    if (onPostgres) await read
     release()
     expect(await transaction).toBe('rolled back')
     expect(await read).toEqual([])

@@ -41,14 +41,12 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     if (!username) throw new AppError('请输入用户名')
     if (!password) throw new AppError('请输入登录密码')
     await limits.attempts.hit(request.ip)
-    const key = `operator|${request.ip}|${username.trim().toLowerCase()}`
-    if (await limits.guesses.blocked(key)) throw new AppError('密码错误次数过多，请15分钟后再试')
     const user = await findOperator(db, username)
+    // Counted before the check, by address and account (a name of nobody: by address alone).
+    const key = `operator|${request.ip}|${user ? `u${user.id}` : 'nobody'}`
+    if (!(await limits.guesses.reserve(key))) throw new AppError('密码错误次数过多，请15分钟后再试')
     const matches = await verifyPassword(password, user?.password_hash ?? (await dummy()))
-    if (!user || !user.password_hash || !matches) {
-      await limits.guesses.hit(key)
-      throw new AppError(LOGIN_FAILED)
-    }
+    if (!user || !user.password_hash || !matches) throw new AppError(LOGIN_FAILED)
     await limits.guesses.reset(key)
     const session: OperatorSession = { ...toOperatorInfo(user), token: await createOperatorSession(db, user.id) }
     return ok(session)

@@ -193,11 +193,10 @@ describe('hostile texts', () => {
     for (const path of ['/bookSongs', '/mvs', '/songs-random-name']) expect((await get(server, `/api/app${path}`, { name: query, size: 10 })).status).toBe(200)
   })
 
-  // Whether control characters are refused or searched for is the request schemas' rule; either way it is no fault of the server.
-  it.each([['a NUL', 'a\u0000b'], ['a line break', '耶和华\n牧者'], ['a bell', '\u0007']])('answers %s without a fault of the server', async (_what, query) => {
+  it.each([['a NUL', 'a\u0000b'], ['a bell', '\u0007'], ['a line break', '牧者\n耶和华']])('refuses %s as a mistake of the client', async (_what, query) => {
     for (const path of ['/songs', '/bookSongs', '/bookSongs-random-name']) {
-      const { status } = await get(server, `/api/app${path}`, { name: query, size: 10 })
-      expect([200, 400]).toContain(status)
+      const answer = await get(server, `/api/app${path}`, { name: query, size: 10 })
+      expect([answer.status, answer.code === 0, answer.data]).toEqual([200, false, null])
     }
   })
 })

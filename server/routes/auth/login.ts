@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { isUniqueViolation } from '../../db/dialect'
 import { AppError, ok } from '../../lib/envelope'
 import { Refusal } from '../../lib/refusals'
 import {
@@ -42,9 +43,13 @@ interface QaResetBody {
   password: string
 }
 
-/** Limiter key of one client and one account name. */
-function guessKey(request: FastifyRequest, account: string): string {
-  return `${request.ip}|${account.trim().toLowerCase()}`
+/**
+ * Limiter key of one client and one account: by the account's id, so that its user name and
+ * e-mail share one count (and by the address, so that nobody can lock an account for
+ * everyone); every name that names nobody shares one count per address.
+ */
+export function guessKey(scope: string, request: FastifyRequest, user: { id: number } | undefined): string {
+  return `${scope}|${request.ip}|${user ? `u${user.id}` : 'nobody'}`
 }
 
 /** Login, registration and the two ways of recovering a password. */
@@ -59,14 +64,12 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       if (!account) throw new AppError('请输入用户名或邮箱地址或手机号')
       if (!password) throw new AppError('请输入登录密码')
       await limits.attempts.hit(request.ip)
-      const key = guessKey(request, account)
-      if (await limits.guesses.blocked(key)) throw new AppError('密码错误次数过多，请15分钟后再试')
       const user = await findUserByAccount(app.db, account)
+      const key = guessKey('login', request, user)
+      // Counted before the check: a burst of guesses at once gets no more checks than one after another.
+      if (!(await limits.guesses.reserve(key))) throw new AppError('密码错误次数过多，请15分钟后再试')
       const matches = await verifyPassword(password, user?.password_hash ?? (await dummy()))
-      if (!user || !user.password_hash || !matches) {
-        await limits.guesses.hit(key)
-        throw new AppError(LOGIN_FAILED)
-      }
+      if (!user || !user.password_hash || !matches) throw new AppError(LOGIN_FAILED)
       await limits.guesses.reset(key)
       return ok(toSession(user, await createSession(app.db, user.id)))
     },
@@ -81,7 +84,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       await limits.attempts.hit(request.ip)
       const user = await createUser(app.db, { username, password }).catch((error: unknown) => {
         // Two registrations of one name at the same moment: the unique index decides.
-        if (String((error as Error).message).includes('UNIQUE')) throw new Refusal({ kind: 'username-taken' })
+        if (isUniqueViolation(error)) throw new Refusal({ kind: 'username-taken' })
         throw error
       })
       return ok(toSession(user, await createSession(app.db, user.id)))
@@ -118,14 +121,11 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       if (!answer.trim()) throw new AppError('请输入问题答案')
       const password = checkNewPassword(request.body.password, '请输入新密码')
       await limits.attempts.hit(request.ip)
-      const key = guessKey(request, `qa:${account}`)
-      if (await limits.guesses.blocked(key)) throw new AppError('尝试次数过多，请15分钟后再试')
       const user = await findUserByAccount(app.db, account)
+      const key = guessKey('qa', request, user)
+      if (!(await limits.guesses.reserve(key))) throw new AppError('尝试次数过多，请15分钟后再试')
       const matches = await verifyAnswer(answer, user?.qa_answer_hash ?? (await dummy()))
-      if (!user || !user.qa_answer_hash || user.qa_question !== question.trim() || !matches) {
-        await limits.guesses.hit(key)
-        throw new AppError(QA_FAILED)
-      }
+      if (!user || !user.qa_answer_hash || user.qa_question !== question.trim() || !matches) throw new AppError(QA_FAILED)
       await limits.guesses.reset(key)
       await setPassword(app.db, user.id, password)
       await revokeSessions(app.db, user.id)

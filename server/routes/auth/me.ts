@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { GENDERS, type DeletionRequestRecord, type EmailBind, type PasswordChange, type QaSet, type TraceBody, type UserInfoUpdate } from '../../../protocol'
+import { GENDERS, PROFILE_LIMITS, type DeletionRequestRecord, type EmailBind, type PasswordChange, type QaSet, type TraceBody, type UserInfoUpdate } from '../../../protocol'
 import { AppError, ok, tokenError } from '../../lib/envelope'
 import { checkEmail, checkImagePath, checkNewPassword, checkText, isOneOf } from '../../lib/rules'
 import { bodySchema, idParams, objectSchema, type IdParams, type Received } from '../../lib/schemas'
@@ -105,11 +105,11 @@ async function accountRoutes(app: FastifyInstance): Promise<void> {
     const gender = body.gender ?? user.gender
     if (!isOneOf(GENDERS, gender)) throw new AppError('性别不正确')
     const changes = {
-      nickname: body.nickname != null ? checkText(body.nickname, 20, '名称', true) : user.nickname,
+      nickname: body.nickname != null ? checkText(body.nickname, PROFILE_LIMITS.nickname, '名称', true) : user.nickname,
       avatar: body.avatar != null ? checkImagePath(body.avatar, '头像') : user.avatar,
       gender,
-      range: body.range != null ? checkText(body.range, 40, '来自') : user.range,
-      intro: body.intro != null ? checkText(body.intro, 500, '自我介绍') : user.intro,
+      range: body.range != null ? checkText(body.range, PROFILE_LIMITS.range, '来自') : user.range,
+      intro: body.intro != null ? checkText(body.intro, PROFILE_LIMITS.intro, '自我介绍') : user.intro,
     }
     const updated = await updateProfile(app.db, user, changes)
     return ok(toSession(updated, request.sessionToken ?? ''))
@@ -124,11 +124,9 @@ async function accountRoutes(app: FastifyInstance): Promise<void> {
       if (user.password_hash) {
         const key = `me-password|${user.id}`
         if (!request.body.old) throw new AppError('请输入旧密码')
-        if (await limits.guesses.blocked(key)) throw new AppError('尝试次数过多，请15分钟后再试')
-        if (!(await verifyPassword(request.body.old, user.password_hash))) {
-          await limits.guesses.hit(key)
-          throw new AppError('旧密码不正确')
-        }
+        if (!(await limits.guesses.reserve(key))) throw new AppError('尝试次数过多，请15分钟后再试')
+        if (!(await verifyPassword(request.body.old, user.password_hash))) throw new AppError('旧密码不正确')
+        await limits.guesses.reset(key)
       }
       await setPassword(app.db, user.id, password)
       // Other devices signed in with the old password are signed out; this one stays.
@@ -164,11 +162,9 @@ async function accountRoutes(app: FastifyInstance): Promise<void> {
       const answer = checkText(request.body.answer, 100, '问题答案', true)
       if (!user.password_hash) throw new AppError('请先设置登录密码')
       const key = `me-qa|${user.id}`
-      if (await limits.guesses.blocked(key)) throw new AppError('尝试次数过多，请15分钟后再试')
-      if (!(await verifyPassword(request.body.password, user.password_hash))) {
-        await limits.guesses.hit(key)
-        throw new AppError('登录密码不正确')
-      }
+      if (!(await limits.guesses.reserve(key))) throw new AppError('尝试次数过多，请15分钟后再试')
+      if (!(await verifyPassword(request.body.password, user.password_hash))) throw new AppError('登录密码不正确')
+      await limits.guesses.reset(key)
       await setSecurityQuestion(app.db, user.id, question, answer)
       return ok(null)
     },

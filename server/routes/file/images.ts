@@ -23,6 +23,11 @@ export function sniffImage(data: Uint8Array): ImageKind | null {
 
 /** The largest width or height an uploaded picture may have. */
 export const MAX_IMAGE_SIDE = 8192
+/**
+ * The most pixels it may have in all: a small file can name a huge picture, and a phone
+ * decodes every pixel (four bytes each) wherever it shows it.
+ */
+export const MAX_IMAGE_PIXELS = 40_000_000
 
 /** Random-access reads of a file being checked, a small piece at a time (uploads are never held whole). */
 export interface ByteSource {
@@ -34,7 +39,7 @@ export interface ByteSource {
 const be16 = (b: Buffer, o: number) => b.readUInt16BE(o)
 const le16 = (b: Buffer, o: number) => b.readUInt16LE(o)
 const le24 = (b: Buffer, o: number) => b[o] | (b[o + 1] << 8) | (b[o + 2] << 16)
-const sideOk = (width: number, height: number) => width >= 1 && height >= 1 && width <= MAX_IMAGE_SIDE && height <= MAX_IMAGE_SIDE
+const sideOk = (width: number, height: number) => width >= 1 && height >= 1 && width <= MAX_IMAGE_SIDE && height <= MAX_IMAGE_SIDE && width * height <= MAX_IMAGE_PIXELS
 const PIECE = 64 * 1024
 
 async function pngComplete(src: ByteSource): Promise<boolean> {
@@ -170,7 +175,7 @@ async function webpComplete(src: ByteSource): Promise<boolean> {
 /**
  * Whether the whole of `src` is the picture of `kind` its first bytes announce: every
  * chunk, segment or block in place to the end (PNG checksums included), no bytes after
- * it, and a size of 1 to {@link MAX_IMAGE_SIDE} pixels each way.
+ * it, a size of 1 to {@link MAX_IMAGE_SIDE} pixels each way and at most {@link MAX_IMAGE_PIXELS} in all.
  */
 export function isWholeImage(kind: ImageKind, src: ByteSource): Promise<boolean> {
   const check = { png: pngComplete, jpg: jpegComplete, gif: gifComplete, webp: webpComplete }[kind.ext]

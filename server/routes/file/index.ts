@@ -2,14 +2,15 @@ import multipart from '@fastify/multipart'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
+import type { IncomingMessage } from 'node:http'
 import { mkdir, open, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { CODE_TOKEN, TOKEN_MESSAGE, type UploadResult } from '../../../protocol'
-import { fail } from '../../lib/envelope'
+import { AppError, fail } from '../../lib/envelope'
 import { LIMIT_MESSAGE } from '../../plugins/limiter'
-import { recordUpload, uploadedBytes } from '../../repos/uploads'
+import { completeUpload, releaseUpload, reserveUpload, type Reservation } from '../../repos/uploads'
 import { isWholeImage, sniffImage, type ByteSource } from './images'
 
 // Image upload. The answer is `{ "path": ... }` without the envelope; refusals
@@ -17,6 +18,11 @@ import { isWholeImage, sniffImage, type ByteSource } from './images'
 // upload and keeps the previous picture) with an error envelope as the body.
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
+
+/** A form's bytes besides its file: the part's headers, the boundaries, a few small fields. */
+export const FORM_OVERHEAD_BYTES = 64 * 1024
+/** The most a whole upload body may hold, whatever its parts: past it nothing more is read. */
+export const MAX_FORM_BYTES = MAX_UPLOAD_BYTES + FORM_OVERHEAD_BYTES
 
 /** The only folders the app uploads into: avatars and playlist covers, feedback attachments. */
 export const UPLOAD_FOLDERS = ['images/user/lumivox', 'images/issue/lumivox'] as const
@@ -78,13 +84,20 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    // A refused upload may leave its body unread: the connection is not kept for another request.
-    if (!request.raw.readableEnded) void reply.header('connection', 'close')
+    // A refused upload may leave its body unread: the rest is not read, the connection ends with the answer.
+    if (!request.raw.readableEnded) {
+      void reply.header('connection', 'close')
+      reply.raw.once('finish', () => request.raw.socket?.destroySoon())
+      request.raw.pause()
+    }
     if (error instanceof UploadError) return reply.code(error.status).send(fail(error.message, error.code))
+    if (error instanceof AppError) return reply.code(400).send(fail(error.message, error.code))
     const known = error.code ? MULTIPART_ERRORS[error.code] : undefined
     if (known) return reply.code(known[0]).send(fail(known[1]))
     if (error.validation) return reply.code(400).send(fail('上传参数不正确'))
     if (BROKEN_FORM.test(String(error.message))) return reply.code(400).send(fail('上传内容不正确'))
+    // The client went away, or its body ran past the bound and the connection was ended.
+    if (request.raw.destroyed || (error as NodeJS.ErrnoException).code === 'ECONNRESET') return reply.code(400).send(fail('上传被中断'))
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) return reply.code(status).send(fail('上传内容不正确'))
     request.log.error({ err: error }, 'upload failed')
@@ -108,22 +121,29 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
       if (!folder) throw new UploadError(400, '不支持的上传目录')
       if (await limiter.blocked(String(request.userId))) throw new UploadError(429, LIMIT_MESSAGE)
       await limiter.hit(String(request.userId))
+      // The whole body is bounded, not only the file: bytes before, between and after the parts count too.
+      const declared = Number(request.headers['content-length'] ?? NaN)
+      if (declared > MAX_FORM_BYTES) throw new UploadError(413, '图片不能超过5MB')
+      boundBody(request.raw)
       const part = await request.file()
       if (!part) throw new UploadError(400, '请选择要上传的图片')
       if (part.fieldname !== 'file') {
         part.file.resume()
         throw new UploadError(400, '上传的文件应放在 file 字段中')
       }
-      const used = await uploadedBytes(app.db, request.userId)
-      const room = app.config.uploadQuotaBytes - used
-      if (room <= 0) {
+      // The room is reserved before a byte is stored, so that uploads at the same moment share the quota.
+      const wanted = Math.min(MAX_UPLOAD_BYTES, Number.isFinite(declared) ? declared : MAX_UPLOAD_BYTES)
+      const reservation: Reservation | null = await reserveUpload(app.db, request.userId, app.config.uploadQuotaBytes, wanted)
+      if (!reservation) {
         part.file.resume()
         throw new UploadError(413, QUOTA_MESSAGE)
       }
+      const room = reservation.bytes < wanted ? reservation.bytes : MAX_UPLOAD_BYTES
       // Straight to disk under a name of our own; nothing is kept in memory, nothing stored until it is checked.
       await mkdir(staging, { recursive: true })
       const partial = join(staging, `.upload-${randomBytes(8).toString('hex')}`)
       let answer: UploadResult
+      let stored = false
       try {
         const limit = capped(Math.min(MAX_UPLOAD_BYTES, room))
         await pipeline(part.file, limit, createWriteStream(partial, { flags: 'wx' })).catch((error: unknown) => {
@@ -136,15 +156,29 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
         // The name comes from us alone; nothing of the request's names or paths reaches the disk.
         const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
         await app.storage.put(`${folder}/${name}`, partial)
-        await recordUpload(app.db, request.userId, `/${folder}/${name}`, bytes)
+        await completeUpload(app.db, reservation, `/${folder}/${name}`, bytes)
+        stored = true
         request.log.info({ userId: request.userId, folder, bytes }, 'image uploaded')
         answer = { path: `/${folder}/${name}` }
       } finally {
+        if (!stored) await releaseUpload(app.db, reservation)
         await rm(partial, { force: true })
       }
       return reply.code(200).send(answer)
     },
   )
+}
+
+/** Ends the connection once a body (of any framing, declared or chunked) goes past `MAX_FORM_BYTES`. */
+function boundBody(raw: IncomingMessage): void {
+  let seen = 0
+  const count = (chunk: Buffer): void => {
+    seen += chunk.length
+    if (seen <= MAX_FORM_BYTES) return
+    raw.off('data', count)
+    raw.socket?.destroy()
+  }
+  raw.on('data', count)
 }
 
 /** The kind of the stored file, when the whole of it is a picture of a kind the app may upload. */

@@ -1,4 +1,6 @@
 import { PNG } from 'pngjs'
+import { connect } from 'node:net'
+import { deflateSync, crc32 } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { register } from '../../../test/server/authHelpers'
 import { startInProcessServer, type InProcessServer } from '../../../test/server/inProcessServer'
@@ -86,5 +88,103 @@ describe('storage quota', () => {
     expect(await third.json()).toMatchObject({ msg: '图片存储空间已用完' })
     const other = (await register(server, 'quota-other')).token
     expect((await send(other)).status).toBe(200)
+  })
+})
+
+/** A whole PNG of `width`×`height` one-bit grey pixels, all black: tiny as a file, huge when decoded. */
+function blankPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8)
+    head.writeUInt32BE(data.length, 0)
+    head.write(type, 4, 'latin1')
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0)
+    return Buffer.concat([head, data, crc])
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr.set([1, 0, 0, 0, 0], 8)
+  const rows = Buffer.alloc((1 + Math.ceil(width / 8)) * height)
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
+}
+
+describe('pictures too large to show', () => {
+  // A server of its own: the quota of the one above is too small for these.
+  let roomy: InProcessServer
+  beforeAll(async () => {
+    roomy = await startInProcessServer()
+  })
+  afterAll(() => roomy?.close())
+
+  it.each([
+    ['8192×8192 (67 megapixels)', 8192, 8192, 415],
+    ['8192×4882 (just under 40 megapixels)', 8192, 4882, 200],
+    ['8192×4883 (just over 40 megapixels)', 8192, 4883, 415],
+  ])('a PNG of %s', async (_case, width, height, status) => {
+    const own = (await register(roomy, `pixels-${width}x${height}`)).token
+    const response = await fetch(`${roomy.url}/api/file/upload?path=images/user/lumivox`, {
+      method: 'POST',
+      headers: { token: own, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+      body: form(blankPng(width, height)),
+    })
+    expect(response.status).toBe(status)
+  })
+})
+
+/**
+ * Sends `head` and then up to `total` bytes of body as fast as the server takes them; answers
+ * the server's status and how many body bytes went out before it answered or closed.
+ */
+function pour(head: string, total: number, chunked: boolean): Promise<{ status: number; sent: number }> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port: Number(new URL(server.url).port) })
+    const piece = Buffer.alloc(64 * 1024, 0x61)
+    const framed = chunked ? Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n')]) : piece
+    let sent = 0
+    let answer = ''
+    let done = false
+    const finish = () => {
+      if (done) return
+      done = true
+      socket.destroy()
+      resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0), sent })
+    }
+    const write = () => {
+      while (!done && !answer && sent < total && socket.writable) {
+        sent += piece.length
+        if (!socket.write(framed)) return
+      }
+    }
+    socket.on('data', (c: Buffer) => {
+      answer += c.toString('latin1')
+      finish()
+    })
+    socket.on('drain', write)
+    socket.on('error', finish)
+    socket.on('close', finish)
+    socket.once('connect', () => {
+      socket.write(head)
+      write()
+    })
+  })
+}
+
+describe('bytes outside the file', () => {
+  const HUNDRED_MB = 100 * 1024 * 1024
+  const head = (type: string, length: string) =>
+    `POST /api/file/upload?path=images/user/lumivox HTTP/1.1\r\nHost: 127.0.0.1\r\ntoken: ${token}\r\nContent-Type: ${type}\r\n${length}\r\n`
+  it.each([
+    ['a form without a boundary', 'multipart/form-data', `Content-Length: ${HUNDRED_MB}\r\n`, false],
+    ['a preamble before the first part', `multipart/form-data; boundary=${BOUNDARY}`, `Content-Length: ${HUNDRED_MB}\r\n`, false],
+    ['a chunked form without a boundary', 'multipart/form-data', 'Transfer-Encoding: chunked\r\n', true],
+    ['a chunked preamble before the first part', `multipart/form-data; boundary=${BOUNDARY}`, 'Transfer-Encoding: chunked\r\n', true],
+  ])('a signed-in 100 MB body of %s is cut long before its end', async (_case, type, length, chunked) => {
+    const before = errors.length
+    const { status, sent } = await pour(head(type, length), HUNDRED_MB, chunked)
+    expect(sent).toBeLessThan(20 * 1024 * 1024)
+    // Answered as the client's mistake, or (a chunked body past the bound) cut without an answer.
+    expect(status === 0 || (status >= 400 && status < 500)).toBe(true)
+    expect(errors.slice(before)).toEqual([])
   })
 })

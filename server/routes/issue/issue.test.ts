@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { TOKEN_MESSAGE } from '../../../protocol'
 import { addComment, findIssue } from '../../repos/accounts-issues'
 import { startInProcessServer, type InProcessServer } from '../../../test/server/inProcessServer'
@@ -59,6 +59,18 @@ describe('feedback', () => {
     expect((await issue(ruth, `/my-issues/${made.id}/end`, { method: 'PUT' })).code).toBe(0)
     expect((await issue(ruth, `/my-issues/${made.id}`)).data.status).toBe('end')
     expect((await issue(ruth, `/my-issues/${made.id}/end`, { method: 'PUT' })).code).toBe(0)
+  })
+
+  it('keeps the update time when the user closes an issue, so that it does not read as a new message', async () => {
+    const made = (await issue(ruth, '/my-issues', { body: newIssue })).data
+    await addComment(server.db, await findIssue(server.db, made.id, null), { authorType: 'operator', contentType: 'text/plain', content: '已收到' })
+    const replied = (await issue(ruth, `/my-issues/${made.id}`)).data
+    // closed a minute later
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(replied.updateTime + 60_000)
+    await issue(ruth, `/my-issues/${made.id}/end`, { method: 'PUT' })
+    vi.useRealTimers()
+    expect((await issue(ruth, `/my-issues/${made.id}`)).data).toMatchObject({ status: 'end', updateTime: replied.updateTime })
   })
 
   it('keeps every issue to its author', async () => {

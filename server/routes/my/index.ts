@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { FAVORITE_TYPES, type PlaylistUpdate } from '../../../protocol'
+import { FAVORITE_TYPES, type PlaylistAddResult, type PlaylistUpdate } from '../../../protocol'
 import { AppError, ok } from '../../lib/envelope'
 import { checkImagePath, checkText, isOneOf } from '../../lib/rules'
 import { bodySchema, idArray, idParams, idSchema, objectSchema, pageQuery, tagSchema, type IdParams } from '../../lib/schemas'
@@ -18,11 +18,6 @@ import { MAX_REPORTED_SONGS, recordDownload, recordPlay, type DownloadReportInpu
 
 const TAG_ID = { ...tagSchema, default: 0 } as const
 
-/** The device the app names in its common query (`_deviceId`), when it is of a plausible form. */
-function deviceOf(request: FastifyRequest): string {
-  const id = (request.query as Record<string, unknown> | undefined)?._deviceId
-  return typeof id === 'string' && /^[\w-]{1,64}$/.test(id) ? id : ''
-}
 const SONG_IDS = { type: 'array', maxItems: MAX_REPORTED_SONGS, items: idSchema } as const
 
 const PLAY_REPORT = objectSchema<PlayReportInput>({
@@ -45,16 +40,20 @@ export async function myRoutes(app: FastifyInstance): Promise<void> {
   await app.register(ownRoutes)
 
   const limits = app.config.reportLimits
-  /** The report's songs as far as they count: at most the limit's number, each play of a song once per device within the gap. */
+  /**
+   * The report's songs as far as they count: at most the limit's number, each play of a song
+   * once within the gap per account, or signed out per address (a device id is the client's
+   * to choose: a new one per report would count every play).
+   */
   function countedSongs(request: FastifyRequest, songIds: number[] | undefined, plays: boolean): number[] | undefined {
     app.limiter.reports?.hit(request.ip)
     if (!limits || !songIds) return songIds
     const ids = songIds.slice(0, limits.maxSongs)
     const playsLimiter = app.limiter.plays
     if (!plays || !playsLimiter) return ids
-    const device = request.userId != null ? `u${request.userId}` : `${request.ip}/${deviceOf(request)}`
+    const listener = request.userId != null ? `u${request.userId}` : `a${request.ip}`
     return ids.filter((id) => {
-      const key = `${device}/${id}`
+      const key = `${listener}/${id}`
       if (playsLimiter.blocked(key)) return false
       playsLimiter.hit(key)
       return true
@@ -166,8 +165,8 @@ async function ownRoutes(app: FastifyInstance): Promise<void> {
     '/my-playlists/:id/add',
     { schema: { params: idParams, body: idArray(500) } },
     async (request) => {
-      await addSongs(db, request.signedInId, request.params.id, request.body)
-      return ok(null)
+      const added = await addSongs(db, request.signedInId, request.params.id, request.body)
+      return ok<PlaylistAddResult>({ added })
     },
   )
 

@@ -32,17 +32,33 @@ function report(path: string, body: unknown, device: string) {
 }
 
 describe('play and download reports', () => {
-  it('counts a song once per device within 30 s, again after', async () => {
+  it('counts a signed-out play of a song once per address within 30 s, whatever the device id, and again after', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: NOW })
     const song = fx.songs[6]
     const before = await playCount('song', song)
     for (let i = 0; i < 5; i++) expect((await report('/my-play', { songIds: [song, song] }, 'device1')).code).toBe(0)
     expect(await playCount('song', song)).toBe(before + 1)
-    // another device on the same address is another listener
-    await report('/my-play', { songIds: [song] }, 'device9')
-    expect(await playCount('song', song)).toBe(before + 2)
+    // A new device id with every report is no new listener: one client cannot push a chart.
+    for (let i = 0; i < 100; i++) expect((await report('/my-play', { songIds: [song] }, `fresh-${i}`)).code).toBe(0)
+    expect(await playCount('song', song)).toBe(before + 1)
     vi.setSystemTime(NOW + DEFAULT_REPORT_LIMITS.playGapMs + 1)
     await report('/my-play', { songIds: [song] }, 'device1')
+    expect(await playCount('song', song)).toBe(before + 2)
+  })
+
+  it('counts signed-in plays per account: two accounts on one address are two listeners', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: NOW + 10 * DEFAULT_REPORT_LIMITS.playGapMs })
+    const song = fx.songs[7]
+    const before = await playCount('song', song)
+    const first = await register(server, 'listener-1')
+    const second = await register(server, 'listener-2')
+    const signedIn = (token: string, device: string) =>
+      fetch(`${server.url}/api/app/my-play?_deviceId=${device}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify({ songIds: [song] }) })
+    for (const device of ['a', 'b', 'c']) {
+      await signedIn(first.token, device)
+      await signedIn(second.token, device)
+    }
+    await report('/my-play', { songIds: [song] }, 'anonymous')
     expect(await playCount('song', song)).toBe(before + 3)
   })
 

@@ -127,9 +127,9 @@ describe('context menu view', () => {
     })
   })
 
-  async function openMenu(options: string[], point: { x: number; y: number; direction?: string }) {
+  async function openMenu(options: string[], point: { x: number; y: number; direction?: string }, checked?: string) {
     const { wrapper, context } = mountService(ContextMenu)
-    const answer = context.device.contextMenu(options, point)
+    const answer = context.device.contextMenu(options, point, checked)
     await vi.waitFor(() => expect(wrapper.find('.lv-menu').attributes('style')).toContain('visible'))
     return { wrapper, context, answer }
   }
@@ -153,6 +153,20 @@ describe('context menu view', () => {
     await expect(answer).resolves.toBe('b')
     expect(wrapper.find('.lv-menu').exists()).toBe(false)
     expect(context.backTriggers).toHaveLength(0)
+  })
+
+  it('marks the current option of a choice, for the eye and for screen readers', async () => {
+    const { wrapper, answer } = await openMenu(['0.75x', '1x', '1.25x'], { x: 10, y: 10 }, '1.25x')
+    const items = wrapper.findAll('.lv-menu-item')
+    expect(items.map((i) => [i.attributes('role'), i.attributes('aria-checked'), i.classes('on')])).toEqual([
+      ['menuitemradio', 'false', false],
+      ['menuitemradio', 'false', false],
+      ['menuitemradio', 'true', true],
+    ])
+    await items[0].trigger('click')
+    await expect(answer).resolves.toBe('0.75x')
+    const plain = await openMenu(['复制', '分享'], { x: 10, y: 10 })
+    expect(plain.wrapper.findAll('.lv-menu-item').map((i) => i.attributes('role'))).toEqual(['menuitem', 'menuitem'])
   })
 
   it('answers "" when the user taps outside the menu, and when the back button is pressed', async () => {

@@ -22,7 +22,7 @@ describe('the page converter', () => {
 
   it('converts the texts and labels people read, and leaves marked, typed and code texts as written', () => {
     mountHtml(`<p>设置 头发</p><input placeholder="说这" value="设置"><button aria-label="设置" title="简体">x</button>
-      <span translate="no">简体中文</span><textarea>设置</textarea><code>设置</code>`)
+      <span translate="no">简体中文</span><textarea placeholder="说这">设置</textarea><code>设置</code>`)
     expect(root.querySelector('p')?.textContent).toBe('設置 頭髮')
     expect(root.querySelector('input')?.getAttribute('placeholder')).toBe('說這')
     expect(root.querySelector('input')?.value).toBe('设置')
@@ -30,6 +30,7 @@ describe('the page converter', () => {
     expect(root.querySelector('button')?.getAttribute('title')).toBe('簡體')
     expect(root.querySelector('span')?.textContent).toBe('简体中文')
     expect(root.querySelector('textarea')?.value).toBe('设置')
+    expect(root.querySelector('textarea')?.getAttribute('placeholder')).toBe('說這')
     expect(root.querySelector('code')?.textContent).toBe('设置')
   })
 

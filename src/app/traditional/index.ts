@@ -11,6 +11,8 @@ const ATTRIBUTES = ['placeholder', 'title', 'aria-label', 'alt'] as const
 const LABELLED = ATTRIBUTES.map((name) => `[${name}]`).join(',')
 /** Where text is code, or what the user typed. */
 const SKIPPED = new Set(['SCRIPT', 'STYLE', 'TEXTAREA', 'CODE', 'PRE'])
+/** Of those, where only the text is the user's: the placeholder and labels are the app's. */
+const TYPED = 'TEXTAREA'
 
 export interface TraditionalPage {
   /** Converts a text as the page does. */
@@ -19,9 +21,10 @@ export interface TraditionalPage {
   stop(): void
 }
 
-function keptAsIs(element: Element | null): boolean {
+function keptAsIs(element: Element | null, labels = false): boolean {
+  if (!element || (SKIPPED.has(element.tagName) && !(labels && element.tagName === TYPED))) return true
   // translate="no" marks a text that stays as written (the name of the other text form).
-  return !element || SKIPPED.has(element.tagName) || element.closest('[translate="no"]') !== null || (element as HTMLElement).isContentEditable
+  return element.closest('[translate="no"]') !== null || (element as HTMLElement).isContentEditable
 }
 
 /** Swaps the app's texts in `root` and everything later added or changed there. */
@@ -39,7 +42,7 @@ export function convertPage(table: TraditionalTable, root: Element = document.do
   }
   const attribute = (element: Element, name: string) => {
     const value = element.getAttribute(name)
-    if (value === null || keptAsIs(element)) return
+    if (value === null || keptAsIs(element, true)) return
     const converted = convert(value)
     if (converted !== value) element.setAttribute(name, converted)
   }
@@ -47,6 +50,7 @@ export function convertPage(table: TraditionalTable, root: Element = document.do
     if (node.nodeType === Node.TEXT_NODE) return text(node as Text)
     if (node.nodeType !== Node.ELEMENT_NODE) return
     const element = node as Element
+    if (element.tagName === TYPED) for (const name of ATTRIBUTES) attribute(element, name)
     if (keptAsIs(element)) return
     for (const name of ATTRIBUTES) attribute(element, name)
     for (const inner of element.querySelectorAll(LABELLED)) for (const name of ATTRIBUTES) attribute(inner, name)

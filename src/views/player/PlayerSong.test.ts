@@ -149,6 +149,23 @@ describe('song player', () => {
     expect(screen.get('.ps-rate').attributes('aria-label')).toBe('播放速度 0.75x')
   })
 
+  it('marks the current practice speed when the speed menu opens again', async () => {
+    const rig = await makeViewRig()
+    rig.audio.rateResult = 'ok'
+    const marked: Array<string | undefined> = []
+    rig.context.device.addEventListener('context-menu', (_n, answer: (v: string) => void, options: string[], _at: unknown, checked?: string) => {
+      if (options.includes('1x')) marked.push(checked)
+      answer(options.includes('1x') ? '1.25x' : '播放速度')
+    })
+    const { screen } = await open(rig)
+    await until(() => rig.player.state.rateSupported !== null)
+    await screen.get('.ps-top [aria-label="更多"]').trigger('click')
+    await until(() => screen.find('.ps-rate').exists())
+    await screen.get('.ps-rate').trigger('click')
+    await until(() => marked.length === 2)
+    expect(marked).toEqual(['1x', '1.25x'])
+  })
+
   it('asks for a login instead of feedback when signed out', async () => {
     const rig = await makeViewRig()
     answerMenus(rig.context, '反馈')

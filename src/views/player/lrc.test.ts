@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { centreShift, copyText, currentLine, parseLrc, storedFont, tagTime, zoomFont } from './lrc'
+import { centreShift, copyText, currentLine, cutLines, parseLrc, storedFont, tagTime, zoomFont } from './lrc'
 
 describe('lyrics parsing', () => {
   it.each([
@@ -97,6 +97,18 @@ describe('zoom and centring', () => {
     ['', 16],
   ])('reads a stored size %j as %s', (raw, size) => {
     expect(storedFont(raw)).toBe(size)
+  })
+
+  // lines of 40 px each, their tops at shift, shift + 40, ...; a view 100 px tall
+  it.each([
+    { shift: 0, cut: [2] },
+    { shift: 30, cut: [1] },
+    { shift: -20, cut: [0] },
+    { shift: -30, cut: [0, 3] },
+    { shift: -40, cut: [3] },
+    { shift: 100, cut: [] },
+  ])('hides the lines the edges of the view would slice (shift $shift)', ({ shift, cut }) => {
+    expect([...cutLines([40, 40, 40, 40], shift, 100)]).toEqual(cut)
   })
 
   it('places the highlighted line in the middle of the view', () => {

@@ -87,3 +87,18 @@ export function centreShift(heights: readonly number[], index: number, view: num
   for (let i = 0; i < index; i++) above += heights[i]
   return (view - (heights[index] ?? 0)) / 2 - above
 }
+
+/**
+ * The lines that stand partly outside a view `view` px tall when the lines (of `heights`) are moved
+ * by `shift`: what the view's edges would slice through.
+ */
+export function cutLines(heights: readonly number[], shift: number, view: number): Set<number> {
+  const cut = new Set<number>()
+  let top = shift
+  heights.forEach((height, n) => {
+    const bottom = top + height
+    if (bottom > 0 && top < view && (top < 0 || bottom > view)) cut.add(n)
+    top = bottom
+  })
+  return cut
+}

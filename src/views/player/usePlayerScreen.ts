@@ -50,7 +50,7 @@ export function usePlayerScreen(
 
   async function chooseRate(at: Point): Promise<void> {
     const labels = PLAY_RATES.map(rateLabel)
-    const chosen = labels.indexOf(await context.device.contextMenu(labels, at))
+    const chosen = labels.indexOf(await context.device.contextMenu(labels, at, rateLabel(player.state.rate)))
     if (chosen >= 0) player.doPlayerRate(PLAY_RATES[chosen])
   }
 

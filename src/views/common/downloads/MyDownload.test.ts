@@ -131,15 +131,15 @@ describe('downloads screen', () => {
     const release = fm.holdCalls('getDownloadProgress')
     await vi.advanceTimersByTimeAsync(100)
     // the held answer was made while the task still ran
-    await rowOf(screen, '诗歌2').get('button[aria-label="暂停"]').trigger('click')
-    await until(() => rowOf(screen, '诗歌2').find('button[aria-label="播放"]').exists())
+    await rowOf(screen, '诗歌2').get('button[aria-label="暂停下载"]').trigger('click')
+    await until(() => rowOf(screen, '诗歌2').find('button[aria-label="继续下载"]').exists())
     release()
     await vi.advanceTimersByTimeAsync(0)
     await screen.vm.$nextTick()
-    expect(rowOf(screen, '诗歌2').find('button[aria-label="播放"]').exists()).toBe(true)
+    expect(rowOf(screen, '诗歌2').find('button[aria-label="继续下载"]').exists()).toBe(true)
     // resuming shows the pause sign again while it waits
-    await rowOf(screen, '诗歌2').get('button[aria-label="播放"]').trigger('click')
-    await until(() => rowOf(screen, '诗歌2').find('button[aria-label="暂停"]').exists())
+    await rowOf(screen, '诗歌2').get('button[aria-label="继续下载"]').trigger('click')
+    await until(() => rowOf(screen, '诗歌2').find('button[aria-label="暂停下载"]').exists())
     expect(fm.task('song-2').state).toBe('wait')
   })
 
@@ -169,6 +169,10 @@ describe('downloads screen', () => {
     await vi.advanceTimersByTimeAsync(1_000)
     await until(() => screen.find('.dl-status').exists())
     expect(screen.get('.dl-status').text()).toBe('当前处于移动网络')
+    // a device that cannot tell its connection type gets no line rather than a guess
+    fm.network = { isConnected: true, isWifi: false, typeKnown: false }
+    await vi.advanceTimersByTimeAsync(1_000)
+    await until(() => !screen.find('.dl-status').exists())
   })
 
   it('"播放全部" plays the finished downloads only, in row order', async () => {

@@ -127,6 +127,11 @@ describe('Song row', () => {
     await until(() => rig.toasts.includes('加入成功'))
     const songs = await zanApi.getPlaylistSongs(created.id)
     expect(songs.map((s) => s.id)).toEqual([srv.songs[1].id])
+    // the same song again: the playlist does not change, and the toast says why
+    await row.get('[aria-label^="更多 "]').trigger('click')
+    await until(() => rig.toasts.includes('歌曲已在歌单中'))
+    expect(rig.toasts.filter((t) => t === '加入成功')).toHaveLength(1)
+    expect((await zanApi.getPlaylistSongs(created.id)).map((s) => s.id)).toEqual([srv.songs[1].id])
   })
 
   it('ends quietly, with no word of success, no log and no unhandled failure, when the server refuses the song for the playlist', async () => {

@@ -2,6 +2,7 @@ import { onActivated, onBeforeUnmount, onDeactivated, ref, type Ref } from 'vue'
 import type { ListPage } from '@protocol'
 import { logFailedRead } from '@/core/reported'
 import { createGeneration } from '../composables/generation'
+import { useReadOwner } from '@/core/readOwner'
 
 export interface UsePagedListOptions<T> {
   /** Reads one page; `page` counts from 0. */
@@ -52,6 +53,8 @@ export function usePagedList<T>(options: UsePagedListOptions<T>): UsePagedListRe
   const size = options.size ?? 20
   const threshold = options.threshold ?? 0.8
   const generation = createGeneration()
+  // a page read after a scroll belongs to the screen as the first one does: it ends with the screen
+  const owned = useReadOwner()
   const list = ref<T[]>([]) as Ref<T[]>
   const total = ref(0)
   const page = ref(0)
@@ -65,7 +68,7 @@ export function usePagedList<T>(options: UsePagedListOptions<T>): UsePagedListRe
     loading.value = true
     failed.value = false
     try {
-      const answer = await options.fetch(page.value, size)
+      const answer = await owned(() => options.fetch(page.value, size))
       if (!generation.isCurrent(ticket)) return
       list.value = [...list.value, ...answer.list]
       total.value = answer.count

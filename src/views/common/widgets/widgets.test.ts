@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, KeepAlive, nextTick, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import Head from './Head.vue'
+import { DOUBLE_TAP_MS } from './backTaps'
 import Empty from './Empty.vue'
 import Scroller from './Scroller.vue'
 import Swiper from './Swiper.vue'
@@ -30,6 +31,28 @@ describe('Head', () => {
     await custom.get('[aria-label="返回"]').trigger('click')
     expect(own).toHaveBeenCalledTimes(1)
     expect(back).toHaveBeenCalledTimes(1)
+  })
+
+  it('goes back one screen for a double tap, though the screen behind takes the second tap', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    // clear of any tap an earlier test made
+    vi.setSystemTime(Date.now() + 10 * DOUBLE_TAP_MS)
+    const context = testContext()
+    for (const path of ['/zan', '/albums/1', '/artists/2']) await context.router.push(path)
+    const artist = mount(Head, globalFor(context))
+    await artist.get('[aria-label="返回"]').trigger('click')
+    await vi.waitFor(() => expect(context.router.currentRoute.value.fullPath).toBe('/albums/1'))
+    // the album's own head bar is drawn by now and gets the second tap, 60 ms after the first
+    const album = mount(Head, globalFor(context))
+    vi.advanceTimersByTime(60)
+    await album.get('[aria-label="返回"]').trigger('click')
+    await flushPromises()
+    expect(context.router.currentRoute.value.fullPath).toBe('/albums/1')
+    // a tap of its own, later, goes back again
+    vi.advanceTimersByTime(DOUBLE_TAP_MS)
+    await album.get('[aria-label="返回"]').trigger('click')
+    await vi.waitFor(() => expect(context.router.currentRoute.value.fullPath).toBe('/zan'))
+    vi.useRealTimers()
   })
 
   it('offers its options in a menu and sends out the chosen one, but not a dismissal', async () => {

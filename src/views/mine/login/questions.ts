@@ -1,15 +1,8 @@
+import { SECURITY_QUESTIONS } from '@protocol'
 import type { SelectOption } from '@/views/common/forms/selectOption'
 
-/** The security questions offered, in order; a question is stored and sent as its text. */
-export const securityQuestions = [
-  '我的出生年份是？',
-  '我小学的老师叫什么？',
-  '我的手机号是多少？',
-  '我的出生地是哪里？',
-  '我最喜欢的水果是什么？',
-  '我最喜欢的动物是什么？',
-  '我最喜欢的城市是哪里？',
-] as const
+/** The security questions offered, in order, as the server's demo account also uses them. */
+export const securityQuestions = SECURITY_QUESTIONS
 
 export const QUESTION_PLACEHOLDER = '请选择一个安全问题'
 

@@ -17,10 +17,10 @@ export interface ServicesPage {
 }
 
 /**
- * Builds a browser entry (e2e/servicesPage.ts unless told) with the app's Vue plugin and serves it on
+ * Builds a browser entry (e2e/services-page.ts unless told) with the app's Vue plugin and serves it on
  * 127.0.0.1: "/" is the page, built files by name, any other ".png" a pixel.
  */
-export async function startServicesPage(entry = 'e2e/servicesPage.ts'): Promise<ServicesPage> {
+export async function startServicesPage(entry = 'e2e/services-page.ts'): Promise<ServicesPage> {
   const outDir = mkdtempSync(join(tmpdir(), 'lumivox-services-'))
   await build({
     configFile: false,

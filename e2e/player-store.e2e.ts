@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { Db } from '../server/db'
 import { startInProcessServer, type InProcessServer } from '../test/server/inProcessServer'
 import { launchBrowser } from './browser'
-import { bundleModule } from './playerHarness'
+import { bundleModule } from './player-harness'
 import { sineWav } from './wav'
 
 // The player store as a user meets it: the real store and web player in Chromium, the real server
@@ -28,7 +28,7 @@ describe('player store against the real server', () => {
   }
 
   beforeAll(async () => {
-    const bundle = await bundleModule('e2e/playerStorePage.ts', 'store')
+    const bundle = await bundleModule('e2e/player-store-page.ts', 'store')
     distDir = mkdtempSync(join(tmpdir(), 'lumivox-store-page-'))
     writeFileSync(join(distDir, 'store.js'), bundle.code)
     writeFileSync(join(distDir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body><script type="module" src="./store.js"></script></body></html>')

@@ -1,10 +1,10 @@
 import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { afterAll, beforeAll, inject } from 'vitest'
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
+import { afterAll, beforeAll, beforeEach, inject } from 'vitest'
+import type { Page, Route } from 'playwright-core'
 import { startInProcessServer, type InProcessServer, type InProcessServerOptions } from '../test/server/inProcessServer'
-import { launchBrowser, openPhone } from './browser'
-import { waitForApp } from './appPage'
+import { usePhone, type Phone } from './browser'
+import { nextFrames, waitForApp } from './app-page'
 
 interface Envelope<T> { code: number; msg: string; data: T }
 
@@ -28,11 +28,11 @@ export async function shootWidths(page: Page, name: string, scroller?: string): 
   const size = page.viewportSize() ?? { width: 390, height: 844 }
   for (const width of [390, 320]) {
     await page.setViewportSize({ width, height: 844 })
-    await page.waitForTimeout(50) // one layout pass at the new width before the picture
+    await nextFrames(page)
     await page.screenshot({ path: `${SHOTS}/${name}-${width}.png` })
     if (!scroller) continue
     await page.locator(scroller).evaluate((el) => void (el.scrollTop = el.scrollHeight))
-    await page.waitForTimeout(50)
+    await nextFrames(page)
     await page.screenshot({ path: `${SHOTS}/${name}-end-${width}.png` })
     await page.locator(scroller).evaluate((el) => void (el.scrollTop = 0))
   }
@@ -91,23 +91,21 @@ export async function openHash(page: Page, hash: string): Promise<void> {
 }
 
 /**
- * A phone page on a server of its own: the built app over a catalogue that `seed` fills, for the
- * journeys that need more rows than the demo catalogue has. Open before the suite, closed after.
+ * A server of its own for the surrounding block (the built app over a catalogue that `seed` fills,
+ * for the journeys that need more rows than the demo catalogue has) and, for each test, a new
+ * phone page with the app started on it.
  */
-export function useSeededPhoneApp(seed: NonNullable<InProcessServerOptions['seed']>): { readonly page: Page; readonly server: InProcessServer } {
-  const app = {} as { page: Page; server: InProcessServer }
-  let browser: Browser | undefined
-  let context: BrowserContext | undefined
+export function useSeededPhoneApp(seed: NonNullable<InProcessServerOptions['seed']>): Phone & { readonly server: InProcessServer } {
+  const tab: Phone & { server?: InProcessServer } = usePhone()
   beforeAll(async () => {
-    app.server = await startInProcessServer({ config: { distDir: resolve('dist') }, seed })
-    browser = await launchBrowser()
-    ;({ context, page: app.page } = await openPhone(browser, `${app.server.url}/`))
-    await waitForApp(app.page)
+    tab.server = await startInProcessServer({ config: { distDir: resolve('dist') }, seed })
+  })
+  beforeEach(async () => {
+    await tab.page.goto(`${tab.server!.url}/`)
+    await waitForApp(tab.page)
   })
   afterAll(async () => {
-    await context?.close()
-    await browser?.close()
-    await app.server?.close()
+    await tab.server?.close()
   })
-  return app
+  return tab as Phone & { server: InProcessServer }
 }

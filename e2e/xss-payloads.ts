@@ -1,8 +1,6 @@
-// Hostile texts for the places where server text reaches the page. Each one, if it ever runs,
-// calls `window.__xss(n)` with its own number, so that a journey can count the runs and name
-// the payload that got through. They cover the usual ways out of a text node or an attribute:
-// script tags, event handlers, script and data links, CSS tricks, template syntax, encodings,
-// mixed case, broken markup, and invisible noise around all of these.
+// Hostile texts for where server text reaches the page. One that runs calls `window.__xss(n)`, so
+// a journey can name what got through. They cover the ways out of a text node or an attribute:
+// tags, handlers, script and data links, CSS, templates, encodings, broken markup, invisible noise.
 
 const ZW = '\u200b\u200c\u200d\ufeff'
 const RTL = '\u202e\u2067'

@@ -22,10 +22,9 @@ export interface ServerProcessOptions {
 const READY = /open (http:\/\/\S+?)\/? /
 
 /**
- * The real server as its own process (`node --import tsx server/server.ts`) on a
- * free 127.0.0.1 port with a temporary data directory, serving the built app.
- * Generated demo media are kept in node_modules/.cache so that runs after the
- * first do not synthesise them again (DEMO_MEDIA_CACHE overrides the place).
+ * The real server as its own process on a free 127.0.0.1 port and a temporary data directory,
+ * serving the built app. Demo media are kept in node_modules/.cache (or DEMO_MEDIA_CACHE) so that
+ * later runs do not synthesise them again.
  */
 export async function startServerProcess(options: ServerProcessOptions = {}): Promise<ServerProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumivox-e2e-'))

@@ -9,6 +9,7 @@ import { expect } from 'vitest'
 import { outboxPath } from '../server/mail/mailer'
 import { digest } from '../server/repos/accounts-secrets'
 import { seriousViolations } from './axe'
+import { api } from './zan-page'
 
 // Journey support for the accounts screens: the journey server's own database and dev outbox
 // (under its DATA_DIR), the operators' command line, and picture files made on the spot.
@@ -110,4 +111,29 @@ export function countRequests(page: Page, part: string, method = 'POST'): () => 
     if (r.url().includes(part) && r.method() === method) seen++
   })
   return () => seen
+}
+
+export interface NewUser {
+  id: number
+  token: string
+}
+
+/**
+ * A user registered through the server as the register screen does; with `qa` the security question
+ * is set through the server too, with `email` the address is bound in the database (the binding's
+ * own screens have a journey of their own). `complete` marks both as set, so that no reminder opens.
+ */
+export async function newUser(
+  dataDir: string,
+  account: string,
+  password: string,
+  extras: { email?: string; qa?: { question: string; answer: string }; complete?: boolean } = {},
+): Promise<NewUser> {
+  const json = (token?: string) => ({ 'content-type': 'application/json', ...(token ? { token } : {}) })
+  const user = await api<NewUser>('/api/auth/register2', { method: 'POST', headers: json(), body: JSON.stringify({ account, password }) })
+  if (extras.qa) await api('/api/auth/me/qa', { method: 'PUT', headers: json(user.token), body: JSON.stringify({ password, ...extras.qa }) })
+  const email = extras.email ?? (extras.complete ? `${account}@mail.test` : undefined)
+  if (email) withDb(dataDir, (db) => db.prepare('UPDATE users SET email = ? WHERE id = ?').run(email.toLowerCase(), user.id))
+  if (extras.complete && !extras.qa) withDb(dataDir, (db) => db.prepare("UPDATE users SET qa_question = '我的出生地是哪里？', qa_answer_hash = 'set' WHERE id = ?").run(user.id))
+  return user
 }

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, inject } from 'vitest'
+import { beforeEach, inject } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launchBrowser, openPhone } from './browser'
+import { usePhone, type Phone } from './browser'
 
 /**
  * Records every media element that starts playing, so that a journey can read its clock: the web
@@ -17,16 +17,32 @@ export const TRACK_MEDIA = `(() => {
 })()`
 
 /**
- * Waits for the app's own dialog to ask `message`, taps its button `answer` as a user would, and
- * waits until that question has left the screen. The dialog reuses one box, so the next question
- * may take the box over at once: a box showing another message no longer counts as this one.
- * Answering the questions one after another checks the order they come in.
+ * Taps `answer` on the app's dialog asking `message` and waits until that question has gone. The
+ * dialog reuses one box: a box showing the next message no longer counts, so that answering the
+ * questions one after another checks their order.
  */
 export async function answerAppDialog(page: Page, message: string, answer = '确定', timeout = 20_000): Promise<void> {
   const box = page.locator('.van-dialog', { has: page.locator('.van-dialog__message', { hasText: message }) })
   await box.waitFor({ timeout })
   await box.getByRole('button', { name: answer, exact: true }).click()
   await box.waitFor({ state: 'hidden' })
+}
+
+/** Waits for the page to have drawn two frames: a layout change made before has been laid out and painted. */
+export function nextFrames(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))))
+}
+
+/**
+ * Waits until what `locator` shows has come to rest: every transition and finite animation on it
+ * and inside it has ended (a spinning record goes on for ever and does not count).
+ */
+export async function atRest(locator: Locator): Promise<void> {
+  await nextFrames(locator.page())
+  await locator.evaluate(async (el) => {
+    const moving = el.getAnimations({ subtree: true }).filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+    await Promise.all(moving.map((a) => a.finished.catch(() => undefined)))
+  })
 }
 
 /** Waits until start-up has revealed the app on the hymns tab. */
@@ -109,22 +125,27 @@ export async function playFirstSong(page: Page): Promise<string> {
   return name
 }
 
+/** Opens the app in the page (at `hash` when given) and waits until start-up has revealed the hymns tab. */
+export async function startApp(page: Page, hash = ''): Promise<void> {
+  await page.goto(new URL(hash, inject('baseURL')).href)
+  await waitForApp(page)
+}
+
 /**
- * Opens the app on the hymns tab in one phone-sized page shared by the tests of the
- * surrounding describe block, and closes the browser after them.
+ * Stores `token` as the session of the context's pages before the app first starts in each tab, as a
+ * listener who signed in earlier has it; a tab that then signs out stays signed out on reloads.
  */
-export function usePhoneApp(): { readonly page: Page } {
-  let browser: Browser | undefined
-  let context: BrowserContext | undefined
-  const app = {} as { page: Page }
-  beforeAll(async () => {
-    browser = await launchBrowser()
-    ;({ context, page: app.page } = await openPhone(browser, inject('baseURL')))
-    await waitForApp(app.page)
-  })
-  afterAll(async () => {
-    await context?.close()
-    await browser?.close()
-  })
-  return app
+export async function keepSession(context: BrowserContext, token: string): Promise<void> {
+  await context.addInitScript((t) => {
+    if (sessionStorage.getItem('e2e-session-given')) return
+    sessionStorage.setItem('e2e-session-given', '1')
+    localStorage.setItem('app-session', t)
+  }, token)
+}
+
+/** For each test of the surrounding block, a new phone-sized page of a new context, with the app started on the hymns tab. */
+export function usePhoneApp(): Phone & { browser: Browser } {
+  const tab = usePhone()
+  beforeEach(() => startApp(tab.page))
+  return tab
 }

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { findChromium } from './browser'
-import { answerAppDialog } from './appPage'
+import { answerAppDialog } from './app-page'
 
 export const DEMO = { account: 'demo', password: 'lumivox123' }
 
@@ -64,7 +64,8 @@ export function endedCount(page: Page): Promise<number> {
 export async function downloadRows(page: Page, names: string[]): Promise<void> {
   for (const [i, name] of names.entries()) {
     await page.getByRole('button', { name: `下载 ${name}`, exact: true }).click()
-    if (i === 0) await answerAppDialog(page, '检测到您正在使用移动数据，是否继续？', '继续下载')
+    // the desktop browser does not tell its connection type
+    if (i === 0) await answerAppDialog(page, '无法确定当前网络类型，下载可能会使用移动数据，是否继续？', '继续下载')
     await page.locator('.lv-toast', { hasText: '已加入下载' }).last().waitFor()
   }
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, openPhone } from './browser'
-import { startServicesPage, type ServicesPage } from './servicesHarness'
+import { startServicesPage, type ServicesPage } from './services-harness'
 
 // The real root view in Chromium with a long list in the hymn search's kept-alive slot.
 
@@ -11,7 +11,7 @@ let context: BrowserContext
 let page: Page
 
 beforeAll(async () => {
-  ;[browser, harness] = await Promise.all([launchBrowser(), startServicesPage('e2e/keptAlivePage.ts')])
+  ;[browser, harness] = await Promise.all([launchBrowser(), startServicesPage('e2e/kept-alive-page.ts')])
 })
 afterAll(async () => {
   await browser?.close()
