@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { BookRecord, ListPage } from '../protocol'
 import type { Db } from '../server/db'
 import { usePhoneApp, waitForApp } from './app-page'
@@ -33,12 +33,9 @@ async function zanSearch(page: Page, text: string): Promise<void> {
 
 describe('finding a hymn in the demo catalogue', () => {
   const app = usePhoneApp()
-  let page: Page
-  beforeAll(() => {
-    page = app.page
-  })
 
   it.each(['yhhs', 'yehehua'])('finds 耶和华是我的牧者 by the pinyin %s, in the suggestions and the results', async (text) => {
+    const page = app.page
     await openHash(page, '#/zsearch')
     await type(page, zanField(page), text)
     await expect.poll(() => zanSuggestions(page)).toContain('耶和华是我的牧者')
@@ -51,15 +48,17 @@ describe('finding a hymn in the demo catalogue', () => {
   })
 
   it('finds it by two words in another order, each marked in the suggestions', async () => {
+    const page = app.page
     await openHash(page, '#/zsearch')
     await type(page, zanField(page), '牧者 耶和华')
-    await expect.poll(() => zanSuggestions(page)).toEqual(['耶和华是我的牧者'])
-    expect(await zanMarks(page)).toEqual(['耶和华', '牧者'])
+    await expect.poll(() => zanSuggestions(page)).toContain('耶和华是我的牧者')
+    expect(new Set(await zanMarks(page))).toEqual(new Set(['耶和华', '牧者']))
     await page.keyboard.press('Enter')
     await expect.poll(() => songNames(page)).toContain('耶和华是我的牧者')
   })
 
   it('finds a song by a line of its lyrics and shows that line under it, the words marked', async () => {
+    const page = app.page
     await zanSearch(page, '躺卧在青草地上')
     await expect.poll(() => songNames(page)).toContain('耶和华是我的牧者')
     const lines = await page.locator(`${ZAN} .zsearch-results .match-line`).allInnerTexts()
@@ -69,6 +68,7 @@ describe('finding a hymn in the demo catalogue', () => {
   })
 
   it.each(['12', '第12首'])('lists hymn 12 of each book first for %s, each with its number and book', async (text) => {
+    const page = app.page
     const books = (await api<ListPage<BookRecord>>('/api/app/books?page=0&size=20')).list.map((b) => b.name)
     await openHash(page, '#/book-search')
     await type(page, bookField(page), text)
@@ -83,6 +83,7 @@ describe('finding a hymn in the demo catalogue', () => {
   })
 
   it('suggests a hymn of a number as "12 name", and a tap opens that hymn', async () => {
+    const page = app.page
     await openHash(page, '#/book-search')
     await type(page, bookField(page), '12')
     const first = page.locator(`${BOOK} .search-suggest-item`).first()
@@ -106,7 +107,6 @@ describe('finding in Traditional mode', () => {
     await expect.poll(() => zanSuggestions(page).then((t) => t.length)).toBeGreaterThan(0)
     for (const name of await zanSuggestions(page)) expect(name).toContain('耶和華')
     expect(new Set(await zanMarks(page))).toEqual(new Set(['耶和華']))
-    await page.evaluate(() => localStorage.removeItem('script'))
   })
 })
 

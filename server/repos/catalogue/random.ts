@@ -42,8 +42,8 @@ export function randomPublicPlaylists(db: Db, n: number): Promise<number[]> {
 
 /**
  * Ids of random records whose names hold every word of the text (search suggestions), one record
- * of each name; any records for an empty text. For a hymn number, the hymns with that number
- * come first, in the order of their books.
+ * of each name, those beginning with the first word first; any records for an empty text. For a
+ * hymn number, the hymns with that number come first, in the order of their books.
  */
 export async function randomNamed(db: Db, table: CatalogueTable, name: string, size: number): Promise<number[]> {
   if (!name) return randomIds(db, table, size)
@@ -53,7 +53,7 @@ export async function randomNamed(db: Db, table: CatalogueTable, name: string, s
   const seen = new Set<string>()
   const picked: number[] = []
   // one of each name as search compares names: folded to Simplified
-  const take = (rows: ReadonlyArray<{ id: number; name: string }>) => {
+  const take = (rows: ReadonlyArray<{ id: number; name: string; pinyin?: string }>) => {
     for (const row of rows) {
       if (picked.length === size || seen.has(row.name) || picked.includes(row.id)) continue
       seen.add(row.name)
@@ -64,6 +64,10 @@ export async function randomNamed(db: Db, table: CatalogueTable, name: string, s
     take((await sql<{ id: number; name: string }>`SELECT t.id, t.search_name AS name FROM ${t} t WHERE t.priority = ${query.number} ORDER BY t.book_id, t.id LIMIT ${size * 4}`.execute(db)).rows)
   }
   const matching = sql.join([wordsIndexed(db, table, NAME_COLUMNS, query.words, 't'), ...shownIn(table)], sql` AND `)
-  take(shuffle((await sql<{ id: number; name: string }>`SELECT t.id, t.search_name AS name FROM ${t} t WHERE ${matching} LIMIT 500`.execute(db)).rows))
+  const rows = shuffle((await sql<{ id: number; name: string; pinyin: string }>`SELECT t.id, t.search_name AS name, t.search_pinyin AS pinyin FROM ${t} t WHERE ${matching} LIMIT 500`.execute(db)).rows)
+  // Names that begin with what was typed (or whose pinyin does) first: the hymn meant is among them.
+  const first = query.words[0].toLowerCase()
+  const begins = (row: { name: string; pinyin: string }) => row.name.toLowerCase().startsWith(first) || row.pinyin.split(' ').some((p) => p.startsWith(first))
+  take([...rows.filter(begins), ...rows.filter((row) => !begins(row))])
   return picked
 }

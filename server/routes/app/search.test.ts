@@ -164,6 +164,13 @@ describe('suggestions', () => {
     expect((await suggest('/songs-random-name', query)).map((r) => r.name).sort()).toEqual([...expected].sort())
   })
 
+  it('put the names that begin with the text, or whose pinyin does, before the others', async () => {
+    for (let i = 0; i < 5; i++) {
+      expect((await suggest('/songs-random-name', '耶和华')).map((r) => r.name).slice(0, 2).sort()).toEqual(['耶和华是我的牧者', '耶和華是我的亮光'])
+      expect((await suggest('/songs-random-name', 'yehehua')).map((r) => r.name).slice(0, 2).sort()).toEqual(['耶和华是我的牧者', '耶和華是我的亮光'])
+    }
+  })
+
   it('put the hymns of a number first, in the order of their books', async () => {
     const found = await suggest('/bookSongs-random-name', '第12首')
     expect(found.slice(0, 2).map((r) => [r.priority, r.name])).toEqual([
