@@ -26,7 +26,10 @@ const PER_KIND = Number(process.env.PER_KIND ?? 60)
 const MEDIAN_GOAL = 20
 const P99_GOAL = 60
 
-type Kind = 'name' | 'lyric line' | 'initials' | 'full pinyin' | 'number' | 'two words'
+type Kind = 'name' | 'lyric line' | 'initials' | 'full pinyin' | 'number' | 'two words' | 'hostile'
+
+/** Texts that must answer as fast as the rest: operators of SQL and FTS, wildcards, one letter fifty times. */
+const HOSTILE = ['"', '""', '*', 'NEAR', 'AND OR NOT', '%', '_', '\\', '%_%', 'a'.repeat(50), 'e'.repeat(50), '，。！？', '恩典"*', "' OR 1=1 --", 'NEAR(恩典 平安)', '\ud800恩典']
 interface Query {
   kind: Kind
   table: CatalogueTable
@@ -42,8 +45,8 @@ async function queries(db: Db): Promise<Query[]> {
   const seen = new Set<string>()
   const out: Query[] = []
   const add = (kind: Kind, table: CatalogueTable, text: string) => {
-    if (!text.trim() || seen.has(`${kind}|${text}`) || out.filter((q) => q.kind === kind).length >= PER_KIND) return
-    seen.add(`${kind}|${text}`)
+    if (!text.trim() || seen.has(`${kind}|${table}|${text}`) || out.filter((q) => q.kind === kind).length >= PER_KIND) return
+    seen.add(`${kind}|${table}|${text}`)
     out.push({ kind, table, text })
   }
   for (const row of rows) {
@@ -57,6 +60,7 @@ async function queries(db: Db): Promise<Query[]> {
     add('number', 'book_songs', String(rng.int(1, 400)))
     add('two words', 'songs', `${slice(rng.pick(lines), 0, 3)} ${slice(row.name, 2, 2)}`)
   }
+  for (const text of HOSTILE) for (const table of ['songs', 'book_songs'] as const) add('hostile', table, text)
   // numbers repeat across books: a fresh number each time
   for (let n = 1; out.filter((q) => q.kind === 'number').length < PER_KIND; n++) add('number', 'book_songs', `第${n}首`)
   return out
