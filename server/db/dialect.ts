@@ -151,7 +151,10 @@ export function nameLike(db: AnyDb, column: RawBuilder<unknown> | ReturnType<typ
 /** Words this long or longer go through the text index; shorter ones cannot (a trigram needs three characters). */
 export const INDEXED_MIN = 3
 
-const indexed = (word: string) => [...word].length >= INDEXED_MIN
+// A trigram of letters and digits: PostgreSQL's trigrams leave punctuation out, so a word without
+// three of them in a row ("恩典\"*", "%_%") cannot go through its index, and is tested as LIKE on both.
+const INDEXED = new RegExp(`[\\p{L}\\p{N}]{${INDEXED_MIN}}`, 'u')
+const indexed = (word: string) => INDEXED.test(word)
 
 /** Whether some word of `words` can go through the text index. */
 export function anyIndexed(words: readonly string[]): boolean {
@@ -176,8 +179,10 @@ function ftsWords(columns: readonly string[], words: readonly string[], any = fa
  * stored in lower case and compared with the word in lower case, which costs far less per row.
  */
 function wordsLike(db: AnyDb, columns: readonly string[], words: readonly string[], alias: string): RawBuilder<boolean>[] {
+  // a word without letters that have a case ("恩典") needs no case-blind comparison
+  const caseBlind = (c: string, w: string) => c === 'search_name' && w.toLowerCase() !== w.toUpperCase()
   const test = (c: string, w: string) =>
-    c === 'search_name' || !isPostgres(db) ? nameLike(db, sql.ref(`${alias}.${c}`), w) : sql<boolean>`${sql.ref(`${alias}.${c}`)} LIKE ${`%${escapeLike(w.toLowerCase())}%`} ESCAPE '\\'`
+    caseBlind(c, w) || !isPostgres(db) ? nameLike(db, sql.ref(`${alias}.${c}`), w) : sql<boolean>`${sql.ref(`${alias}.${c}`)} LIKE ${`%${escapeLike(w.toLowerCase())}%`} ESCAPE '\\'`
   return words.map((w) => sql<boolean>`(${sql.join(columnsFor(columns, w).map((c) => test(c, w)), sql` OR `)})`)
 }
 

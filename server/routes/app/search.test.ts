@@ -69,6 +69,8 @@ describe('the query table', () => {
     ['two words in the other order, an ideographic space between', '/songs', '牧者\u3000耶和华', ['耶和华是我的牧者', '晨祷']],
     ['a word no record holds beside one that many do', '/songs', '耶和华 没有这句', []],
     ['names first, then the songs that hold the words only in their lyrics', '/songs', '耶和华', ['万国都当赞美耶和华（钢琴版）', '万国都当赞美耶和华（钢琴版）', '万国都当赞美耶和华（钢琴版）', '耶和華是我的亮光', '耶和华是我的牧者', '晨祷']],
+    ['a word whose runs of letters are short, in the names only', '/songs', '华（钢', ['万国都当赞美耶和华（钢琴版）', '万国都当赞美耶和华（钢琴版）', '万国都当赞美耶和华（钢琴版）']],
+    ['a name part with its brackets', '/songs', '（钢琴版）', ['万国都当赞美耶和华（钢琴版）', '万国都当赞美耶和华（钢琴版）', '万国都当赞美耶和华（钢琴版）']],
     ['a lyric line', '/songs', '主啊我愿更爱你', ['更爱主']],
     ['a part of a lyric line with its space', '/songs', '恩典 何等甘甜', ['Amazing Grace']],
     ['a line sung twice, its time tags left out', '/songs', '他使我躺卧在青草地上', ['耶和华是我的牧者']],
