@@ -87,14 +87,22 @@ async function run(label: string, db: Db, size: (withNew: boolean) => Promise<nu
   // the first search of each shape prepares its statements; it is not counted
   for (const q of all.slice(0, 12)) await searchOnce(db, { ...q, text: `${q.text}预` })
   const times = new Map<Kind, number[]>()
-  for (const q of all) times.set(q.kind, [...(times.get(q.kind) ?? []), await searchOnce(db, q)])
+  const slowest = new Map<Kind, { ms: number; q: Query }>()
+  for (const q of all) {
+    const ms = await searchOnce(db, q)
+    times.set(q.kind, [...(times.get(q.kind) ?? []), ms])
+    if (ms > (slowest.get(q.kind)?.ms ?? -1)) slowest.set(q.kind, { ms, q })
+  }
   let met = true
   console.log(`\n${label}: ${all.length} searches, first page of 40 with its count and the suggestions`)
   for (const [kind, list] of times) {
     const { median, p99 } = figures(list)
     const ok = median <= MEDIAN_GOAL && p99 <= P99_GOAL
     met &&= ok
-    console.log(`  ${kind.padEnd(12)} median ${median.toFixed(1).padStart(6)} ms   p99 ${p99.toFixed(1).padStart(6)} ms   ${ok ? 'ok' : `over the goal (${MEDIAN_GOAL} / ${P99_GOAL} ms)`}`)
+    const worst = slowest.get(kind)!
+    console.log(
+      `  ${kind.padEnd(12)} median ${median.toFixed(1).padStart(6)} ms   p99 ${p99.toFixed(1).padStart(6)} ms   ${ok ? 'ok' : `over the goal (${MEDIAN_GOAL} / ${P99_GOAL} ms)`}   slowest ${JSON.stringify(worst.q.text)} (${worst.q.table})`,
+    )
   }
   const withNew = await size(true)
   const without = await size(false)
@@ -122,6 +130,8 @@ async function sqlite(): Promise<boolean> {
         // the text indexes as they were before: the folded names alone
         for (const table of SEARCHED_TABLES) await runDdl(db, searchIndex(db, table, ['search_name']))
         for (const index of ['book_songs_number', 'songs_hidden', 'mvs_hidden']) await sql.raw(`DROP INDEX IF EXISTS ${index}`).execute(db)
+        await sql`CREATE INDEX songs_new_search ON songs (created_time, id, hidden, search_name)`.execute(db)
+        await sql`DROP INDEX songs_new_words`.execute(db)
       }
       await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db)
       await sql`VACUUM`.execute(db)
@@ -156,7 +166,7 @@ async function postgres(server: string): Promise<boolean> {
       const total = Number((await sql<{ n: string }>`SELECT pg_database_size(current_database()) AS n`.execute(db)).rows[0].n)
       if (withNew) return total
       const added = await sql<{ n: string }>`SELECT coalesce(sum(pg_relation_size(indexrelid)), 0) AS n FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid
-        WHERE c.relname LIKE '%\\_pinyin\\_trgm' OR c.relname LIKE '%\\_lyrics\\_trgm' OR c.relname IN ('book_songs_number', 'songs_hidden', 'mvs_hidden')`.execute(db)
+        WHERE c.relname LIKE '%\\_pinyin\\_trgm' OR c.relname LIKE '%\\_lyrics\\_trgm' OR c.relname IN ('book_songs_number', 'songs_hidden', 'mvs_hidden', 'songs_new_words')`.execute(db)
       return total - Number(added.rows[0].n)
     })
   } finally {

@@ -21,11 +21,21 @@ export async function up(db: Kysely<any>): Promise<void> {
     'CREATE INDEX book_songs_number ON book_songs (priority, book_id, id)',
     'CREATE INDEX songs_hidden ON songs (id) WHERE hidden = 1',
     'CREATE INDEX mvs_hidden ON mvs (id) WHERE hidden = 1',
+    // a short search scans the songs newest first: their pinyin beside the folded name, so that the
+    // scan reads the index alone and never the rows with their lyrics
+    'CREATE INDEX songs_new_words ON songs (created_time, id, hidden, search_name, search_pinyin)',
+    'DROP INDEX IF EXISTS songs_new_search',
   ])
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  await runDdl(db, ['DROP INDEX IF EXISTS book_songs_number', 'DROP INDEX IF EXISTS songs_hidden', 'DROP INDEX IF EXISTS mvs_hidden'])
+  await runDdl(db, [
+    'CREATE INDEX songs_new_search ON songs (created_time, id, hidden, search_name)',
+    'DROP INDEX IF EXISTS songs_new_words',
+    'DROP INDEX IF EXISTS book_songs_number',
+    'DROP INDEX IF EXISTS songs_hidden',
+    'DROP INDEX IF EXISTS mvs_hidden',
+  ])
   for (const table of SEARCHED_TABLES) {
     await runDdl(db, dropSearchIndex(db, table, searchedColumns(table)))
     await runDdl(db, [`ALTER TABLE ${table} DROP COLUMN search_pinyin`, ...(LYRIC_TABLES.has(table) ? [`ALTER TABLE ${table} DROP COLUMN search_lyrics`] : [])])
