@@ -32,7 +32,7 @@ export default tseslint.config(
   },
   {
     // The app and the console write to the console through their logger only; tests may print.
-    files: ['src/**/*.{ts,vue}', 'admin/**/*.{ts,vue}'],
+    files: ['src/**/*.{ts,vue}', 'admin/**/*.{ts,vue}', 'screen/**/*.{ts,vue}'],
     ignores: ['**/*.test.ts', 'src/core/logger.ts'],
     rules: { 'no-console': 'error' },
   },

@@ -3,7 +3,7 @@ import { defineConfig } from 'vite'
 import { iconSubset } from './scripts/icon-subset.ts'
 import { installableApp } from './scripts/installable-app.ts'
 import { manifestLater } from './scripts/manifest-later.ts'
-import { operatorConsole } from './scripts/operator-console.ts'
+import { bigScreenPage, operatorConsole } from './scripts/operator-console.ts'
 import { pathAliases } from './scripts/path-aliases.ts'
 import { isStartUpEntry, startChunkGroups } from './scripts/start-chunks.ts'
 import { startupPreload } from './scripts/startup-preload.ts'
@@ -17,7 +17,7 @@ export default defineConfig({
   base: './',
   // every component (the library's too) is written with setup(): Vue's options API stays out of the bundle
   define: { __VUE_OPTIONS_API__: 'false' },
-  plugins: [vue(), unusedCorePlugins(), traditionalTexts(), iconSubset(), startupPreload(isStartUpEntry), operatorConsole(alias), installableApp(), manifestLater()],
+  plugins: [vue(), unusedCorePlugins(), traditionalTexts(), iconSubset(), startupPreload(isStartUpEntry), operatorConsole(alias), bigScreenPage(alias), installableApp(), manifestLater()],
   resolve: { alias },
   // text sizes follow the root's --lv-text-scale (the "大字模式" setting)
   css: { postcss: { plugins: [textScale()] } },

@@ -14,7 +14,7 @@ export default defineConfig({
         test: {
           name: 'app',
           environment: 'happy-dom',
-          include: ['src/**/*.test.ts', 'test/app/**/*.test.ts', 'test/integration/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'screen/**/*.test.ts', 'test/app/**/*.test.ts', 'test/integration/**/*.test.ts'],
           server: { deps: { inline: ['vant'] } },
           testTimeout: 20_000,
         },

@@ -225,7 +225,8 @@ describe('the mine tab and its screens', () => {
       await page.waitForFunction(() => document.querySelector('#app .lv-page, #app .form-page, #app .zan-root, #app .not-found') != null && !document.body.innerText.includes('加载中…'), null, { timeout: 15_000 }).catch(() => {})
       const text = await page.locator('#app').innerText()
       expect(text, hash).not.toContain('即将开放，敬请期待')
-      if (hash === '/hcourse') course = text
+      // the screen before may still be drawn while the course page loads: wait for its own word
+      if (hash === '/hcourse') course = await page.getByText('course').first().innerText({ timeout: 15_000 }).catch(() => text)
       expect(errors, hash).toEqual([])
       walked.push(hash)
       if (hash.startsWith('/login')) await page.goBack()

@@ -17,6 +17,12 @@ export interface ServerProcessOptions {
   seed?: string
   /** How long start-up (demo generation included) may take. @default 240 000 ms */
   timeoutMs?: number
+  /** A data directory to use (and keep on close), for a journey that restarts the server on it. @default a new temporary one */
+  dataDir?: string
+  /** @default 0 (a free port) */
+  port?: number
+  /** More of the server's environment. */
+  env?: Record<string, string>
 }
 
 const READY = /open (http:\/\/\S+?)\/? /
@@ -27,12 +33,13 @@ const READY = /open (http:\/\/\S+?)\/? /
  * later runs do not synthesise them again.
  */
 export async function startServerProcess(options: ServerProcessOptions = {}): Promise<ServerProcess> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumivox-e2e-'))
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lumivox-e2e-'))
+  const remove = () => options.dataDir === undefined && rmSync(dataDir, { recursive: true, force: true })
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
     env: {
       ...process.env,
       HOST: '127.0.0.1',
-      PORT: '0',
+      PORT: String(options.port ?? 0),
       DATA_DIR: dataDir,
       DIST_DIR: resolve(options.dist ?? 'dist'),
       PUBLIC_URL: '',
@@ -43,6 +50,7 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
       // Journeys play and report far faster than a listener.
       REPORT_LIMITS: process.env.REPORT_LIMITS ?? 'off',
       DEMO_MEDIA_CACHE: process.env.DEMO_MEDIA_CACHE ?? resolve('node_modules/.cache/lumivox-demo'),
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -51,7 +59,7 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     url = await waitForAddress(child, options.timeoutMs ?? 240_000)
   } catch (error) {
     child.kill('SIGKILL')
-    rmSync(dataDir, { recursive: true, force: true })
+    remove()
     throw error
   }
   return {
@@ -59,7 +67,7 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     dataDir,
     async close() {
       await stop(child)
-      rmSync(dataDir, { recursive: true, force: true })
+      remove()
     },
   }
 }

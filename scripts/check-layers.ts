@@ -15,10 +15,10 @@ export const SRC_LAYERS = ['core', 'native', 'api', 'player', 'stores', 'views',
 export const SERVER_BASE_LAYERS = ['lib', 'db'] as const
 
 const ROOT = resolve(dirname(new URL(import.meta.url).pathname), '..')
-const SOURCE_ROOTS = ['protocol', 'src', 'admin', 'server', 'test', 'e2e', 'bench', 'tools', 'scripts']
+const SOURCE_ROOTS = ['protocol', 'src', 'admin', 'screen', 'server', 'test', 'e2e', 'bench', 'tools', 'scripts']
 const EXTENSIONS = ['', '.ts', '.vue', '.mjs', '.js', '/index.ts']
 /** Files that start a program: nothing in the tree imports them, and they are not test support. */
-const ENTRY_POINTS = new Set(['src/main.ts', 'admin/main.ts', 'server/server.ts', 'server/admin/cli.ts', 'server/demo/cli.ts', 'server/demo/worker.ts'])
+const ENTRY_POINTS = new Set(['src/main.ts', 'admin/main.ts', 'screen/main.ts', 'server/server.ts', 'server/admin/cli.ts', 'server/demo/cli.ts', 'server/demo/worker.ts'])
 const TEST_FILE = /\.(test|e2e)\.ts$/
 const SUPPORT_WORDS = new Set(['fixture', 'fixtures', 'fake', 'fakes', 'mock', 'mocks', 'stub', 'stubs', 'rig', 'testing', 'test'])
 /**
@@ -99,6 +99,8 @@ export function violation({ from, to }: ImportEdge): string | null {
   if (top(from) === 'server' && top(to) === 'src') return 'the server never imports the app'
   if (top(from) === 'admin' && top(to) !== 'admin' && top(to) !== 'protocol') return 'the console imports only itself and protocol/'
   if (top(from) === 'src' && top(to) === 'admin') return 'the app never imports the console'
+  if (top(from) === 'screen' && top(to) !== 'screen' && top(to) !== 'protocol') return 'the big screen imports only itself and protocol/'
+  if (top(from) !== 'screen' && top(to) === 'screen' && !TEST_FILE.test(from)) return 'nothing imports the big screen'
   if (top(from) === 'server' && top(to) === 'test' && !TEST_FILE.test(from)) return 'server sources never import test support'
   if (top(from) === 'server' && top(to) === 'server') {
     const a = serverBaseLayer(from)
@@ -136,7 +138,7 @@ export function testSupportInSource(files: string[], packagesOf: Map<string, str
 /** App, console and protocol sources (tests aside) that import a package meant for the server and the build only. */
 export function serverPackagesInBrowser(files: string[], packagesOf: Map<string, string[]>): string[] {
   return files.filter((f) => {
-    if (!/^(src|admin|protocol)\//.test(f) || TEST_FILE.test(f)) return false
+    if (!/^(src|admin|screen|protocol)\//.test(f) || TEST_FILE.test(f)) return false
     return (packagesOf.get(f) ?? []).some((p) => SERVER_PACKAGES.has(p.split('/').slice(0, p.startsWith('@') ? 2 : 1).join('/')))
   })
 }

@@ -28,9 +28,9 @@ export function installableApp(): Plugin[] {
     workbox: {
       globPatterns: ['**/*.{js,css,html,png,jpg,webmanifest}'],
       // the debug console is loaded only on request, and is large
-      globIgnores: ['admin/**', 'bgv/**', '**/eruda-*.js'],
+      globIgnores: ['admin/**', 'screen/**', 'bgv/**', '**/eruda-*.js'],
       navigateFallback: 'index.html',
-      navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^\/admin/, /^\/share\//, /^\/pages\//],
+      navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^\/admin/, /^\/screen/, /^\/share\//, /^\/pages\//],
       cleanupOutdatedCaches: true,
       // the first worker takes the page it was installed from at once; later ones wait for the yes
       clientsClaim: true,

@@ -1,15 +1,16 @@
-// The operators' console (admin/) is built right after the app, as a build of its own into
-// `<outDir>/admin`: the two share no chunk, so the console never changes what the app loads.
+// The operators' console (admin/) and the big screen's page (screen/) are built right after the
+// app, each as a build of its own into `<outDir>/<folder>`: they share no chunk with the app, so
+// neither changes what the app loads.
 import { resolve } from 'node:path'
 import vue from '@vitejs/plugin-vue'
 import { build, type AliasOptions, type Plugin } from 'vite'
 
-/** `alias`: the app's path aliases, which the console's imports of protocol/ go through. */
-export function operatorConsole(alias: AliasOptions): Plugin {
+/** `alias`: the app's path aliases, which the page's imports of protocol/ go through. */
+export function pageOfItsOwn(folder: string, alias: AliasOptions): Plugin {
   let outDir = ''
   let root = ''
   return {
-    name: 'lumivox-operator-console',
+    name: `lumivox-page-${folder}`,
     apply: 'build',
     configResolved(config) {
       root = config.root
@@ -18,8 +19,8 @@ export function operatorConsole(alias: AliasOptions): Plugin {
     async closeBundle() {
       await build({
         configFile: false,
-        // its own root, so that its page lands at <outDir>/admin/index.html
-        root: resolve(root, 'admin'),
+        // its own root, so that its page lands at <outDir>/<folder>/index.html
+        root: resolve(root, folder),
         base: './',
         logLevel: 'warn',
         publicDir: false,
@@ -27,11 +28,20 @@ export function operatorConsole(alias: AliasOptions): Plugin {
         resolve: { alias },
         build: {
           target: 'es2022',
-          outDir: resolve(outDir, 'admin'),
+          outDir: resolve(outDir, folder),
           emptyOutDir: true,
-          rollupOptions: { input: resolve(root, 'admin/index.html') },
+          rollupOptions: { input: resolve(root, `${folder}/index.html`) },
         },
       })
     },
   }
+}
+
+export function operatorConsole(alias: AliasOptions): Plugin {
+  return pageOfItsOwn('admin', alias)
+}
+
+/** The page a television or projector opens at /screen to follow a phone. */
+export function bigScreenPage(alias: AliasOptions): Plugin {
+  return pageOfItsOwn('screen', alias)
 }

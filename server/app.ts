@@ -24,6 +24,8 @@ import { authRoutes } from './routes/auth'
 import { fileRoutes } from './routes/file'
 import { issueRoutes } from './routes/issue'
 import { myRoutes } from './routes/my'
+import { screenRoutes } from './routes/screen'
+import { screenHubPlugin } from './plugins/screen-hub'
 import { RequestLog } from './request-log'
 import { sharePage } from './share'
 
@@ -111,6 +113,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(sessionPlugin)
   await app.register(limiterPlugin, { reportLimits: config.reportLimits })
   await app.register(mailerPlugin)
+  await app.register(screenHubPlugin)
   await app.register(corsPlugin)
   await app.register(mediaPlugin, { dataDir: config.dataDir })
   // Media is left out of compression: audio and video are compressed already, and
@@ -132,6 +135,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
       await api.register(issueRoutes, { prefix: '/api/issue' })
       await api.register(fileRoutes, { prefix: '/api/file' })
       await api.register(adminRoutes, { prefix: '/api/admin' })
+      await api.register(screenRoutes, { prefix: '/api/screen' })
     })
     await scope.register(webAppPlugin, { distDir: config.distDir })
     await scope.register(sharePage)

@@ -43,6 +43,10 @@ describe('server settings', () => {
     [{ UPLOAD_QUOTA_MB: '-1' }, /invalid number/],
     [{ DATABASE_URL: 'mysql://db/lumivox' }, /postgres:\/\//],
     [{ DATABASE_URL: 'lumivox.db' }, /postgres:\/\//],
+    [{ SCREEN_LIMITS: 'screen=5' }, /SCREEN_LIMITS/],
+    [{ SCREEN_LIMITS: 'screens=0' }, /invalid number/],
+    [{ SCREEN_LIMITS: 'screens=5=6' }, /SCREEN_LIMITS/],
+    [{ SCREEN_HEARTBEAT_MS: '1000' }, /invalid number/],
   ])('refuses %o instead of guessing', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
   })
@@ -54,6 +58,14 @@ describe('server settings', () => {
     [{ REPORT_LIMITS: ',20' }, { perMinute: 120, maxSongs: 20, playGapMs: 30_000 }],
   ])('reads the report limits of %o', (env, limits) => {
     expect(loadConfig(env).reportLimits).toEqual(limits)
+  })
+
+  it.each([
+    [{}, { perPairing: 10, eventsPerSecond: 10, pairingsPerHour: 30, codesPerHour: 120, attempts: 30, heartbeatMs: 20_000 }],
+    [{ SCREEN_LIMITS: 'screens=200, codes=1000', SCREEN_HEARTBEAT_MS: '15000' }, { perPairing: 200, eventsPerSecond: 10, pairingsPerHour: 30, codesPerHour: 1000, attempts: 30, heartbeatMs: 15_000 }],
+    [{ SCREEN_LIMITS: 'events=3,pairings=2,attempts=5' }, { perPairing: 10, eventsPerSecond: 3, pairingsPerHour: 2, codesPerHour: 120, attempts: 5, heartbeatMs: 20_000 }],
+  ])('reads the big screens\' limits of %o', (env, screens) => {
+    expect(loadConfig(env).screens).toEqual(screens)
   })
 
   it.each([

@@ -35,10 +35,36 @@ export interface ServerConfig {
   reportLimits: ReportLimits | null
   /** Bytes of images each user may upload in all. @default 200 MB (UPLOAD_QUOTA_MB) */
   uploadQuotaBytes: number
+  /** The big screens' limits and heartbeat (SCREEN_LIMITS, SCREEN_HEARTBEAT_MS). */
+  screens: ScreenSettings
   /** Time limits and connection caps against slow or hoarding clients. */
   connections: ConnectionLimits
   smtp: SmtpConfig
 }
+
+export interface ScreenSettings {
+  /** Screens one phone may drive. @default 10 */
+  perPairing: number
+  /** Events a pairing may send a second (a phone sends one per change). @default 10 */
+  eventsPerSecond: number
+  /** Pairings started per address and hour. @default 30 */
+  pairingsPerHour: number
+  /** Codes screens may ask for per address and hour (a screen asks every 10 minutes). @default 120 */
+  codesPerHour: number
+  /** Codes tried per address and 15 minutes: a million codes stay out of a guesser's reach. @default 30 */
+  attempts: number
+  /** Each event stream sends a heartbeat this often. @default 20 000 ms */
+  heartbeatMs: number
+}
+
+export const DEFAULT_SCREEN_SETTINGS: Readonly<ScreenSettings> = Object.freeze({
+  perPairing: 10,
+  eventsPerSecond: 10,
+  pairingsPerHour: 30,
+  codesPerHour: 120,
+  attempts: 30,
+  heartbeatMs: 20_000,
+})
 
 /**
  * How long a client may take and how many connections it may hold. A body that has not
@@ -121,6 +147,20 @@ function reportLimits(text: string | undefined): ReportLimits | null {
   }
 }
 
+const SCREEN_LIMIT_NAMES = { screens: 'perPairing', events: 'eventsPerSecond', pairings: 'pairingsPerHour', codes: 'codesPerHour', attempts: 'attempts' } as const
+
+/** SCREEN_LIMITS: "name=value" pairs, comma-separated ("screens=200,codes=1000"); a name left out keeps its default. */
+function screenSettings(limits: string | undefined, heartbeat: string | undefined): ScreenSettings {
+  const settings: ScreenSettings = { ...DEFAULT_SCREEN_SETTINGS, heartbeatMs: int(heartbeat, DEFAULT_SCREEN_SETTINGS.heartbeatMs, 15_000, 30_000) }
+  for (const pair of (limits ?? '').split(',').map((p) => p.trim()).filter(Boolean)) {
+    const [name, value, ...rest] = pair.split('=')
+    const key = SCREEN_LIMIT_NAMES[name.trim() as keyof typeof SCREEN_LIMIT_NAMES]
+    if (!key || rest.length) throw new Error(`SCREEN_LIMITS takes ${Object.keys(SCREEN_LIMIT_NAMES).join(', ')} as name=value pairs: "${pair}"`)
+    settings[key] = int(value, settings[key], 1, 1_000_000)
+  }
+  return settings
+}
+
 function trustProxy(text: string | undefined): boolean | string | number {
   const value = (text ?? '').trim()
   if (['', 'off', '0', 'false'].includes(value)) return false
@@ -151,6 +191,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     statsRefreshMs: int(env.STATS_REFRESH_MS, 30_000, 0, 3_600_000),
     reportLimits: reportLimits(env.REPORT_LIMITS),
     uploadQuotaBytes: int(env.UPLOAD_QUOTA_MB, 200, 1, 1_000_000) * 1024 * 1024,
+    screens: screenSettings(env.SCREEN_LIMITS, env.SCREEN_HEARTBEAT_MS),
     connections: {
       ...DEFAULT_CONNECTION_LIMITS,
       requestTimeoutMs: int(env.REQUEST_TIMEOUT_S, 120, 15, 3600) * 1000,

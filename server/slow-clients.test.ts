@@ -11,7 +11,8 @@ import type { ConnectionLimits } from './server-config'
 // end, a kept-alive connection left idle, a flood from one address. The limits are small
 // here so that the test ends in seconds; the defaults are in the README.
 
-const LIMITS: ConnectionLimits = { headersTimeoutMs: 1000, requestTimeoutMs: 2000, idleTimeoutMs: 1500, keepAliveTimeoutMs: 1000, maxConnections: 300, perAddress: 150 }
+// the request time leaves room to open every dripper on a busy machine before the first is cut
+const LIMITS: ConnectionLimits = { headersTimeoutMs: 1000, requestTimeoutMs: 5000, idleTimeoutMs: 1500, keepAliveTimeoutMs: 1000, maxConnections: 300, perAddress: 150 }
 /** Node looks for requests past their time every quarter of the shortest limit; some slack on a busy machine. */
 const SLACK_MS = 1500
 

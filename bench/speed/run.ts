@@ -169,9 +169,12 @@ async function startUp(url: string): Promise<void> {
 }
 
 async function player(): Promise<void> {
-  const { loopback, loopbackCold } = await playerBench({ phone: false, poll: false })
-  record('tap -> playing vs a bare audio element, loopback', `${loopback.toFixed(2)}x`, '<= 1.3x', loopback <= 1.3)
-  record('play with no touch before it (menu, key) vs a bare element, loopback', `${loopbackCold.toFixed(2)}x`, 'report', undefined)
+  const f = await playerBench()
+  const x = (v: number) => `${v.toFixed(2)}x`
+  record('song row, held tap -> playing vs a bare audio element, 4x CPU', x(f.heldTap), '<= 1.3x', f.heldTap <= 1.3)
+  record('song row, instant tap -> playing vs a bare audio element, 4x CPU', x(f.instantTap), '<= 1.5x', f.instantTap <= 1.5)
+  record("mini player's play / song player's next vs a bare element", `${x(f.mini)} / ${x(f.next)}`, '<= 1.3x', f.mini <= 1.3 && f.next <= 1.3)
+  record('main thread while a song plays on an album page, 4x CPU', `${f.playingBusy.toFixed(1)} ms/s (paused ${f.pausedBusy.toFixed(1)})`, '<= 20 ms/s', f.playingBusy <= 20)
 }
 
 interface ServerJson {

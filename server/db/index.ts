@@ -20,9 +20,11 @@ import { SearchNamePlugin } from './search-name'
 import * as rateLimits from './migrations/0011_rate_limits'
 import * as importIdentity from './migrations/0012_import_identity'
 import * as userNameKeys from './migrations/0013_user_name_keys'
-import * as searchWords from './migrations/0014_search_words'
+import * as screens from './migrations/0014_screens'
+import type { ScreenTables } from './screen-tables'
+import * as searchWords from './migrations/0015_search_words'
 
-export type Database = CatalogueTables & AccountTables
+export type Database = CatalogueTables & AccountTables & ScreenTables
 export type Db = Kysely<Database>
 
 /** Listed here, not read from a folder, so that bundling and tsx agree on what runs. */
@@ -40,7 +42,8 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0011_rate_limits': rateLimits,
   '0012_import_identity': importIdentity,
   '0013_user_name_keys': userNameKeys,
-  '0014_search_words': searchWords,
+  '0014_screens': screens,
+  '0015_search_words': searchWords,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }

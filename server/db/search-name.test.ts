@@ -112,12 +112,12 @@ describe('pinyin and lyrics copies', () => {
   it('are filled in for the rows of a database made before them', async () => {
     const file = join(dir, 'before-pinyin.db')
     const old = new Kysely<any>({ dialect: new SqliteDialect({ database: new BetterSqlite3(file) }) })
-    await new Migrator({ db: old, provider: { getMigrations: async () => MIGRATIONS } }).migrateTo('0013_user_name_keys')
+    await new Migrator({ db: old, provider: { getMigrations: async () => MIGRATIONS } }).migrateTo('0014_screens')
     await old.insertInto('songs').values({ name: '奇異恩典', search_name: '奇异恩典', lyrics: '[00:01.00]奇異恩典 何等甘甜', created_time: 1 }).execute()
     await old.destroy()
 
     db = openDatabase(file)
-    expect(await migrate(db)).toContain('0014_search_words')
+    expect(await migrate(db)).toContain('0015_search_words')
     expect(await copies('songs')).toEqual([['奇異恩典', 'qiyiendian qyed', '奇异恩典 何等甘甜\nqiyiendianhedenggantian qyedhdgt']])
     expect(await holding('songs', ['search_name', 'search_pinyin', 'search_lyrics'], ['何等甘甜', 'qyed'])).toEqual(['奇異恩典'])
     await indexIntact('songs')

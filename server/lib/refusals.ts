@@ -1,4 +1,5 @@
 import type { OperatorTagType } from '../../protocol/admin'
+import { PAIRING_OVER_MESSAGE } from '../../protocol/screen'
 import { TAG_TYPE_LABEL } from './tags'
 // What a repository refuses, by kind, with the values its wording needs: repositories hold
 // no text a user reads. The error handler and the operator command word a refusal through
@@ -24,6 +25,10 @@ export type Refused =
   | { kind: 'tag-not-of-type'; id: number; tagType: OperatorTagType }
   | { kind: 'tag-listed-twice' }
   | { kind: 'tag-name-missing'; tagType: OperatorTagType; name: string; available: string[] }
+  | { kind: 'screen-code-wrong' }
+  | { kind: 'screens-full'; max: number }
+  | { kind: 'screen-missing' }
+  | { kind: 'pairing-over' }
 
 export type RefusalKind = Refused['kind']
 
@@ -55,6 +60,10 @@ const TEXTS: { [K in RefusalKind]: (r: Extract<Refused, { kind: K }>) => string 
   'tag-name-taken': (r) => `已有名为「${r.name}」的${TAG_TYPE_LABEL[r.tagType]}标签`,
   'tag-not-of-type': (r) => `标签 ${r.id} 不是${TAG_TYPE_LABEL[r.tagType]}标签`,
   'tag-listed-twice': () => '同一个标签列出了两次',
+  'screen-code-wrong': () => '投屏码错误或已过期',
+  'screens-full': (r) => `最多只能连接${r.max}个大屏`,
+  'screen-missing': () => '大屏已失效，请刷新大屏页面',
+  'pairing-over': () => PAIRING_OVER_MESSAGE,
   'tag-name-missing': (r) => `没有名为「${r.name}」的${TAG_TYPE_LABEL[r.tagType]}标签（可用：${r.available.join('、') || '无'}）`,
 }
 

@@ -22,6 +22,8 @@ export async function webAppPlugin(app: FastifyInstance, options: { distDir: str
   }
   // The operators' console is its own page of the build (dist/admin/index.html), under its folder.
   app.get('/admin', async (_request, reply) => reply.redirect('/admin/', 301))
+  // So is the big screen's page (dist/screen/index.html).
+  app.get('/screen', async (_request, reply) => reply.redirect('/screen/', 301))
   await app.register(fastifyStatic, {
     root: options.distDir,
     prefix: '/',

@@ -14,6 +14,8 @@ import { FileManagerWeb } from '@/native/fileManagerWeb'
 import { Player } from '@/stores/player'
 import { User } from '@/stores/user'
 import { config } from '../core/appConfig'
+import { safeStorage } from '../core/storage'
+import { CAST_PHONE_KEY, loadCast } from '@/views/player/cast/castState'
 import { logger as sharedLogger, type Logger } from '../core/logger'
 import { installDevices, natives } from '../native/natives'
 import { render } from './render'
@@ -52,6 +54,8 @@ export async function installApp(app: App, player: Player, logger: Pick<Logger, 
   checkIosApprove(app, config.device, config.version)
   player.loadPlayerCache().catch((e: unknown) => sharedLogger.warn('queue not restored', e))
   player.startSyncFromApp()
+  // big screens that followed this phone follow it again; their code loads only when there are some
+  if (safeStorage.get(CAST_PHONE_KEY)) void loadCast().then((cast) => cast.resumeCast(player)).catch((e: unknown) => sharedLogger.warn('screens not resumed', e))
 }
 
 /**

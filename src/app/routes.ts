@@ -86,6 +86,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/about', name: ROUTE.about, component: () => import('@/views/mine/About.vue') },
   { path: '/copyright', name: ROUTE.copyright, component: () => import('@/views/mine/Copyright.vue') },
   { path: '/web', name: ROUTE.web, component: () => import('@/views/mine/web/WebRoot.vue') },
+  { path: '/cast', name: ROUTE.cast, component: () => import('@/views/player/cast/CastLink.vue') },
   { path: '/login', name: ROUTE.login, component: () => import('@/views/mine/login/LoginRoot.vue') },
   { path: '/:unknown(.*)*', name: ROUTE.notFound, component: () => import('./NotFound.vue') },
 ]

@@ -47,6 +47,7 @@ export const ROUTE = {
   myIssuesCreate: 'my-issues-create',
   debug: 'debug',
   about: 'about',
+  cast: 'cast',
   copyright: 'copyright',
   web: 'web',
   login: 'login',

@@ -132,12 +132,10 @@ export class DownloadEngine {
   }
 
   async progress(targetIds: readonly string[]): Promise<DownloadTask[]> {
-    const rows: DownloadTask[] = []
-    for (const id of targetIds) {
-      const row = await this.db.getFromIndex('tasks', 'byTarget', id)
-      if (row) rows.push(this.view(row))
-    }
-    return rows
+    // one transaction, every look-up sent at once: a list of hundreds of songs asks in one round
+    const byTarget = this.db.transaction('tasks').store.index('byTarget')
+    const found = await Promise.all(targetIds.map((id) => byTarget.get(id)))
+    return found.flatMap((row) => (row ? [this.view(row)] : []))
   }
 
   async check(targetIds: readonly string[]): Promise<Record<string, DownloadState>> {

@@ -130,14 +130,14 @@ describe('song player', () => {
   })
 
   it.each([
-    ['a player that changes the speed', 'ok', ['定时播放', '播放速度', '反馈']],
-    ['a shell without the operation', 'not supported', ['定时播放', '反馈']],
+    ['a player that changes the speed', 'ok', ['定时播放', '播放速度', '投屏歌词', '投屏歌谱', '反馈']],
+    ['a shell without the operation', 'not supported', ['定时播放', '投屏歌词', '投屏歌谱', '反馈']],
   ])('offers the practice speed in the more menu only with %s', async (_case, answer, menu) => {
     const rig = await makeViewRig()
     rig.audio.rateResult = answer
     const offered = answerMenus(rig.context, (options) => (options.includes('0.75x') ? '0.75x' : options.includes('播放速度') ? '播放速度' : ''))
-    const { screen } = await open(rig)
-    await until(() => rig.player.state.rateSupported !== null)
+    const { screen, tabs } = await open(rig)
+    await until(() => rig.player.state.rateSupported !== null && tabs().includes('歌谱'))
     await screen.get('.ps-top [aria-label="更多"]').trigger('click')
     await until(() => offered.length >= 1)
     expect(offered[0]).toEqual(menu)
@@ -147,6 +147,26 @@ describe('song player', () => {
     expect(rig.audio.rate).toBe(0.75)
     expect(screen.get('.ps-rate').text()).toBe('0.75x')
     expect(screen.get('.ps-rate').attributes('aria-label')).toBe('播放速度 0.75x')
+  })
+
+  it('follows a big screen by its code, then offers its count, the score and the end', async () => {
+    const rig = await makeViewRig()
+    const offered = answerMenus(rig.context, () => (offered.length === 1 ? '投屏歌词' : ''))
+    const { screen, tabs } = await open(rig, 0)
+    await until(() => tabs().includes('歌谱'))
+    const code = (await (await fetch(`${srv.server.url}/api/screen/codes`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()).data.code as string
+    await screen.get('.ps-top [aria-label="更多"]').trigger('click')
+    await until(() => screen.find('.cast-panel input').exists())
+    await screen.get('.cast-panel input').setValue(code)
+    await screen.findAll('.cast-panel button').find((b) => b.text() === '连接')!.trigger('click')
+    await until(() => screen.find('.cast-bar').exists())
+    expect(screen.get('.cast-bar').text()).toContain('已连接 1 个大屏')
+    await screen.get('.ps-top [aria-label="更多"]').trigger('click')
+    await until(() => offered.length === 2)
+    expect(offered[1]).toEqual(['定时播放', '播放速度', '已连接 1 个大屏', '投屏歌谱', '结束投屏', '反馈'])
+    const { castSession } = await import('./cast/castSession')
+    await castSession(rig.player).end()
+    await until(() => !screen.find('.cast-bar').exists())
   })
 
   it('marks the current practice speed when the speed menu opens again', async () => {

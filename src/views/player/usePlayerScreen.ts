@@ -12,6 +12,8 @@ export const rateLabel = (rate: number) => `${rate}x`
 export interface UsePlayerScreenOptions {
   /** The more menu offers the practice speed when the player can change it. @default false */
   speed?: boolean
+  /** Entries of the screen's own, put before "反馈", and what choosing one of them does. */
+  extra?: { items: () => string[]; choose: (label: string, at: Point) => void }
 }
 
 /**
@@ -42,8 +44,10 @@ export function usePlayerScreen(
   async function more(e: MouseEvent): Promise<void> {
     const at = { x: e.clientX, y: e.clientY }
     const speed = options.speed && player.state.rateSupported === true
-    const chosen = await context.device.contextMenu(speed ? ['定时播放', '播放速度', '反馈'] : ['定时播放', '反馈'], at)
-    if (chosen === '定时播放') timerShown.value = true
+    const extra = options.extra?.items() ?? []
+    const chosen = await context.device.contextMenu([...(speed ? ['定时播放', '播放速度'] : ['定时播放']), ...extra, '反馈'], at)
+    if (extra.includes(chosen)) options.extra?.choose(chosen, at)
+    else if (chosen === '定时播放') timerShown.value = true
     else if (chosen === '播放速度') await chooseRate(at)
     else if (chosen === '反馈') feedback()
   }

@@ -275,6 +275,47 @@ describe('LiveAction', () => {
     expect(mount(LiveAction, { props: { pause: true } }).classes()).toContain('paused')
     expect(mount(LiveAction).classes()).not.toContain('paused')
   })
+
+  describe('holds its bars still where nobody sees them', () => {
+    let sights: Array<(entries: Array<{ isIntersecting: boolean }>) => void> = []
+    let hidden = false
+    beforeEach(() => {
+      sights = []
+      hidden = false
+      vi.stubGlobal(
+        'IntersectionObserver',
+        class {
+          constructor(callback: (entries: Array<{ isIntersecting: boolean }>) => void) {
+            sights.push(callback)
+          }
+          observe(): void {}
+          disconnect(): void {}
+        },
+      )
+      vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => (hidden ? 'hidden' : 'visible'))
+    })
+    afterEach(() => {
+      vi.unstubAllGlobals()
+      vi.restoreAllMocks()
+    })
+
+    it.each([
+      { what: 'its row scrolled out of sight', away: () => sights[0]([{ isIntersecting: false }]), back: () => sights[0]([{ isIntersecting: true }]) },
+      { what: 'the page hidden', away: () => (hidden = true), back: () => (hidden = false) },
+    ])('with $what, and moves again when it is seen', async ({ away, back }) => {
+      const live = mount(LiveAction, { attachTo: document.body })
+      expect(live.classes()).not.toContain('still')
+      away()
+      document.dispatchEvent(new Event('visibilitychange'))
+      await nextTick()
+      expect(live.classes()).toContain('still')
+      back()
+      document.dispatchEvent(new Event('visibilitychange'))
+      await nextTick()
+      expect(live.classes()).not.toContain('still')
+      live.unmount()
+    })
+  })
 })
 
 describe('ListFooter', () => {

@@ -31,8 +31,10 @@ export function useSongList(): UseSongListReturn {
     loading.value = true
     try {
       const list = await read()
-      await downloads.checkExits(list)
-      if (generation.isCurrent(ticket)) songs.value = list
+      if (!generation.isCurrent(ticket)) return
+      // the rows show at once; their download marks follow when the device has answered
+      songs.value = list
+      void downloads.checkExits(songs.value)
     } catch (error) {
       if (generation.isCurrent(ticket)) failed.value = true
       logFailedRead('song list read', error)
