@@ -134,15 +134,15 @@ export class ZanApi extends BaseAppApi {
     return this.get('/songs-random')
   }
 
-  getRandomSongNames(name: string, size = 10): Promise<Array<Pick<SongRecord, 'name'>>> {
+  getRandomSongNames(name: string, size = 10): Promise<Array<Pick<SongRecord, 'name' | 'match'>>> {
     return this.list('/songs-random-name', { name, size })
   }
 
-  getRandomMvNames(name: string, size = 10): Promise<Array<Pick<MvRecord, 'name'>>> {
+  getRandomMvNames(name: string, size = 10): Promise<Array<Pick<MvRecord, 'name' | 'match'>>> {
     return this.list('/mvs-random-name', { name, size })
   }
 
-  getRandomBookSongNames(name: string, size = 10): Promise<Array<Pick<BookSongRecord, 'name'>>> {
+  getRandomBookSongNames(name: string, size = 10): Promise<Array<Pick<BookSongRecord, 'id' | 'name' | 'priority' | 'match'>>> {
     return this.list('/bookSongs-random-name', { name, size })
   }
 
