@@ -6,7 +6,7 @@ import { seedLarge, type LargeCounts } from '../../server/demo/large'
 // its own (made once on the server that BENCH_DATABASE_URL or TEST_DATABASE_URL names, and
 // reused while its shape is the same), read by one, two and four server processes at once.
 
-const VERSION = 'large_demo_1'
+const VERSION = 'large_demo_2'
 
 export function postgresServerUrl(): string {
   const url = process.env.BENCH_DATABASE_URL?.trim() || process.env.TEST_DATABASE_URL?.trim()
