@@ -5,6 +5,7 @@ import { installableApp } from './scripts/installable-app.ts'
 import { manifestLater } from './scripts/manifest-later.ts'
 import { bigScreenPage, operatorConsole } from './scripts/operator-console.ts'
 import { pathAliases } from './scripts/path-aliases.ts'
+import { precompressed } from './scripts/precompress.ts'
 import { isHomeModule, isStartUpEntry, startChunkGroups } from './scripts/start-chunks.ts'
 import { startupPreload } from './scripts/startup-preload.ts'
 import { textScale } from './scripts/text-scale.ts'
@@ -20,7 +21,7 @@ export default defineConfig({
   base: './',
   // every component (the library's too) is written with setup(): Vue's options API stays out of the bundle
   define: { __VUE_OPTIONS_API__: 'false' },
-  plugins: [vue(), unusedCorePlugins(), traditionalTexts(), iconSubset(), startupPreload(preloadedAtStart), operatorConsole(alias), bigScreenPage(alias), installableApp(), manifestLater()],
+  plugins: [vue(), unusedCorePlugins(), traditionalTexts(), iconSubset(), startupPreload(preloadedAtStart), operatorConsole(alias), bigScreenPage(alias), installableApp(), manifestLater(), precompressed()],
   resolve: { alias },
   // text sizes follow the root's --lv-text-scale (the "大字模式" setting)
   css: { postcss: { plugins: [textScale()] } },

@@ -215,7 +215,7 @@ async function player(): Promise<void> {
 }
 
 interface ServerJson {
-  rows?: Array<{ name?: string; cache?: 'on' | 'off'; rps?: number; p99?: number; share?: number }>
+  rows?: Array<{ name?: string; cache?: 'on' | 'off'; rps?: number; p99?: number; share?: number; goal?: { share: number; p99: number } }>
   logging?: { lostShare?: number; logBytes?: number }
   baseline?: Record<string, unknown>
 }
@@ -224,13 +224,14 @@ interface ServerJson {
 export function serverFigures(data: ServerJson): void {
   const pct = (v: number | undefined) => (v === undefined ? '?' : `${(v * 100).toFixed(0)} %`)
   for (const row of data.rows ?? []) {
-    // with the cache off: what a listener meets after a catalogue change; with it on, bench/server's own goals
-    const goal = row.cache === 'off' ? { share: 0.2, p99: 25 } : { share: 0.5, p99: /search/.test(row.name ?? '') ? 20 : 10 }
-    const met = row.share !== undefined && row.p99 !== undefined ? row.share >= goal.share && row.p99 <= goal.p99 : undefined
-    record(`server ${row.name ?? '?'}, read cache ${row.cache ?? '?'}`, `${row.rps?.toFixed(0) ?? '?'} req/s, ${pct(row.share)} of base, p99 ${row.p99 ?? '?'} ms`, `>= ${pct(goal.share)}, p99 <= ${goal.p99} ms`, met)
+    // each row's goal is bench/server's own (a share of the same query's req/s, or of the uncompressed answer's)
+    const goal = row.goal
+    const met = goal && row.share !== undefined && row.p99 !== undefined ? row.share >= goal.share && row.p99 <= goal.p99 : undefined
+    const target = goal ? `>= ${pct(goal.share)}, p99 <= ${goal.p99.toFixed(0)} ms` : 'reported'
+    record(`server ${row.name ?? '?'}, read cache ${row.cache ?? '?'}`, `${row.rps?.toFixed(0) ?? '?'} req/s, ${pct(row.share)} of base, p99 ${row.p99 ?? '?'} ms`, target, met)
   }
   const base = data.baseline as { rps?: number; p99?: number } | undefined
-  if (base?.rps !== undefined) record('server baseline (node:http + better-sqlite3)', `${base.rps.toFixed(0)} req/s, p99 ${base.p99 ?? '?'} ms`, 'reference', undefined)
+  if (base?.rps !== undefined) record('server baseline (node:http + better-sqlite3, the same queries; mean)', `${base.rps.toFixed(0)} req/s, p99 ${base.p99 ?? '?'} ms`, 'reference', undefined)
   if (data.logging) {
     const { lostShare, logBytes } = data.logging
     record('server throughput lost to default logging', pct(lostShare), '<= 3 %', lostShare === undefined ? undefined : lostShare <= 0.03)

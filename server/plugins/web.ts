@@ -15,6 +15,9 @@ const ALWAYS_CHECKED = /[/\\](sw\.js|manifest\.webmanifest)$/
 /** The folders users upload into (see routes/file). */
 const UPLOADED = /^[/\\]images[/\\](user|issue)[/\\]/
 
+/** The build writes a brotli and a gzip copy beside each text file; a copy is cached as its file is. */
+const PRECOMPRESSED = /\.(br|gz)$/
+
 /** Text safe inside a `<script>` element: no "</script>" or "<!--" can end or bend it. */
 export function scriptText(json: string): string {
   return json.replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
@@ -72,7 +75,8 @@ function startPage(app: FastifyInstance, file: string, cached: boolean) {
     }
     return built
   }
-  const generationNow = async () => `${await changeStamp(app.db)}|${pageNow().version}|${currentPeriod('M')}`
+  const generationOf = (stamp: string) => `${stamp}|${pageNow().version}|${currentPeriod('M')}`
+  const generationNow = async () => generationOf(await changeStamp(app.db))
 
   async function read(request: FastifyRequest, stamp: string): Promise<StartData> {
     const ask = async <T>(path: string): Promise<T> => {
@@ -92,7 +96,8 @@ function startPage(app: FastifyInstance, file: string, cached: boolean) {
 
   return async (request: FastifyRequest, reply: FastifyReply) => {
     void reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE)
-    const now = await generationNow()
+    // the stamp read as the request began; read again only after a page is made, to keep it
+    const now = generationOf(request.changeStamp)
     if (now !== generation) {
       generation = now
       pages.clear()
@@ -114,7 +119,10 @@ function startPage(app: FastifyInstance, file: string, cached: boolean) {
   }
 }
 
-/** The built web app from `distDir`: index.html revalidated, hashed assets/ cached for a year. */
+/**
+ * The built web app from `distDir`: index.html revalidated, hashed assets/ cached for a year;
+ * text files sent as the build compressed them, to a browser that takes brotli or gzip.
+ */
 export async function webAppPlugin(app: FastifyInstance, options: { distDir: string }): Promise<void> {
   if (!existsSync(join(options.distDir, 'index.html'))) {
     app.get('/', async (_request, reply) =>
@@ -134,7 +142,9 @@ export async function webAppPlugin(app: FastifyInstance, options: { distDir: str
     prefix: '/',
     wildcard: true,
     cacheControl: false,
-    setHeaders(reply, path) {
+    preCompressed: true,
+    setHeaders(reply, sent) {
+      const path = sent.replace(PRECOMPRESSED, '')
       const immutable = /[/\\]assets[/\\]/.test(path.slice(options.distDir.length))
       const revalidate = path.endsWith('.html') || ALWAYS_CHECKED.test(path)
       void reply.header('cache-control', immutable ? IMMUTABLE : revalidate ? REVALIDATE : 'public, max-age=3600')

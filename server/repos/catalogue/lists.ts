@@ -198,6 +198,8 @@ export interface ListRequest {
   name?: string
   page: number
   size: number
+  /** The change stamp already read for this request. */
+  stamp?: string
 }
 
 export async function readList<T>(db: Db, request: ListRequest, read: (ids: number[]) => Promise<T[]>): Promise<{ list: T[]; count: number }> {
@@ -205,8 +207,8 @@ export async function readList<T>(db: Db, request: ListRequest, read: (ids: numb
   if (request.publicOnly) where.push(sql<boolean>`t.enabled = 1`)
   const key = JSON.stringify([request.publicOnly ? 'public' : 'all', ...request.equal.flat(), request.name ?? ''])
   const sort = request.sort ?? { by: 'order', order: request.order }
-  if (!request.name) return listPage(db, { table: request.table, where, key, sort, page: request.page, size: request.size }, read)
-  const stamp = await changeStamp(db)
+  if (!request.name) return listPage(db, { table: request.table, where, key, sort, page: request.page, size: request.size, stamp: request.stamp }, read)
+  const stamp = request.stamp ?? (await changeStamp(db))
   const phases = searchPhases(db, request, parseSearch(request.name))
   const spec = (phase: SearchPhase, i: number): ListSpec => ({
     table: request.table,

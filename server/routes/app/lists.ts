@@ -67,6 +67,7 @@ function register(app: FastifyInstance, def: ListDefinition): void {
       name: query.name,
       page: query.page,
       size: query.size,
+      stamp: request.changeStamp,
     }
     // A search's records say what it found in each: marked stretches of the name, a lyric line.
     const read = async (ids: number[]) => {
