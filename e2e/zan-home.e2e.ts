@@ -41,12 +41,12 @@ describe('the hymns home', () => {
     await page.locator('.banners-card').first().waitFor()
   })
 
-  it('shows every section from one home read, and nothing fails the accessibility engine', async () => {
+  it('shows every section from the page\'s start data without a read of its own, and nothing fails the accessibility engine', async () => {
     expect(home.banners && home.recommends && home.album402 && home.album404 && home.scenes && home.songPlay && home.songFav && home.artists && home.playlists).toBeTruthy()
     for (const name of ['推荐横幅', '推荐', '经典', '现代', '场景推荐', '单曲', '分类', '歌单']) {
       await expect.poll(() => page.getByRole('region', { name, exact: true }).count(), { message: name }).toBe(1)
     }
-    expect(reads).toEqual(['/api/app/home'])
+    expect(reads).toEqual([])
     expect(await names(page, '经典', '.album-name')).toEqual(home.album402!.list.map((a) => a.name))
     expect(await names(page, '收听榜', '.rank-name')).toEqual(home.songPlay!.list.map((s) => s.name))
     expect(await page.locator('.recommend').count()).toBe(home.recommends!.ads.length)

@@ -26,7 +26,23 @@ export interface BookSummary {
   cover?: string
 }
 
-export interface SongRecord {
+/**
+ * What a search found in a record it answers (lists and suggestions with a `name`); absent
+ * elsewhere, and ignored by clients that do not read it.
+ */
+export interface SearchMatch {
+  /** The stretches of the record's name, and of `line`, that the search matched, as written there. */
+  marks: string[]
+  /** For a record found by the words of its lyrics only: the lyric line they are in. */
+  line?: string
+}
+
+/** A record as a search answers it. */
+export interface Searched {
+  match?: SearchMatch
+}
+
+export interface SongRecord extends Searched {
   id: number
   name: string
   author?: AuthorSummary | null
@@ -44,7 +60,7 @@ export interface SongRecord {
   refId?: number
 }
 
-export interface AlbumRecord {
+export interface AlbumRecord extends Searched {
   id: number
   name: string
   cover: string
@@ -54,7 +70,7 @@ export interface AlbumRecord {
   createdTime: number
 }
 
-export interface PlaylistRecord {
+export interface PlaylistRecord extends Searched {
   id: number
   name: string
   cover: string
@@ -71,14 +87,14 @@ export interface PlaylistRecord {
   scene: number
 }
 
-export interface AuthorRecord {
+export interface AuthorRecord extends Searched {
   id: number
   name: string
   avatar: string
   desc: string
 }
 
-export interface MvRecord {
+export interface MvRecord extends Searched {
   id: number
   name: string
   cover: string
@@ -90,7 +106,7 @@ export interface MvRecord {
   detail: string
 }
 
-export interface BookRecord {
+export interface BookRecord extends Searched {
   id: number
   name: string
   cover: string
@@ -98,7 +114,7 @@ export interface BookRecord {
   songCount: number
 }
 
-export interface BookSongRecord {
+export interface BookSongRecord extends Searched {
   id: number
   name: string
   /** The hymn's number in its book; shown when above 0. */
@@ -196,6 +212,20 @@ export type UpgradeAnswer = 'ok' | UpgradeRecord
 export interface ConfigRecord {
   tags: TagRecord[]
   settings: SettingRecord[]
+}
+
+/** The id of the page's `<script type="application/json">` holding the start data. */
+export const START_DATA_ID = 'start-data'
+
+/**
+ * What the served page carries for the first screen: the configuration and the home (Simplified),
+ * as "/config" and "/home" answered them at `stamp`; `at` is the server's clock then (ms).
+ */
+export interface StartData {
+  stamp: string
+  at: number
+  config: ConfigRecord
+  home: HomeRecord
 }
 
 /** The configuration as maps, the form the App store keeps. */

@@ -9,6 +9,7 @@ import { clientErrorHandler, errorHandler, frameworkErrorHandler } from './lib/e
 import { controlMember, nonFiniteMember, nonFiniteNumber } from './lib/schemas'
 import { connectionCaps, guardConnections } from './connections'
 import { localMediaStorage, type MediaStorage } from './lib/storage'
+import { changeStampPlugin } from './plugins/change-stamp'
 import { corsPlugin } from './plugins/cors'
 import { limiterPlugin } from './plugins/limiter'
 import { mailerPlugin } from './plugins/mailer'
@@ -109,6 +110,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     const path = request.url.split('?')[0]
     void reply.code(404).send(fail(path.startsWith('/api/') ? `接口不存在：${request.method} ${path}` : '文件不存在'))
   })
+  await app.register(changeStampPlugin)
   await app.register(securityPlugin)
   await app.register(sessionPlugin)
   await app.register(limiterPlugin, { reportLimits: config.reportLimits })
@@ -119,16 +121,19 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   // Media is left out of compression: audio and video are compressed already, and
   // a compressed body cannot answer a byte range.
   await app.register(async (scope) => {
-    // Before compression, so that the cache keeps the plain serialised answer.
+    // API answers are never stored by browsers or proxies (they depend on the token and change).
+    // Set here, before the read cache, which sends its hits from its own hook.
+    scope.addHook('onRequest', (request, reply, done) => {
+      if (request.url.startsWith('/api/')) void reply.header('cache-control', 'no-store')
+      done()
+    })
+    // Answers are compressed in one go (never streamed), so the read cache, registered after
+    // compression, can keep what compression made of each beside the plain answer (answers over
+    // 1 MiB are streamed, and compressed again at each hit).
+    await scope.register(compress, { global: true, threshold: 1024, syncThreshold: 1024 * 1024, encodings: ['br', 'gzip', 'deflate'] })
     await scope.register(readCachePlugin, { enabled: config.readCache })
-    await scope.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] })
     await scope.register(async (api) => {
       await api.register(traditionalPlugin)
-      // API answers are never stored by browsers or proxies (they depend on the token and change).
-      api.addHook('onRequest', (_request, reply, done) => {
-        void reply.header('cache-control', 'no-store')
-        done()
-      })
       await api.register(catalogueRoutes, { prefix: '/api/app' })
       await api.register(myRoutes, { prefix: '/api/app' })
       await api.register(authRoutes, { prefix: '/api/auth' })

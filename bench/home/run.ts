@@ -1,5 +1,7 @@
 // Home benchmark (not a test): the long tasks of the hymns home's first render after the home record
-// arrives, in Chromium at 4x CPU throttling. The target is at most one long task (over 50 ms).
+// arrives, in Chromium at 4x CPU throttling. The target is no long task (over 50 ms). The page's start
+// data is taken out of it, so that the home reads its record and its render can be told apart from
+// start-up's.
 // Run: npm run bench:home   (RUNS=n repeats; default 5)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -33,9 +35,14 @@ async function main(): Promise<void> {
       // the home record waits until start-up is over, so that only the home's own render is measured
       let held: Route | undefined
       await page.route('**/api/app/home**', (route) => void (held = route))
+      await page.route((url) => url.pathname === '/', async (route) => {
+        const served = await route.fetch()
+        await route.fulfill({ response: served, body: (await served.text()).replace(/<script type="application\/json" id="start-data">[^]*?<\/script>/, '') })
+      })
       await page.goto(`${server.url}/`)
       await page.waitForFunction(() => !document.getElementById('start-page'), null, { timeout: 120_000 })
-      while (!held) await page.waitForTimeout(20)
+      for (let wait = 0; !held && wait < 500; wait++) await page.waitForTimeout(20)
+      if (!held) throw new Error('the home was not read')
       await page.waitForTimeout(1_000)
       const from = await page.evaluate(() => performance.now())
       await held.continue()
@@ -53,7 +60,8 @@ async function main(): Promise<void> {
   console.log(`home first render after the home record, ${THROTTLE}x CPU throttling, ${RUNS} runs:`)
   for (const [n, r] of results.entries()) console.log(`  run ${n + 1}: ${r.count} long task(s), longest ${r.longest.toFixed(0)} ms, ${r.total.toFixed(0)} ms in all`)
   const worst = Math.max(...results.map((r) => r.count))
-  console.log(`target (at most one long task): ${worst <= 1 ? 'met' : 'missed'} (worst run: ${worst})`)
+  const longest = Math.max(...results.map((r) => r.longest))
+  console.log(`target (no long task): ${worst === 0 ? 'met' : 'missed'} (worst run: ${worst}, longest ${longest.toFixed(0)} ms)`)
 }
 
 await main()

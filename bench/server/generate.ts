@@ -7,7 +7,7 @@ import { seedLarge, type LargeCounts } from '../../server/demo/large'
 // data directory of its own, generated once and reused while its shape is the same.
 
 // Bumped when the schema gains an index, so that ANALYZE has measured it.
-const VERSION = 'large-demo-2'
+const VERSION = 'large-demo-3'
 
 /** Name searches of three characters or more (through the trigram index) found in the generated names. */
 export const SEARCH_TERMS = ['恩典1', '平安2', '恩典平安', '荣耀赞美', '十架救恩', '圣灵羔羊', '喜乐盼望', '活水晨星', '磐石牧者', '锡安山谷']

@@ -4,9 +4,9 @@ import { seedLarge, type LargeCounts } from '../../server/demo/large'
 
 // `npm run bench:server -- --db postgres`: the same catalogue in a PostgreSQL database of
 // its own (made once on the server that BENCH_DATABASE_URL or TEST_DATABASE_URL names, and
-// reused while its shape is the same), read by one server process and by two at once.
+// reused while its shape is the same), read by one, two and four server processes at once.
 
-const VERSION = 'large_demo_1'
+const VERSION = 'large_demo_2'
 
 export function postgresServerUrl(): string {
   const url = process.env.BENCH_DATABASE_URL?.trim() || process.env.TEST_DATABASE_URL?.trim()
@@ -66,54 +66,5 @@ async function sqlAnalyze(url: string): Promise<void> {
     await client.query('VACUUM ANALYZE')
   } finally {
     await client.end()
-  }
-}
-
-interface Started {
-  port: number
-}
-
-interface Scenario {
-  name: string
-  paths: string[]
-  p99: number
-}
-
-type Drive = (port: number, paths: string[], connections?: number) => Promise<{ rps: number; p99: number; errors: number }>
-
-export interface PostgresRuns<S extends Started> {
-  start: (args: string[], env: NodeJS.ProcessEnv, ready: RegExp) => Promise<S>
-  stop: (started: S) => Promise<void>
-  drive: Drive
-  scenarios: Scenario[]
-  connections: number
-  env: NodeJS.ProcessEnv
-  /** Each measured row: its label, figures and p99 target. */
-  add: (label: string, figures: { rps: number; p99: number; errors: number }, target: number) => void
-}
-
-/**
- * The scenarios on PostgreSQL: one server process, then two at once on the same database
- * (the connections split between them, their req/s summed, the worse p99), with the read
- * cache on and off.
- */
-export async function postgresRuns<S extends Started>(runs: PostgresRuns<S>, log: (line: string) => void = console.log): Promise<void> {
-  const { url, counts } = await generateLargePostgres(log)
-  log(`PostgreSQL catalogue: ${counts.songs} songs, ${counts.albums} albums`)
-  for (const processes of [1, 2]) {
-    for (const cache of ['on', 'off']) {
-      const servers = await Promise.all(
-        Array.from({ length: processes }, () =>
-          runs.start(['server/server.ts'], { ...runs.env, DATABASE_URL: url, READ_CACHE: cache }, /open http:\/\/127\.0\.0\.1:(\d+)\//),
-        ),
-      )
-      for (const scenario of runs.scenarios) {
-        const share = Math.ceil(runs.connections / processes)
-        const each = await Promise.all(servers.map((s) => runs.drive(s.port, scenario.paths, share)))
-        const figures = { rps: each.reduce((n, r) => n + r.rps, 0), p99: Math.max(...each.map((r) => r.p99)), errors: each.reduce((n, r) => n + r.errors, 0) }
-        runs.add(`${scenario.name} (PostgreSQL, ${processes === 1 ? '1 process' : `${processes} processes`}, cache ${cache})`, figures, scenario.p99)
-      }
-      await Promise.all(servers.map((s) => runs.stop(s)))
-    }
   }
 }

@@ -168,6 +168,43 @@ async function startUp(url: string): Promise<void> {
   record(`start to app ready, warm, ${THROTTLE}x CPU (median)`, ms(median(warm)), 'report', undefined)
 }
 
+/** The slow phone link applied in Chromium: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+const SLOW_LINK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+const LCP_RUNS = 3
+
+/** Keeps the page's latest largest-contentful-paint candidate. */
+const WATCH_LCP = `(() => {
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__lcp = e.startTime }).observe({ type: 'largest-contentful-paint', buffered: true })
+})()`
+
+/** The hymns tab's LCP, cold (a new context each run), under the slow link and 4x CPU applied in Chromium. */
+async function slowLinkLcp(url: string): Promise<void> {
+  const browser = await launchBrowser()
+  const runs: number[] = []
+  try {
+    for (let run = 0; run < LCP_RUNS; run++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'zh-CN' })
+      await context.addInitScript(WATCH_LCP)
+      const page = await context.newPage()
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Network.enable')
+      await cdp.send('Network.emulateNetworkConditions', SLOW_LINK)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+      await page.goto(`${url}/#/zan`)
+      await page.locator('.banners-card img').first().waitFor({ timeout: 60_000 })
+      await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.banners-card img')].some((i) => i.complete && i.naturalWidth > 0), null, { timeout: 60_000 })
+      // candidates after the banner (a later, larger picture) still count: the page is given a moment
+      await page.waitForTimeout(1500)
+      runs.push(await page.evaluate(() => (window as unknown as { __lcp?: number }).__lcp ?? NaN))
+      await context.close()
+    }
+  } finally {
+    await browser.close()
+  }
+  console.log(`LCP, hymns tab, 150 ms RTT, 1.6 Mbit/s, ${THROTTLE}x CPU, ${LCP_RUNS} cold runs: ${runs.map(ms).join(', ')}`)
+  record(`LCP, hymns tab, slow link applied (median of ${LCP_RUNS} cold)`, `${(median(runs) / 1000).toFixed(2)} s`, '<= 1.2 s', median(runs) <= 1200)
+}
+
 async function player(): Promise<void> {
   const f = await playerBench()
   const x = (v: number) => `${v.toFixed(2)}x`
@@ -178,7 +215,7 @@ async function player(): Promise<void> {
 }
 
 interface ServerJson {
-  rows?: Array<{ name?: string; cache?: 'on' | 'off'; rps?: number; p99?: number; share?: number }>
+  rows?: Array<{ name?: string; cache?: 'on' | 'off'; rps?: number; p99?: number; share?: number; goal?: { share: number; p99: number } }>
   logging?: { lostShare?: number; logBytes?: number }
   baseline?: Record<string, unknown>
 }
@@ -187,13 +224,14 @@ interface ServerJson {
 export function serverFigures(data: ServerJson): void {
   const pct = (v: number | undefined) => (v === undefined ? '?' : `${(v * 100).toFixed(0)} %`)
   for (const row of data.rows ?? []) {
-    // with the cache off: what a listener meets after a catalogue change; with it on, bench/server's own goals
-    const goal = row.cache === 'off' ? { share: 0.2, p99: 25 } : { share: 0.5, p99: /search/.test(row.name ?? '') ? 20 : 10 }
-    const met = row.share !== undefined && row.p99 !== undefined ? row.share >= goal.share && row.p99 <= goal.p99 : undefined
-    record(`server ${row.name ?? '?'}, read cache ${row.cache ?? '?'}`, `${row.rps?.toFixed(0) ?? '?'} req/s, ${pct(row.share)} of base, p99 ${row.p99 ?? '?'} ms`, `>= ${pct(goal.share)}, p99 <= ${goal.p99} ms`, met)
+    // each row's goal is bench/server's own (a share of the same query's req/s, or of the uncompressed answer's)
+    const goal = row.goal
+    const met = goal && row.share !== undefined && row.p99 !== undefined ? row.share >= goal.share && row.p99 <= goal.p99 : undefined
+    const target = goal ? `>= ${pct(goal.share)}, p99 <= ${goal.p99.toFixed(0)} ms` : 'reported'
+    record(`server ${row.name ?? '?'}, read cache ${row.cache ?? '?'}`, `${row.rps?.toFixed(0) ?? '?'} req/s, ${pct(row.share)} of base, p99 ${row.p99 ?? '?'} ms`, target, met)
   }
   const base = data.baseline as { rps?: number; p99?: number } | undefined
-  if (base?.rps !== undefined) record('server baseline (node:http + better-sqlite3)', `${base.rps.toFixed(0)} req/s, p99 ${base.p99 ?? '?'} ms`, 'reference', undefined)
+  if (base?.rps !== undefined) record('server baseline (node:http + better-sqlite3, the same queries; mean)', `${base.rps.toFixed(0)} req/s, p99 ${base.p99 ?? '?'} ms`, 'reference', undefined)
   if (data.logging) {
     const { lostShare, logBytes } = data.logging
     record('server throughput lost to default logging', pct(lostShare), '<= 3 %', lostShare === undefined ? undefined : lostShare <= 0.03)
@@ -244,6 +282,7 @@ async function main(): Promise<void> {
     try {
       const url = web.url.replace(/\/$/, '')
       await lighthouseScreens(url)
+      await slowLinkLcp(url)
       await startUp(url)
     } finally {
       await web.close()

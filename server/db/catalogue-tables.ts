@@ -33,6 +33,8 @@ export interface AuthorsTable {
   name: string
   /** The name folded to Simplified characters, for search (written by the database layer). */
   search_name: Generated<string>
+  /** The name's pinyin and initials, for search (written by the database layer). */
+  search_pinyin: Generated<string>
   avatar: Generated<string>
   desc: Generated<string>
   region: Generated<number>
@@ -46,6 +48,8 @@ export interface AlbumsTable {
   name: string
   /** The name folded to Simplified characters, for search (written by the database layer). */
   search_name: Generated<string>
+  /** The name's pinyin and initials, for search (written by the database layer). */
+  search_pinyin: Generated<string>
   cover: Generated<string>
   desc: Generated<string>
   author_id: number | null
@@ -63,12 +67,16 @@ export interface SongsTable {
   name: string
   /** The name folded to Simplified characters, for search (written by the database layer). */
   search_name: Generated<string>
+  /** The name's pinyin and initials, for search (written by the database layer). */
+  search_pinyin: Generated<string>
   author_id: number | null
   album_id: number | null
   /** Order within the album. */
   track: Generated<number>
   url: Generated<string>
   lyrics: Generated<string>
+  /** The lyrics' lines folded to Simplified and the first line's pinyin, for search (written by the database layer). */
+  search_lyrics: Generated<string>
   duration: Generated<number>
   can_download: Generated<number>
   style: Generated<number>
@@ -90,6 +98,8 @@ export interface PlaylistsTable {
   name: string
   /** The name folded to Simplified characters, for search (written by the database layer). */
   search_name: Generated<string>
+  /** The name's pinyin and initials, for search (written by the database layer). */
+  search_pinyin: Generated<string>
   cover: Generated<string>
   desc: Generated<string>
   /** 0 for playlists no user owns. */
@@ -121,6 +131,8 @@ export interface MvsTable {
   name: string
   /** The name folded to Simplified characters, for search (written by the database layer). */
   search_name: Generated<string>
+  /** The name's pinyin and initials, for search (written by the database layer). */
+  search_pinyin: Generated<string>
   cover: Generated<string>
   url: Generated<string>
   /** Seconds. */
@@ -143,6 +155,8 @@ export interface BooksTable {
   name: string
   /** The name folded to Simplified characters, for search (written by the database layer). */
   search_name: Generated<string>
+  /** The name's pinyin and initials, for search (written by the database layer). */
+  search_pinyin: Generated<string>
   cover: Generated<string>
   desc: Generated<string>
   recommend: Generated<number>
@@ -161,6 +175,8 @@ export interface BookSongsTable {
   name: string
   /** The name folded to Simplified characters, for search (written by the database layer). */
   search_name: Generated<string>
+  /** The name's pinyin and initials, for search (written by the database layer). */
+  search_pinyin: Generated<string>
   priority: Generated<number>
   /** Comma-separated sheet-music image paths. */
   content: Generated<string>
@@ -168,6 +184,10 @@ export interface BookSongsTable {
   song_id: Generated<number>
   /** Tag of kind "gepu". */
   type: Generated<number>
+  /** The words of the hymn's verses, one line each; "" when the book gives none. */
+  lyrics: Generated<string>
+  /** The verses' lines folded to Simplified and the first line's pinyin, for search (written by the database layer). */
+  search_lyrics: Generated<string>
   created_time: number
   /** Digest of the metadata row and page images the hymn was imported from. */
   import_digest: Generated<string>

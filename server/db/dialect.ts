@@ -148,35 +148,125 @@ export function nameLike(db: AnyDb, column: RawBuilder<unknown> | ReturnType<typ
   return isPostgres(db) ? sql<boolean>`${column} ILIKE ${pattern} ESCAPE '\\'` : sql<boolean>`${column} LIKE ${pattern} ESCAPE '\\'`
 }
 
+/** Words this long or longer go through the text index; shorter ones cannot (a trigram needs three characters). */
+export const INDEXED_MIN = 3
+
+// A trigram of letters and digits: PostgreSQL's trigrams leave punctuation out, so a word without
+// three of them in a row ("恩典\"*", "%_%") cannot go through its index, and is tested as LIKE on both.
+const INDEXED = new RegExp(`[\\p{L}\\p{N}]{${INDEXED_MIN}}`, 'u')
+const indexed = (word: string) => INDEXED.test(word)
+
+/** Whether some word of `words` can go through the text index. */
+export function anyIndexed(words: readonly string[]): boolean {
+  return words.some(indexed)
+}
+
+/** The columns a word can be in: pinyin columns hold only Latin letters and digits, so other words skip them. */
+function columnsFor(columns: readonly string[], word: string): readonly string[] {
+  if (/^[a-z0-9]*[a-z][a-z0-9]*$/i.test(word)) return columns
+  const kept = columns.filter((c) => !c.endsWith('_pinyin'))
+  return kept.length ? kept : columns
+}
+
+/** An FTS5 query: every word (or with `any`, some word) a literal substring of one of `columns`. */
+function ftsWords(columns: readonly string[], words: readonly string[], any = false): string {
+  return words.map((w) => `{${columnsFor(columns, w).join(' ')}} : ${ftsPhrase(w)}`).join(any ? ' OR ' : ' AND ')
+}
+
 /**
- * A name search over `table` as "t" through its name index: the FROM part, the match
- * condition, the order "newest id first" and, on SQLite, a count over the index alone.
+ * "Each of `words` is in one of `columns` of `alias`" as plain LIKE tests, that no index serves on
+ * SQLite. The name is compared without regard to case (ILIKE on PostgreSQL); pinyin and lyrics are
+ * stored in lower case and compared with the word in lower case, which costs far less per row.
+ */
+function wordsLike(db: AnyDb, columns: readonly string[], words: readonly string[], alias: string): RawBuilder<boolean>[] {
+  // a word without letters that have a case ("恩典") needs no case-blind comparison
+  const caseBlind = (c: string, w: string) => c === 'search_name' && w.toLowerCase() !== w.toUpperCase()
+  const test = (c: string, w: string) =>
+    caseBlind(c, w) || !isPostgres(db) ? nameLike(db, sql.ref(`${alias}.${c}`), w) : sql<boolean>`${sql.ref(`${alias}.${c}`)} LIKE ${`%${escapeLike(w.toLowerCase())}%`} ESCAPE '\\'`
+  return words.map((w) => sql<boolean>`(${sql.join(columnsFor(columns, w).map((c) => test(c, w)), sql` OR `)})`)
+}
+
+/**
+ * A word search over `table` as "t" through its text index: the FROM part, the match condition
+ * (every word in one of `columns`), the order "newest id first" and, on SQLite, a count and the
+ * ids over the index alone. On SQLite at least one word must be `INDEXED_MIN` long; shorter ones are tested on the rows it finds.
  */
 export function nameSearch(
   db: AnyDb,
   table: string,
-  text: string,
-): { from: RawBuilder<unknown>; match: RawBuilder<boolean>; newest: RawBuilder<unknown>; countAlone?: RawBuilder<{ n: number }> } {
+  columns: readonly string[],
+  words: readonly string[],
+  any = false,
+): { from: RawBuilder<unknown>; match: RawBuilder<boolean>; newest: RawBuilder<unknown>; countAlone?: RawBuilder<{ n: number }>; idsAlone?: RawBuilder<{ id: number }> } {
   const t = sql.table(table)
   if (isPostgres(db)) {
-    // pg_trgm's GIN index answers ILIKE '%…%' for any length.
-    return { from: sql`${t} t`, match: nameLike(db, sql.ref('t.search_name'), text), newest: sql`t.id DESC` }
+    // pg_trgm's GIN indexes answer ILIKE '%…%' for any length.
+    return { from: sql`${t} t`, match: sql<boolean>`(${sql.join(wordsLike(db, columns, words, 't'), any ? sql` OR ` : sql` AND `)})`, newest: sql`t.id DESC` }
   }
   const fts = sql.table(`${table}_fts`)
-  const phrase = ftsPhrase(text)
+  const query = ftsWords(columns, words.filter(indexed), any)
+  // with `any` every word is long enough for the index (the caller's rule)
+  const short = any ? [] : words.filter((w) => !indexed(w))
   return {
     from: sql`${fts} f JOIN ${t} t ON t.id = f.rowid`,
-    match: sql<boolean>`${fts} MATCH ${phrase}`,
+    match: sql<boolean>`${sql.join([sql`${fts} MATCH ${query}`, ...wordsLike(db, columns, short, 't')], sql` AND `)}`,
     newest: sql`f.rowid DESC`,
-    countAlone: sql<{ n: number }>`SELECT count(*) AS n FROM ${fts} WHERE ${fts} MATCH ${phrase}`,
+    countAlone: short.length ? undefined : sql<{ n: number }>`SELECT count(*) AS n FROM ${fts} WHERE ${fts} MATCH ${query}`,
+    idsAlone: short.length ? undefined : sql<{ id: number }>`SELECT rowid AS id FROM ${fts} WHERE ${fts} MATCH ${query}`,
   }
+}
+
+/** The condition "every word is in one of `columns` of `alias`", through the text index where a word is long enough. */
+export function wordsIndexed(db: AnyDb, table: string, columns: readonly string[], words: readonly string[], alias: string): RawBuilder<boolean> {
+  const long = isPostgres(db) ? [] : words.filter(indexed)
+  const parts = wordsLike(db, columns, words.filter((w) => !long.includes(w)), alias)
+  if (long.length) {
+    const fts = sql.table(`${table}_fts`)
+    parts.unshift(sql<boolean>`${sql.ref(`${alias}.id`)} IN (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ${ftsWords(columns, long)})`)
+  }
+  return parts.length ? sql<boolean>`(${sql.join(parts, sql` AND `)})` : sql<boolean>`1 = 1`
+}
+
+/** The condition "some of `words` (each long enough for the text index) is in `column` of `alias`". */
+export function anyWordIndexed(db: AnyDb, table: string, column: string, words: readonly string[], alias: string): RawBuilder<boolean> {
+  if (isPostgres(db)) return sql<boolean>`(${sql.join(wordsLike(db, [column], words, alias), sql` OR `)})`
+  const fts = sql.table(`${table}_fts`)
+  return sql<boolean>`${sql.ref(`${alias}.id`)} IN (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ${ftsWords([column], words, true)})`
 }
 
 /** The condition "`alias`.id is a row of `table` whose name contains `text`" through the name index. */
 export function nameIndexed(db: AnyDb, table: string, text: string, alias: string): RawBuilder<boolean> {
-  if (isPostgres(db)) return nameLike(db, sql.ref(`${alias}.search_name`), text)
-  const fts = sql.table(`${table}_fts`)
-  return sql<boolean>`${sql.ref(`${alias}.id`)} IN (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ${ftsPhrase(text)})`
+  return wordsIndexed(db, table, ['search_name'], [text], alias)
+}
+
+/**
+ * The text index of a searched table over `columns`: on SQLite one FTS5 trigram table kept by
+ * triggers (`<table>_fts`, a column filter picks what a query reads), on PostgreSQL a pg_trgm GIN
+ * index per column.
+ */
+export function searchIndex(db: AnyDb, table: string, columns: readonly string[]): string[] {
+  if (isPostgres(db)) return columns.filter((c) => c !== 'search_name').map((c) => `CREATE INDEX IF NOT EXISTS ${table}_${c.replace(/^search_/, '')}_trgm ON ${table} USING gin (${c} gin_trgm_ops)`)
+  const fts = `${table}_fts`
+  const list = columns.join(', ')
+  const olds = columns.map((c) => `old.${c}`).join(', ')
+  const news = columns.map((c) => `new.${c}`).join(', ')
+  return [
+    ...dropSearchIndex(db, table, columns),
+    `CREATE VIRTUAL TABLE ${fts} USING fts5(${list}, content='${table}', content_rowid='id', tokenize='trigram')`,
+    `CREATE TRIGGER ${fts}_ins AFTER INSERT ON ${table} BEGIN INSERT INTO ${fts} (rowid, ${list}) VALUES (new.id, ${news}); END`,
+    `CREATE TRIGGER ${fts}_del AFTER DELETE ON ${table} BEGIN INSERT INTO ${fts} (${fts}, rowid, ${list}) VALUES ('delete', old.id, ${olds}); END`,
+    `CREATE TRIGGER ${fts}_upd AFTER UPDATE OF ${list} ON ${table} BEGIN
+       INSERT INTO ${fts} (${fts}, rowid, ${list}) VALUES ('delete', old.id, ${olds});
+       INSERT INTO ${fts} (rowid, ${list}) VALUES (new.id, ${news}); END`,
+    `INSERT INTO ${fts} (${fts}) VALUES ('rebuild')`,
+  ]
+}
+
+/** Drops what `searchIndex` (or an earlier name index) made. */
+export function dropSearchIndex(db: AnyDb, table: string, columns: readonly string[]): string[] {
+  if (isPostgres(db)) return columns.filter((c) => c !== 'search_name').map((c) => `DROP INDEX IF EXISTS ${table}_${c.replace(/^search_/, '')}_trgm`)
+  const fts = `${table}_fts`
+  return [...['ins', 'del', 'upd', 'upd_del', 'upd_ins'].map((name) => `DROP TRIGGER IF EXISTS ${fts}_${name}`), `DROP TABLE IF EXISTS ${fts}`]
 }
 
 /** The ids in a JSON array parameter, as a subquery's rows (one parameter whatever the count). */

@@ -22,6 +22,7 @@ import * as importIdentity from './migrations/0012_import_identity'
 import * as userNameKeys from './migrations/0013_user_name_keys'
 import * as screens from './migrations/0014_screens'
 import type { ScreenTables } from './screen-tables'
+import * as searchWords from './migrations/0015_search_words'
 
 export type Database = CatalogueTables & AccountTables & ScreenTables
 export type Db = Kysely<Database>
@@ -42,6 +43,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0012_import_identity': importIdentity,
   '0013_user_name_keys': userNameKeys,
   '0014_screens': screens,
+  '0015_search_words': searchWords,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }

@@ -78,7 +78,7 @@ describe.skipIf(!url)('database on PostgreSQL', () => {
     const song = await db.insertInto('songs').values({ name: 'Amazing 奇异恩典', album_id: a.id, created_time: 0 }).returning('id').executeTakeFirstOrThrow()
     const counts = async () => (await db.selectFrom('albums').select('song_count').orderBy('id').execute()).map((r) => r.song_count)
     const found = async (text: string) => {
-      const s = nameSearch(db, 'songs', text)
+      const s = nameSearch(db, 'songs', ['search_name'], [text])
       return (await sql<{ id: number }>`SELECT t.id FROM ${s.from} WHERE ${s.match} ORDER BY ${s.newest}`.execute(db)).rows.map((r) => r.id)
     }
     expect(await counts()).toEqual([1, 0])

@@ -27,6 +27,14 @@ export interface SeedResult {
 
 const DAY = 86_400_000
 
+/** The words a hymn's sheet music draws, a verse a line: what the hymn is searched by. */
+export function verseText(verses: readonly (readonly string[])[]): string {
+  return verses
+    .map((verse) => verse.join(''))
+    .filter((line) => line !== '')
+    .join('\n')
+}
+
 async function insertCatalogue(db: Db, plan: DemoPlan, base: number): Promise<void> {
   const dated = (daysAgo: number): number => base - daysAgo * DAY
   await db.insertInto('tags').values(TAGS.map((t, i) => ({ ...t, position: i }))).execute()
@@ -41,7 +49,7 @@ async function insertCatalogue(db: Db, plan: DemoPlan, base: number): Promise<vo
   for (let i = 0; i < plan.hymns.length; i += 200) {
     await db
       .insertInto('book_songs')
-      .values(plan.hymns.slice(i, i + 200).map((h) => ({ id: h.id, book_id: h.bookId, name: h.name, priority: h.priority, content: h.pages.join(','), song_id: h.songId, type: h.type, created_time: dated(250) + h.id * 60_000 })))
+      .values(plan.hymns.slice(i, i + 200).map((h) => ({ id: h.id, book_id: h.bookId, name: h.name, priority: h.priority, content: h.pages.join(','), song_id: h.songId, type: h.type, lyrics: verseText(h.verses), created_time: dated(250) + h.id * 60_000 })))
       .execute()
   }
   await db

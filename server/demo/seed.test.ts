@@ -11,7 +11,8 @@ import { DEMO_NEWCOMER, DEMO_USER, demoPassword } from './account'
 import { SECURITY_QUESTIONS } from '../../protocol'
 import { lrcTimes } from './lrc'
 import { readMp3 } from './mp3'
-import { seedDemo, type SeedResult } from './index'
+import { seedDemo, verseText, type SeedResult } from './index'
+import { demoPlan } from './plan'
 import { extractGlyphs } from './glyphs'
 import { cacheDir, provideMedia } from './media'
 import { runJobs } from './pool'
@@ -241,6 +242,19 @@ describe('the seeded demo catalogue', () => {
     expect(plays.length).toBeGreaterThan(10)
     const comments = await server.db.selectFrom('issue_comments').innerJoin('issues', 'issues.id', 'issue_comments.issue_id').select('author_type').where('issues.user_id', '=', user.id).execute()
     expect(comments.map((c) => c.author_type)).toContain('operator')
+  })
+})
+
+describe('the words of the demo hymnal', () => {
+  it('stores for every hymn the verses its sheet music draws, and finds a hymn by a line of them', async () => {
+    const plan = demoPlan()
+    const rows = await server.db.selectFrom('book_songs').select(['id', 'lyrics']).orderBy('id').execute()
+    expect(rows.map((r) => r.lyrics)).toEqual(plan.hymns.map((h) => verseText(h.verses)))
+    expect(rows.every((r) => r.lyrics !== '')).toBe(true)
+    const hymn = plan.hymns[plan.hymns.length - 1]
+    const line = [...verseText(hymn.verses).split('\n')[0]].slice(2, 9).join('')
+    const found = await api<{ list: Array<{ id: number }> }>(`/bookSongs?page=0&size=100&name=${encodeURIComponent(line)}`)
+    expect(found.list.map((h) => h.id)).toContain(hymn.id)
   })
 })
 

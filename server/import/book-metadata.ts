@@ -4,7 +4,7 @@ import { parse as parseYaml } from 'yaml'
 import { decodeText } from './media'
 
 // The metadata file of a hymn-book folder: book.yaml (or .yml: name, key, desc, cover, hymns, each with
-// number or priority, name, recording, pages) or book.csv (number,name,recording,pages; the book named
+// number or priority, name, recording, pages, lyrics) or book.csv (number,name,recording,pages,lyrics; the book named
 // after its folder or by the console's operator). The key, else the name, is what the import knows the
 // book by; the README's import section and test/server/import-fixture/ show both forms.
 
@@ -18,6 +18,8 @@ export interface HymnRow {
   /** A song id, a song's exact name, or null for no recording. */
   recording: number | string | null
   pages: string[]
+  /** The words of the verses, a line each; absent when the book gives none (the recording's lyrics are taken then). */
+  lyrics?: string
 }
 
 export interface BookMetadata {
@@ -70,7 +72,7 @@ export function parseCsv(text: string): string[][] {
   return rows.filter((r) => r.some((cell) => cell.trim() !== ''))
 }
 
-const HEADERS: Record<string, 'number' | 'name' | 'recording' | 'pages'> = {
+const HEADERS: Record<string, 'number' | 'name' | 'recording' | 'pages' | 'lyrics'> = {
   number: 'number',
   priority: 'number',
   编号: 'number',
@@ -80,6 +82,8 @@ const HEADERS: Record<string, 'number' | 'name' | 'recording' | 'pages'> = {
   录音: 'recording',
   pages: 'pages',
   曲谱: 'pages',
+  lyrics: 'lyrics',
+  歌词: 'lyrics',
 }
 
 const splitPages = (value: string): string[] =>
@@ -101,7 +105,8 @@ function hymnOf(index: number, raw: Record<string, unknown>, seen: Set<number>):
   if (pages.length === 0) return { index, number, name, error: '没有曲谱图片' }
   const rec = raw.recording
   const recording = rec == null || String(rec).trim() === '' ? null : typeof rec === 'number' ? rec : /^\d+$/.test(String(rec).trim()) ? Number(String(rec).trim()) : String(rec).trim()
-  return { index, number, name, recording, pages }
+  const lyrics = typeof raw.lyrics === 'string' ? raw.lyrics.replace(/\r\n?/g, '\n').trim() : ''
+  return { index, number, name, recording, pages, ...(lyrics ? { lyrics } : {}) }
 }
 
 /** Reads a book folder's metadata; throws an Error whose message is the reason when the file cannot be read at all. */

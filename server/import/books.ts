@@ -2,7 +2,8 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { basename, isAbsolute, relative, resolve } from 'node:path'
 import type { Db } from '../db'
 import { checkImage, type ImageInfo } from '../lib/images'
-import { findBookByKey, findHymn, hymnsNumbered, insertBook, insertHymn, songsNamed, updateBook, updateHymn, type HymnRow as StoredHymn } from '../repos/catalogue/imports'
+import { lyricLines } from '../lib/search-text'
+import { findBookByKey, findHymn, hymnsNumbered, insertBook, insertHymn, songLyrics, songsNamed, updateBook, updateHymn, type HymnRow as StoredHymn } from '../repos/catalogue/imports'
 import { metadataFile, numberNotes, readBookMetadata, type BookMetadata, type HymnRow } from './book-metadata'
 import { sha256, storeMedia } from './media'
 import { Refusal, runItems, type ImportOptions, type ImportReport, type Item } from './report'
@@ -141,7 +142,8 @@ function hymnItem(db: Db, mediaDir: string, folder: { dir: string; rel: string }
       const pages = row.pages.map((name) => readPage(folder.dir, name, flat))
       // The song found is part of what the hymn was made from: a recording imported later links it then.
       const found = await recordingOf(db, row.recording)
-      const digestOf = (songId: number): string => sha256(JSON.stringify({ name: row.name, recording: row.recording, songId, pages: pages.map((p) => p.digest) }))
+      const digestOf = (songId: number): string =>
+        sha256(JSON.stringify({ name: row.name, recording: row.recording, songId, pages: pages.map((p) => p.digest), ...(row.lyrics ? { lyrics: row.lyrics } : {}) }))
       const known = state.id == null ? undefined : await findHymn(db, state.id, row.number)
       if (known && known.import_digest === digestOf(found.songId)) return { outcome: 'skipped', id: known.id, reason: '与上次导入相同' }
       const content = pages.map((p) => storeMedia(ctx, mediaDir, 'gepu', p.digest, p.ext, p.file)).join(',')
@@ -152,12 +154,14 @@ function hymnItem(db: Db, mediaDir: string, folder: { dir: string; rel: string }
         const bookId = state.id
         if (bookId == null) return { outcome: 'added' as const, ...(notes.length ? { changes: notes } : {}) }
         const existing = await findHymn(trx, bookId, row.number)
+        // Without verses of its own, a hymn is searched by the words of its recording.
+        const lyrics = row.lyrics || (songId ? lyricLines(await songLyrics(trx, songId)).join('\n') : '')
         if (existing) {
           const changes = [...describeChanges(existing, { name: row.name, content, song_id: songId }), ...notes]
-          await updateHymn(trx, existing.id, { name: row.name, content, song_id: songId, import_digest: digest })
+          await updateHymn(trx, existing.id, { name: row.name, content, song_id: songId, lyrics, import_digest: digest })
           return { outcome: 'updated' as const, id: existing.id, changes }
         }
-        const id = await insertHymn(trx, { book_id: bookId, name: row.name, priority: row.number, content, song_id: songId, import_digest: digest, created_time: ctx.now })
+        const id = await insertHymn(trx, { book_id: bookId, name: row.name, priority: row.number, content, song_id: songId, lyrics, import_digest: digest, created_time: ctx.now })
         return { outcome: 'added' as const, id, ...(notes.length ? { changes: notes } : {}) }
       })
     },

@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs'
+import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -9,6 +9,7 @@ import { copyImportFixture, editTagText, IMPORT_FIXTURE, listFiles } from '../..
 import { importBooks, importSongs, importVideos, type ImportReport } from '.'
 import { closeTestDatabase, openTestDatabase } from '../../test/server/testDatabase'
 import { isPostgres } from '../db/dialect'
+import { lyricLines } from '../lib/search-text'
 
 const version = async (db: Db): Promise<number> => (await db.selectFrom('catalogue_version').select('n').executeTakeFirstOrThrow()).n
 const outcomes = (report: ImportReport) => report.entries.map((e) => [e.source, e.outcome])
@@ -262,5 +263,44 @@ describe('a dry run', () => {
       await closeTestDatabase(db)
       fixture.remove()
     }
+  })
+})
+
+describe('the words of imported hymns', () => {
+  let server: InProcessServer
+  let fixture: ReturnType<typeof copyImportFixture>
+
+  beforeAll(async () => {
+    server = await startInProcessServer()
+    fixture = copyImportFixture()
+    const book = join(fixture.dir, 'books/morning-psalms')
+    const yaml = readFileSync(join(book, 'book.yaml'), 'utf8')
+    writeFileSync(join(book, 'book.yaml'), yaml.replace('    pages: [2-1.png, 2-2.png]', '    pages: [2-1.png, 2-2.png]\n    lyrics: |\n      奇异恩典 何等甘甜\n      我罪已得赦免'))
+    const csvBook = join(fixture.dir, 'books/evening')
+    cpSync(book, csvBook, { recursive: true })
+    rmSync(join(csvBook, 'book.yaml'))
+    writeFileSync(join(csvBook, 'book.csv'), 'number,name,recording,pages,lyrics\n1,晚祷,,1.png,"主啊求你\n今夜看顾我们"\n')
+    await importSongs(server.db, join(server.dataDir, 'media'), join(fixture.dir, 'songs'))
+    await importBooks(server.db, join(server.dataDir, 'media'), join(fixture.dir, 'books'))
+  })
+  afterAll(async () => {
+    await server?.close()
+    fixture?.remove()
+  })
+
+  const lyricsOf = async (name: string) => (await server.db.selectFrom('book_songs').select('lyrics').where('name', '=', name).executeTakeFirstOrThrow()).lyrics
+
+  it.each([
+    ['the verses book.yaml gives', '奇异恩典', '奇异恩典 何等甘甜\n我罪已得赦免'],
+    ['the lyrics column of book.csv', '晚祷', '主啊求你\n今夜看顾我们'],
+    ['the lines of the linked recording without time tags, for a hymn given none', '晨光颂', lyricLines(readFileSync(join(IMPORT_FIXTURE, 'songs/morning-light.lrc'), 'utf8')).join('\n')],
+    ['nothing for a hymn given none and without a recording', '圣哉三一', ''],
+  ])('stores %s', async (_what, name, lyrics) => {
+    expect(await lyricsOf(name)).toBe(lyrics)
+  })
+
+  it('finds a hymn by a line of its verses, the line in the answer', async () => {
+    const { data } = await get(server, '/api/app/bookSongs', { name: '今夜看顾', page: 0, size: 10 })
+    expect(data.list.map((h: { name: string; match?: object }) => [h.name, h.match])).toEqual([['晚祷', { marks: ['今夜看顾'], line: '今夜看顾我们' }]])
   })
 })

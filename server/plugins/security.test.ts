@@ -1,7 +1,11 @@
+import helmet from 'helmet'
 import { mkdirSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startInProcessServer, type InProcessServer } from '../../test/server/inProcessServer'
+import { securityOptions } from './security'
 
 // Every answer carries the security headers; the page's policy is fitted to what the app loads.
 
@@ -48,6 +52,36 @@ describe('security headers', () => {
       expect(csp.get(name)).toContain('https://img.example.org')
       expect(csp.get(name)).toContain('https://audio.example.net:8443')
       expect(csp.get(name)!.join(' ')).not.toContain('not')
+    }
+  })
+
+  // The media domains come in the order the database gives the settings, which differs between databases.
+  const inAnyOrder = (header: string | null) => (header ?? '').split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, ...values.sort()].join(' '))
+
+  it('sends the policy it has always sent for these settings', async () => {
+    expect(inAnyOrder((await fetch(server.url + '/api/app/songs')).headers.get('content-security-policy'))).toEqual(inAnyOrder(
+      "default-src 'self';script-src 'self' 'unsafe-eval';style-src 'self' 'unsafe-inline';" +
+        "img-src 'self' data: blob: https://audio.example.net:8443 https://img.example.org;" +
+        "media-src 'self' blob: https://audio.example.net:8443 https://img.example.org;font-src 'self' data: at.alicdn.com;" +
+        "connect-src 'self' https://audio.example.net:8443 https://img.example.org;frame-src http: https:;worker-src 'self' blob:;" +
+        "object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'self'",
+    ))
+  })
+
+  it("writes every header helmet's own middleware writes for the same options, and only those", async () => {
+    const ours = (await fetch(server.url + '/api/app/songs')).headers
+    const origins = directives(ours.get('content-security-policy')).get('connect-src')!.filter((o) => o.startsWith('https:'))
+    expect(origins.sort()).toEqual(['https://audio.example.net:8443', 'https://img.example.org'])
+    const options = securityOptions(directives(ours.get('content-security-policy')).get('connect-src')!.slice(1), false)
+    const bare = createServer((req, res) => helmet(options)(req, res, () => res.end()))
+    await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r))
+    try {
+      const expected = (await fetch(`http://127.0.0.1:${(bare.address() as AddressInfo).port}/`)).headers
+      const named = [...expected.keys()].filter((name) => !['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'].includes(name))
+      expect(named.length).toBeGreaterThan(8)
+      for (const name of named) expect([name, ours.get(name)]).toEqual([name, expected.get(name)])
+    } finally {
+      await new Promise((r) => bare.close(r))
     }
   })
 

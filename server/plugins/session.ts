@@ -38,14 +38,17 @@ export const sessionPlugin = fp(async (app) => {
       return requireUser(this)
     },
   })
-  app.addHook('onRequest', async (request) => {
+  // A callback hook: most requests carry no token, and a promise each is measurable on a cached read.
+  app.addHook('onRequest', (request, _reply, done) => {
     const token = tokenOf(request)
-    if (!token) return
-    const userId = await resolveSession(app.db, token)
-    if (userId != null) {
-      request.userId = userId
-      request.sessionToken = token
-    }
+    if (!token) return done()
+    resolveSession(app.db, token).then((userId) => {
+      if (userId != null) {
+        request.userId = userId
+        request.sessionToken = token
+      }
+      done()
+    }, done)
   })
 })
 

@@ -1,9 +1,10 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { START_DATA_ID, type StartData } from '../../protocol'
 import { startInProcessServer, type InProcessServer } from '../../test/server/inProcessServer'
 
 let server: InProcessServer
@@ -13,7 +14,7 @@ const audio = Buffer.from(Array.from({ length: 50_000 }, (_, i) => (i * 7) % 256
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'lumivox-dist-'))
   mkdirSync(join(dist, 'assets'))
-  writeFileSync(join(dist, 'index.html'), `<!doctype html><title>Lumivox</title>${'<!-- padding -->'.repeat(200)}`)
+  writeFileSync(join(dist, 'index.html'), `<!doctype html><html><head><title>Lumivox</title><script type="module" src="./assets/index-3f2a9c.js"></script></head><body>${'<!-- padding -->'.repeat(200)}</body></html>`)
   writeFileSync(join(dist, 'assets', 'index-3f2a9c.js'), `console.log(${JSON.stringify('x'.repeat(5000))})`)
   writeFileSync(join(dist, 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
   writeFileSync(join(dist, 'sw.js'), 'self.skipWaiting()')
@@ -112,5 +113,81 @@ describe('web app', () => {
     })
     expect(preflight.status).toBe(204)
     expect(preflight.headers.get('access-control-allow-headers')).toContain('token')
+  })
+})
+
+/** The start data of a served page, and how many such scripts it holds. */
+function startDataOf(html: string): { data: StartData; scripts: number } {
+  const pattern = new RegExp(`<script type="application/json" id="${START_DATA_ID}">([^]*?)</script>`, 'g')
+  const found = [...html.matchAll(pattern)]
+  return { data: JSON.parse(found[0]?.[1] ?? 'null') as StartData, scripts: found.length }
+}
+
+describe('the page with its start data', () => {
+  const api = async (path: string, host?: string) =>
+    (await server.app.inject({ url: `/api/app${path}`, headers: host ? { host } : {} })).json<{ data: unknown }>().data
+
+  beforeAll(async () => {
+    await server.db
+      .insertInto('banners')
+      .values([
+        { grp: 'banners', position: 1, cover: 'images/banner/front.jpg', name: '首页横幅' },
+        { grp: 'banners', position: 2, cover: 'images/banner/second.jpg', name: '</script><script>alert(1)</script><!--' },
+      ])
+      .execute()
+  })
+
+  it.each(['/', '/index.html'])('%s carries the configuration and the home as the API answers them, with their stamp', async (path) => {
+    const response = await fetch(server.url + path)
+    expect(response.headers.get('content-type')).toMatch(/^text\/html/)
+    expect(response.headers.get('cache-control')).toBe('no-cache')
+    const { data, scripts } = startDataOf(await response.text())
+    expect(scripts).toBe(1)
+    expect(data.config).toEqual(await api('/config', new URL(server.url).host))
+    expect(data.home).toEqual(await api('/home'))
+    expect(data.home.banners?.ads.map((b) => b.name)).toEqual(['首页横幅', '</script><script>alert(1)</script><!--'])
+    expect(data.stamp).toMatch(/^\d+:\d+:\d+$/)
+  })
+
+  it('announces the front banner, at this origin, after the scripts and before the data', async () => {
+    const html = await (await fetch(`${server.url}/`)).text()
+    const preload = `<link rel="preload" as="image" href="${server.url}/media/images/banner/front.jpg" fetchpriority="high">`
+    expect(html).toContain(preload)
+    expect(html.indexOf('<script type="module"')).toBeLessThan(html.indexOf(preload))
+    expect(html.indexOf(preload)).toBeLessThan(html.indexOf(START_DATA_ID))
+    // no text of the data can open an element of its own
+    expect(html.match(/<script/g)).toHaveLength(2)
+  })
+
+  it('names the media of the host asked for', async () => {
+    const html = (await server.app.inject({ url: '/', headers: { host: 'hymns.example.org' } })).payload
+    const { data } = startDataOf(html)
+    expect(data.config.settings.find((s) => s.name === 'image-domain')?.value).toBe('http://hymns.example.org/media')
+    expect(html).toContain('href="http://hymns.example.org/media/images/banner/front.jpg"')
+  })
+
+  it('serves a page built while the server runs at the next request', async () => {
+    const before = await (await fetch(`${server.url}/`)).text()
+    const page = join(dist, 'index.html')
+    const original = readFileSync(page, 'utf8')
+    try {
+      writeFileSync(page, original.replace('index-3f2a9c.js', 'index-77aa01.js'))
+      const after = await (await fetch(`${server.url}/`)).text()
+      expect([before.includes('index-3f2a9c.js'), after.includes('index-77aa01.js')]).toEqual([true, true])
+      expect(startDataOf(after).scripts).toBe(1)
+    } finally {
+      writeFileSync(page, original)
+    }
+  })
+
+  it('serves the kept page until the catalogue changes, then one read at the new stamp', async () => {
+    const first = startDataOf(await (await fetch(`${server.url}/`)).text()).data
+    const again = startDataOf(await (await fetch(`${server.url}/`)).text()).data
+    // the same page, not one read again: the same moment of reading
+    expect(again.at).toBe(first.at)
+    await server.db.updateTable('banners').set({ name: '新横幅' }).where('cover', '=', 'images/banner/front.jpg').execute()
+    const changed = startDataOf(await (await fetch(`${server.url}/`)).text()).data
+    expect(changed.stamp).not.toBe(first.stamp)
+    expect(changed.home.banners?.ads[0].name).toBe('新横幅')
   })
 })

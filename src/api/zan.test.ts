@@ -366,3 +366,40 @@ describe('home read sent early', () => {
     })
   })
 })
+
+describe('start data the page came with', () => {
+  const data = {
+    stamp: '3:7:1',
+    at: 0,
+    config: { tags: [{ id: 4, name: '经典', type: 'style' }], settings: [{ name: 'image-domain', value: 'http://h/media' }] },
+    home: { banners: { ads: [{ cover: 'front.jpg', name: '横幅' }] } },
+  }
+
+  it.each([
+    [false, ['/api/app/config']],
+    [true, ['/api/app/home', '/api/app/config']],
+  ])('answers the first reads without asking; stale %s reads the home again once', async (stale, secondReads) => {
+    server.setDefault(ok({ banners: { ads: [] }, tags: [], settings: [] }))
+    const storage = mapStorage()
+    const started = new ZanApi(new SafeStorage(() => storage))
+    started.adoptStart({ data, stale }, true)
+    expect(await started.getConfig0()).toEqual(data.config)
+    expect(JSON.parse(storage.data.get(APPCONFIG_KEY) ?? 'null')).toEqual(data.config)
+    expect(await started.getHomeData()).toEqual(data.home)
+    expect(server.requests).toEqual([])
+    const again = started.homeAgain()
+    expect(again !== undefined).toBe(stale)
+    await again
+    expect(started.homeAgain()).toBeUndefined()
+    await started.getConfig0()
+    expect(server.requests.map((r) => r.path)).toEqual(secondReads)
+  })
+
+  it('leaves the home to the server when the start lands elsewhere', async () => {
+    server.setDefault(ok({ banners: { ads: [] } }))
+    const started = new ZanApi(new SafeStorage(() => mapStorage()))
+    started.adoptStart({ data, stale: false }, false)
+    expect(await started.getHomeData()).toEqual({ banners: { ads: [] } })
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/app/home'])
+  })
+})

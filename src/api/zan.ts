@@ -23,6 +23,7 @@ import type {
   SongQuery,
   SongRecord,
   SongUrlRecord,
+  StartData,
   TagRecord,
   UpgradeAnswer,
 } from '@protocol'
@@ -52,6 +53,12 @@ export class ZanApi extends BaseAppApi {
    * the server cannot be read. A cache that is not a configuration is ignored.
    */
   async getConfig0(): Promise<ConfigRecord> {
+    const given = this.startConfig
+    this.startConfig = undefined
+    if (given) {
+      this.storage.setJSON(APPCONFIG_KEY, given)
+      return given
+    }
     try {
       const answer = await this.get<ConfigRecord>('/config')
       this.storage.setJSON(APPCONFIG_KEY, answer)
@@ -74,6 +81,22 @@ export class ZanApi extends BaseAppApi {
 
   /** A home read sent ahead of the screen that shows it, for the next getHomeData to take. */
   private earlyHome: Promise<HomeRecord> | undefined
+  /** The page's start data, each part taken by the first read of it. */
+  private startConfig: ConfigRecord | undefined
+  private startHome: HomeRecord | undefined
+  /** Whether the start data may be behind the server, so that the home taken from it is read again. */
+  private startStale = false
+  private homeFromStale = false
+
+  /**
+   * Takes the configuration (and, with `home`, the home) the page came with: the next getConfig0 and
+   * getHomeData answer with them instead of asking the server.
+   */
+  adoptStart(start: { data: StartData; stale: boolean }, home: boolean): void {
+    this.startConfig = start.data.config
+    this.startHome = home ? start.data.home : undefined
+    this.startStale = start.stale
+  }
 
   /**
    * Sends the home read now, while start-up still reads the rest, when the start lands on the
@@ -88,8 +111,17 @@ export class ZanApi extends BaseAppApi {
 
   getHomeData(): Promise<HomeRecord> {
     const early = this.earlyHome
-    this.earlyHome = undefined
-    return early ?? this.get('/home')
+    const given = this.startHome
+    this.earlyHome = this.startHome = undefined
+    this.homeFromStale = given !== undefined && this.startStale
+    return given ? Promise.resolve(given) : (early ?? this.get('/home'))
+  }
+
+  /** The server's home, when the last getHomeData answered from start data that may be behind it. */
+  homeAgain(): Promise<HomeRecord> | undefined {
+    if (!this.homeFromStale) return undefined
+    this.homeFromStale = false
+    return this.get('/home')
   }
 
   // ---------- songs ----------
@@ -102,15 +134,15 @@ export class ZanApi extends BaseAppApi {
     return this.get('/songs-random')
   }
 
-  getRandomSongNames(name: string, size = 10): Promise<Array<Pick<SongRecord, 'name'>>> {
+  getRandomSongNames(name: string, size = 10): Promise<Array<Pick<SongRecord, 'name' | 'match'>>> {
     return this.list('/songs-random-name', { name, size })
   }
 
-  getRandomMvNames(name: string, size = 10): Promise<Array<Pick<MvRecord, 'name'>>> {
+  getRandomMvNames(name: string, size = 10): Promise<Array<Pick<MvRecord, 'name' | 'match'>>> {
     return this.list('/mvs-random-name', { name, size })
   }
 
-  getRandomBookSongNames(name: string, size = 10): Promise<Array<Pick<BookSongRecord, 'name'>>> {
+  getRandomBookSongNames(name: string, size = 10): Promise<Array<Pick<BookSongRecord, 'id' | 'name' | 'priority' | 'match'>>> {
     return this.list('/bookSongs-random-name', { name, size })
   }
 

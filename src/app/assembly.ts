@@ -5,6 +5,7 @@ import { BaseApi } from '@/api/base'
 import { authApi } from '@/api/auth'
 import { myApi } from '@/api/my'
 import { zanApi } from '@/api/zan'
+import { readStartData } from '@/api/startData'
 import { AudioPlayer, type AudioPlayer as AudioOutput } from '@/native/AudioPlayer'
 import { LazyWebPlayer } from '@/player/lazyWebPlayer'
 import { App } from '@/stores/app'
@@ -109,19 +110,54 @@ export async function assemble(logger: Logger = sharedLogger): Promise<void> {
   registerStores(vue, context, stores)
   vue.mount('#app')
   BaseApi.catchError = (message) => context.device.toast(message)
-  if (startsAtHome(globalThis.location?.hash ?? '')) zanApi.readHomeEarly()
-  stores.app.checkUpgrade().catch((e: unknown) => sharedLogger.warn('upgrade check failed', e))
+  const atHome = startsAtHome(globalThis.location?.hash ?? '')
+  const start = useStartData(atHome)
+  if (atHome && !start) zanApi.readHomeEarly()
+  // what no screen waits for goes out once the first screen's picture is there
+  const shown = firstScreenShown(atHome)
+  void shown.then(() => stores.app.checkUpgrade())
   // the server's configuration and the signed-in account are independent reads: both go out at once
   const configured = installApp(stores.app, stores.player, logger).then(() => {
-    traceApp().catch((e: unknown) => sharedLogger.warn('install trace failed', e))
+    void shown.then(() => traceApp()).catch((e: unknown) => sharedLogger.warn('install trace failed', e))
     logger.push('[4]获取系统配置...完成')
   })
-  const [, restored] = await Promise.all([configured, stores.user.initialize(logger)])
+  const [, restored] = await Promise.all([configured, stores.user.initialize(logger, shown)])
   logger.push('[5]获取用户信息...完成，进入应用...')
   if (!restored) await context.router.replace('/')
   setBackListener(context, popstate)
   context.onReady()
-  afterReady(files, context)
+  if (start?.stale) void shown.then(() => stores.app.refresh())
+  afterReady(files, context, shown)
+}
+
+/**
+ * The configuration and home the served page came with, taken instead of the first reads: only by
+ * the web build this server serves (the API is the page's origin), in Simplified (a Traditional
+ * start reads them as before) and with a network (a start offline keeps to the kept records).
+ */
+function useStartData(atHome: boolean): ReturnType<typeof readStartData> {
+  if (!config.dev || BaseApi.textForm !== 'hans' || globalThis.navigator?.onLine === false) return undefined
+  const start = readStartData(globalThis.document)
+  if (start) zanApi.adoptStart(start, atHome)
+  return start
+}
+
+/** The longest the home's first picture keeps the work behind it back. */
+const FIRST_PICTURE_WAIT_MS = 4000
+
+/** Resolves once the hymns home's front banner is there and a frame has been drawn; at once elsewhere. Never fails. */
+export function firstScreenShown(atHome: boolean): Promise<void> {
+  if (!atHome) return Promise.resolve()
+  // a page in the background draws no frame: its wait ends on a timer
+  const frame = () =>
+    new Promise<void>((resolve) => {
+      setTimeout(resolve, 100)
+      globalThis.requestAnimationFrame?.(() => resolve())
+    })
+  return import('@/views/common/widgets/pictureGate')
+    .then((gate) => gate.firstPictureShown(FIRST_PICTURE_WAIT_MS))
+    .then(frame)
+    .catch(() => undefined)
 }
 
 /**
@@ -130,7 +166,7 @@ export async function assemble(logger: Logger = sharedLogger): Promise<void> {
  * play without network); without network they open at once, so that the first tap on a
  * downloaded song plays it from the device.
  */
-function afterReady(files: FileManager, context: ViewContext): void {
+function afterReady(files: FileManager, context: ViewContext, shown: Promise<void>): void {
   if (!(files instanceof FileManagerWeb)) return
   const warm = () => void files.warmUp()
   if (globalThis.navigator?.onLine === false) warm()
@@ -140,19 +176,11 @@ function afterReady(files: FileManager, context: ViewContext): void {
   if (!import.meta.env.PROD) return
   // on the hymns home, after its front banner: the worker's precache and the manifest's icons would
   // share the line with the picture the screen is waiting for
-  const firstScreen = startsAtHome(globalThis.location?.hash ?? '')
-    ? import('@/views/common/widgets/pictureGate').then((gate) => gate.firstPictureShown(FIRST_PICTURE_WAIT_MS))
-    : Promise.resolve()
-  void firstScreen
-    .catch(() => undefined)
-    .then(() => {
-      linkManifest()
-      idle(() => register().catch((e: unknown) => sharedLogger.warn('service worker not registered', e)), { timeout: 5000 })
-    })
+  void shown.then(() => {
+    linkManifest()
+    idle(() => register().catch((e: unknown) => sharedLogger.warn('service worker not registered', e)), { timeout: 5000 })
+  })
 }
-
-/** The longest the home's first picture keeps the manifest and the service worker back. */
-const FIRST_PICTURE_WAIT_MS = 4000
 
 /**
  * The web manifest's link, which the build leaves out of the page (a browser fetches the manifest

@@ -155,6 +155,28 @@ describe('loading from the server', () => {
     server.setDefault(ok(null))
   })
 
+  it('starts from the page\'s start data without a read, and refresh takes the server\'s newer configuration', async () => {
+    const api = new ZanApi(memoryStorage())
+    api.adoptStart({ data: { stamp: '1:1:1', at: 0, config, home: {} }, stale: true }, false)
+    const app = new App(api)
+    await app.initialize()
+    expect(server.requests).toEqual([])
+    expect(app.getImg('/x.png')).toBe('http://i/x.png')
+    server.queue(ok({ tags: [], settings: [{ name: 'image-domain', value: 'http://new' }] }))
+    await app.refresh()
+    expect(app.getImg('/x.png')).toBe('http://new/x.png')
+    expect(app.state.tagTypeMap).toEqual({})
+  })
+
+  it('keeps the configuration shown when the refresh cannot read the server or a kept copy', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const app = new App(new ZanApi(memoryStorage()))
+    app.state.setting = { 'image-domain': 'http://i' }
+    server.queue(fail('维护中'), fail('维护中'), fail('维护中'))
+    await app.refresh()
+    expect(app.getImg('/x.png')).toBe('http://i/x.png')
+  })
+
   it('fails initialize without a readable cache and can try again later', async () => {
     server.queue(fail('维护中'), fail('维护中'), fail('维护中'))
     const app = new App(new ZanApi(memoryStorage()))

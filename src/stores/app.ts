@@ -93,6 +93,16 @@ export class App extends Store<AppState> {
     this.state.ready = true
   })
 
+  /** Reads the configuration again (the page's start data may be behind the server); a failure keeps the one shown. */
+  async refresh(): Promise<void> {
+    try {
+      const { tagMap, tagTypeMap, setMap } = await this.api.getConfig()
+      Object.assign(this.state, { tagMap, tagTypeMap, setting: setMap })
+    } catch (e) {
+      logger.warn('configuration not read again', e)
+    }
+  }
+
   /**
    * Shows the upgrade dialog when the server announces a newer version. Nobody
    * waits for it; a failure leaves the notice hidden.

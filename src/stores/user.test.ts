@@ -95,6 +95,19 @@ describe('User store: start-up restore', () => {
   })
 })
 
+describe('User store: the start trace waits for the first screen', () => {
+  it('sends "login" only once the promise it is given settles', async () => {
+    const { user } = await setup()
+    const sent = vi.spyOn(authApi, 'trace')
+    let shown!: () => void
+    expect(await user.initialize([], new Promise<void>((resolve) => (shown = resolve)))).toBe(false)
+    await Promise.resolve()
+    expect(sent).not.toHaveBeenCalled()
+    shown()
+    await vi.waitFor(() => expect(sent).toHaveBeenCalledWith('login'))
+  })
+})
+
 describe('User store: sign-in, nags and sign-out', () => {
   it('shows only the password nag to an account without a password', async () => {
     const session = await account()

@@ -68,7 +68,8 @@ export class User extends Store<UserState> {
    * the user signed out for this run but stays stored, so the next start tries it again. Without any
    * answer from the server the account as last loaded is kept, so a listener offline stays signed in.
    */
-  async initialize(log: LogLines = logger): Promise<boolean> {
+  /** @param traceAfter what the "login" trace waits for (the first screen's picture at start-up). */
+  async initialize(log: LogLines = logger, traceAfter?: Promise<unknown>): Promise<boolean> {
     let restored = false
     const token = this.storage.get(ONLINE_SESSION)
     if (token && !isPlausibleToken(token)) {
@@ -93,7 +94,8 @@ export class User extends Store<UserState> {
         }
       }
     }
-    this.traceLogin()
+    if (traceAfter) void traceAfter.then(() => this.traceLogin())
+    else this.traceLogin()
     return restored
   }
 

@@ -70,9 +70,9 @@ function section<T>(db: Db, stamp: string, s: Section, read: (ids: number[]) => 
   return listPage(db, { table: s.table, where: s.where ?? [], key: s.key, sort: s.sort, page: 0, size: s.size, stamp }, read)
 }
 
-export async function readHome(db: Db): Promise<HomeRecord> {
-  // One stamp for all the sections' kept counts: reading it costs as much as a small query.
-  const stamp = await changeStamp(db)
+export async function readHome(db: Db, given?: string): Promise<HomeRecord> {
+  // One stamp for all the sections' kept counts (the request's, when given): reading it costs as much as a small query.
+  const stamp = given ?? (await changeStamp(db))
   const styles = await db.selectFrom('tags').select(['id', 'name']).where('type', '=', sql.lit('style')).orderBy('position').orderBy('id').execute()
   const rowTags = homeStyleTags(styles)
   // A row without a style tag to list is left out, and so hidden.

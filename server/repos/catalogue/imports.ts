@@ -115,6 +115,11 @@ export async function tagAlbum(db: Db, id: number, tags: Partial<Record<SongTagC
 }
 
 /** Songs a hymn may name as its recording: by id, or every song of that exact name. */
+/** A song's lyrics as stored ("" when there is no such song). */
+export async function songLyrics(db: Db, id: number): Promise<string> {
+  return (await db.selectFrom('songs').select('lyrics').where('id', '=', id).executeTakeFirst())?.lyrics ?? ''
+}
+
 export async function songsNamed(db: Db, ref: number | string): Promise<number[]> {
   const query = db.selectFrom('songs').select('id')
   const rows = await (typeof ref === 'number' ? query.where('id', '=', ref) : query.where('name', '=', ref)).orderBy('id').limit(5).execute()

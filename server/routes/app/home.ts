@@ -4,5 +4,5 @@ import { readHome } from '../../repos/catalogue/home'
 
 /** The hymns home page in one read. */
 export async function homeRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/home', { config: { readCache: 'public' } }, async () => ok(await readHome(app.db)))
+  app.get('/home', { config: { readCache: 'public' } }, async (request) => ok(await readHome(app.db, request.changeStamp)))
 }

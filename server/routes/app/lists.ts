@@ -5,6 +5,7 @@ import type { EventKind, Metric } from '../../db/catalogue-tables'
 import { ok } from '../../lib/envelope'
 import { bookNumberRanges, NEWEST_FIRST, readList, statSort, type CatalogueTable, type ListOrder, type ListSort } from '../../repos/catalogue/lists'
 import * as load from '../../repos/catalogue/records'
+import { withMatches } from '../../repos/catalogue/search-matches'
 import { flagSchema, idSchema, nameSchema, pageProperties, tagSchema } from '../../lib/schemas'
 import { COUNTER_SORTS } from './schemas'
 
@@ -66,8 +67,14 @@ function register(app: FastifyInstance, def: ListDefinition): void {
       name: query.name,
       page: query.page,
       size: query.size,
+      stamp: request.changeStamp,
     }
-    const page = await readList(app.db, list, (ids) => def.load(app.db, ids, request))
+    // A search's records say what it found in each: marked stretches of the name, a lyric line.
+    const read = async (ids: number[]) => {
+      const records = (await def.load(app.db, ids, request)) as Array<{ id: number; name: string }>
+      return query.name ? withMatches(app.db, def.table, records, query.name) : records
+    }
+    const page = await readList(app.db, list, read)
     const more = def.more?.(app.db, query)
     return ok(more ? { ...page, ...(await more) } : page)
   })

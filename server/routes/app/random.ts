@@ -5,6 +5,7 @@ import { publicPlaylistsHolding } from '../../repos/catalogue/contents'
 import type { CatalogueTable } from '../../repos/catalogue/lists'
 import { randomIds, randomNamed, randomPublicPlaylists, shuffle } from '../../repos/catalogue/random'
 import * as load from '../../repos/catalogue/records'
+import { withMatches } from '../../repos/catalogue/search-matches'
 
 const RANDOM_SONGS = 30
 const MAX_RANDOM = 50
@@ -26,10 +27,12 @@ export async function randomRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
   app.get('/songs-random', async () => ok(await load.loadSongs(db, await randomIds(db, 'songs', RANDOM_SONGS))))
 
-  const named = (path: string, table: CatalogueTable, read: (ids: number[]) => Promise<unknown[]>) =>
-    app.get<{ Querystring: NamedQuery }>(path, { schema: namedQuery }, async (request) =>
-      ok(await read(await randomNamed(db, table, request.query.name?.trim() ?? '', request.query.size))),
-    )
+  const named = (path: string, table: CatalogueTable, read: (ids: number[]) => Promise<Array<{ id: number; name: string }>>) =>
+    app.get<{ Querystring: NamedQuery }>(path, { schema: namedQuery }, async (request) => {
+      const name = request.query.name?.trim() ?? ''
+      const records = await read(await randomNamed(db, table, name, request.query.size))
+      return ok(name ? await withMatches(db, table, records, name) : records)
+    })
   named('/songs-random-name', 'songs', (ids) => load.loadSongs(db, ids))
   named('/mvs-random-name', 'mvs', (ids) => load.loadMvs(db, ids))
   named('/bookSongs-random-name', 'book_songs', (ids) => load.loadBookSongs(db, ids))

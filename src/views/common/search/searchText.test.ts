@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { SafeStorage } from '@/core/storage'
 import { MapStorage } from '../../../../test/app/playerFixtures'
 import { SEARCH_HISTORY_KEY } from './searchKeys'
-import { highlightPieces, parseHistory, searchName } from './searchText'
+import { highlightPieces, hymnNumber, parseHistory, searchName } from './searchText'
 import { useSearchHistory } from './useSearchHistory'
 
-const marked = (name: string, typed: string) => highlightPieces(name, typed).map((p) => (p.match ? `[${p.text}]` : p.text)).join('')
+const marked = (name: string, typed: string, marks: string[] = []) => highlightPieces(name, typed, marks).map((p) => (p.match ? `[${p.text}]` : p.text)).join('')
 
 describe('suggestion highlighting', () => {
   it.each([
@@ -18,12 +18,38 @@ describe('suggestion highlighting', () => {
     ['a*b a.b', '*', 'a[*]b a.b'],
     ['a.b axb', '.', 'a[.]b axb'],
     ['100% 恩典', '%', '100[%] 恩典'],
-    ['aaaa', 'aa', '[aa][aa]'],
+    // marked stretches that touch are one
+    ['aaaa', 'aa', '[aaaa]'],
+    ['aaa', 'aa', '[aa]a'],
     ['平安夜', '恩典', '平安夜'],
     ['平安夜', '', '平安夜'],
     ['İstanbul istanbul', 'i', 'İstanbul [i]stanbul'],
   ])('%s with %s typed reads %s', (name, typed, expected) => {
     expect(marked(name, typed)).toBe(expected)
+  })
+
+  it.each([
+    ['耶和华是我的牧者', '耶和华 牧者', [], '[耶和华]是我的[牧者]'],
+    ['耶和华是我的牧者', '牧者\u3000耶和华', [], '[耶和华]是我的[牧者]'],
+    ['耶和华是我的牧者', '  耶和华   ', [], '[耶和华]是我的牧者'],
+    ['耶和華是我的牧者', '耶和华', ['耶和華'], '[耶和華]是我的牧者'],
+    ['耶和华是我的牧者', 'yhhs', ['耶和华是'], '[耶和华是]我的牧者'],
+    ['奇异恩典 何等甘甜', '甘甜', ['何等甘甜'], '奇异恩典 [何等甘甜]'],
+    ['平安夜', '恩典', ['不在名中'], '平安夜'],
+  ])('%s with %s typed and the server marks %j reads %s', (name, typed, marks, expected) => {
+    expect(marked(name, typed, marks)).toBe(expected)
+  })
+
+  it.each([
+    ['12', 12],
+    ['１２', 12],
+    ['第12首', 12],
+    [' 第 7 首 ', 7],
+    ['诗篇12', undefined],
+    ['12 恩典', undefined],
+    ['首', undefined],
+  ])('reads %j as the hymn number %s', (text, number) => {
+    expect(hymnNumber(text)).toBe(number)
   })
 
   it('keeps every character of the name, markup included, as text', () => {

@@ -25,23 +25,39 @@ function fold(text: string): string {
   return out
 }
 
+/** The hymn number a search text is ("12", "１２", "第12首"), or undefined: as the server reads it. */
+export function hymnNumber(text: string): number | undefined {
+  const digits = text.trim().replace(/[０-９]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0))
+  const found = /^第?\s*([0-9]{1,9})\s*首?$/.exec(digits)
+  return found ? Number(found[1]) : undefined
+}
+
+/** The words of a typed search: split at spaces, ASCII or ideographic, as the server splits it. */
+export function searchWords(typed: string): string[] {
+  return typed.split(/[\s\u3000]+/).filter((w) => w !== '')
+}
+
 /**
- * `name` cut into pieces, every occurrence of `typed` marked (left to right, not overlapping), matched
- * literally and without regard to the case of letters, as the server matches names. The pieces are
- * drawn as text, so a name from the server never becomes markup.
+ * `name` cut into pieces, every occurrence of each typed word and of each of `marks` (the stretches
+ * the server matched, in the name's own script: a word typed in the other script, the characters
+ * pinyin spells) marked, matched literally and without regard to the case of letters, as the server
+ * matches names. The pieces are drawn as text, so a name from the server never becomes markup.
  */
-export function highlightPieces(name: string, typed: string): TextPiece[] {
-  const needle = fold(typed)
-  if (!needle || !name) return name ? [{ text: name, match: false }] : []
+export function highlightPieces(name: string, typed: string, marks: readonly string[] = []): TextPiece[] {
+  if (!name) return []
   const hay = fold(name)
-  const pieces: TextPiece[] = []
-  let from = 0
-  for (let at = hay.indexOf(needle); at >= 0; at = hay.indexOf(needle, from)) {
-    if (at > from) pieces.push({ text: name.slice(from, at), match: false })
-    pieces.push({ text: name.slice(at, at + needle.length), match: true })
-    from = at + needle.length
+  const marked = new Array<boolean>(name.length).fill(false)
+  for (const needle of new Set([...searchWords(typed), ...marks].map(fold))) {
+    if (!needle) continue
+    for (let at = hay.indexOf(needle); at >= 0; at = hay.indexOf(needle, at + needle.length)) marked.fill(true, at, at + needle.length)
   }
-  if (from < name.length) pieces.push({ text: name.slice(from), match: false })
+  const pieces: TextPiece[] = []
+  for (let from = 0; from < name.length; ) {
+    let to = from
+    while (to < name.length && marked[to] === marked[from]) to++
+    pieces.push({ text: name.slice(from, to), match: marked[from] })
+    from = to
+  }
   return pieces
 }
 

@@ -3,15 +3,24 @@ import { logFailedRead } from '@/core/reported'
 import { SUGGEST_DELAY_MS, SUGGEST_SIZE } from './searchKeys'
 import { highlightPieces, searchName, type TextPiece } from './searchText'
 
-/** One suggested name and its pieces, the typed text marked. */
+/** One suggested name and its pieces, the typed words and what the server matched marked. */
 export interface Suggestion {
   name: string
   pieces: TextPiece[]
+  /** The record a tap opens instead of searching the name (a hymn suggested by its number). */
+  opens?: number
+}
+
+/** What a suggestion read answers for each record. */
+export interface SuggestedName {
+  name: string
+  match?: { marks: string[] }
+  opens?: number
 }
 
 export interface UseSuggestionsOptions {
   /** Reads up to `size` names containing `text`. */
-  fetch: (text: string, size: number) => Promise<ReadonlyArray<{ name: string }>>
+  fetch: (text: string, size: number) => Promise<ReadonlyArray<SuggestedName>>
   /** The input's text; made here when not given. */
   input?: Ref<string>
   /** @default 500 */
@@ -63,7 +72,13 @@ export function useSuggestions(options: UseSuggestionsOptions): UseSuggestionsRe
     try {
       const names = await fetch(typed, size)
       if (id !== request) return
-      suggestions.value = names.map(({ name }) => ({ name, pieces: highlightPieces(name, typed) }))
+      // one entry a name: several recordings of a hymn are one suggestion
+      const seen = new Set<string>()
+      suggestions.value = names.flatMap(({ name, match, opens }) => {
+        if (seen.has(name)) return []
+        seen.add(name)
+        return [{ name, pieces: highlightPieces(name, typed, match?.marks), ...(opens !== undefined ? { opens } : {}) }]
+      })
     } catch (e) {
       // the previous suggestions stay; the API layer has shown the server's message if there was one
       logFailedRead('suggestions read', e)
