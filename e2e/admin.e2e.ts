@@ -25,7 +25,8 @@ async function api<T>(path: string, init: { token?: string; body?: unknown } = {
 }
 
 async function expectAccessible(page: Page, screen: string): Promise<void> {
-  expect({ screen, violations: await seriousViolations(page) }).toEqual({ screen, violations: [] })
+  // a screen opening reads its data with its buttons busy (without a name) for a moment: judged once settled
+  await expect.poll(async () => ({ screen, violations: await seriousViolations(page) }), { timeout: 5_000 }).toEqual({ screen, violations: [] })
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
@@ -232,6 +233,25 @@ describe('the operators console', () => {
       await expectAccessible(page, `${name} at 390`)
       await shoot(page, `admin-${name}-phone`)
     }
+    expect(errors).toEqual([])
+  })
+
+  it('draws dark when the system prefers it, every screen reading well, at a desk and on a phone', async () => {
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await openSignedIn('#/feedback')
+    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor)
+    for (const width of [1280, 390]) {
+      await page.setViewportSize({ width, height: 844 })
+      for (const [link, name] of [['意见反馈', 'feedback'], ['歌单审核', 'playlists'], ['曲库', 'catalogue'], ['标签', 'tags'], ['导入', 'import'], ['设置与升级', 'settings'], ['操作记录', 'actions']] as const) {
+        await page.getByRole('link', { name: link }).click()
+        await page.locator('.admin-card').first().waitFor()
+        await expectAccessible(page, `${name} in dark at ${width}`)
+        if (width === 390) await shoot(page, `admin-${name}-dark-phone`)
+      }
+    }
+    expect(await background()).toBe('rgb(17, 20, 24)')
+    await page.emulateMedia({ colorScheme: 'light' })
+    expect(await background()).toBe('rgb(243, 244, 246)')
     expect(errors).toEqual([])
   })
 })

@@ -83,7 +83,7 @@ describe('web audio player in Chromium', () => {
 
   it('reports nothing loaded at first and plays an item appended to an empty queue as entry 0', async () => {
     await open()
-    expect(await status()).toEqual({ isPlaying: false, current: 0, currentTime: 0, duration: 0, loop: 'next', timeout: -1, error: '' })
+    expect(await status()).toEqual({ isPlaying: false, current: 0, currentTime: 0, duration: 0, loop: 'next', timeout: -1, songEnd: false, error: '' })
     const a = tone('a')
     await call('append', a)
     await waitPlaying(a)

@@ -54,7 +54,8 @@ export async function buildApp(prefix = 'lumivox-build-'): Promise<AppBuild> {
   const manifest = JSON.parse(readFileSync(join(outDir, 'manifest.json'), 'utf8')) as Manifest
   const sizes = new Map<string, number>()
   const gz = (key: string): number => {
-    if (!sizes.has(key)) sizes.set(key, gzipBytes(join(outDir, manifest[key].file)))
+    // a file of the page's own (public/), outside the manifest, is named by its path
+    if (!sizes.has(key)) sizes.set(key, gzipBytes(join(outDir, manifest[key]?.file ?? key)))
     return sizes.get(key)!
   }
   const js = Object.keys(manifest).filter((key) => manifest[key].file.endsWith('.js'))
@@ -106,7 +107,7 @@ export interface BundleFigures {
 export async function bundleFigures(app: AppBuild): Promise<BundleFigures> {
   const first = await loadedByFirstRoute(app)
   if (!first.has(app.entry)) throw new Error('the page did not load the entry chunk')
-  const firstKeys = [...first].filter((key) => app.manifest[key]?.file.endsWith('.js'))
+  const firstKeys = [...first].filter((key) => (app.manifest[key]?.file ?? key).endsWith('.js'))
   const all = app.js.filter((key) => !isDebugConsole(key, app.manifest[key]))
   const sum = (keys: string[]) => keys.reduce((total, key) => total + app.gz(key), 0)
   return {

@@ -43,7 +43,7 @@ const ms = (v: number): string => `${v.toFixed(0)} ms`
 async function bundles(app: AppBuild): Promise<void> {
   const f = await bundleFigures(app)
   console.log(`first route: ${f.firstChunks.length} chunks`)
-  for (const { key, bytes } of f.firstChunks.slice(0, 12)) console.log(`  ${kb(bytes).padStart(9)}  ${app.manifest[key].file}`)
+  for (const { key, bytes } of f.firstChunks.slice(0, 12)) console.log(`  ${kb(bytes).padStart(9)}  ${app.manifest[key]?.file ?? key}`)
   record('JS of the first route, gzip', kb(f.firstRoute), `<= ${kb(FIRST_ROUTE_BUDGET)}`, f.firstRoute <= FIRST_ROUTE_BUDGET)
   record('all JS except the debug console, gzip', kb(f.allButDebug), '<= 300 KB', f.allButDebug <= 300 * 1024)
   record('CSS of the first route, gzip', kb(f.firstCss), 'report', undefined)

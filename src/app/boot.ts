@@ -1,16 +1,25 @@
 import { parseEnv, storedTraditional } from '../core/appConfig'
+import { colorScheme } from '../core/colorScheme'
 import { applyLargeText, readLargeText } from '../core/textSize'
-import { natives, type SafeAreaConfig } from '../native/natives'
+import { natives, type Natives, type SafeAreaConfig } from '../native/natives'
 import { startup } from './startup'
 import { logger } from '../core/logger'
 
-/** Transparent system bars with dark content: the screens draw under them. */
-export const SAFE_AREA_CONFIG: SafeAreaConfig = {
-  customColorsForSystemBars: true,
-  statusBarColor: '#00000000',
-  statusBarContent: 'dark',
-  navigationBarColor: '#00000000',
-  navigationBarContent: 'dark',
+/** Transparent system bars with content that reads on the theme: the screens draw under them. */
+export function safeAreaConfig(dark: boolean): SafeAreaConfig {
+  const content = dark ? 'light' : 'dark'
+  return {
+    customColorsForSystemBars: true,
+    statusBarColor: '#00000000',
+    statusBarContent: content,
+    navigationBarColor: '#00000000',
+    navigationBarContent: content,
+  }
+}
+
+/** The status bar follows the theme from now on: light content on dark screens. */
+export function followColorScheme(bar: Pick<Natives, 'setStatusBarStyle'> = natives, follower = colorScheme): void {
+  follower.start((dark) => void bar.setStatusBarStyle(dark).catch((e: unknown) => logger.warn('status bar style unavailable', e)))
 }
 
 const SIDES = ['top', 'left', 'bottom', 'right'] as const
@@ -43,8 +52,9 @@ export async function boot(): Promise<boolean> {
   publishSafeArea()
   // before the first screen is drawn, so that it appears at the chosen text size
   applyLargeText(readLargeText())
+  followColorScheme()
   try {
-    await natives.enableSafeArea(SAFE_AREA_CONFIG)
+    await natives.enableSafeArea(safeAreaConfig(colorScheme.dark))
   } catch (e) {
     logger.warn('safe area unavailable', e)
   }

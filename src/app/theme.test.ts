@@ -4,10 +4,17 @@ import { join } from 'node:path'
 
 const theme = readFileSync(join(import.meta.dirname, 'theme.css'), 'utf8')
 
-/** The value of a custom property of the root rule, as written. */
-function token(name: string): string {
-  const match = new RegExp(`${name}:\\s*(#[0-9a-fA-F]{3,6})\\s*;`).exec(theme)
-  if (!match) throw new Error(`${name} is not a hex colour in theme.css`)
+/** The rule of each scheme: the light root's and the dark root's. */
+const RULES = {
+  light: /^:root \{([^}]*)\}/m.exec(theme)?.[1] ?? '',
+  dark: /^:root\.lv-dark \{([^}]*)\}/m.exec(theme)?.[1] ?? '',
+}
+type Scheme = keyof typeof RULES
+
+/** The value of a custom property in a scheme's rule, as written. */
+function token(name: string, scheme: Scheme = 'light'): string {
+  const match = new RegExp(`${name}:\\s*(#[0-9a-fA-F]{3,6})\\s*;`).exec(RULES[scheme])
+  if (!match) throw new Error(`${name} is not a hex colour of the ${scheme} rule in theme.css`)
   return match[1]
 }
 
@@ -27,22 +34,37 @@ function contrast(a: string, b: string): number {
   return (hi + 0.05) / (lo + 0.05)
 }
 
-describe('theme greys', () => {
-  it.each([
-    ['--lv-text', '--lv-card'],
-    ['--lv-text', '--lv-bg'],
-    ['--lv-text-2', '--lv-card'],
-    ['--lv-text-2', '--lv-bg'],
-    ['--lv-text-3', '--lv-card'],
-    ['--lv-text-3', '--lv-bg'],
-    ['--lv-accent', '--lv-card'],
-    ['--lv-accent', '--lv-bg'],
-  ])('%s on %s reads at a contrast of at least 4.5:1', (fg, bg) => {
-    expect(contrast(token(fg), token(bg))).toBeGreaterThanOrEqual(4.5)
+const PAIRS = [
+  ['--lv-text', '--lv-card'],
+  ['--lv-text', '--lv-bg'],
+  ['--lv-text-2', '--lv-card'],
+  ['--lv-text-2', '--lv-bg'],
+  ['--lv-text-3', '--lv-card'],
+  ['--lv-text-3', '--lv-bg'],
+  ['--lv-accent', '--lv-card'],
+  ['--lv-accent', '--lv-bg'],
+  ['--lv-on-accent', '--lv-accent'],
+  ['--lv-accent-strong', '--lv-card'],
+  ['--lv-danger-text', '--lv-card'],
+  ['--lv-warn-text', '--lv-warn-bg'],
+  ['--lv-text-2', '--lv-tint'],
+  ['--lv-text', '--lv-tint'],
+] as const
+
+describe.each<Scheme>(['light', 'dark'])('theme colours in %s', (scheme) => {
+  it.each(PAIRS)('%s on %s reads at a contrast of at least 4.5:1', (fg, bg) => {
+    expect(contrast(token(fg, scheme), token(bg, scheme))).toBeGreaterThanOrEqual(4.5)
   })
 
-  it('keeps the three text greys in order, each lighter than the one before', () => {
-    expect(luminance(token('--lv-text'))).toBeLessThan(luminance(token('--lv-text-2')))
-    expect(luminance(token('--lv-text-2'))).toBeLessThan(luminance(token('--lv-text-3')))
+  it('keeps the three text greys in order, each further from the background than the next', () => {
+    const bg = luminance(token('--lv-bg', scheme))
+    const away = (name: string) => Math.abs(luminance(token(name, scheme)) - bg)
+    expect(away('--lv-text')).toBeGreaterThan(away('--lv-text-2'))
+    expect(away('--lv-text-2')).toBeGreaterThan(away('--lv-text-3'))
   })
+})
+
+it('gives every colour of the light root a dark value', () => {
+  const colours = (rule: string) => [...rule.matchAll(/(--lv-[\w-]+):\s*(#|rgba)/g)].map((m) => m[1])
+  expect(colours(RULES.dark).sort()).toEqual(colours(RULES.light).filter((n) => n !== '--lv-on-dark' && n !== '--lv-on-dark-soft').sort())
 })

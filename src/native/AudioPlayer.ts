@@ -37,6 +37,8 @@ export interface PlayerStatus {
   loop: LoopMode
   /** Minutes last given to `setTimeout`; -1 before any. */
   timeout: number
+  /** `songEnd` last given to `setTimeout`; false before any. A shell without it leaves it out. */
+  songEnd?: boolean
   /** Last playback error, "" when none. */
   error: string
 }
@@ -53,9 +55,17 @@ export interface AudioPlayer {
   remove(options: { index: number }): Promise<PluginResult>
   play(options: { offset: number }): Promise<PluginResult>
   pause(): Promise<PluginResult>
+  /** Seconds; whole ones from the progress bar, a fraction for a lyric line's time (a plug-in may round it). */
   seek(options: { time: number }): Promise<PluginResult>
   setLoop(options: { mode: LoopMode }): Promise<PluginResult>
-  setTimeout(options: { minutes: number }): Promise<PluginResult>
+  /**
+   * The sleep timer. `minutes` above 0 pauses after that many minutes, or with `songEnd` at the end of
+   * the song playing then; `minutes` of 0 or below with `songEnd` pauses at the end of the song playing
+   * now (or of the one the user moves to meanwhile); anything else cancels. An end of song pauses
+   * instead of moving on, whatever the loop mode; a song that fails to load is no end. Each timer
+   * pauses once; `getStatus` keeps reporting what was set.
+   */
+  setTimeout(options: { minutes: number; songEnd?: boolean }): Promise<PluginResult>
   /**
    * Practice speed: plays every entry, this one and the following ones, at `rate` times the normal
    * speed (one of {@link PLAY_RATES}) with the pitch kept, until the app closes; the player keeps it

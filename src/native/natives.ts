@@ -6,6 +6,7 @@ import { Dialog, type AlertOptions, type ConfirmOptions } from '@capacitor/dialo
 import { Preferences } from '@capacitor/preferences'
 import { StatusBar, Style } from '@capacitor/status-bar'
 import { base } from '../core/appConfig'
+import { BAR_COLOURS } from '../core/colorScheme'
 import { DEVICE_EVENTS, type DeviceEvents } from '../core/deviceEvents'
 import type { EventDispatcher } from '../core/events'
 import type { DialogPlugin } from './webDialog'
@@ -75,10 +76,9 @@ export function shellPlugins(native: boolean = Capacitor.isNativePlatform()): Na
           }
         },
       }
-  const ignore = async () => {}
   return {
     preferences: native ? Preferences : webPreferences(),
-    statusBar: native ? StatusBar : { show: ignore, hide: ignore, setStyle: ignore },
+    statusBar: native ? StatusBar : webStatusBar(),
     media: Media,
     browser: Browser,
     clipboard,
@@ -94,6 +94,22 @@ export function shellPlugins(native: boolean = Capacitor.isNativePlatform()): Na
     // on the web the plug-in's code loads with this call (the debug screen's)
     deviceDetails: () => Device.getInfo(),
     safeArea: SafeArea,
+  }
+}
+
+/**
+ * The web build's status bar: the browser's own bar takes the page's theme colour, so the dark style
+ * (light content) gives it the dark background and the light style the light one.
+ */
+export function webStatusBar(doc: Document | undefined = globalThis.document): NativePlugins['statusBar'] {
+  const ignore = async () => {}
+  return {
+    show: ignore,
+    hide: ignore,
+    async setStyle({ style }) {
+      const colour = style === Style.Dark ? BAR_COLOURS.dark : BAR_COLOURS.light
+      doc?.querySelector('meta[name="theme-color"]')?.setAttribute('content', colour)
+    },
   }
 }
 

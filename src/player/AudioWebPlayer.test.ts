@@ -121,4 +121,77 @@ describe('AudioWebPlayer on a scripted media element', () => {
     await player.play({ offset: 0 })
     expect(sourceName(player)).toBe(next)
   })
+
+  describe('the sleep timer that ends with the song', () => {
+    const MINUTE = 1000
+    function timed(): AudioWebPlayer {
+      return new AudioWebPlayer({ document: media.asDocument(), mediaSession: false, minuteMs: MINUTE })
+    }
+    const status = async (player: AudioWebPlayer) => (await player.getStatus()).data!
+
+    it.each<LoopMode>(['next', 'all', 'one', 'rand'])('pauses on the song that ends in "%s" instead of moving on, once', async (loop) => {
+      const player = timed()
+      await start(player, ['a', 'b', 'c'], 0, loop)
+      await player.setTimeout({ minutes: 0, songEnd: true })
+      element(player).fire('ended')
+      expect(await status(player)).toMatchObject({ current: 0, isPlaying: false, timeout: 0, songEnd: true })
+      expect(sourceName(player)).toBe('a')
+      // played again, the next end goes on as the loop mode says: the timer paused once
+      await player.play({ offset: 0 })
+      element(player).fire('ended')
+      expect((await status(player)).isPlaying).toBe(true)
+    })
+
+    it('follows the song the user moved to, and does not count a song that failed to load as an end', async () => {
+      const player = timed()
+      await start(player, ['a', 'b', 'c'], 0, 'next')
+      await player.setTimeout({ minutes: 0, songEnd: true })
+      await player.play({ offset: 1 })
+      element(player).fire('error')
+      expect(sourceName(player)).toBe('c')
+      element(player).fire('ended')
+      expect(await status(player)).toMatchObject({ current: 2, isPlaying: false })
+    })
+
+    it('with minutes, hears the song out once they ran out; without, pauses at once', async () => {
+      const player = timed()
+      await start(player, ['a', 'b'], 0, 'all')
+      await player.setTimeout({ minutes: 2, songEnd: true })
+      element(player).fire('ended')
+      expect(sourceName(player)).toBe('b')
+      vi.advanceTimersByTime(2 * MINUTE)
+      expect((await status(player)).isPlaying).toBe(true)
+      element(player).fire('ended')
+      expect(await status(player)).toMatchObject({ current: 1, isPlaying: false, timeout: 2, songEnd: true })
+
+      await player.play({ offset: 0 })
+      await player.setTimeout({ minutes: 2 })
+      vi.advanceTimersByTime(2 * MINUTE)
+      expect(await status(player)).toMatchObject({ current: 1, isPlaying: false, songEnd: false })
+    })
+
+    it('lets a song paused when the minutes ran out end normally later', async () => {
+      const player = timed()
+      await start(player, ['a', 'b'], 0, 'next')
+      await player.setTimeout({ minutes: 1, songEnd: true })
+      await player.pause()
+      vi.advanceTimersByTime(MINUTE)
+      await player.play({ offset: 0 })
+      element(player).fire('ended')
+      expect(await status(player)).toMatchObject({ current: 1, isPlaying: true })
+    })
+
+    it.each([
+      ['-1', { minutes: -1 }],
+      ['-1 with the song end', { minutes: -1, songEnd: false }],
+      ['a duration without the song end', { minutes: 30 }],
+    ])('is cancelled by %s', async (_case, options) => {
+      const player = timed()
+      await start(player, ['a', 'b'], 0, 'next')
+      await player.setTimeout({ minutes: 0, songEnd: true })
+      await player.setTimeout(options)
+      element(player).fire('ended')
+      expect(await status(player)).toMatchObject({ current: 1, isPlaying: true, songEnd: false })
+    })
+  })
 })

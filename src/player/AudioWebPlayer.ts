@@ -50,6 +50,10 @@ export class AudioWebPlayer implements AudioPlayer {
   private playing = false
   private loop: LoopMode = 'next'
   private timeout = -1
+  /** The sleep timer last set waits for a song's end. */
+  private songEnd = false
+  /** The next end of a song pauses: the timer's end-of-song part is due. */
+  private pauseAtEnd = false
   /** Practice speed, kept across entries (each new element takes it). */
   private rate = 1
   private sleepTimer: ReturnType<typeof setTimeout> | undefined
@@ -115,6 +119,7 @@ export class AudioWebPlayer implements AudioPlayer {
       duration: seconds(this.audio.duration),
       loop: this.loop,
       timeout: this.timeout,
+      songEnd: this.songEnd,
       error: '',
     })
   }
@@ -178,15 +183,19 @@ export class AudioWebPlayer implements AudioPlayer {
     return ok()
   }
 
-  async setTimeout({ minutes }: { minutes: number }): Promise<PluginResult> {
+  async setTimeout({ minutes, songEnd = false }: { minutes: number; songEnd?: boolean }): Promise<PluginResult> {
     if (this.sleepTimer !== undefined) clearTimeout(this.sleepTimer)
     this.sleepTimer = undefined
     // a value that is not a whole number of minutes cancels, like -1
     this.timeout = Number.isFinite(minutes) ? Math.trunc(minutes) : -1
+    this.songEnd = songEnd === true
+    this.pauseAtEnd = this.timeout <= 0 && this.songEnd
     if (this.timeout > 0) {
       this.sleepTimer = globalThis.setTimeout(() => {
         this.sleepTimer = undefined
-        this.audio.pause()
+        // a listener falling asleep hears the song out rather than stop mid-line
+        if (this.songEnd && this.playing) this.pauseAtEnd = true
+        else this.audio.pause()
       }, this.timeout * this.minuteMs)
     }
     return ok()
@@ -236,6 +245,11 @@ export class AudioWebPlayer implements AudioPlayer {
   /** The current entry ended or failed: the loop mode decides what follows. */
   private endOfEntry(failed: boolean): void {
     this.setPlaying(false)
+    if (!failed && this.pauseAtEnd) {
+      // the sleep timer's end of song: stay on the song that ended, as a pause there leaves it
+      this.pauseAtEnd = false
+      return
+    }
     const n = this.queue.length
     const offset = offsetAfterEnd(this.loop, this.current, n, this.random)
     if (offset === null) return

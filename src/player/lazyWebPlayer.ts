@@ -2,7 +2,7 @@ import type { AudioPlayer, LoopMode, PlayerItem, PlayerStatus, PluginResult } fr
 import type { AudioWebPlayerOptions } from './AudioWebPlayer'
 
 /** What the web player answers before it has been given anything: stopped at the first entry of an empty queue. */
-export const IDLE_STATUS: Readonly<PlayerStatus> = { isPlaying: false, current: 0, currentTime: 0, duration: 0, loop: 'next', timeout: -1, error: '' }
+export const IDLE_STATUS: Readonly<PlayerStatus> = { isPlaying: false, current: 0, currentTime: 0, duration: 0, loop: 'next', timeout: -1, songEnd: false, error: '' }
 
 export interface LazyWebPlayerOptions {
   /** Makes the real player; by default its module is loaded first. */
@@ -77,7 +77,7 @@ export class LazyWebPlayer implements AudioPlayer {
     return (await this.open()).setLoop(options)
   }
 
-  async setTimeout(options: { minutes: number }): Promise<PluginResult> {
+  async setTimeout(options: { minutes: number; songEnd?: boolean }): Promise<PluginResult> {
     return (await this.open()).setTimeout(options)
   }
 

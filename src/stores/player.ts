@@ -87,10 +87,12 @@ export class Player extends Store<PlayerState> {
   doPlayerPause = (): void => this.commands.pause()
   togglePlay = (): void => this.commands.toggle()
   doPlayerSkip = (seconds: number): void => this.commands.seek(seconds)
+  /** A lyric line chosen: its exact time, then playing. */
+  doPlayerJump = (seconds: number): void => this.commands.jump(seconds)
   doPlayerLoop = (): void => this.commands.nextLoop()
   checkRate = (): Promise<boolean> => this.commands.checkRate()
   doPlayerRate = (rate: number): void => this.commands.rate(rate)
-  doPlayerTimeout = (minutes: number): void => this.commands.sleepTimer(minutes)
+  doPlayerTimeout = (minutes: number, songEnd = false): void => this.commands.sleepTimer(minutes, songEnd)
   removeFromPlaylist = (index: number): Promise<void> => this.commands.remove(index)
   clearPlaylist = (): void => this.commands.clear()
 

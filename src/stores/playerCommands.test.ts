@@ -18,8 +18,30 @@ describe('Player store: other commands', () => {
     const rig = makeRig()
     rig.store.doPlayerSkip(41.9)
     rig.store.doPlayerTimeout(30)
-    expect(rig.player.calls).toEqual([['seek', { time: 41 }], ['setTimeout', { minutes: 30 }]])
+    expect(rig.player.calls).toEqual([['seek', { time: 41 }], ['setTimeout', { minutes: 30, songEnd: false }]])
     expect(rig.store.state.timeout).toBe(30)
+  })
+
+  it("jumps to a lyric line's time with its fraction, and plays from there when paused", async () => {
+    const rig = makeRig([1, 2])
+    await withQueue(rig, [1, 2], 0)
+    rig.player.calls.length = 0
+    rig.store.doPlayerJump(30.25)
+    expect(rig.player.calls).toEqual([['seek', { time: 30.25 }], ['play', { offset: 0 }]])
+    rig.store.state.playing = true
+    rig.player.calls.length = 0
+    rig.store.doPlayerJump(-2)
+    expect(rig.player.calls).toEqual([['seek', { time: 0 }]])
+  })
+
+  it.each([
+    ['the end of the current song', 0, true],
+    ['30 minutes heard out to the song end', 30, true],
+  ])('sets the sleep timer to %s', (_case, minutes, songEnd) => {
+    const rig = makeRig()
+    rig.store.doPlayerTimeout(minutes, songEnd)
+    expect(rig.player.calls).toEqual([['setTimeout', { minutes, songEnd }]])
+    expect(rig.store.state).toMatchObject({ timeout: minutes, songEnd })
   })
 
   it('plays the current song into the song history without a report, and nothing without a current song', async () => {

@@ -45,6 +45,13 @@ export class PlayerCommands {
     if (Number.isFinite(seconds)) void logUnreported(this.host.player.seek({ time: Math.max(0, Math.floor(seconds)) }), 'seek fail')
   }
 
+  /** To a lyric line's time, fraction kept (a line may start mid-second), and playing from there. */
+  jump(seconds: number): void {
+    if (!Number.isFinite(seconds)) return
+    void logUnreported(this.host.player.seek({ time: Math.max(0, Math.round(seconds * 1000) / 1000) }), 'seek fail')
+    if (!this.host.state.playing) this.play()
+  }
+
   nextLoop(): void {
     const s = this.host.state
     s.loop = nextLoopMode(s.loop)
@@ -68,9 +75,11 @@ export class PlayerCommands {
     void logUnreported(this.host.player.setRate({ rate }), 'set rate fail')
   }
 
-  sleepTimer(minutes: number): void {
+  /** `songEnd`: pause at a song's end, alone (minutes 0 or below) or once the minutes ran out. */
+  sleepTimer(minutes: number, songEnd = false): void {
     this.host.state.timeout = minutes
-    void logUnreported(this.host.player.setTimeout({ minutes }), 'set timeout fail')
+    this.host.state.songEnd = songEnd
+    void logUnreported(this.host.player.setTimeout({ minutes, songEnd }), 'set timeout fail')
   }
 
   async remove(index: number): Promise<void> {

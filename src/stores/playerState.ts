@@ -20,6 +20,8 @@ export interface PlayerState {
   currentTime: number
   loop: LoopMode
   timeout: number
+  /** The sleep timer waits for a song's end (alone, or once its minutes ran out). */
+  songEnd: boolean
   error: string
   /** Practice speed of every song until the app closes (never stored); 1 is the normal speed. */
   rate: number
@@ -42,6 +44,7 @@ export function initialPlayerState(): PlayerState {
     currentTime: 0,
     loop: 'next',
     timeout: -1,
+    songEnd: false,
     error: '',
     rate: 1,
     rateSupported: null,

@@ -35,6 +35,14 @@ describe('Player store: queue rebuild', () => {
 })
 
 describe('Player store: status poll', () => {
+  it('reads no song end from a shell that knows nothing of it', async () => {
+    const rig = makeRig()
+    rig.store.state.songEnd = true
+    rig.player.songEnd = undefined
+    await rig.store.sync.readStatus()
+    expect(rig.store.state.songEnd).toBe(false)
+  })
+
   it('copies the status and rebuilds the queue when the index moved', async () => {
     const rig = makeRig([1, 2])
     await rig.store.pushListToPlayer0([song(1), song(2)], 0)
@@ -43,9 +51,10 @@ describe('Player store: status poll', () => {
     rig.player.playing = true
     rig.player.loop = 'one'
     rig.player.timeout = 15
+    rig.player.songEnd = true
     rig.player.calls.length = 0
     await rig.store.sync.readStatus()
-    expect(rig.store.state).toMatchObject({ index: 1, playing: true, currentTime: 12.5, duration: 180, loop: 'one', timeout: 15, error: '' })
+    expect(rig.store.state).toMatchObject({ index: 1, playing: true, currentTime: 12.5, duration: 180, loop: 'one', timeout: 15, songEnd: true, error: '' })
     await settle()
     expect(rig.player.names()).toEqual(['getStatus', 'getPlayList'])
   })

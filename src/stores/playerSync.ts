@@ -50,6 +50,7 @@ export class PlayerSync {
         s.duration = status.duration
         if (isLoopMode(status.loop)) s.loop = status.loop
         s.timeout = status.timeout
+        s.songEnd = status.songEnd === true
         s.error = status.error ?? ''
       }
     } catch {

@@ -30,6 +30,8 @@ export class FakeAudioPlayer implements AudioPlayer {
   playing = false
   loop: LoopMode = 'next'
   timeout = -1
+  /** What `getStatus` says of the song end; undefined plays a shell that knows nothing of it. */
+  songEnd: boolean | undefined = false
   statusResult = 'ok'
 
   private log(name: string, arg?: unknown): PluginResult {
@@ -43,7 +45,7 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   async getStatus(): Promise<PluginResult<PlayerStatus>> {
     this.calls.push(['getStatus'])
-    const data = { isPlaying: this.playing, current: this.current, currentTime: 12.5, duration: 180, loop: this.loop, timeout: this.timeout, error: '' }
+    const data = { isPlaying: this.playing, current: this.current, currentTime: 12.5, duration: 180, loop: this.loop, timeout: this.timeout, songEnd: this.songEnd, error: '' }
     return this.statusResult === 'ok' ? { result: 'ok', data } : { result: this.statusResult }
   }
 
@@ -96,8 +98,9 @@ export class FakeAudioPlayer implements AudioPlayer {
     return this.log('setLoop', options)
   }
 
-  async setTimeout(options: { minutes: number }): Promise<PluginResult> {
+  async setTimeout(options: { minutes: number; songEnd?: boolean }): Promise<PluginResult> {
     this.timeout = options.minutes
+    this.songEnd = options.songEnd === true
     return this.log('setTimeout', options)
   }
 

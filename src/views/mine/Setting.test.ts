@@ -6,10 +6,11 @@ import { BaseApi } from '@/api/base'
 import { APPCONFIG_KEY } from '@/api/zan'
 import { SUPPORT_MOBILE_DATA } from '@/stores/download'
 import { LARGE_TEXT_KEY } from '@/core/textSize'
+import { COLOR_SCHEME_KEY, ColorSchemeFollower } from '@/core/colorScheme'
 import { makeViewRig, startRigServer, type ServerRig, type ViewRig } from '../../../test/app/viewRig'
 import { until } from '../../../test/app/viewTesting'
 import Setting from './Setting.vue'
-import Switcher from './Switcher.vue'
+import Switcher from '@/views/common/widgets/Switcher.vue'
 
 let server: ServerRig
 let mounted: VueWrapper | undefined
@@ -133,6 +134,25 @@ describe('settings: the other entries', () => {
     await entry(again, '大字模式')!.get('[role="switch"]').trigger('click')
     expect(localStorage.getItem(LARGE_TEXT_KEY)).toBeNull()
     expect(document.documentElement.style.getPropertyValue('--lv-text-scale')).toBe('')
+  })
+
+  it('"深色模式" draws dark at once, is kept for the next start, and "跟随系统" forgets the choice', async () => {
+    const { screen } = await open()
+    const radios = () => entry(screen, '深色模式')!.findAll('[role="radio"]')
+    expect(radios().map((r) => [r.text(), r.attributes('aria-checked')])).toEqual([
+      ['跟随系统', 'true'],
+      ['浅色', 'false'],
+      ['深色', 'false'],
+    ])
+    await radios()[2].trigger('click')
+    expect(document.documentElement.classList.contains('van-theme-dark')).toBe(true)
+    expect(localStorage.getItem(COLOR_SCHEME_KEY)).toBe('dark')
+    expect(new ColorSchemeFollower().scheme).toBe('dark')
+    expect(radios()[2].attributes('aria-checked')).toBe('true')
+    await radios()[1].trigger('click')
+    expect(document.documentElement.classList.contains('lv-dark')).toBe(false)
+    await radios()[0].trigger('click')
+    expect(localStorage.getItem(COLOR_SCHEME_KEY)).toBeNull()
   })
 
   it('"清除缓存" raises the cache version, empties the page caches and keeps "appconfig" and the downloads flag', async () => {

@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import MV from './MV.vue'
+import { colorScheme } from '@/core/colorScheme'
 import RichText from '@/views/common/widgets/RichText.vue'
 import { CONTROLS_SHOWN_MS, type StatusBar } from './useFullscreen'
 import { until } from '../../../test/app/viewTesting'
@@ -87,5 +88,13 @@ describe('video page', () => {
     expect(bar.calls).toEqual(['dark', 'hide', 'show', 'dark', 'light'])
     expect(vi.getTimerCount()).toBe(0)
     expect(rig.context.backTriggers).toHaveLength(0)
+  })
+
+  it('gives the status bar back the dark style when the app draws dark', async () => {
+    colorScheme.choose('dark')
+    onTestFinished(() => colorScheme.choose('auto'))
+    const { screen, bar } = await open(await makeViewRig())
+    screen.unmount()
+    expect(bar.calls).toEqual(['dark', 'dark'])
   })
 })

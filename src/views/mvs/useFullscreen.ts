@@ -1,4 +1,5 @@
 import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
+import { colorScheme } from '@/core/colorScheme'
 import { useTimeout } from '@/core/useTimers'
 import { useViewContext } from '@/core/viewContext'
 import { logger } from '@/core/logger'
@@ -57,7 +58,8 @@ export function useFullscreen(bar: StatusBar, stop: () => void): UseFullscreenRe
   onBeforeUnmount(() => {
     leave()
     stop()
-    void call(bar.setStatusBarStyle(false))
+    // back to the style of the app's theme: light content while the app draws dark
+    void call(bar.setStatusBarStyle(colorScheme.dark))
   })
 
   return { fullscreen, controllerVisible, toggleFullscreen: () => (fullscreen.value ? leave() : enter()), showControls }

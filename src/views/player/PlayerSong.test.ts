@@ -78,7 +78,9 @@ describe('song player', () => {
     await until(() => screen.findAll('.lrc-line').length === 2)
     rig.player.state.currentTime = 6
     await flushPromises()
-    expect(screen.get('.lrc-line.on').text()).toBe('第二句')
+    // the line's name says its time first, for a screen reader; the listener reads the text
+    expect(screen.get('.lrc-line.on .lrc-text').text()).toBe('第二句')
+    expect(screen.get('.lrc-line.on').text()).toBe('00:05 第二句')
   })
 
   it('says so when the song has no lyrics', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { centreShift, copyText, currentLine, cutLines, parseLrc, storedFont, tagTime, zoomFont } from './lrc'
+import { centreShift, clampShift, copyText, currentLine, cutLines, lineAtCentre, lyricTime, nearestTimed, parseLrc, storedFont, tagTime, zoomFont } from './lrc'
 
 describe('lyrics parsing', () => {
   it.each([
@@ -115,5 +115,61 @@ describe('zoom and centring', () => {
     // lines of 20, 30, 40 px; the third (40 px) in a 200 px view: (200 - 40) / 2 - 50
     expect(centreShift([20, 30, 40], 2, 200)).toBe(30)
     expect(centreShift([20, 30, 40], 0, 200)).toBe(90)
+  })
+})
+
+describe('dragging the lyrics', () => {
+  // four rows of 30 px in a view of 300 px: row i is centred at a shift of 135 - 30 i
+  const rows = [30, 30, 30, 30]
+
+  it.each([
+    [135, 0],
+    [105, 1],
+    [91, 1],
+    [89, 2],
+    [45, 3],
+    [500, 0],
+    [-500, 3],
+  ])('at a shift of %s px the centre stands on row %s', (shift, row) => {
+    expect(lineAtCentre(rows, shift, 300)).toBe(row)
+  })
+
+  it.each([
+    [200, 135],
+    [100, 100],
+    [0, 45],
+    [-80, 45],
+  ])('holds a dragged shift of %s px at %s, between the first and the last row centred', (shift, held) => {
+    expect(clampShift(rows, shift, 300)).toBe(held)
+  })
+
+  it.each([
+    [0, 1],
+    [1, 1],
+    [3, 2],
+    [-1, 1],
+  ])('from row %s jumps to the timed row %s', (index, timed) => {
+    const lines = [
+      { time: null, text: '' },
+      { time: 5, text: '一' },
+      { time: 9, text: '二' },
+      { time: null, text: '' },
+    ]
+    expect(nearestTimed(lines, index)).toBe(timed)
+  })
+
+  it('has nothing to jump to in lines without times', () => {
+    expect(nearestTimed([{ time: null, text: '' }], 0)).toBe(-1)
+    expect(lineAtCentre([], 0, 300)).toBe(-1)
+  })
+
+  it.each([
+    [0, '00:00'],
+    [5.99, '00:05'],
+    [83.4, '01:23'],
+    [3725, '62:05'],
+    [-3, '00:00'],
+  ])('shows %s s as %j', (seconds, text) => {
+    expect(lyricTime(seconds)).toBe(text)
   })
 })

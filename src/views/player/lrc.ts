@@ -88,6 +88,40 @@ export function centreShift(heights: readonly number[], index: number, view: num
   return (view - (heights[index] ?? 0)) / 2 - above
 }
 
+/** Index of the line under the middle of a view of height `view` when the lines are shifted by `shift`. */
+export function lineAtCentre(heights: readonly number[], shift: number, view: number): number {
+  if (heights.length === 0) return -1
+  const centre = view / 2 - shift
+  let top = 0
+  for (let i = 0; i < heights.length; i++) {
+    top += heights[i]
+    if (centre < top) return i
+  }
+  return heights.length - 1
+}
+
+/** A dragged shift held between the first line and the last one standing in the middle. */
+export function clampShift(heights: readonly number[], shift: number, view: number): number {
+  if (heights.length === 0) return 0
+  const first = centreShift(heights, 0, view)
+  const last = centreShift(heights, heights.length - 1, view)
+  return Math.min(first, Math.max(last, shift))
+}
+
+/** The timed line nearest `index`, looking on before looking back (a title tag has no time to jump to); -1 for none. */
+export function nearestTimed(lines: readonly LrcLine[], index: number): number {
+  for (let i = Math.max(index, 0); i < lines.length; i++) if (lines[i].time !== null) return i
+  for (let i = Math.min(index, lines.length) - 1; i >= 0; i--) if (lines[i].time !== null) return i
+  return -1
+}
+
+/** A line's time as the lyrics show it: minutes and seconds, "01:23". */
+export function lyricTime(seconds: number): string {
+  const whole = Math.max(0, Math.floor(seconds))
+  const pad = (n: number) => String(n).padStart(2, '0')
+  return `${pad(Math.floor(whole / 60))}:${pad(whole % 60)}`
+}
+
 /**
  * The lines that stand partly outside a view `view` px tall when the lines (of `heights`) are moved
  * by `shift`: what the view's edges would slice through.

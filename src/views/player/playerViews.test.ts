@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import MiniPlayer from './MiniPlayer.vue'
 import PlayerList from './PlayerList.vue'
@@ -163,7 +163,7 @@ describe('sleep timer dialog', () => {
     await dialog.get('input').trigger('blur')
     expect((dialog.get('input').element as HTMLInputElement).value).toBe('12')
     await dialog.get('.timer-foot button').trigger('click')
-    expect(rig.audio.calls.at(-1)).toEqual(['setTimeout', { minutes: 12 }])
+    expect(rig.audio.calls.at(-1)).toEqual(['setTimeout', { minutes: 12, songEnd: false }])
     expect(rig.player.state.timeout).toBe(12)
     await until(() => rig.toasts.includes('设置成功'))
     expect(dialog.emitted('close')).toHaveLength(1)
@@ -182,12 +182,144 @@ describe('sleep timer dialog', () => {
     expect(dialog.emitted('close')).toBeUndefined()
     await choice('不启用').trigger('click')
     await dialog.get('.timer-foot button').trigger('click')
-    expect(rig.audio.calls.at(-1)).toEqual(['setTimeout', { minutes: -1 }])
+    expect(rig.audio.calls.at(-1)).toEqual(['setTimeout', { minutes: -1, songEnd: false }])
+  })
+})
+
+describe('sleep timer dialog: the end of the song', () => {
+  afterEach(() => localStorage.clear())
+  const mountDialog = (rig: ViewRig) => mount(SetPlayTime, { ...rig.mountOptions })
+  const choice = (dialog: ReturnType<typeof mountDialog>, label: string) => dialog.findAll('.timer-choice').find((c) => c.text() === label)!
+  const confirm = (dialog: ReturnType<typeof mountDialog>) => dialog.get('.timer-foot button').trigger('click')
+
+  it('sets "播完当前歌曲", and shows it chosen when reopened', async () => {
+    const rig = await makeViewRig()
+    const dialog = mountDialog(rig)
+    await choice(dialog, '播完当前歌曲').trigger('click')
+    await confirm(dialog)
+    expect(rig.audio.calls.at(-1)).toEqual(['setTimeout', { minutes: 0, songEnd: true }])
+    const again = mountDialog(rig)
+    expect(again.findAll('.timer-choice.on').map((c) => c.text())).toEqual(['播完当前歌曲'])
+    expect(again.get('[role="switch"]').attributes('aria-checked')).toBe('false')
+  })
+
+  it('hears a duration out to the song end while "到时播完当前歌曲" is on, kept for the next timer', async () => {
+    const rig = await makeViewRig()
+    const dialog = mountDialog(rig)
+    await dialog.get('[role="switch"]').trigger('click')
+    await choice(dialog, '30分钟').trigger('click')
+    await confirm(dialog)
+    expect(rig.audio.calls.at(-1)).toEqual(['setTimeout', { minutes: 30, songEnd: true }])
+    const again = mountDialog(rig)
+    expect(again.findAll('.timer-choice.on').map((c) => c.text())).toEqual(['30分钟'])
+    expect(again.get('[role="switch"]').attributes('aria-checked')).toBe('true')
+    // the switch has no part in "不启用"
+    await choice(again, '不启用').trigger('click')
+    await confirm(again)
+    expect(rig.audio.calls.at(-1)).toEqual(['setTimeout', { minutes: -1, songEnd: false }])
   })
 })
 
 describe('lyrics view', () => {
   const text = '[ti:x]\n[00:05.00]一\n[00:10.00][01:20.00]二\n[00:30.00]三'
+
+  describe('dragged and jumped', () => {
+    // happy-dom lays nothing out: rows of 30 px in a view of 300 px
+    const ROW = 30
+    const VIEW = 300
+    beforeEach(() => {
+      vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(ROW)
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(VIEW)
+    })
+    afterEach(() => {
+      vi.restoreAllMocks()
+      vi.useRealTimers()
+    })
+    const lyrics = '[00:05.00]一\n[00:10.50]二\n[00:30.25]三\n[01:02.00]四\n[01:23.75]五'
+
+    async function mountAt(rig: ViewRig, lrc: string, currentTime: number) {
+      const view = mount(LRC, { ...rig.mountOptions, props: { text: lrc, currentTime } })
+      await flushPromises()
+      const pointer = (type: string, y: number, x = 100) => view.get('.lrc-view').trigger(type, { clientX: x, clientY: y, pointerId: 1 })
+      return { view, pointer, centre: () => view.find('.lrc-centre') }
+    }
+
+    it("stops following while dragged, shows the centred line's time, and plays from it", async () => {
+      const rig = await makeViewRig()
+      const { view, pointer, centre } = await mountAt(rig, lyrics, 6)
+      await pointer('pointerdown', 200)
+      await pointer('pointermove', 200 - 2 * ROW)
+      // line "一" was centred; two rows up puts "三" there
+      expect(centre().get('.lrc-centre-time').text()).toBe('00:30')
+      await view.setProps({ currentTime: 12 })
+      expect(centre().exists()).toBe(true)
+      await pointer('pointerup', 200 - 2 * ROW)
+      await centre().get('button').trigger('click')
+      expect(view.emitted('seek')).toEqual([[30.25]])
+      expect(centre().exists()).toBe(false)
+    })
+
+    it('follows the song again 3 s after a release without a tap', async () => {
+      const rig = await makeViewRig()
+      const { view, pointer, centre } = await mountAt(rig, lyrics, 6)
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+      const shift = () => view.get('.lrc-lines').attributes('style')
+      const following = shift()
+      await pointer('pointerdown', 200)
+      await pointer('pointermove', 200 + 5 * ROW)
+      await pointer('pointerup', 200 + 5 * ROW)
+      // held at the first line: the drag cannot take it past the top
+      expect(centre().get('.lrc-centre-time').text()).toBe('00:05')
+      vi.advanceTimersByTime(2900)
+      await flushPromises()
+      expect(centre().exists()).toBe(true)
+      vi.advanceTimersByTime(100)
+      await flushPromises()
+      expect(centre().exists()).toBe(false)
+      expect(shift()).toBe(following)
+      expect(view.emitted('seek')).toBeUndefined()
+    })
+
+    it('jumps to a tapped line, and takes no tap from the release of a drag', async () => {
+      const rig = await makeViewRig()
+      const { view, pointer } = await mountAt(rig, lyrics, 6)
+      const line = (n: number) => view.findAll('.lrc-line')[n]
+      await line(3).trigger('click')
+      expect(view.emitted('seek')).toEqual([[62]])
+      await pointer('pointerdown', 200)
+      await pointer('pointermove', 180)
+      await pointer('pointerup', 180)
+      await line(1).trigger('click', { detail: 1 })
+      expect(view.emitted('seek')).toHaveLength(1)
+      // the keyboard's activation afterwards is no end of a drag
+      await line(1).trigger('click', { detail: 0 })
+      expect(view.emitted('seek')).toEqual([[62], [10.5]])
+    })
+
+    it('names each timed line by its time for the keyboard and screen readers, and leaves untimed ones out', async () => {
+      const rig = await makeViewRig()
+      const { view } = await mountAt(rig, '[ti:标题]\n[00:05.00]一\n[01:23.40]二', 0)
+      const lines = view.findAll('.lrc-line')
+      expect(lines.map((l) => [l.element.tagName, l.text()])).toEqual([
+        // a title tag stands as an empty row, with no time to jump to
+        ['P', ''],
+        ['BUTTON', '00:05 一'],
+        ['BUTTON', '01:23 二'],
+      ])
+      await lines[2].trigger('focus')
+      expect(view.get('.lrc-centre-time').text()).toBe('01:23')
+    })
+
+    it('lets lyrics without times scroll as a text, with nothing to jump to', async () => {
+      const rig = await makeViewRig()
+      const { view, pointer, centre } = await mountAt(rig, '第一句\n第二句', 0)
+      await pointer('pointerdown', 200)
+      await pointer('pointermove', 100)
+      expect(centre().exists()).toBe(false)
+      expect(view.findAll('button.lrc-line')).toHaveLength(0)
+      expect(view.get('.lrc-raw').text()).toContain('第二句')
+    })
+  })
 
   it('highlights the line of the current time and keeps the last one after the end', async () => {
     const rig = await makeViewRig()

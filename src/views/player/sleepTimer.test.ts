@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { choiceFor, normalizeInput, readMinutes } from './sleepTimer'
+import { choiceFor, normalizeInput, readMinutes, SONG_END_CHOICE, timerEntry, timerOf } from './sleepTimer'
 
 describe('sleep timer rules', () => {
   it.each([
@@ -11,6 +11,34 @@ describe('sleep timer rules', () => {
     [1000, { time: 0, input: '1000' }],
   ])('a stored timer of %s minutes shows %o', (timeout, shown) => {
     expect(choiceFor(timeout)).toEqual(shown)
+  })
+
+  it.each([
+    [0, true, { time: SONG_END_CHOICE, input: '' }],
+    [-1, true, { time: SONG_END_CHOICE, input: '' }],
+    [30, true, { time: 30, input: '' }],
+    [45, true, { time: 0, input: '45' }],
+  ])('a stored timer of %s minutes with the song end %s shows %o', (timeout, songEnd, shown) => {
+    expect(choiceFor(timeout, songEnd)).toEqual(shown)
+  })
+
+  it.each([
+    [SONG_END_CHOICE, false, { minutes: 0, songEnd: true }],
+    [SONG_END_CHOICE, true, { minutes: 0, songEnd: true }],
+    [30, true, { minutes: 30, songEnd: true }],
+    [30, false, { minutes: 30, songEnd: false }],
+    [-1, true, { minutes: -1, songEnd: false }],
+  ])('the choice %s with "到时播完当前歌曲" %s sets %o', (time, hearOut, timer) => {
+    expect(timerOf(time, hearOut)).toEqual(timer)
+  })
+
+  it.each([
+    [0, true, '定时播放（播完当前歌曲）'],
+    [30, true, '定时播放'],
+    [0, false, '定时播放'],
+    [-1, false, '定时播放'],
+  ])('names the more menu entry for a timer of %s minutes with the song end %s %j', (timeout, songEnd, entry) => {
+    expect(timerEntry({ timeout, songEnd })).toBe(entry)
   })
 
   it.each([

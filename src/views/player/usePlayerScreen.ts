@@ -5,6 +5,7 @@ import { ROUTE } from '@/core/routeNames'
 import { useViewContext, type Point } from '@/core/viewContext'
 import { PLAY_RATES } from '@/native/AudioPlayer'
 import { useApp, usePlayer, useUser } from '@/views/common/composables/stores'
+import { timerEntry } from './sleepTimer'
 
 /** A practice speed as the menu and the player show it: "0.75x". */
 export const rateLabel = (rate: number) => `${rate}x`
@@ -45,9 +46,10 @@ export function usePlayerScreen(
     const at = { x: e.clientX, y: e.clientY }
     const speed = options.speed && player.state.rateSupported === true
     const extra = options.extra?.items() ?? []
-    const chosen = await context.device.contextMenu([...(speed ? ['定时播放', '播放速度'] : ['定时播放']), ...extra, '反馈'], at)
+    const timer = timerEntry(player.state)
+    const chosen = await context.device.contextMenu([...(speed ? [timer, '播放速度'] : [timer]), ...extra, '反馈'], at)
     if (extra.includes(chosen)) options.extra?.choose(chosen, at)
-    else if (chosen === '定时播放') timerShown.value = true
+    else if (chosen === timer) timerShown.value = true
     else if (chosen === '播放速度') await chooseRate(at)
     else if (chosen === '反馈') feedback()
   }
