@@ -1,16 +1,2 @@
-// Blocking, before the first paint: the dark theme chosen or followed is on the root at once.
-// Mirrors src/core/colorScheme.ts (key, classes, bar colours) in plain JavaScript.
-;(function () {
-  var choice = null
-  try {
-    choice = window.localStorage.getItem('color-scheme')
-  } catch (e) {
-    // storage out of reach: the system decides
-  }
-  var dark = choice === 'dark' || (choice !== 'light' && !!(window.matchMedia && window.matchMedia('(prefers-color-scheme: dark)').matches))
-  var root = document.documentElement
-  if (dark) root.classList.add('lv-dark', 'van-theme-dark')
-  else if (choice === 'light') root.classList.add('lv-light')
-  var bar = document.querySelector('meta[name="theme-color"]')
-  if (bar) bar.setAttribute('content', dark ? '#121212' : '#ffffff')
-})()
+// Before the first paint, as src/core/colorScheme.ts decides it (kept small: every start loads it).
+;(function(){var w=window,c=null;try{c=w.localStorage.getItem('color-scheme')}catch(e){}var d=c==='dark'||(c!=='light'&&!!(w.matchMedia&&w.matchMedia('(prefers-color-scheme: dark)').matches)),r=document.documentElement,m=document.querySelector('meta[name="theme-color"]');if(d)r.classList.add('lv-dark','van-theme-dark');else if(c==='light')r.classList.add('lv-light');if(m)m.setAttribute('content',d?'#121212':'#ffffff')})()
