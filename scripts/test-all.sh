@@ -17,6 +17,7 @@ step() {
 }
 
 step lint npx eslint .
+step format npm run -s format:check
 step typecheck npm run -s typecheck
 step layers npm run -s check:layers
 step unit npx vitest run --reporter=default --reporter=json --outputFile.json=.reports/unit.json
