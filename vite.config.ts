@@ -21,7 +21,18 @@ export default defineConfig({
   base: './',
   // every component (the library's too) is written with setup(): Vue's options API stays out of the bundle
   define: { __VUE_OPTIONS_API__: 'false' },
-  plugins: [vue(), unusedCorePlugins(), traditionalTexts(), iconSubset(), startupPreload(preloadedAtStart), operatorConsole(alias), bigScreenPage(alias), installableApp(), manifestLater(), precompressed()],
+  plugins: [
+    vue(),
+    unusedCorePlugins(),
+    traditionalTexts(),
+    iconSubset(),
+    startupPreload(preloadedAtStart),
+    operatorConsole(alias),
+    bigScreenPage(alias),
+    installableApp(),
+    manifestLater(),
+    precompressed(),
+  ],
   resolve: { alias },
   // text sizes follow the root's --lv-text-scale (the "大字模式" setting)
   css: { postcss: { plugins: [textScale()] } },

@@ -6,7 +6,10 @@ import type { OperatorInfo, OperatorSession } from '@protocol/admin'
 
 const KEY = 'admin-token'
 
-export const session = reactive<{ token: string; operator: OperatorInfo | null }>({ token: sessionStorage.getItem(KEY) ?? '', operator: null })
+export const session = reactive<{ token: string; operator: OperatorInfo | null }>({
+  token: sessionStorage.getItem(KEY) ?? '',
+  operator: null,
+})
 
 export class ApiError extends Error {}
 
@@ -23,7 +26,11 @@ export async function api<T>(path: string, options: { body?: unknown; query?: Re
   const headers: Record<string, string> = {}
   if (session.token) headers.token = session.token
   if (options.body !== undefined) headers['content-type'] = 'application/json'
-  const response = await fetch(url, { method: options.body !== undefined ? 'POST' : 'GET', headers, body: options.body !== undefined ? JSON.stringify(options.body) : undefined })
+  const response = await fetch(url, {
+    method: options.body !== undefined ? 'POST' : 'GET',
+    headers,
+    body: options.body !== undefined ? JSON.stringify(options.body) : undefined,
+  })
   const envelope = (await response.json().catch(() => ({ code: -1, msg: `服务器错误（${response.status}）`, data: null }))) as Envelope<T>
   if (envelope.code === CODE_TOKEN) {
     signOutLocally()
@@ -37,7 +44,12 @@ export async function api<T>(path: string, options: { body?: unknown; query?: Re
  * Sends files as one multipart form (each a "file" part) with the upload's progress told
  * as it goes; the answer is read like `api`'s. XHR, since fetch tells no upload progress.
  */
-export function upload<T>(path: string, files: readonly File[], query: Record<string, string>, onProgress: (sent: number, total: number) => void): Promise<T> {
+export function upload<T>(
+  path: string,
+  files: readonly File[],
+  query: Record<string, string>,
+  onProgress: (sent: number, total: number) => void,
+): Promise<T> {
   const url = new URL(`../api/admin${path}`, location.href)
   for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v)
   const form = new FormData()

@@ -13,5 +13,9 @@ export const SCREENS = [
 
 export const router = createRouter({
   history: createWebHashHistory(),
-  routes: [{ path: '/', redirect: '/feedback' }, ...SCREENS.map(({ path, name, component }) => ({ path, name, component })), { path: '/:rest(.*)', redirect: '/feedback' }],
+  routes: [
+    { path: '/', redirect: '/feedback' },
+    ...SCREENS.map(({ path, name, component }) => ({ path, name, component })),
+    { path: '/:rest(.*)', redirect: '/feedback' },
+  ],
 })

@@ -22,7 +22,10 @@ describe('the profile, own playlists and feedback of a signed-in user', () => {
   const uploads = () => countRequests(page, '/api/file/upload')
 
   async function choose(label: string, name: string, mimeType: string, buffer: Buffer): Promise<void> {
-    await page.locator('.image-field', { has: page.getByText(label, { exact: true }) }).locator('input[type="file"]').setInputFiles({ name, mimeType, buffer })
+    await page
+      .locator('.image-field', { has: page.getByText(label, { exact: true }) })
+      .locator('input[type="file"]')
+      .setInputFiles({ name, mimeType, buffer })
   }
 
   beforeEach(() => {
@@ -120,7 +123,10 @@ describe('the profile, own playlists and feedback of a signed-in user', () => {
     await button('保存').dblclick()
     await toast(page, '保存成功').waitFor()
     expect(puts()).toBe(1)
-    const saved = rows<{ name: string; cover: string; style: number }>('SELECT name, cover, style FROM playlists WHERE id = ?', made[0].id)[0]
+    const saved = rows<{ name: string; cover: string; style: number }>(
+      'SELECT name, cover, style FROM playlists WHERE id = ?',
+      made[0].id,
+    )[0]
     expect(saved).toMatchObject({ name: `晚祷${stamp}`, style: Number(firstStyle) })
     expect(saved.cover).toMatch(/^\/?images\/user\/lumivox\//)
 
@@ -189,7 +195,10 @@ describe('the profile, own playlists and feedback of a signed-in user', () => {
     await checkScreen(page, 'issue-reply')
     await reply.getByRole('button', { name: '提交' }).dblclick()
     await toast(page, '提交成功').waitFor()
-    const mine = rows<{ content_type: string }>("SELECT content_type FROM issue_comments WHERE issue_id = ? AND author_type = 'customer' ORDER BY id", issues[0].id)
+    const mine = rows<{ content_type: string }>(
+      "SELECT content_type FROM issue_comments WHERE issue_id = ? AND author_type = 'customer' ORDER BY id",
+      issues[0].id,
+    )
     expect(mine.map((c) => c.content_type)).toEqual(['text/plain', 'image/url'])
     await expect.poll(() => page.locator('.detail-comment.mine').count()).toBe(2)
   })

@@ -30,7 +30,10 @@ export function withDb<T>(dataDir: string, fn: (db: BetterSqlite3.Database) => T
 
 /** Reads a captcha as a person would: here by trying all 10 000 digit strings against its stored digest. */
 export function solveCaptcha(dataDir: string, token: string): string {
-  const row = withDb(dataDir, (db) => db.prepare('SELECT answer_hash FROM captchas WHERE token = ?').get(token) as { answer_hash: string } | undefined)
+  const row = withDb(
+    dataDir,
+    (db) => db.prepare('SELECT answer_hash FROM captchas WHERE token = ?').get(token) as { answer_hash: string } | undefined,
+  )
   if (!row) throw new Error(`no captcha ${token}`)
   for (let n = 0; n < 10_000; n++) {
     const digits = String(n).padStart(4, '0')
@@ -131,9 +134,13 @@ export async function newUser(
 ): Promise<NewUser> {
   const json = (token?: string) => ({ 'content-type': 'application/json', ...(token ? { token } : {}) })
   const user = await api<NewUser>('/api/auth/register2', { method: 'POST', headers: json(), body: JSON.stringify({ account, password }) })
-  if (extras.qa) await api('/api/auth/me/qa', { method: 'PUT', headers: json(user.token), body: JSON.stringify({ password, ...extras.qa }) })
+  if (extras.qa)
+    await api('/api/auth/me/qa', { method: 'PUT', headers: json(user.token), body: JSON.stringify({ password, ...extras.qa }) })
   const email = extras.email ?? (extras.complete ? `${account}@mail.test` : undefined)
   if (email) withDb(dataDir, (db) => db.prepare('UPDATE users SET email = ? WHERE id = ?').run(email.toLowerCase(), user.id))
-  if (extras.complete && !extras.qa) withDb(dataDir, (db) => db.prepare("UPDATE users SET qa_question = '我的出生地是哪里？', qa_answer_hash = 'set' WHERE id = ?").run(user.id))
+  if (extras.complete && !extras.qa)
+    withDb(dataDir, (db) =>
+      db.prepare("UPDATE users SET qa_question = '我的出生地是哪里？', qa_answer_hash = 'set' WHERE id = ?").run(user.id),
+    )
   return user
 }

@@ -24,7 +24,12 @@ describe('an account from registration to a recovered password', () => {
   let page: Page
   const dataDir = inject('dataDir')
   const user = (name: string) =>
-    withDb(dataDir, (db) => db.prepare('SELECT id, email, password_hash, qa_question FROM users WHERE username = ?').get(name) as { id: number; email: string | null; qa_question: string } | undefined)
+    withDb(
+      dataDir,
+      (db) =>
+        db.prepare('SELECT id, email, password_hash, qa_question FROM users WHERE username = ?').get(name) as
+          { id: number; email: string | null; qa_question: string } | undefined,
+    )
   const field = (label: string) => page.getByLabel(label, { exact: true })
   // a button of the screen, never one of a dialog box drawn over it (which has its own "确定")
   const button = (name: string) => page.locator('#app').getByRole('button', { name, exact: true })
@@ -232,7 +237,9 @@ describe('an account from registration to a recovered password', () => {
     await page.getByText('60秒后重试').waitFor()
 
     const expired = lastCode(dataDir, EMAIL)
-    withDb(dataDir, (db) => db.prepare('UPDATE codes SET expires_time = 1, created_time = created_time - 120000 WHERE email = ?').run(EMAIL.toLowerCase()))
+    withDb(dataDir, (db) =>
+      db.prepare('UPDATE codes SET expires_time = 1, created_time = created_time - 120000 WHERE email = ?').run(EMAIL.toLowerCase()),
+    )
     await page.getByLabel('验证码第1位').fill(expired)
     await toast(page, '验证码错误或已过期').waitFor()
 

@@ -15,8 +15,15 @@ import { CHURCH_FIXTURE } from '../test/server/churchFixture'
 // browser, uploaded, imported; the app's API then lists what they brought. A server of its
 // own, so that the other console journeys meet the demo catalogue as they expect it.
 
-interface Envelope<T> { code: number; msg: string; data: T }
-interface AlbumItem { id: number; name: string }
+interface Envelope<T> {
+  code: number
+  msg: string
+  data: T
+}
+interface AlbumItem {
+  id: number
+  name: string
+}
 
 const OPERATOR = { username: 'uploader', password: 'console123' }
 const SONG_FILES = ['morning-light.mp3', 'morning-light.lrc', 'amazing-grace.m4a'].map((n) => join(IMPORT_FIXTURE, 'songs', n))
@@ -33,14 +40,27 @@ describe('uploading recordings in the console', () => {
     if (body.code !== 0) throw new Error(`${path}: ${body.msg}`)
     return body.data
   }
-  const albumsNamed = async (name: string) => (await app<{ list: AlbumItem[] }>(`/api/app/albums?name=${encodeURIComponent(name)}`)).list.filter((a) => a.name === name)
+  const albumsNamed = async (name: string) =>
+    (await app<{ list: AlbumItem[] }>(`/api/app/albums?name=${encodeURIComponent(name)}`)).list.filter((a) => a.name === name)
 
   beforeAll(async () => {
     server = await startServerProcess({ seed: 'demo' })
-    execFileSync(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', 'operator', 'add', OPERATOR.username, '--password', OPERATOR.password], {
-      env: { ...process.env, DATA_DIR: server.dataDir },
-    })
-    operatorToken = (await (await fetch(new URL('api/admin/login', server.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(OPERATOR) })).json()).data.token
+    execFileSync(
+      process.execPath,
+      ['--import', 'tsx', 'server/admin/cli.ts', 'operator', 'add', OPERATOR.username, '--password', OPERATOR.password],
+      {
+        env: { ...process.env, DATA_DIR: server.dataDir },
+      },
+    )
+    operatorToken = (
+      await (
+        await fetch(new URL('api/admin/login', server.url), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(OPERATOR),
+        })
+      ).json()
+    ).data.token
   })
   beforeEach(() => {
     page = tab.page
@@ -74,7 +94,10 @@ describe('uploading recordings in the console', () => {
     // Notes whether the progress bar showed while the files went up (it may come and go quickly).
     await page.evaluate(() => {
       const seen = window as unknown as { progressShown?: boolean }
-      new MutationObserver(() => (seen.progressShown ||= document.querySelector('progress[aria-label="上传进度"]') != null)).observe(document.body, { childList: true, subtree: true })
+      new MutationObserver(() => (seen.progressShown ||= document.querySelector('progress[aria-label="上传进度"]') != null)).observe(
+        document.body,
+        { childList: true, subtree: true },
+      )
     })
     await page.getByRole('checkbox', { name: /演练/ }).check()
     await page.getByRole('button', { name: '上传并演练' }).click()
@@ -101,7 +124,10 @@ describe('uploading recordings in the console', () => {
     await page.unroute('**/api/admin/import/songs')
     await expect.poll(() => page.locator('.admin-count').innerText()).toBe('新增 2，更新 0，跳过 0，拒绝 0')
     const rows = await page.locator('.admin-table tbody tr').allInnerTexts()
-    expect(rows.map((r) => r.split('\t').slice(0, 4).join(' '))).toEqual(['新增 歌曲 amazing-grace.m4a 奇异恩典', '新增 歌曲 morning-light.mp3 晨光颂'])
+    expect(rows.map((r) => r.split('\t').slice(0, 4).join(' '))).toEqual([
+      '新增 歌曲 amazing-grace.m4a 奇异恩典',
+      '新增 歌曲 morning-light.mp3 晨光颂',
+    ])
     expect(rows[1]).toContain('风格：经典')
     expect({ screen: 'import', violations: await seriousViolations(page) }).toEqual({ screen: 'import', violations: [] })
     mkdirSync('.reports/screens', { recursive: true })
@@ -185,7 +211,9 @@ describe('uploading recordings in the console', () => {
     await page.getByRole('button', { name: '诗本' }).click()
     const name = page.getByLabel(/诗本名称/)
     const yamlBook = join(CHURCH_FIXTURE, 'books/晨更诗选')
-    await page.getByLabel(/选择文件/).setInputFiles([join(yamlBook, 'book.yaml'), ...['1', '2', '5'].map((n) => join(yamlBook, `pages/${n}.png`))])
+    await page
+      .getByLabel(/选择文件/)
+      .setInputFiles([join(yamlBook, 'book.yaml'), ...['1', '2', '5'].map((n) => join(yamlBook, `pages/${n}.png`))])
     await expect.poll(() => name.inputValue()).toBe('晨更诗选')
 
     const csvBook = join(CHURCH_FIXTURE, 'books/csv-a')
@@ -208,9 +236,13 @@ describe('an empty catalogue filled from the console', () => {
 
   beforeAll(async () => {
     server = await startServerProcess({ seed: 'none' })
-    execFileSync(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', 'operator', 'add', OPERATOR.username, '--password', OPERATOR.password], {
-      env: { ...process.env, DATA_DIR: server.dataDir },
-    })
+    execFileSync(
+      process.execPath,
+      ['--import', 'tsx', 'server/admin/cli.ts', 'operator', 'add', OPERATOR.username, '--password', OPERATOR.password],
+      {
+        env: { ...process.env, DATA_DIR: server.dataDir },
+      },
+    )
   })
   beforeEach(() => {
     page = tab.page

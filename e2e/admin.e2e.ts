@@ -9,7 +9,11 @@ import { seriousViolations } from './axe'
 // The operators' console as an operator meets it: built and served by the real server,
 // driven in Chromium at a desk's width, with the phone app checked through its API and pages.
 
-interface Envelope<T> { code: number; msg: string; data: T }
+interface Envelope<T> {
+  code: number
+  msg: string
+  data: T
+}
 
 const OPERATOR = { username: 'keeper', password: 'console123' }
 const SCREENS = '.reports/screens'
@@ -18,7 +22,11 @@ async function api<T>(path: string, init: { token?: string; body?: unknown } = {
   const headers: Record<string, string> = {}
   if (init.token) headers.token = init.token
   if (init.body !== undefined) headers['content-type'] = 'application/json'
-  const res = await fetch(new URL(path, inject('baseURL')), { method: init.body !== undefined ? 'POST' : 'GET', headers, body: init.body !== undefined ? JSON.stringify(init.body) : undefined })
+  const res = await fetch(new URL(path, inject('baseURL')), {
+    method: init.body !== undefined ? 'POST' : 'GET',
+    headers,
+    body: init.body !== undefined ? JSON.stringify(init.body) : undefined,
+  })
   const body = (await res.json()) as Envelope<T>
   if (body.code !== 0) throw new Error(`${path}: ${body.msg}`)
   return body.data
@@ -26,7 +34,9 @@ async function api<T>(path: string, init: { token?: string; body?: unknown } = {
 
 async function expectAccessible(page: Page, screen: string): Promise<void> {
   // a screen opening reads its data with its buttons busy (without a name) for a moment: judged once settled
-  await expect.poll(async () => ({ screen, violations: await seriousViolations(page) }), { timeout: 5_000 }).toEqual({ screen, violations: [] })
+  await expect
+    .poll(async () => ({ screen, violations: await seriousViolations(page) }), { timeout: 5_000 })
+    .toEqual({ screen, violations: [] })
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
@@ -42,9 +52,14 @@ const ALL_TABS = [
 ]
 
 /** A listener with a feedback thread and a playlist waiting for approval, made through the app's API. */
-async function listenerWithWork(name: string): Promise<{ user: { id: number; token: string }; issue: { id: number; updateTime: number }; playlistId: number }> {
+async function listenerWithWork(
+  name: string,
+): Promise<{ user: { id: number; token: string }; issue: { id: number; updateTime: number }; playlistId: number }> {
   const user = await api<{ id: number; token: string }>('/api/auth/register2', { body: { account: name, password: 'secret123' } })
-  const issue = await api<{ id: number; updateTime: number }>('/api/issue/my-issues', { token: user.token, body: { type: 'bug', title: '歌词不同步', content: '第二段歌词慢了' } })
+  const issue = await api<{ id: number; updateTime: number }>('/api/issue/my-issues', {
+    token: user.token,
+    body: { type: 'bug', title: '歌词不同步', content: '第二段歌词慢了' },
+  })
   const playlistId = (await api<{ id: number }>('/api/app/my-playlists', { token: user.token, body: { name: '晨祷诗歌' } })).id
   await api(`/api/app/my-playlists/${playlistId}/publish`, { token: user.token, body: { publish: true } })
   return { user, issue, playlistId }
@@ -59,9 +74,13 @@ describe('the operators console', () => {
 
   beforeAll(async () => {
     // The operator account is made the way a church's administrator makes it: with the command.
-    execFileSync(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', 'operator', 'add', OPERATOR.username, '--password', OPERATOR.password], {
-      env: { ...process.env, DATA_DIR: inject('dataDir') },
-    })
+    execFileSync(
+      process.execPath,
+      ['--import', 'tsx', 'server/admin/cli.ts', 'operator', 'add', OPERATOR.username, '--password', OPERATOR.password],
+      {
+        env: { ...process.env, DATA_DIR: inject('dataDir') },
+      },
+    )
     operatorToken = (await api<{ token: string }>('/api/admin/login', { body: OPERATOR })).token
   })
 
@@ -107,7 +126,9 @@ describe('the operators console', () => {
     const seen = await api<{ status: string; updateTime: number }>(`/api/issue/my-issues/${issue.id}`, { token: user.token })
     expect(seen.status).toBe('process')
     expect(seen.updateTime).toBeGreaterThan(issue.updateTime)
-    const comments = await api<Array<{ authorType: string; content: string }>>(`/api/issue/my-issues/${issue.id}/comments`, { token: user.token })
+    const comments = await api<Array<{ authorType: string; content: string }>>(`/api/issue/my-issues/${issue.id}/comments`, {
+      token: user.token,
+    })
     expect(comments.at(-1)).toMatchObject({ authorType: 'operator', content: '已修正，请更新后再试' })
   })
 
@@ -190,7 +211,8 @@ describe('the operators console', () => {
     const table = page.locator('.admin-table tbody')
     await table.locator('tr').first().waitFor()
     const rows = await table.locator('tr').allInnerTexts()
-    for (const action of ['回复反馈', '通过歌单', '修改设置', '编辑歌曲', '添加运营账号']) expect(rows.some((r) => r.includes(action))).toBe(true)
+    for (const action of ['回复反馈', '通过歌单', '修改设置', '编辑歌曲', '添加运营账号'])
+      expect(rows.some((r) => r.includes(action))).toBe(true)
     expect(rows.some((r) => r.includes('keeper') && r.includes('通过歌单') && r.includes(String(playlistId)))).toBe(true)
     await expectAccessible(page, 'actions')
     await shoot(page, 'admin-actions-desktop')
@@ -198,7 +220,12 @@ describe('the operators console', () => {
 
   it('runs under a policy of its own: no eval, no frames', async () => {
     const response = await fetch(new URL('admin/', inject('baseURL')))
-    const policy = new Map((response.headers.get('content-security-policy') ?? '').split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]))
+    const policy = new Map(
+      (response.headers.get('content-security-policy') ?? '')
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    )
     expect(policy.get('script-src')).toEqual(["'self'"])
     expect(policy.get('frame-src')).toEqual(["'none'"])
     expect(policy.get('frame-ancestors')).toEqual(["'none'"])
@@ -227,7 +254,12 @@ describe('the operators console', () => {
   it('works at a phone width too', async () => {
     await page.setViewportSize({ width: 390, height: 844 })
     await openSignedIn('#/feedback')
-    for (const [link, name] of [['意见反馈', 'feedback'], ['歌单审核', 'playlists'], ['曲库', 'catalogue'], ['设置与升级', 'settings']] as const) {
+    for (const [link, name] of [
+      ['意见反馈', 'feedback'],
+      ['歌单审核', 'playlists'],
+      ['曲库', 'catalogue'],
+      ['设置与升级', 'settings'],
+    ] as const) {
       await page.getByRole('link', { name: link }).click()
       await page.locator('.admin-card').first().waitFor()
       await expectAccessible(page, `${name} at 390`)
@@ -242,7 +274,15 @@ describe('the operators console', () => {
     const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor)
     for (const width of [1280, 390]) {
       await page.setViewportSize({ width, height: 844 })
-      for (const [link, name] of [['意见反馈', 'feedback'], ['歌单审核', 'playlists'], ['曲库', 'catalogue'], ['标签', 'tags'], ['导入', 'import'], ['设置与升级', 'settings'], ['操作记录', 'actions']] as const) {
+      for (const [link, name] of [
+        ['意见反馈', 'feedback'],
+        ['歌单审核', 'playlists'],
+        ['曲库', 'catalogue'],
+        ['标签', 'tags'],
+        ['导入', 'import'],
+        ['设置与升级', 'settings'],
+        ['操作记录', 'actions'],
+      ] as const) {
         await page.getByRole('link', { name: link }).click()
         await page.locator('.admin-card').first().waitFor()
         await expectAccessible(page, `${name} in dark at ${width}`)

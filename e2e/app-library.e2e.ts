@@ -6,7 +6,11 @@ import { securityNags } from '../src/stores/userAccount'
 
 const DEMO = { account: 'demo', password: 'lumivox123' }
 
-interface Envelope<T> { code: number; msg: string; data: T }
+interface Envelope<T> {
+  code: number
+  msg: string
+  data: T
+}
 
 async function api<T>(path: string, init: RequestInit = {}): Promise<T> {
   const res = await fetch(new URL(path, inject('baseURL')), init)
@@ -88,7 +92,9 @@ describe('reading on a phone: print size and sheet music', () => {
 
     const images = page.locator('.ps .notation-img')
     await expect.poll(() => images.count(), { timeout: 10_000 }).toBe(found!.content.split(',').filter(Boolean).length)
-    await expect.poll(() => images.first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 15_000 }).toBe(true)
+    await expect
+      .poll(() => images.first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 15_000 })
+      .toBe(true)
     const src = await images.first().getAttribute('src')
     expect(src!.endsWith(found!.content.split(',')[0])).toBe(true)
     expect(await page.locator('.ps .notation-tool', { hasText: '保存到相册' }).isEnabled()).toBe(true)
@@ -112,12 +118,20 @@ describe('a signed-in listener', () => {
   }
 
   async function favouriteSongs(): Promise<number[]> {
-    const page = await api<{ list: { type: string; target: number }[] }>('/api/app/my-favoritesByPage?page=0&size=100', { headers: { token } })
+    const page = await api<{ list: { type: string; target: number }[] }>('/api/app/my-favoritesByPage?page=0&size=100', {
+      headers: { token },
+    })
     return page.list.filter((f) => f.type === 'song').map((f) => f.target)
   }
 
   beforeAll(async () => {
-    token = (await api<{ token: string }>('/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) })).token
+    token = (
+      await api<{ token: string }>('/api/auth/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(DEMO),
+      })
+    ).token
   })
   beforeEach(async () => {
     page = tab.page

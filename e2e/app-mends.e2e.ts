@@ -18,9 +18,15 @@ async function freshTab(options: { signedIn?: boolean } = {}): Promise<void> {
   ;({ context, page, logs } = await openPhone(browser, 'about:blank'))
   await context.addInitScript(TRACK_MEDIA)
   if (options.signedIn) {
-    const res = await fetch(new URL('/api/auth/login', inject('baseURL')), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) })
+    const res = await fetch(new URL('/api/auth/login', inject('baseURL')), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(DEMO),
+    })
     const token = ((await res.json()) as { data: { token: string } }).data.token
-    await context.addInitScript((t) => { if (!localStorage.getItem('app-session')) localStorage.setItem('app-session', t) }, token)
+    await context.addInitScript((t) => {
+      if (!localStorage.getItem('app-session')) localStorage.setItem('app-session', t)
+    }, token)
   }
   await page.goto(inject('baseURL'))
   await waitForApp(page)
@@ -37,14 +43,19 @@ afterAll(async () => {
   await browser?.close()
 })
 
-const songName = (n: number) => page.locator('.song .song-name').nth(n).innerText().then((t) => t.trim())
+const songName = (n: number) =>
+  page
+    .locator('.song .song-name')
+    .nth(n)
+    .innerText()
+    .then((t) => t.trim())
 const playRow = (n: number) => page.locator('.song .song-main').nth(n).click()
 const browserBack = () => page.evaluate(() => history.back())
 /** The album page that {@link freshTab} opened. */
 let album = ''
 const hash = () => page.evaluate(() => location.hash)
 
-describe('the browser\'s back on the web build', () => {
+describe("the browser's back on the web build", () => {
   beforeEach(() => freshTab())
 
   it('closes the song player, then the queue panel over an album page, goes back through the pages, and leaves only from the hymns tab', async () => {
@@ -60,7 +71,9 @@ describe('the browser\'s back on the web build', () => {
 
     // a page deeper, with the queue panel open over it
     const other = album === '#/albums/1' ? '#/albums/2' : '#/albums/1'
-    await page.evaluate((h) => { location.hash = h }, other)
+    await page.evaluate((h) => {
+      location.hash = h
+    }, other)
     await expect.poll(hash).toBe(other)
     await page.locator('.mini [aria-label="播放列表"]').click()
     await page.locator('.queue').waitFor()
@@ -87,7 +100,7 @@ describe('the browser\'s back on the web build', () => {
     await page.waitForURL('about:blank')
   })
 
-  it('still answers the shell\'s button as before', async () => {
+  it("still answers the shell's button as before", async () => {
     await playRow(0)
     await page.locator('.mini-open').click()
     await page.locator('.ps').waitFor()
@@ -139,10 +152,21 @@ describe('the queue', () => {
     const loop = page.locator('.queue-foot button').first()
     for (let n = 0; n < 2; n++) await loop.click()
     await expect.poll(async () => (await loop.innerText()).trim()).toBe('单曲循环')
-    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('player-cache') ?? '{}').loop), { timeout: 3000 }).toBe('one')
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('player-cache') ?? '{}').loop), { timeout: 3000 })
+      .toBe('one')
     await page.reload()
     await page.waitForFunction(() => !document.getElementById('start-page'), null, { timeout: 60_000 })
-    await expect.poll(() => page.locator('.mini-name').innerText().catch(() => ''), { timeout: 20_000 }).toBe(first)
+    await expect
+      .poll(
+        () =>
+          page
+            .locator('.mini-name')
+            .innerText()
+            .catch(() => ''),
+        { timeout: 20_000 },
+      )
+      .toBe(first)
     await page.locator('.mini [aria-label="播放列表"]').click()
     await expect.poll(async () => (await page.locator('.queue-foot button').first().innerText()).trim()).toBe('单曲循环')
   })
@@ -178,7 +202,9 @@ describe('an unknown address', () => {
   beforeEach(() => freshTab())
 
   it('shows a notice with a way to the hymns tab', async () => {
-    await page.evaluate(() => { location.hash = '#/no-such-page/3' })
+    await page.evaluate(() => {
+      location.hash = '#/no-such-page/3'
+    })
     const notice = page.getByText('找不到这个页面')
     await notice.waitFor()
     await page.getByRole('link', { name: '返回赞美诗' }).click()
@@ -201,15 +227,24 @@ describe('accessible names', () => {
     const id = await page.evaluate(() => JSON.parse(localStorage.getItem('player-cache') ?? '{}').ids?.[0] as number)
     const res = await fetch(new URL(`/api/app/songs/${id}`, inject('baseURL')))
     const album = ((await res.json()) as { data: { album?: { id: number; name: string } } }).data.album!
-    await page.getByRole('link', { name: `专辑 ${album.name}`, exact: true }).first().click()
+    await page
+      .getByRole('link', { name: `专辑 ${album.name}`, exact: true })
+      .first()
+      .click()
     await expect.poll(hash).toBe(`#/albums/${album.id}`)
   })
 })
 
 describe('zoom', () => {
-  it('lets two fingers enlarge the page, and a swipe still turns the song player\'s pages', async () => {
+  it("lets two fingers enlarge the page, and a swipe still turns the song player's pages", async () => {
     browser ??= await launchBrowser()
-    context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 1,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    })
     page = await context.newPage()
     logs = []
     page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`))
@@ -234,7 +269,10 @@ describe('zoom', () => {
 
     expect(await page.evaluate(() => visualViewport?.scale)).toBe(1)
     // two fingers moving apart over the song list
-    const fingers = (d: number) => [{ x: 195 - d, y: 300, id: 1 }, { x: 195 + d, y: 300, id: 2 }]
+    const fingers = (d: number) => [
+      { x: 195 - d, y: 300, id: 1 },
+      { x: 195 + d, y: 300, id: 2 },
+    ]
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) })
     for (let d = 30; d <= 120; d += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) })
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })

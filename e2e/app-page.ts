@@ -61,7 +61,10 @@ export function mediaTime(page: Page): Promise<number> {
 
 /** Presses the hardware back button the way the shell does. */
 export function pressBack(page: Page, canGoBack?: boolean): Promise<void> {
-  return page.evaluate((flag) => (window as unknown as { lumivoxBack: (c?: boolean) => void }).lumivoxBack(flag ?? undefined), canGoBack ?? null)
+  return page.evaluate(
+    (flag) => (window as unknown as { lumivoxBack: (c?: boolean) => void }).lumivoxBack(flag ?? undefined),
+    canGoBack ?? null,
+  )
 }
 
 /** Opens the first album of the hymns home's "经典" row: a list of songs to play from. */
@@ -75,8 +78,13 @@ export async function openSongList(page: Page): Promise<void> {
 
 /** Opens an album's page and yields the row of one of its songs, found by the song's id. */
 export async function openAlbumRow(page: Page, album: number, id: number): Promise<Locator> {
-  const ids = await page.evaluate(async (a) => ((await (await fetch(`/api/app/albums/${a}/songs`)).json()) as { data: Array<{ id: number }> }).data.map((s) => s.id), album)
-  await page.evaluate((h) => { location.hash = h }, `#/albums/${album}`)
+  const ids = await page.evaluate(
+    async (a) => ((await (await fetch(`/api/app/albums/${a}/songs`)).json()) as { data: Array<{ id: number }> }).data.map((s) => s.id),
+    album,
+  )
+  await page.evaluate((h) => {
+    location.hash = h
+  }, `#/albums/${album}`)
   await page.locator('.song').first().waitFor()
   return page.locator('.song').nth(ids.indexOf(id))
 }

@@ -76,13 +76,19 @@ describe('listening on a phone', () => {
       const seen = await page.evaluate(() => {
         const list = (window as unknown as { __media: HTMLMediaElement[] }).__media ?? []
         const media = list[list.length - 1]
-        return { t: media?.currentTime ?? -1, paused: media?.paused ?? false, on: document.querySelector('.lrc-line.on')?.textContent?.trim() ?? '' }
+        return {
+          t: media?.currentTime ?? -1,
+          paused: media?.paused ?? false,
+          on: document.querySelector('.lrc-line.on')?.textContent?.trim() ?? '',
+        }
       })
       return { ...seen, expected: lines[currentLine(lines, seen.t)]?.text }
     }
     // an empty line is drawn as a no-break space, which the trimmed text drops;
     // paused, the store's clock settles on the element's: the highlight comes to the element's line
-    await expect.poll(look, { timeout: 5000 }).toSatisfy((s: Awaited<ReturnType<typeof look>>) => s.paused && s.expected !== undefined && s.on === s.expected.trim())
+    await expect
+      .poll(look, { timeout: 5000 })
+      .toSatisfy((s: Awaited<ReturnType<typeof look>>) => s.paused && s.expected !== undefined && s.on === s.expected.trim())
     expect((await look()).t).toBeGreaterThan(0)
     await page.locator('.ps [aria-label="播放"]').click()
     await pressBack(page, false)
@@ -157,7 +163,16 @@ describe('listening on a phone', () => {
     const name = await page.locator('.mini-name').innerText()
     await page.reload()
     await page.waitForFunction(() => !document.getElementById('start-page'))
-    await expect.poll(() => page.locator('.mini-name').innerText().catch(() => ''), { timeout: 20_000 }).toBe(name)
+    await expect
+      .poll(
+        () =>
+          page
+            .locator('.mini-name')
+            .innerText()
+            .catch(() => ''),
+        { timeout: 20_000 },
+      )
+      .toBe(name)
     // the web player names its current entry to the system once it has the queue: a restore that
     // played would have asked for the sound in that same step
     await page.waitForFunction((title) => navigator.mediaSession?.metadata?.title === title, name.trim())

@@ -94,9 +94,18 @@ describe('comfort for everyday listening (demo catalogue)', () => {
   }
 
   beforeAll(async () => {
-    server = await startInProcessServer({ config: { distDir: resolve('dist') }, seed: async (db, dataDir) => void (await seedDemo(db, dataDir)) })
+    server = await startInProcessServer({
+      config: { distDir: resolve('dist') },
+      seed: async (db, dataDir) => void (await seedDemo(db, dataDir)),
+    })
     const demo = { account: 'demo', password: 'lumivox123' }
-    token = (await read<{ token: string }>('/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(demo) })).token
+    token = (
+      await read<{ token: string }>('/api/auth/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(demo),
+      })
+    ).token
     const songs = (await read<{ list: SongRecord[] }>('/api/app/songs?page=0&size=60')).list
     for (const candidate of songs) {
       const full = await read<SongRecord>(`/api/app/songs/${candidate.id}`)
@@ -112,11 +121,21 @@ describe('comfort for everyday listening (demo catalogue)', () => {
 
     browser = await launchBrowser()
     // the service worker would answer the app's files itself, past the journey's hold on them
-    context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
-    await context.addInitScript((t) => { if (!localStorage.getItem('app-session')) localStorage.setItem('app-session', t) }, token)
+    context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 1,
+      hasTouch: true,
+      locale: 'zh-CN',
+      serviceWorkers: 'block',
+    })
+    await context.addInitScript((t) => {
+      if (!localStorage.getItem('app-session')) localStorage.setItem('app-session', t)
+    }, token)
     await context.addInitScript(TRACK_MEDIA)
     page = await context.newPage()
-    page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()) })
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text())
+    })
     page.on('pageerror', (e) => errors.push(String(e)))
     await start()
     await dismissFeedbackPrompt(page)
@@ -248,61 +267,74 @@ describe('comfort for everyday listening (demo catalogue)', () => {
   })
 
   const table = readFileSync('src/app/routes.ts', 'utf8')
-  const paths = [...table.matchAll(/path: '([^']+)'/g)].map((m) => m[1]).filter((p) => p !== '' && p !== '/:unknown(.*)*' && !p.startsWith('/login'))
+  const paths = [...table.matchAll(/path: '([^']+)'/g)]
+    .map((m) => m[1])
+    .filter((p) => p !== '' && p !== '/:unknown(.*)*' && !p.startsWith('/login'))
 
   it.each([
     ['Simplified', 'hans', false],
     ['Traditional', 'hant', false],
     ['Simplified, large text', 'hans', true],
     ['Traditional, large text', 'hant', true],
-  ] as const)('reads well in dark on every screen at 390x844: %s', async (label, script, large) => {
-    await page.emulateMedia({ colorScheme: 'light' })
-    await page.evaluate(
-      ([s, l]) => {
-        localStorage.setItem('color-scheme', 'dark')
-        if (s === 'hant') localStorage.setItem('script', 'hant')
-        else localStorage.removeItem('script')
-        if (l) localStorage.setItem('large-text', '1')
-        else localStorage.removeItem('large-text')
-      },
-      [script, large] as const,
-    )
-    await start()
-    const tag = `${script}${large ? '-large' : ''}`
-    const first = async (path: string) => (await read<{ list: Rec[] }>(path)).list[0]
-    const ids: Record<string, number> = {
-      '/artists/:id': (await first('/api/app/authors?page=0&size=1')).id,
-      '/albums/:id': song.albumId,
-      '/playlists/:id': (await first('/api/app/playlists?page=0&size=1')).id,
-      '/pmv/:id': (await first('/api/app/mvs?page=0&size=1')).id,
-      '/booksong/:id': (await first('/api/app/bookSongs?page=0&size=1')).id,
-      '/books/:id': (await first('/api/app/books?page=0&size=1')).id,
-      '/tags/:id': (await read<{ tags: Rec[] }>('/api/app/config')).tags[0].id,
-      '/playlist-editor/:id': (await my<Rec[]>('/api/app/my-playlists'))[0].id,
-      '/my-issues/:id': (await my<{ list: Rec[] }>('/api/issue/my-issues?page=0&size=1')).list[0].id,
-    }
-    for (const path of paths) {
-      const hash = path.replace(':id', String(ids[path] ?? 1))
-      await page.evaluate((h) => void (location.hash = h), `#${hash}`)
-      await page.waitForFunction(() => document.querySelector('#app .lv-page, #app .form-page') != null && !document.body.innerText.includes('加载中…'), null, { timeout: 15_000 }).catch(() => {})
-      await expectReadable(page, `${label} ${hash}`)
-      if (['/zan', '/hbook', '/mvs', '/mine', '/booksong/:id'].includes(path)) await shoot(page, `dark-${tag}${path.replace(/\/:id$/, '').replace(/\//g, '-')}`)
-    }
-    // the playing song's screens: the player with its lyrics, the queue, the sleep timer, a menu
-    await openHash(page, '#/zan')
-    await openLyrics()
-    await expectReadable(page, `${label} the song player`)
-    await shoot(page, `dark-${tag}-song-player`)
-    await openMore(page, 0)
-    await page.locator('.timer').waitFor()
-    await expectReadable(page, `${label} the sleep timer`)
-    await page.locator('.timer .timer-close').click()
-    await closePlayer()
-    await page.locator('.mini [aria-label="播放列表"]').click()
-    await page.locator('.queue').waitFor()
-    await expectReadable(page, `${label} the queue`)
-    await shoot(page, `dark-${tag}-queue`)
-    // the journey blocks the service worker (it would answer the app's files past the hold above)
-    expect(errors.filter((e) => !e.includes("reading 'installing'"))).toEqual([])
-  }, 400_000)
+  ] as const)(
+    'reads well in dark on every screen at 390x844: %s',
+    async (label, script, large) => {
+      await page.emulateMedia({ colorScheme: 'light' })
+      await page.evaluate(
+        ([s, l]) => {
+          localStorage.setItem('color-scheme', 'dark')
+          if (s === 'hant') localStorage.setItem('script', 'hant')
+          else localStorage.removeItem('script')
+          if (l) localStorage.setItem('large-text', '1')
+          else localStorage.removeItem('large-text')
+        },
+        [script, large] as const,
+      )
+      await start()
+      const tag = `${script}${large ? '-large' : ''}`
+      const first = async (path: string) => (await read<{ list: Rec[] }>(path)).list[0]
+      const ids: Record<string, number> = {
+        '/artists/:id': (await first('/api/app/authors?page=0&size=1')).id,
+        '/albums/:id': song.albumId,
+        '/playlists/:id': (await first('/api/app/playlists?page=0&size=1')).id,
+        '/pmv/:id': (await first('/api/app/mvs?page=0&size=1')).id,
+        '/booksong/:id': (await first('/api/app/bookSongs?page=0&size=1')).id,
+        '/books/:id': (await first('/api/app/books?page=0&size=1')).id,
+        '/tags/:id': (await read<{ tags: Rec[] }>('/api/app/config')).tags[0].id,
+        '/playlist-editor/:id': (await my<Rec[]>('/api/app/my-playlists'))[0].id,
+        '/my-issues/:id': (await my<{ list: Rec[] }>('/api/issue/my-issues?page=0&size=1')).list[0].id,
+      }
+      for (const path of paths) {
+        const hash = path.replace(':id', String(ids[path] ?? 1))
+        await page.evaluate((h) => void (location.hash = h), `#${hash}`)
+        await page
+          .waitForFunction(
+            () => document.querySelector('#app .lv-page, #app .form-page') != null && !document.body.innerText.includes('加载中…'),
+            null,
+            { timeout: 15_000 },
+          )
+          .catch(() => {})
+        await expectReadable(page, `${label} ${hash}`)
+        if (['/zan', '/hbook', '/mvs', '/mine', '/booksong/:id'].includes(path))
+          await shoot(page, `dark-${tag}${path.replace(/\/:id$/, '').replace(/\//g, '-')}`)
+      }
+      // the playing song's screens: the player with its lyrics, the queue, the sleep timer, a menu
+      await openHash(page, '#/zan')
+      await openLyrics()
+      await expectReadable(page, `${label} the song player`)
+      await shoot(page, `dark-${tag}-song-player`)
+      await openMore(page, 0)
+      await page.locator('.timer').waitFor()
+      await expectReadable(page, `${label} the sleep timer`)
+      await page.locator('.timer .timer-close').click()
+      await closePlayer()
+      await page.locator('.mini [aria-label="播放列表"]').click()
+      await page.locator('.queue').waitFor()
+      await expectReadable(page, `${label} the queue`)
+      await shoot(page, `dark-${tag}-queue`)
+      // the journey blocks the service worker (it would answer the app's files past the hold above)
+      expect(errors.filter((e) => !e.includes("reading 'installing'"))).toEqual([])
+    },
+    400_000,
+  )
 })

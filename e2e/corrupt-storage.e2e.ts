@@ -11,12 +11,29 @@ import { api, openHash } from './zan-page'
 // that reads the key shows its content, replacing or ignoring what it cannot read.
 
 const KEYS = [
-  'cacheVersion', 'domains', 'appconfig', '__debug__', 'app-session', 'issues', 'issue-max', 'player-cache',
-  'song-play-history', 'album-play-history', 'playlist-play-history', 'author-play-history', 'book-play-history',
-  'booksong-play-history', 'mv-play-history', 'download_support_mobile_data', 'rand30',
-  'search_history', 'search_history_book', 'search_history_mvs',
+  'cacheVersion',
+  'domains',
+  'appconfig',
+  '__debug__',
+  'app-session',
+  'issues',
+  'issue-max',
+  'player-cache',
+  'song-play-history',
+  'album-play-history',
+  'playlist-play-history',
+  'author-play-history',
+  'book-play-history',
+  'booksong-play-history',
+  'mv-play-history',
+  'download_support_mobile_data',
+  'rand30',
+  'search_history',
+  'search_history_book',
+  'search_history_mvs',
   // kept by the shell's plug-ins in a web build: the device id and the preferences
-  '_capuid', 'CapacitorStorage.install2',
+  '_capuid',
+  'CapacitorStorage.install2',
 ]
 
 const VALUES: [string, string][] = [
@@ -26,7 +43,14 @@ const VALUES: [string, string][] = [
   ['an object of wrong members', '{"ids":"x","list":7,"index":-1,"token":{},"length":-1}'],
 ]
 
-interface Ids { album: number; playlist: number; author: number; mv: number; book: number; hymn: number }
+interface Ids {
+  album: number
+  playlist: number
+  author: number
+  mv: number
+  book: number
+  hymn: number
+}
 
 const stamp = Date.now() % 100_000_000
 const USER = { account: `keys${stamp}`, password: 'corrupt 123' }
@@ -44,14 +68,17 @@ const numberList = (page: Page, key: string) =>
 
 /** The search history written after searching `text`: a JSON list led by it. */
 const historyLedBy = (page: Page, key: string, text: string) =>
-  page.evaluate(([k, t]) => {
-    try {
-      const list: unknown = JSON.parse(localStorage.getItem(k) ?? 'null')
-      return Array.isArray(list) && list[0] === t
-    } catch {
-      return false
-    }
-  }, [key, text])
+  page.evaluate(
+    ([k, t]) => {
+      try {
+        const list: unknown = JSON.parse(localStorage.getItem(k) ?? 'null')
+        return Array.isArray(list) && list[0] === t
+      } catch {
+        return false
+      }
+    },
+    [key, text],
+  )
 
 describe('start-up over corrupted local storage', () => {
   const tab = usePhone()
@@ -77,8 +104,16 @@ describe('start-up over corrupted local storage', () => {
       body: JSON.stringify(USER),
     })
     token = session.token
-    withDb(inject('dataDir'), (db) => db.prepare("UPDATE users SET email = ?, qa_question = '我的出生地是哪里？', qa_answer_hash = 'set' WHERE id = ?").run(`${USER.account}@mail.test`, session.id))
-    await api('/api/issue/my-issues', { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify({ type: 'suggest', title: `坏数据${stamp}`, content: '反馈' }) })
+    withDb(inject('dataDir'), (db) =>
+      db
+        .prepare("UPDATE users SET email = ?, qa_question = '我的出生地是哪里？', qa_answer_hash = 'set' WHERE id = ?")
+        .run(`${USER.account}@mail.test`, session.id),
+    )
+    await api('/api/issue/my-issues', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token },
+      body: JSON.stringify({ type: 'suggest', title: `坏数据${stamp}`, content: '反馈' }),
+    })
   })
   beforeEach(async () => {
     ;({ page, logs } = tab)
@@ -87,16 +122,23 @@ describe('start-up over corrupted local storage', () => {
   })
 
   async function startWith(key: string, value: string, signedIn = false): Promise<string[]> {
-    await page.evaluate(([k, v, t]) => {
-      // each start from the hymns tab, where the app opens
-      history.replaceState(null, '', '#/zan')
-      localStorage.clear()
-      if (t) localStorage.setItem('app-session', t)
-      localStorage.setItem(k, v)
-    }, [key, value, signedIn ? token : ''])
+    await page.evaluate(
+      ([k, v, t]) => {
+        // each start from the hymns tab, where the app opens
+        history.replaceState(null, '', '#/zan')
+        localStorage.clear()
+        if (t) localStorage.setItem('app-session', t)
+        localStorage.setItem(k, v)
+      },
+      [key, value, signedIn ? token : ''],
+    )
     logs.length = 0
     await page.reload()
-    await page.waitForFunction(() => (!document.getElementById('start-page') && location.hash.startsWith('#/zan')) || /发生错误/.test(document.body.innerText), null, { timeout: 30_000 })
+    await page.waitForFunction(
+      () => (!document.getElementById('start-page') && location.hash.startsWith('#/zan')) || /发生错误/.test(document.body.innerText),
+      null,
+      { timeout: 30_000 },
+    )
     const failed = await page.evaluate(() => document.getElementById('start-page')?.innerText ?? '')
     const errors = logs.filter((l) => l.startsWith('pageerror'))
     if (failed) errors.push(`start-up failed: ${failed.slice(-200)}`)
@@ -139,7 +181,9 @@ describe('start-up over corrupted local storage', () => {
   const homeShows = async () => {
     await openHash(page, '#/zan')
     await page.locator('.home-section').first().waitFor()
-    await expect.poll(() => page.locator('.home img').evaluateAll((imgs) => imgs.some((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true)
+    await expect
+      .poll(() => page.locator('.home img').evaluateAll((imgs) => imgs.some((i) => (i as HTMLImageElement).naturalWidth > 0)))
+      .toBe(true)
   }
 
   // each key and the screen that reads it, with what it leaves in the key
@@ -150,21 +194,67 @@ describe('start-up over corrupted local storage', () => {
     'player-cache': {
       async open(key) {
         await playFrom(`#/albums/${ids.album}`)
-        await expect.poll(() => page.evaluate((k) => (JSON.parse(localStorage.getItem(k) ?? '{}') as { ids?: unknown[] }).ids?.length ?? 0, key)).toBeGreaterThan(0)
+        await expect
+          .poll(() => page.evaluate((k) => (JSON.parse(localStorage.getItem(k) ?? '{}') as { ids?: unknown[] }).ids?.length ?? 0, key))
+          .toBeGreaterThan(0)
       },
     },
-    'song-play-history': { open: async (key) => (await playFrom(`#/albums/${ids.album}`), await expect.poll(() => numberList(page, key)).toBe(true), await historyShows()) },
-    'album-play-history': { open: async (key) => (await playFrom(`#/albums/${ids.album}`), await expect.poll(() => numberList(page, key)).toBe(true), await historyShows()) },
-    'playlist-play-history': { open: async (key) => (await playFrom(`#/playlists/${ids.playlist}`), await expect.poll(() => numberList(page, key)).toBe(true), await historyShows()) },
-    'author-play-history': { open: async (key) => (await playFrom(`#/artists/${ids.author}`), await expect.poll(() => numberList(page, key)).toBe(true), await historyShows()) },
-    'book-play-history': { open: async (key) => (await openHash(page, `#/books/${ids.book}`), await expect.poll(() => numberList(page, key)).toBe(true), await historyShows()) },
-    'booksong-play-history': { open: async (key) => (await openHash(page, `#/booksong/${ids.hymn}`), await expect.poll(() => numberList(page, key)).toBe(true), await historyShows()) },
-    'mv-play-history': { open: async (key) => (await openHash(page, `#/pmv/${ids.mv}`), await expect.poll(() => numberList(page, key)).toBe(true), await historyShows()) },
+    'song-play-history': {
+      open: async (key) => (
+        await playFrom(`#/albums/${ids.album}`),
+        await expect.poll(() => numberList(page, key)).toBe(true),
+        await historyShows()
+      ),
+    },
+    'album-play-history': {
+      open: async (key) => (
+        await playFrom(`#/albums/${ids.album}`),
+        await expect.poll(() => numberList(page, key)).toBe(true),
+        await historyShows()
+      ),
+    },
+    'playlist-play-history': {
+      open: async (key) => (
+        await playFrom(`#/playlists/${ids.playlist}`),
+        await expect.poll(() => numberList(page, key)).toBe(true),
+        await historyShows()
+      ),
+    },
+    'author-play-history': {
+      open: async (key) => (
+        await playFrom(`#/artists/${ids.author}`),
+        await expect.poll(() => numberList(page, key)).toBe(true),
+        await historyShows()
+      ),
+    },
+    'book-play-history': {
+      open: async (key) => (
+        await openHash(page, `#/books/${ids.book}`),
+        await expect.poll(() => numberList(page, key)).toBe(true),
+        await historyShows()
+      ),
+    },
+    'booksong-play-history': {
+      open: async (key) => (
+        await openHash(page, `#/booksong/${ids.hymn}`),
+        await expect.poll(() => numberList(page, key)).toBe(true),
+        await historyShows()
+      ),
+    },
+    'mv-play-history': {
+      open: async (key) => (
+        await openHash(page, `#/pmv/${ids.mv}`),
+        await expect.poll(() => numberList(page, key)).toBe(true),
+        await historyShows()
+      ),
+    },
     rand30: {
       async open(key) {
         await openHash(page, '#/tag-random')
         await page.locator('.song').first().waitFor()
-        await expect.poll(() => page.evaluate((k) => (JSON.parse(localStorage.getItem(k) ?? '{}') as { ids?: unknown[] }).ids?.length ?? 0, key)).toBeGreaterThan(0)
+        await expect
+          .poll(() => page.evaluate((k) => (JSON.parse(localStorage.getItem(k) ?? '{}') as { ids?: unknown[] }).ids?.length ?? 0, key))
+          .toBeGreaterThan(0)
       },
     },
     'lrc-font-size': {
@@ -189,8 +279,14 @@ describe('start-up over corrupted local storage', () => {
         await page.getByText('即将下载专辑内所有可下载的歌曲，是否继续？').waitFor({ state: 'hidden' })
       },
     },
-    issues: { signedIn: true, open: () => openHash(page, '#/my-issues').then(() => page.locator('.issue-title', { hasText: `坏数据${stamp}` }).waitFor()) },
-    'issue-max': { signedIn: true, open: () => openHash(page, '#/my-issues').then(() => page.locator('.issue-title', { hasText: `坏数据${stamp}` }).waitFor()) },
+    issues: {
+      signedIn: true,
+      open: () => openHash(page, '#/my-issues').then(() => page.locator('.issue-title', { hasText: `坏数据${stamp}` }).waitFor()),
+    },
+    'issue-max': {
+      signedIn: true,
+      open: () => openHash(page, '#/my-issues').then(() => page.locator('.issue-title', { hasText: `坏数据${stamp}` }).waitFor()),
+    },
     appconfig: { open: homeShows },
     cacheVersion: { open: homeShows },
     domains: { open: homeShows },
@@ -212,7 +308,9 @@ describe('start-up over corrupted local storage', () => {
     const failures: string[] = []
     for (const [name, value] of VALUES) {
       const errors = await startWith(key, value, signedIn)
-      await open(key).catch(async (e: unknown) => void errors.push(`screen at ${await page.evaluate(() => location.hash)}: ${String(e).slice(0, 300)}`))
+      await open(key).catch(
+        async (e: unknown) => void errors.push(`screen at ${await page.evaluate(() => location.hash)}: ${String(e).slice(0, 300)}`),
+      )
       errors.push(...logs.filter((l) => l.startsWith('pageerror')))
       for (const error of new Set(errors)) failures.push(`${name}: ${error}`)
       // what the screen left in the key must carry the next start too

@@ -6,7 +6,10 @@ import { openAlbumRow, pressBack, startApp, waitForApp } from './app-page'
 // The server's Content-Security-Policy must fit everything the app does: a violation is a
 // feature the policy silently broke. Each one is reported back here as it happens.
 
-interface Envelope<T> { code: number; data: T }
+interface Envelope<T> {
+  code: number
+  data: T
+}
 
 async function api<T>(path: string): Promise<T> {
   const res = await fetch(new URL(path, inject('baseURL')))

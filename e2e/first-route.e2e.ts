@@ -9,7 +9,10 @@ import { FIRST_ROUTE_BUDGET, firstRouteFiles, gzipBytes, isReExportStub, kb } fr
 describe('the first route', () => {
   it.each([
     ['export{a as boot}from"./start-2fgEIpFC.js";', true],
-    ['import"./debugKey-DF-Vsj-Y.js";export{t as startDebugConsole}from"./debugConsole-DE55Hs4_.js";\n//# sourceMappingURL=debugConsole.js.map', true],
+    [
+      'import"./debugKey-DF-Vsj-Y.js";export{t as startDebugConsole}from"./debugConsole-DE55Hs4_.js";\n//# sourceMappingURL=debugConsole.js.map',
+      true,
+    ],
     ['import{b as e}from"./framework.js";var r={};export{r as default};', false],
     ['var e=`__debug__`;export{e as t};', false],
   ])('tells a re-export file from a chunk with code: %s', (code, stub) => {

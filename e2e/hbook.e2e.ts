@@ -25,7 +25,8 @@ const TRACK_WAKE_LOCKS = `(() => {
     return sentinel
   }
 })()`
-const locksHeld = (page: Page) => page.evaluate(() => ((window as unknown as { __locks: Array<{ released: boolean }> }).__locks ?? []).filter((l) => !l.released).length)
+const locksHeld = (page: Page) =>
+  page.evaluate(() => ((window as unknown as { __locks: Array<{ released: boolean }> }).__locks ?? []).filter((l) => !l.released).length)
 const locksAsked = (page: Page) => page.evaluate(() => ((window as unknown as { __locks: unknown[] }).__locks ?? []).length)
 
 async function expectClean(page: Page, name: string, scroller?: string): Promise<void> {
@@ -44,7 +45,8 @@ async function swipeLeft(page: Page): Promise<void> {
   await page.locator('.swiper').evaluate((el) => {
     const touch = (x: number) => [new Touch({ identifier: 1, target: el, clientX: x, clientY: 300 })]
     el.dispatchEvent(new TouchEvent('touchstart', { touches: touch(320), bubbles: true }))
-    for (const x of [300, 240, 160, 80]) el.dispatchEvent(new TouchEvent('touchmove', { touches: touch(x), bubbles: true, cancelable: true }))
+    for (const x of [300, 240, 160, 80])
+      el.dispatchEvent(new TouchEvent('touchmove', { touches: touch(x), bubbles: true, cancelable: true }))
     el.dispatchEvent(new TouchEvent('touchend', { touches: [], bubbles: true }))
   })
 }
@@ -55,7 +57,11 @@ describe('the hymn book', () => {
   let token = ''
 
   beforeAll(async () => {
-    const session = await api<{ token: string }>('/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) })
+    const session = await api<{ token: string }>('/api/auth/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(DEMO),
+    })
     token = session.token
   })
   beforeEach(async () => {
@@ -121,7 +127,10 @@ describe('the hymn book', () => {
     await page.getByRole('tab', { name: '101 - 200' }).click()
     await expect.poll(() => page.locator('.book-song-i').first().innerText()).toBe('101')
     expect(await page.locator('.book-song-i').last().innerText()).toBe('200')
-    await page.locator('.book-song', { has: page.locator('.book-song-i', { hasText: /^150$/ }) }).locator('.book-song-name').click()
+    await page
+      .locator('.book-song', { has: page.locator('.book-song-i', { hasText: /^150$/ }) })
+      .locator('.book-song-name')
+      .click()
     await page.waitForFunction((h) => location.hash === h, `#/booksong/${hymn.id}`)
 
     await page.locator('.hymn-title').getByText(`150 ${hymn.name}`).waitFor()
@@ -138,18 +147,22 @@ describe('the hymn book', () => {
     await expect.poll(() => page.locator('.hymn-count').innerText()).toBe('1/2')
   })
 
-  it('plays the hymn\'s recording, favours it, saves both pages and shares its exact link', async () => {
+  it("plays the hymn's recording, favours it, saves both pages and shares its exact link", async () => {
     const hymnId = (await openHymn150()).id
     const hymn = await api<BookSongRecord>(`/api/app/bookSongs/${hymnId}`)
     await page.getByRole('button', { name: '播放' }).click()
     await page.locator('.mini').waitFor()
-    await expect.poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('player-cache') ?? '{}').ids ?? []).map(Number))).toEqual([hymn.songId])
+    await expect
+      .poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('player-cache') ?? '{}').ids ?? []).map(Number)))
+      .toEqual([hymn.songId])
 
     const heart = page.locator('.hymn-tools').getByRole('button', { name: '收藏' })
     const wasOn = (await heart.getAttribute('aria-pressed')) === 'true'
     await heart.click()
     await expect.poll(() => heart.getAttribute('aria-pressed')).toBe(String(!wasOn))
-    const favourites = await api<ListPage<{ type: string; target: number }>>('/api/app/my-favoritesByPage?page=0&size=100', { headers: { token } })
+    const favourites = await api<ListPage<{ type: string; target: number }>>('/api/app/my-favoritesByPage?page=0&size=100', {
+      headers: { token },
+    })
     expect(favourites.list.some((f) => f.type === 'booksong' && f.target === hymnId)).toBe(!wasOn)
 
     const downloads: string[] = []

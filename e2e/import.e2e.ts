@@ -105,11 +105,17 @@ describe('a church fills an empty catalogue from its folders, and the app plays 
 
   it('plays the imported M4A recording from the same album: the clock of the AAC stream advances', async () => {
     await playFromAlbum('奇异恩典')
-    await expect.poll(async () => page.evaluate(() => {
-      const list = (window as unknown as { __media: HTMLMediaElement[] }).__media ?? []
-      const media = list[list.length - 1]
-      return media && !media.paused ? decodeURIComponent(media.currentSrc).split('/').pop()?.split('.').pop() : ''
-    }), { timeout: 10_000 }).toBe('m4a')
+    await expect
+      .poll(
+        async () =>
+          page.evaluate(() => {
+            const list = (window as unknown as { __media: HTMLMediaElement[] }).__media ?? []
+            const media = list[list.length - 1]
+            return media && !media.paused ? decodeURIComponent(media.currentSrc).split('/').pop()?.split('.').pop() : ''
+          }),
+        { timeout: 10_000 },
+      )
+      .toBe('m4a')
     const first = await mediaTime(page)
     await expect.poll(() => mediaTime(page), { timeout: 10_000 }).toBeGreaterThan(first + 0.5)
   })

@@ -24,10 +24,13 @@ beforeEach(async () => {
 })
 
 const go = (how: 'push' | 'replace' | 'back', to = '') =>
-  page.evaluate(([h, t]) => {
-    const router = (window as any).lv.context.router
-    return h === 'back' ? router.back() : router[h](t)
-  }, [how, to] as const)
+  page.evaluate(
+    ([h, t]) => {
+      const router = (window as any).lv.context.router
+      return h === 'back' ? router.back() : router[h](t)
+    },
+    [how, to] as const,
+  )
 
 const scroller = '[data-slot="zan-search"] .scroller'
 const scrollTop = () => page.$eval(scroller, (el) => el.scrollTop)

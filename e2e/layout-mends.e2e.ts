@@ -17,7 +17,12 @@ type Box = { top: number; bottom: number; left: number; right: number; height: n
 type Rec = { id: number; name: string }
 
 async function phone(browser: Browser, size: { width: number; height: number }, init?: (context: BrowserContext) => Promise<unknown>) {
-  const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, deviceScaleFactor: 1, hasTouch: true, locale: 'zh-CN' })
+  const context = await browser.newContext({
+    viewport: { width: size.width, height: size.height },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
   await init?.(context)
   const page = await context.newPage()
   return { context, page }
@@ -30,13 +35,23 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 /** Waits until transitions and animations that end have ended: boxes are measured where they come to rest. */
 const settled = (page: Page) =>
-  page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))))
+  page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  )
 
 const box = (page: Page, selector: string): Promise<Box> =>
-  page.locator(selector).first().evaluate((el) => {
-    const r = el.getBoundingClientRect()
-    return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, height: r.height, width: r.width }
-  })
+  page
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      const r = el.getBoundingClientRect()
+      return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, height: r.height, width: r.width }
+    })
 
 /** Plays the first song of an album, so that the mini player stands under the screens. */
 async function playSong(page: Page, album: number): Promise<void> {
@@ -67,7 +82,13 @@ describe.each(SIZES)('signed out, $width x $height', (size) => {
     const scenes = page.getByRole('region', { name: '场景推荐' })
     await scenes.scrollIntoViewIfNeeded()
     await expect
-      .poll(() => scenes.locator('img').evaluateAll((imgs) => imgs.length > 0 && imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)))
+      .poll(() =>
+        scenes
+          .locator('img')
+          .evaluateAll(
+            (imgs) => imgs.length > 0 && imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
+          ),
+      )
       .toBe(true)
     // a picture of another shape than its tile is cut by the tile (the label printed in it with it)
     const shapes = await scenes.locator('img').evaluateAll((imgs) =>
@@ -82,9 +103,11 @@ describe.each(SIZES)('signed out, $width x $height', (size) => {
 
     const recommends = page.getByRole('region', { name: '推荐', exact: true })
     await recommends.scrollIntoViewIfNeeded()
-    const names = await recommends.locator('.recommend-name').evaluateAll((els) =>
-      els.map((el) => ({ text: el.textContent, cut: el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1 })),
-    )
+    const names = await recommends
+      .locator('.recommend-name')
+      .evaluateAll((els) =>
+        els.map((el) => ({ text: el.textContent, cut: el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1 })),
+      )
     expect(names.length).toBeGreaterThan(0)
     expect(names.filter((n) => n.cut)).toEqual([])
     await shoot(page, `layout-recommends-${tag}`)
@@ -116,7 +139,12 @@ describe.each(SIZES)('signed out, $width x $height', (size) => {
     await openHash(page, `#/booksong/${hymn.id}`)
     await page.locator('.hymn-img').first().waitFor()
     await page.locator('.mini').waitFor()
-    const [screen, sheets, foot, mini] = await Promise.all([box(page, '.hymn'), box(page, '.hymn-sheets'), box(page, '.hymn-foot'), box(page, '.mini')])
+    const [screen, sheets, foot, mini] = await Promise.all([
+      box(page, '.hymn'),
+      box(page, '.hymn-sheets'),
+      box(page, '.hymn-foot'),
+      box(page, '.mini'),
+    ])
     // nothing under the page's last strip but the mini player, which the root places below the screen
     expect(foot.bottom).toBeCloseTo(screen.bottom, 0)
     expect(mini.top).toBeGreaterThanOrEqual(screen.bottom - 0.5)
@@ -127,7 +155,14 @@ describe.each(SIZES)('signed out, $width x $height', (size) => {
     await page.locator('.hymn-tool', { hasText: '全屏' }).click()
     const viewer = page.getByRole('dialog', { name: '查看图片' })
     await viewer.waitFor()
-    await expect.poll(() => viewer.locator('img').first().evaluate((i) => (i as HTMLImageElement).complete)).toBe(true)
+    await expect
+      .poll(() =>
+        viewer
+          .locator('img')
+          .first()
+          .evaluate((i) => (i as HTMLImageElement).complete),
+      )
+      .toBe(true)
     await settled(page)
     await shoot(page, `layout-hymn-viewer-${tag}`)
     expect(await seriousViolations(page)).toEqual([])
@@ -150,11 +185,15 @@ describe.each(SIZES)('signed out, $width x $height', (size) => {
       const view = rect(root.querySelector('.lrc-view')!)
       const tools = [...root.querySelectorAll('.lrc-tool')].map(rect)
       const inView = (r: DOMRect) => r.top >= view.top - 0.5 && r.bottom <= view.bottom + 0.5
-      const lines = [...root.querySelectorAll<HTMLElement>('.lrc-line')].map((line) => ({ shown: getComputedStyle(line).opacity !== '0', box: rect(line) }))
+      const lines = [...root.querySelectorAll<HTMLElement>('.lrc-line')].map((line) => ({
+        shown: getComputedStyle(line).opacity !== '0',
+        box: rect(line),
+      }))
       const shown = lines.filter((l) => l.shown && l.box.bottom > view.top && l.box.top < view.bottom).map((l) => l.box)
       return {
         sliced: shown.filter((r) => !inView(r)).length,
-        covered: shown.filter((r) => tools.some((t) => t.left < r.right && t.right > r.left && t.top < r.bottom && t.bottom > r.top)).length,
+        covered: shown.filter((r) => tools.some((t) => t.left < r.right && t.right > r.left && t.top < r.bottom && t.bottom > r.top))
+          .length,
         // a line that would fit whole but is kept back
         heldBack: lines.filter((l) => !l.shown && inView(l.box)).length,
         whole: shown.length,
@@ -199,8 +238,10 @@ describe.each(SIZES)('signed in, $width x $height', (size) => {
   let playlist = 0
   const tag = `${size.width}x${size.height}`
   // a body is sent as JSON; a request without one (a DELETE) may not say it has one
-  const as = (session: string) => <T>(path: string, init: RequestInit = {}) =>
-    api<T>(path, { ...init, headers: { ...(init.body ? { 'content-type': 'application/json' } : {}), token: session } })
+  const as =
+    (session: string) =>
+    <T>(path: string, init: RequestInit = {}) =>
+      api<T>(path, { ...init, headers: { ...(init.body ? { 'content-type': 'application/json' } : {}), token: session } })
   const my = <T>(path: string, init: RequestInit = {}) => as(token)<T>(path, init)
 
   /**
@@ -228,7 +269,13 @@ describe.each(SIZES)('signed in, $width x $height', (size) => {
   }
 
   beforeAll(async () => {
-    token = (await api<{ token: string }>('/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) })).token
+    token = (
+      await api<{ token: string }>('/api/auth/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(DEMO),
+      })
+    ).token
     playlist = (await my<Rec>('/api/app/my-playlists', { method: 'POST', body: JSON.stringify({ name: LONG }) })).id
     browser = await launchBrowser()
   })
@@ -268,12 +315,24 @@ describe.each(SIZES)('signed in, $width x $height', (size) => {
     }
   })
 
-  it('shows the own feedback bubbles\' time stamps at full contrast', async () => {
+  it("shows the own feedback bubbles' time stamps at full contrast", async () => {
     // the second demo account's, so that the first one's conversations stay as the other journeys know them
-    const other = (await api<{ token: string }>('/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...DEMO, account: 'demo2' }) })).token
+    const other = (
+      await api<{ token: string }>('/api/auth/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ ...DEMO, account: 'demo2' }),
+      })
+    ).token
     const as2 = as(other)
-    const issue = await as2<Rec>('/api/issue/my-issues', { method: 'POST', body: JSON.stringify({ type: 'suggest', title: '排版检查', content: '请看看横屏' }) })
-    await as2(`/api/issue/my-issues/${issue.id}/comments`, { method: 'POST', body: JSON.stringify({ contentType: 'text/plain', content: '补充一句' }) })
+    const issue = await as2<Rec>('/api/issue/my-issues', {
+      method: 'POST',
+      body: JSON.stringify({ type: 'suggest', title: '排版检查', content: '请看看横屏' }),
+    })
+    await as2(`/api/issue/my-issues/${issue.id}/comments`, {
+      method: 'POST',
+      body: JSON.stringify({ contentType: 'text/plain', content: '补充一句' }),
+    })
     const { context, page } = await signedIn('', other)
     try {
       await openHash(page, `#/my-issues/${issue.id}`)

@@ -11,7 +11,12 @@ import { seedFixture } from '../test/server/catalogueFixture'
 type Page0 = { count: number }
 
 /** A one-character text whose search finds between `min` and `max` records, from the records' own names. */
-async function textFinding(names: string[], read: (text: string) => Promise<number>, min: number, max: number): Promise<{ text: string; count: number }> {
+async function textFinding(
+  names: string[],
+  read: (text: string) => Promise<number>,
+  min: number,
+  max: number,
+): Promise<{ text: string; count: number }> {
   const tried = new Set<string>()
   for (const name of names) {
     for (const char of name) {
@@ -34,7 +39,12 @@ describe('paged lists at their end', () => {
 
   it('says nothing of an end under the first page of the hymn-book search while more are to come', async () => {
     const all = await api<{ list: Array<{ name: string }> }>('/api/app/bookSongs?page=0&size=100')
-    const { text, count } = await textFinding(all.list.map((s) => s.name), async (t) => (await api<Page0>(`/api/app/bookSongs?page=0&size=1&name=${encodeURIComponent(t)}`)).count, 45, 400)
+    const { text, count } = await textFinding(
+      all.list.map((s) => s.name),
+      async (t) => (await api<Page0>(`/api/app/bookSongs?page=0&size=1&name=${encodeURIComponent(t)}`)).count,
+      45,
+      400,
+    )
     const page = await phone()
     await openHash(page, '#/book-search')
     const field = page.getByRole('searchbox', { name: '搜索歌谱、诗歌本' })
@@ -46,7 +56,10 @@ describe('paged lists at their end', () => {
     expect(await page.locator('.search-foot', { hasText: '没有更多了' }).count()).toBe(0)
     // scrolled to its end, the list grows to all it found and then says so
     for (let i = 0; i < 20 && (await page.locator('.search-foot', { hasText: '没有更多了' }).count()) === 0; i++) {
-      await page.locator('.scroller').last().evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      await page
+        .locator('.scroller')
+        .last()
+        .evaluate((el) => el.scrollTo(0, el.scrollHeight))
       await page.waitForFunction(() => !document.querySelector('.search-foot[role="status"]'))
     }
     expect(await rows.count()).toBe(count)
@@ -57,8 +70,22 @@ describe('the video search on a tall screen', () => {
   // the demo has six videos: a catalogue of its own with 25 that one word finds
   const app = useSeededPhoneApp(async (db) => {
     await seedFixture(db)
-    const author = await db.insertInto('authors').values({ name: '影音团契', avatar: '', created_time: 1 }).returning('id').executeTakeFirstOrThrow()
-    const mvs = Array.from({ length: 25 }, (_, i) => ({ name: `晨光影像${i + 1}`, cover: '', url: `/videos/${i}.mp4`, duration: 60, author_id: author.id, song_id: null, type: 0, detail: '', created_time: 1_000 + i }))
+    const author = await db
+      .insertInto('authors')
+      .values({ name: '影音团契', avatar: '', created_time: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const mvs = Array.from({ length: 25 }, (_, i) => ({
+      name: `晨光影像${i + 1}`,
+      cover: '',
+      url: `/videos/${i}.mp4`,
+      duration: 60,
+      author_id: author.id,
+      song_id: null,
+      type: 0,
+      detail: '',
+      created_time: 1_000 + i,
+    }))
     await db.insertInto('mvs').values(mvs).execute()
   })
 
@@ -74,7 +101,10 @@ describe('the video search on a tall screen', () => {
     // no scroll: the second page is asked for because the first did not fill the screen
     await expect.poll(() => rows.count(), { timeout: 20_000 }).toBeGreaterThan(10)
     expect(await page.locator('.search-foot', { hasText: '没有更多了' }).count()).toBe(0)
-    await page.locator('.scroller').last().evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await page
+      .locator('.scroller')
+      .last()
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await page.locator('.search-foot', { hasText: '没有更多了' }).waitFor({ timeout: 20_000 })
     expect(await rows.count()).toBe(25)
   })

@@ -41,14 +41,30 @@ describe('the mine tab and its screens', () => {
     api<T>(path, { ...init, headers: { 'content-type': 'application/json', token, ...(init.headers ?? {}) } })
 
   beforeAll(async () => {
-    token = (await api<{ token: string }>('/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) })).token
+    token = (
+      await api<{ token: string }>('/api/auth/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(DEMO),
+      })
+    ).token
     before = await my<{ list: Array<{ type: string; target: number }> }>('/api/app/my-favoritesByPage?page=0&size=100')
     const marked = (type: string) => new Set(before.list.filter((f) => f.type === type).map((f) => f.target))
-    const lists: Record<Kind, string> = { song: 'songs', album: 'albums', playlist: 'playlists', author: 'authors', booksong: 'bookSongs', mv: 'mvs' }
+    const lists: Record<Kind, string> = {
+      song: 'songs',
+      album: 'albums',
+      playlist: 'playlists',
+      author: 'authors',
+      booksong: 'bookSongs',
+      mv: 'mvs',
+    }
     for (const kind of Object.keys(lists) as Kind[]) records[kind] = await unmarked(`/api/app/${lists[kind]}?page=0&size=40`, marked(kind))
     // the song, album, playlist and author are marked through the server; the hymn and the video on their screens below
     for (const type of ['song', 'album', 'playlist', 'author'] as const) {
-      const favorite = await my<{ id: number }>('/api/app/my-favorites', { method: 'POST', body: JSON.stringify({ type, id: records[type].id }) })
+      const favorite = await my<{ id: number }>('/api/app/my-favorites', {
+        method: 'POST',
+        body: JSON.stringify({ type, id: records[type].id }),
+      })
       added.push(favorite.id)
     }
   })
@@ -56,16 +72,21 @@ describe('the mine tab and its screens', () => {
     page = tab.page
     errors.length = 0
     await keepSession(tab.context, token)
-    page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()) })
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text())
+    })
     page.on('pageerror', (e) => errors.push(String(e)))
     await startApp(page)
     await dismissFeedbackPrompt(page)
   })
   afterAll(async () => {
     // leave the demo account as it was for the other journeys
-    const mine = await my<{ list: Array<{ id: number; type: string; target: number }> }>('/api/app/my-favoritesByPage?page=0&size=100').catch(() => ({ list: [] }))
+    const mine = await my<{ list: Array<{ id: number; type: string; target: number }> }>(
+      '/api/app/my-favoritesByPage?page=0&size=100',
+    ).catch(() => ({ list: [] }))
     const ours = mine.list.filter((f) => (Object.keys(records) as Kind[]).some((k) => f.type === k && f.target === records[k].id))
-    if (ours.length) await my('/api/app/my-favorites/remove', { method: 'POST', body: JSON.stringify(ours.map((f) => f.id)) }).catch(() => {})
+    if (ours.length)
+      await my('/api/app/my-favorites/remove', { method: 'POST', body: JSON.stringify(ours.map((f) => f.id)) }).catch(() => {})
     // and the videos the clearing took away come back
     for (const f of before.list.filter((f) => f.type === 'mv')) {
       await my('/api/app/my-favorites', { method: 'POST', body: JSON.stringify({ type: 'mv', id: f.target }) }).catch(() => {})
@@ -121,7 +142,9 @@ describe('the mine tab and its screens', () => {
     await page.getByRole('button', { name: '更多' }).click()
     await page.locator('.lv-menu').getByText('清空').click()
     await expect.poll(() => dialog(page).innerText()).toContain('确定要清空收藏中的全部「MV」吗？')
-    await dialog(page).getByRole('button', { name: /确定|确认/ }).click()
+    await dialog(page)
+      .getByRole('button', { name: /确定|确认/ })
+      .click()
     await page.locator('.empty').waitFor()
     await page.getByRole('tab', { name: '专辑' }).click()
     await page.locator('.media-line', { hasText: records.album.name }).waitFor()
@@ -135,7 +158,10 @@ describe('the mine tab and its screens', () => {
     await page.locator('.media-line').first().waitFor()
     await clean(page, 'log')
     const total = await page.evaluate(() =>
-      ['song', 'album', 'playlist', 'author', 'book', 'booksong', 'mv'].reduce((n, k) => n + (JSON.parse(localStorage.getItem(`${k}-play-history`) ?? '[]') as unknown[]).length, 0),
+      ['song', 'album', 'playlist', 'author', 'book', 'booksong', 'mv'].reduce(
+        (n, k) => n + (JSON.parse(localStorage.getItem(`${k}-play-history`) ?? '[]') as unknown[]).length,
+        0,
+      ),
     )
     expect(total).toBeGreaterThanOrEqual(2)
     await openHash(page, '#/mine')
@@ -212,7 +238,13 @@ describe('the mine tab and its screens', () => {
     const own = (await my<Array<{ id: number }>>('/api/app/my-playlists'))[0]
     const issue = (await my<{ list: Array<{ id: number }> }>('/api/issue/my-issues?page=0&size=1')).list[0]
     const tag = (await api<{ tags: Array<{ id: number; type: string }> }>('/api/app/config')).tags[0]
-    Object.assign(ids, { '/books/:id': book.id, '/playlist-editor/:id': own?.id ?? 1, '/my-issues/:id': issue?.id ?? 1, '/tags/:id': tag.id, '/playlist-owner/:id': 1 })
+    Object.assign(ids, {
+      '/books/:id': book.id,
+      '/playlist-editor/:id': own?.id ?? 1,
+      '/my-issues/:id': issue?.id ?? 1,
+      '/tags/:id': tag.id,
+      '/playlist-owner/:id': 1,
+    })
     expect(paths.length).toBeGreaterThan(40)
     const walked: string[] = []
     let course = ''
@@ -222,11 +254,24 @@ describe('the mine tab and its screens', () => {
       await page.evaluate((h) => void (location.hash = h), `#${hash}`)
       // redirects and the login screen move on: the screen is there once the route view drew a page
       // (the hymns tab and the not-found screen are pages of their own kind)
-      await page.waitForFunction(() => document.querySelector('#app .lv-page, #app .form-page, #app .zan-root, #app .not-found') != null && !document.body.innerText.includes('加载中…'), null, { timeout: 15_000 }).catch(() => {})
+      await page
+        .waitForFunction(
+          () =>
+            document.querySelector('#app .lv-page, #app .form-page, #app .zan-root, #app .not-found') != null &&
+            !document.body.innerText.includes('加载中…'),
+          null,
+          { timeout: 15_000 },
+        )
+        .catch(() => {})
       const text = await page.locator('#app').innerText()
       expect(text, hash).not.toContain('即将开放，敬请期待')
       // the screen before may still be drawn while the course page loads: wait for its own word
-      if (hash === '/hcourse') course = await page.getByText('course').first().innerText({ timeout: 15_000 }).catch(() => text)
+      if (hash === '/hcourse')
+        course = await page
+          .getByText('course')
+          .first()
+          .innerText({ timeout: 15_000 })
+          .catch(() => text)
       expect(errors, hash).toEqual([])
       walked.push(hash)
       if (hash.startsWith('/login')) await page.goBack()

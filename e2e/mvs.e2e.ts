@@ -78,7 +78,7 @@ describe('the videos tab and the video page', () => {
     expect(await page.evaluate(() => location.hash.startsWith('#/pmv/'))).toBe(true)
   })
 
-  it('leaves full screen on the browser\'s back, leaves the page on the next, and a route change ends full screen too', async () => {
+  it("leaves full screen on the browser's back, leaves the page on the next, and a route change ends full screen too", async () => {
     await openVideoOverSong(page, true)
     await page.getByRole('button', { name: '全屏', exact: true }).click()
     await page.locator('.mv.full').waitFor()
@@ -165,7 +165,9 @@ describe('the hymn-book search', () => {
 
     const config = await api<{ tags: Array<{ id: number; name: string; type: string }> }>('/api/app/config')
     const choir = config.tags.find((t) => t.type === 'gepu' && t.name === '合唱简谱')!
-    const narrowed = await api<ListPage<BookSongRecord>>(`/api/app/bookSongs?page=0&size=40&name=${encodeURIComponent(fragment)}&type=${choir.id}`)
+    const narrowed = await api<ListPage<BookSongRecord>>(
+      `/api/app/bookSongs?page=0&size=40&name=${encodeURIComponent(fragment)}&type=${choir.id}`,
+    )
     await page.getByRole('group', { name: '歌谱种类' }).getByRole('button', { name: choir.name }).click()
     await expect.poll(() => page.locator('.book-song-name').allInnerTexts()).toEqual(narrowed.list.map((h) => h.name))
     expect(await page.locator('.book-song-kind').allInnerTexts()).toEqual(narrowed.list.map(() => choir.name))

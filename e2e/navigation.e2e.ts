@@ -17,7 +17,10 @@ const RECORD_TOASTS = `(() => {
   }).observe(document, { subtree: true, childList: true, characterData: true })
 })()`
 
-const toastsSeen = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: Array<{ text: string; hash: string }> }).__toasts.map(({ text, hash }) => ({ text, hash })))
+const toastsSeen = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __toasts: Array<{ text: string; hash: string }> }).__toasts.map(({ text, hash }) => ({ text, hash })),
+  )
 
 describe('moving between screens', () => {
   const tab = usePhone()

@@ -7,7 +7,11 @@ export const DEMO = { account: 'demo', password: 'lumivox123' }
 
 /** The demo account's token, from the login of the server at `base`. */
 export async function demoToken(base: string): Promise<string> {
-  const answer = await fetch(new URL('api/auth/login', base), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) })
+  const answer = await fetch(new URL('api/auth/login', base), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(DEMO),
+  })
   return ((await answer.json()) as { data: { token: string } }).data.token
 }
 
@@ -111,7 +115,15 @@ export function launchProfile(userDataDir: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     hasTouch: true,

@@ -82,21 +82,33 @@ describe('offline listening', () => {
     await throttle(cdp, 40 * 1024)
     await downloadRows(page, downloaded)
     await openHash(page, '#/my-download')
-    await expect.poll(async () => (await downloadRowsShown(page)).map((r) => r.name).sort()).toEqual(downloaded.map((n) => `${n}.mp3`).sort())
+    await expect
+      .poll(async () => (await downloadRowsShown(page)).map((r) => r.name).sort())
+      .toEqual(downloaded.map((n) => `${n}.mp3`).sort())
     // the bars move with the bytes received
-    await expect.poll(async () => Math.max(...(await downloadRowsShown(page)).map((r) => r.bar ?? 0)), { timeout: 20_000 }).toBeGreaterThan(0)
+    await expect
+      .poll(async () => Math.max(...(await downloadRowsShown(page)).map((r) => r.bar ?? 0)), { timeout: 20_000 })
+      .toBeGreaterThan(0)
     const early = Math.max(...(await downloadRowsShown(page)).map((r) => r.bar ?? 0))
-    await expect.poll(async () => Math.max(...(await downloadRowsShown(page)).map((r) => r.bar ?? 0)), { timeout: 20_000 }).toBeGreaterThan(Math.max(early, 25))
+    await expect
+      .poll(async () => Math.max(...(await downloadRowsShown(page)).map((r) => r.bar ?? 0)), { timeout: 20_000 })
+      .toBeGreaterThan(Math.max(early, 25))
     const before = audio.length
     await page.reload()
     await dismissFeedbackPrompt(page)
     await page.locator('.dl-song').first().waitFor({ timeout: 60_000 })
     // after the reload the transfers continue where they stopped: byte ranges from past the start, answered 206
-    await expect.poll(() => answers.slice(before).filter((a) => /^bytes=[1-9]\d*-$/.test(a.range ?? '') && a.status === 206).length, { timeout: 20_000 }).toBeGreaterThan(0)
+    await expect
+      .poll(() => answers.slice(before).filter((a) => /^bytes=[1-9]\d*-$/.test(a.range ?? '') && a.status === 206).length, {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(0)
     await throttle(cdp)
     // our session's network settings would otherwise stand over the offline switch below
     await cdp.detach()
-    await expect.poll(async () => (await downloadRowsShown(page)).map((r) => r.size.endsWith('(已下载)')), { timeout: 60_000 }).toEqual([true, true, true])
+    await expect
+      .poll(async () => (await downloadRowsShown(page)).map((r) => r.size.endsWith('(已下载)')), { timeout: 60_000 })
+      .toEqual([true, true, true])
     await expect.poll(() => page.locator('.dl-used').innerText()).toMatch(/^已用空间 \d/)
 
     // a song that is not downloaded, played once online: the history keeps it
@@ -118,13 +130,18 @@ describe('offline listening', () => {
     await openHash(page, '#/my-favorite')
     await expect.poll(() => page.locator('.song .song-name').allInnerTexts()).toEqual(favourites)
     await openHash(page, '#/my-download')
-    await expect.poll(async () => (await downloadRowsShown(page)).map((r) => r.size.endsWith('(已下载)')), { timeout: 20_000 }).toEqual([true, true, true])
+    await expect
+      .poll(async () => (await downloadRowsShown(page)).map((r) => r.size.endsWith('(已下载)')), { timeout: 20_000 })
+      .toEqual([true, true, true])
     const requested = audio.length
     for (const name of downloaded) expect(await playRowToEnd(page, name)).toMatch(/^blob:/)
     expect(audio.length).toBe(requested)
 
     await openHash(page, '#/my-log')
-    await page.getByRole('button', { name: `播放 ${other}`, exact: true }).first().click()
+    await page
+      .getByRole('button', { name: `播放 ${other}`, exact: true })
+      .first()
+      .click()
     await toast(page, '播放失败，请检查网络连接').waitFor()
 
     // back online, nothing is fetched again: the downloads play from the device, the list marks them
@@ -171,7 +188,14 @@ describe('a full disk', () => {
     for (const album of albums.list) {
       const songs = await api<Array<{ name: string; url: string }>>(`/api/app/albums/${album.id}/songs`)
       if (songs.length < 2 || new Set(songs.map((s) => s.name)).size !== songs.length) continue
-      const sized = await Promise.all(songs.slice(0, 2).map(async (s) => ({ name: s.name, size: Number((await fetch(new URL(`media/${s.url.replace(/^\/*(media\/)?/, '')}`, base), { method: 'HEAD' })).headers.get('content-length')) })))
+      const sized = await Promise.all(
+        songs.slice(0, 2).map(async (s) => ({
+          name: s.name,
+          size: Number(
+            (await fetch(new URL(`media/${s.url.replace(/^\/*(media\/)?/, '')}`, base), { method: 'HEAD' })).headers.get('content-length'),
+          ),
+        })),
+      )
       sized.sort((x, y) => x.size - y.size)
       if (!(sized[0].size > 0)) throw new Error(`no size for ${JSON.stringify(songs.slice(0, 2))}`)
       ;[small, large] = sized
@@ -207,7 +231,9 @@ describe('a full disk', () => {
     await openHash(page, openAlbum)
     await downloadRows(page, [small.name])
     await openHash(page, '#/my-download')
-    await expect.poll(async () => (await downloadRowsShown(page)).map((r) => r.size.endsWith('(已下载)')), { timeout: 30_000 }).toEqual([true])
+    await expect
+      .poll(async () => (await downloadRowsShown(page)).map((r) => r.size.endsWith('(已下载)')), { timeout: 30_000 })
+      .toEqual([true])
     await page.goBack()
     await page.locator('.song').first().waitFor()
     // the small song's "已加入下载" may still be up: the one waited for must be the large song's
@@ -215,26 +241,37 @@ describe('a full disk', () => {
     await page.getByRole('button', { name: `下载 ${large.name}`, exact: true }).click()
     await toast(page, '已加入下载').last().waitFor()
     await openHash(page, '#/my-download')
-    await expect.poll(async () => (await downloadRowsShown(page)).map((r) => r.size), { timeout: 30_000 }).toEqual([
-      expect.stringMatching(/\(已下载\)$/),
-      expect.stringMatching(/\(存储空间不足\)$/),
-    ])
-    const states = await page.evaluate(async (names) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open('lumivox-downloads')
-        open.onsuccess = () => resolve(open.result)
-        open.onerror = () => reject(open.error)
-      })
-      const rows = await new Promise<Array<{ name: string; state: string }>>((resolve) => {
-        const all = db.transaction('tasks').objectStore('tasks').getAll()
-        all.onsuccess = () => resolve(all.result)
-      })
-      db.close()
-      return names.map((n) => rows.find((r) => r.name === `${n}.mp3`)?.state)
-    }, [small.name, large.name])
+    await expect
+      .poll(async () => (await downloadRowsShown(page)).map((r) => r.size), { timeout: 30_000 })
+      .toEqual([expect.stringMatching(/\(已下载\)$/), expect.stringMatching(/\(存储空间不足\)$/)])
+    const states = await page.evaluate(
+      async (names) => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open('lumivox-downloads')
+          open.onsuccess = () => resolve(open.result)
+          open.onerror = () => reject(open.error)
+        })
+        const rows = await new Promise<Array<{ name: string; state: string }>>((resolve) => {
+          const all = db.transaction('tasks').objectStore('tasks').getAll()
+          all.onsuccess = () => resolve(all.result)
+        })
+        db.close()
+        return names.map((n) => rows.find((r) => r.name === `${n}.mp3`)?.state)
+      },
+      [small.name, large.name],
+    )
     expect(states).toEqual(['complete', 'failed'])
     // the song downloaded before still plays from the device
     await page.locator('.dl-song').first().locator('.dl-main').click()
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __media?: HTMLMediaElement[] }).__media?.some((m) => m.src.startsWith('blob:') && !m.paused) ?? false), { timeout: 15_000 }).toBe(true)
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            () =>
+              (window as unknown as { __media?: HTMLMediaElement[] }).__media?.some((m) => m.src.startsWith('blob:') && !m.paused) ?? false,
+          ),
+        { timeout: 15_000 },
+      )
+      .toBe(true)
   })
 })

@@ -23,7 +23,10 @@ describe('player store against the real server', () => {
     mkdirSync(join(dataDir, 'media', 'audio'), { recursive: true })
     for (let i = 1; i <= 4; i++) {
       writeFileSync(join(dataDir, 'media', 'audio', `s${i}.wav`), sineWav(20, 300 + i * 40))
-      await (db as any).insertInto('songs').values({ name: `诗歌${i}`, url: `/audio/s${i}.wav`, duration: 20, created_time: Date.now() }).execute()
+      await (db as any)
+        .insertInto('songs')
+        .values({ name: `诗歌${i}`, url: `/audio/s${i}.wav`, duration: 20, created_time: Date.now() })
+        .execute()
     }
   }
 
@@ -31,7 +34,10 @@ describe('player store against the real server', () => {
     const bundle = await bundleModule('e2e/player-store-page.ts', 'store')
     distDir = mkdtempSync(join(tmpdir(), 'lumivox-store-page-'))
     writeFileSync(join(distDir, 'store.js'), bundle.code)
-    writeFileSync(join(distDir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body><script type="module" src="./store.js"></script></body></html>')
+    writeFileSync(
+      join(distDir, 'index.html'),
+      '<!doctype html><html><head><meta charset="utf-8"></head><body><script type="module" src="./store.js"></script></body></html>',
+    )
     bundle.cleanup()
     server = await startInProcessServer({ seed, config: { distDir } })
     songIds = ((await server.db.selectFrom('songs').select('id').orderBy('id').execute()) as { id: number }[]).map((r) => r.id)
@@ -75,7 +81,14 @@ describe('player store against the real server', () => {
     await page.evaluate((r) => (window as any).lumivox.player.pushListToPlayer(r, {}), records)
   }
   const playEvents = async (id: number) =>
-    ((await (server.db as any).selectFrom('play_events').select('target').where('kind', '=', 'song').where('target', '=', id).execute()) as unknown[]).length
+    (
+      (await (server.db as any)
+        .selectFrom('play_events')
+        .select('target')
+        .where('kind', '=', 'song')
+        .where('target', '=', id)
+        .execute()) as unknown[]
+    ).length
 
   it('plays a tapped song from the server, mirrors it within a poll and reports the play', async () => {
     await open()
@@ -91,11 +104,13 @@ describe('player store against the real server', () => {
     await open()
     await pushList(songIds.slice(0, 3))
     await page.evaluate(() => (window as any).lumivox.player.playOffset(1))
-    await expect.poll(async () => JSON.parse((await page.evaluate(() => localStorage.getItem('player-cache'))) ?? 'null')).toEqual({
-      ids: songIds.slice(0, 3),
-      index: 1,
-      loop: 'next',
-    })
+    await expect
+      .poll(async () => JSON.parse((await page.evaluate(() => localStorage.getItem('player-cache'))) ?? 'null'))
+      .toEqual({
+        ids: songIds.slice(0, 3),
+        index: 1,
+        loop: 'next',
+      })
     await reload()
     await expect.poll(state).toEqual({ ids: songIds.slice(0, 3), index: 1, playing: false })
     expect(await page.evaluate(() => (window as any).lumivox.audio.element.paused)).toBe(true)
@@ -103,12 +118,16 @@ describe('player store against the real server', () => {
 
   it('restores a queue whose first song was deleted on the server, keeping the current song current', async () => {
     await open()
-    const extra = await (server.db as any).insertInto('songs').values({ name: '将删除', url: '/audio/s4.wav', duration: 20, created_time: Date.now() }).executeTakeFirst()
+    const extra = await (server.db as any)
+      .insertInto('songs')
+      .values({ name: '将删除', url: '/audio/s4.wav', duration: 20, created_time: Date.now() })
+      .executeTakeFirst()
     const doomed = Number(extra.insertId)
-    await page.evaluate(
-      (cache) => localStorage.setItem('player-cache', JSON.stringify(cache)),
-      { ids: [doomed, songIds[1], songIds[2]], index: 2, loop: 'all' },
-    )
+    await page.evaluate((cache) => localStorage.setItem('player-cache', JSON.stringify(cache)), {
+      ids: [doomed, songIds[1], songIds[2]],
+      index: 2,
+      loop: 'all',
+    })
     await server.db.deleteFrom('songs').where('id', '=', doomed).execute()
     await reload()
     await expect.poll(state).toEqual({ ids: [songIds[1], songIds[2]], index: 1, playing: false })

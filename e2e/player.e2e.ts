@@ -83,7 +83,16 @@ describe('web audio player in Chromium', () => {
 
   it('reports nothing loaded at first and plays an item appended to an empty queue as entry 0', async () => {
     await open()
-    expect(await status()).toEqual({ isPlaying: false, current: 0, currentTime: 0, duration: 0, loop: 'next', timeout: -1, songEnd: false, error: '' })
+    expect(await status()).toEqual({
+      isPlaying: false,
+      current: 0,
+      currentTime: 0,
+      duration: 0,
+      loop: 'next',
+      timeout: -1,
+      songEnd: false,
+      error: '',
+    })
     const a = tone('a')
     await call('append', a)
     await waitPlaying(a)
@@ -274,10 +283,11 @@ describe('web audio player in Chromium', () => {
     await load(list, 0)
     await call('play', { offset: 0 })
     await waitPlaying(list[0])
-    const meta = () => page.evaluate(() => {
-      const m = navigator.mediaSession.metadata
-      return m && { title: m.title, artist: m.artist, artwork: m.artwork.map((a) => a.src) }
-    })
+    const meta = () =>
+      page.evaluate(() => {
+        const m = navigator.mediaSession.metadata
+        return m && { title: m.title, artist: m.artist, artwork: m.artwork.map((a) => a.src) }
+      })
     expect(await meta()).toEqual({ title: list[0].title, artist: '合唱团', artwork: [list[0].cover] })
     expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing')
     await page.evaluate(() => (window as any).handlers.nexttrack({ action: 'nexttrack' }))

@@ -75,7 +75,9 @@ describe('the playing row with reduced motion asked for', () => {
     expect(await page.locator('.song.current').count()).toBe(1)
     expect(await bars(page)).toEqual([])
     // the bars still stand, at heights of their own
-    const heights = await page.locator('.song.current .live .bar').evaluateAll((list) => list.map((el) => el.getBoundingClientRect().height))
+    const heights = await page
+      .locator('.song.current .live .bar')
+      .evaluateAll((list) => list.map((el) => el.getBoundingClientRect().height))
     expect(heights.every((h) => h > 0)).toBe(true)
     expect(new Set(heights).size).toBeGreaterThan(1)
   })

@@ -20,7 +20,11 @@ const entryOf = (html: string) => /<script type="module" crossorigin src="([^"]+
 
 async function playSomething(page: Page): Promise<void> {
   await openAlbumOfDistinctNames(page)
-  await page.locator('.song').first().getByRole('button', { name: /^播放 / }).click()
+  await page
+    .locator('.song')
+    .first()
+    .getByRole('button', { name: /^播放 / })
+    .click()
   await expect.poll(async () => (await playing(page))?.time ?? 0, { timeout: 15_000 }).toBeGreaterThan(0.3)
 }
 
@@ -67,7 +71,7 @@ describe('a new build', () => {
     cpSync(second, served, { recursive: true })
     const secondEntry = entryOf(readFileSync(join(second, 'index.html'), 'utf8'))
     expect(secondEntry).not.toBe(firstEntry)
-    await page.evaluate(() => (window as unknown as { __stay: boolean }).__stay = true)
+    await page.evaluate(() => ((window as unknown as { __stay: boolean }).__stay = true))
     await page.evaluate(async () => void (await (await navigator.serviceWorker.getRegistration())!.update()))
     await answerAppDialog(page, '发现新版本，立即刷新？', '稍后', 30_000)
     const at = (await playing(page))!.time
@@ -79,7 +83,9 @@ describe('a new build', () => {
     await page.reload()
     await waitForApp(page)
     await answerAppDialog(page, '发现新版本，立即刷新？', '立即刷新', 30_000)
-    await expect.poll(() => page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src') ?? ''), { timeout: 30_000 }).toBe(secondEntry)
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src') ?? ''), { timeout: 30_000 })
+      .toBe(secondEntry)
     await waitForApp(page)
     await context.close()
   })
@@ -133,12 +139,18 @@ describe('the installed app', () => {
 
   it('scales the whole text in "大字模式", keeps it across starts, and stays usable at 320 px', async () => {
     await page.setViewportSize({ width: 320, height: 740 })
-    const normal = await page.locator('.foot-label').first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
+    const normal = await page
+      .locator('.foot-label')
+      .first()
+      .evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
     await openHash(page, '#/setting')
     await page.getByRole('switch', { name: '大字模式' }).click()
     await page.reload()
     await waitForApp(page)
-    const large = await page.locator('.foot-label').first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
+    const large = await page
+      .locator('.foot-label')
+      .first()
+      .evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
     expect(large).toBeCloseTo(normal * 1.3, 1)
     mkdirSync(SHOTS, { recursive: true })
     await page.screenshot({ path: `${SHOTS}/large-text-zan-320.png` })

@@ -78,7 +78,10 @@ export async function stepAgainstPhone(phone: Page, screen: Page): Promise<{ bef
 
 /** Seconds of each timed line of the song's lyrics, in order, as the catalogue gives them. */
 export async function lineTimes(page: Page, songId: number): Promise<number[]> {
-  const lyrics = await page.evaluate(async (id) => ((await (await fetch(`/api/app/songs/${id}`)).json()) as { data: { lyrics: string } }).data.lyrics, songId)
+  const lyrics = await page.evaluate(
+    async (id) => ((await (await fetch(`/api/app/songs/${id}`)).json()) as { data: { lyrics: string } }).data.lyrics,
+    songId,
+  )
   return [...lyrics.matchAll(/\[(\d+):(\d+(?:\.\d+)?)\]/g)].map((m) => Number(m[1]) * 60 + Number(m[2])).sort((a, b) => a - b)
 }
 

@@ -6,7 +6,20 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { mediaTime, openAlbumRow } from './app-page'
 import { seriousViolations } from './axe'
 import { launchBrowser } from './browser'
-import { chooseInMore, enterCode, hymnWithPages, lineAtTime, lineTimes, openBigScreen, openPhoneApp, playAlbumWithLyrics, qrLink, shownCode, stepAgainstPhone, type Side } from './screen-page'
+import {
+  chooseInMore,
+  enterCode,
+  hymnWithPages,
+  lineAtTime,
+  lineTimes,
+  openBigScreen,
+  openPhoneApp,
+  playAlbumWithLyrics,
+  qrLink,
+  shownCode,
+  stepAgainstPhone,
+  type Side,
+} from './screen-page'
 import { startServerProcess, type ServerProcess } from './server-process'
 
 // A television and a phone: the screen page pairs with the phone's song player and follows it.

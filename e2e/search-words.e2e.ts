@@ -64,7 +64,9 @@ describe('finding a hymn in the demo catalogue', () => {
     const lines = await page.locator(`${ZAN} .zsearch-results .match-line`).allInnerTexts()
     expect(lines.length).toBeGreaterThan(0)
     for (const line of lines) expect(line).toContain('躺卧在青草地上')
-    expect(new Set(await page.locator(`${ZAN} .zsearch-results .match-line .match-hit`).allInnerTexts())).toEqual(new Set(['躺卧在青草地上']))
+    expect(new Set(await page.locator(`${ZAN} .zsearch-results .match-line .match-hit`).allInnerTexts())).toEqual(
+      new Set(['躺卧在青草地上']),
+    )
   })
 
   it.each(['12', '第12首'])('lists hymn 12 of each book first for %s, each with its number and book', async (text) => {
@@ -111,7 +113,8 @@ describe('finding in Traditional mode', () => {
 })
 
 describe('suggestions of a name several recordings carry', () => {
-  const insert = (db: Db, name: string, n: number) => db.insertInto('songs').values({ name, lyrics: '[00:01.00]万国啊你们都当赞美', created_time: n }).execute()
+  const insert = (db: Db, name: string, n: number) =>
+    db.insertInto('songs').values({ name, lyrics: '[00:01.00]万国啊你们都当赞美', created_time: n }).execute()
   const app = useSeededPhoneApp(async (db) => {
     for (let n = 1; n <= 4; n++) await insert(db, '万国都当赞美耶和华（钢琴版）', n)
     await insert(db, '万国都当赞美耶和华', 5)

@@ -38,7 +38,10 @@ export async function startServicesPage(entry = 'e2e/services-page.ts'): Promise
     },
   })
   const files = readdirSync(outDir)
-  const styles = files.filter((f) => f.endsWith('.css')).map((f) => `<link rel="stylesheet" href="/${f}">`).join('')
+  const styles = files
+    .filter((f) => f.endsWith('.css'))
+    .map((f) => `<link rel="stylesheet" href="/${f}">`)
+    .join('')
   const html = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${styles}</head><body><div id="app"></div><script type="module" src="/page.js"></script></body></html>`
   const server: Server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0]

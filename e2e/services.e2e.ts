@@ -89,9 +89,12 @@ describe('toast and loading overlay', () => {
 
 describe('context menu', () => {
   const open = (options: string[], point: { x: number; y: number; direction?: string }) =>
-    page.evaluate(([o, p]) => {
-      ;(window as any).menuAnswer = (window as any).lv.context.device.contextMenu(o, p)
-    }, [options, point] as const)
+    page.evaluate(
+      ([o, p]) => {
+        ;(window as any).menuAnswer = (window as any).lv.context.device.contextMenu(o, p)
+      },
+      [options, point] as const,
+    )
   const answer = () => page.evaluate(() => (window as any).menuAnswer as Promise<string>)
   const menuBox = async () => {
     const menu = page.locator('.lv-menu')
@@ -138,7 +141,10 @@ describe('alert, confirm and copy through the shell bridge', () => {
       void dialog.dismiss()
     })
     const message = `确定删除这个歌单吗？（${tap}）`
-    const answer = page.evaluate((m) => (window as any).lv.context.device.confirm({ title: '删除', message: m, okButtonTitle: '删除', cancelButtonTitle: '保留' }), message)
+    const answer = page.evaluate(
+      (m) => (window as any).lv.context.device.confirm({ title: '删除', message: m, okButtonTitle: '删除', cancelButtonTitle: '保留' }),
+      message,
+    )
     const box = page.locator('.van-dialog', { hasText: message })
     await box.waitFor()
     expect(await box.locator('button').allInnerTexts()).toEqual(['保留', '删除'])
@@ -149,7 +155,9 @@ describe('alert, confirm and copy through the shell bridge', () => {
 
   it('alert completes once its box is closed', async () => {
     let done = false
-    const closed = page.evaluate(() => (window as any).lv.context.device.alert({ title: '提示', message: '已保存' })).then(() => (done = true))
+    const closed = page
+      .evaluate(() => (window as any).lv.context.device.alert({ title: '提示', message: '已保存' }))
+      .then(() => (done = true))
     const box = page.locator('.van-dialog', { hasText: '已保存' })
     await box.waitFor()
     expect(done).toBe(false)
@@ -201,8 +209,11 @@ describe('RichText in a browser', () => {
   })
 
   it('keeps formatting, links and an inline captcha picture', async () => {
-    const out = await page.evaluate(() =>
-      (window as any).lv.richText('<p>新版本 <b>6.0</b> <a href="https://example.org">详情</a></p><img src="data:image/png;base64,iVBORw0KGgo=">') as string,
+    const out = await page.evaluate(
+      () =>
+        (window as any).lv.richText(
+          '<p>新版本 <b>6.0</b> <a href="https://example.org">详情</a></p><img src="data:image/png;base64,iVBORw0KGgo=">',
+        ) as string,
     )
     expect(out).toContain('<b>6.0</b>')
     expect(out).toContain('href="https://example.org"')

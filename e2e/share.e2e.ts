@@ -46,10 +46,14 @@ describe('the share page', () => {
       const firstLine = song!.lyrics.split('\n')[0].replace(/^\[[^\]]+\]/, '')
       await expect(page.locator('.lyrics p').first().textContent()).resolves.toBe(firstLine)
       await page.getByRole('button', { name: '▶ 播放' }).click()
-      await page.waitForFunction(() => {
-        const audio = document.querySelector('audio')
-        return audio != null && !audio.paused && audio.currentTime > 1.2
-      }, undefined, { timeout: 20_000 })
+      await page.waitForFunction(
+        () => {
+          const audio = document.querySelector('audio')
+          return audio != null && !audio.paused && audio.currentTime > 1.2
+        },
+        undefined,
+        { timeout: 20_000 },
+      )
       await page.getByRole('button', { name: '❚❚ 暂停' }).waitFor()
       // The first line is sung after a bar of introduction; by then it is highlighted.
       await page.waitForFunction(() => document.querySelector('.lyrics p.now') != null, undefined, { timeout: 20_000 })
@@ -101,7 +105,8 @@ describe('the share page', () => {
 
   it('shows every page of shared sheet music and links to its recording', async () => {
     const hymns = await data<{ list: { id: number; content: string; songId: number }[] }>('/bookSongs?page=0&size=100&book=3')
-    const hymn = hymns.list.find((h) => h.content.split(',').length > 1 && h.songId > 0) ?? hymns.list.find((h) => h.content.split(',').length > 1)!
+    const hymn =
+      hymns.list.find((h) => h.content.split(',').length > 1 && h.songId > 0) ?? hymns.list.find((h) => h.content.split(',').length > 1)!
     const { page, close } = await open(`#/gepu?id=${hymn.id}`)
     try {
       const pages = page.locator('.pages img')

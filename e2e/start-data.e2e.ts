@@ -77,21 +77,28 @@ describe('a start from the served page with its start data', () => {
     expect(reads(requests, 'config')).toEqual([])
   })
 
-  it('shows start data that may be behind the server first, then the server\'s configuration and home', async () => {
+  it("shows start data that may be behind the server first, then the server's configuration and home", async () => {
     const { requests } = watch(tab.page)
     // the page as a copy kept from earlier would hold it: read a while ago, its front banner since renamed
-    await tab.page.route((url) => url.pathname === '/', async (route) => {
-      const served = await route.fetch()
-      const html = (await served.text()).replace(/"at":\d+/, '"at":1000').replace(/("banners":\{"ads":\[\{[^}]*?"name":)"[^"]*"/, '$1"旧的横幅"')
-      await route.fulfill({ response: served, body: html })
-    })
+    await tab.page.route(
+      (url) => url.pathname === '/',
+      async (route) => {
+        const served = await route.fetch()
+        const html = (await served.text())
+          .replace(/"at":\d+/, '"at":1000')
+          .replace(/("banners":\{"ads":\[\{[^}]*?"name":)"[^"]*"/, '$1"旧的横幅"')
+        await route.fulfill({ response: served, body: html })
+      },
+    )
     await tab.page.goto(new URL('#/zan', inject('baseURL')).href)
     await waitForApp(tab.page)
     const front = tab.page.locator('.banners-card').first()
     await expect.poll(() => reads(requests, 'home').length).toBe(1)
     await expect.poll(() => reads(requests, 'config').length).toBe(1)
     await expect.poll(() => front.getAttribute('aria-label')).not.toBe('旧的横幅')
-    const server = (await (await fetch(new URL('api/app/home', inject('baseURL')))).json()) as { data: { banners: { ads: Array<{ name: string }> } } }
+    const server = (await (await fetch(new URL('api/app/home', inject('baseURL')))).json()) as {
+      data: { banners: { ads: Array<{ name: string }> } }
+    }
     expect(await front.getAttribute('aria-label')).toBe(server.data.banners.ads[0].name || '横幅')
   })
 

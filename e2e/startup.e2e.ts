@@ -53,7 +53,13 @@ describe('start-up', () => {
     const { page, logs, context } = await openPhone(browser, inject('baseURL'))
     await expect.poll(() => logs.find((l) => l.startsWith('[3]检查网络信息...完成'))).toBeTruthy()
     const stages = logs.filter((l) => /^\[\d\]/.test(l)).map((l) => l.replace(/,\d+$/, ''))
-    expect(stages.slice(0, 5)).toEqual(['[1]初始化...', '[2]检查设备信息...', '[2]检查设备信息...完成', '[3]检查网络信息...', '[3]检查网络信息...完成'])
+    expect(stages.slice(0, 5)).toEqual([
+      '[1]初始化...',
+      '[2]检查设备信息...',
+      '[2]检查设备信息...完成',
+      '[3]检查网络信息...',
+      '[3]检查网络信息...完成',
+    ])
     expect(logs).toContain('app device  = web')
     expect(await page.title()).toBe('Lumivox')
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
@@ -85,18 +91,22 @@ describe('start-up', () => {
     beforeAll(async () => {
       outDir = mkdtempSync(join(tmpdir(), 'lumivox-broken-'))
       const down = encodeDomain(`http://127.0.0.1:${await closedPort()}`)
-      execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-        stdio: 'inherit',
-        env: {
-          ...process.env,
-          VITE_DEV: '0',
-          VITE_DOH_BASE: '',
-          VITE_FALLBACK_1: down,
-          VITE_FALLBACK_2: down,
-          VITE_FALLBACK_3: down,
-          VITE_FALLBACK_4: down,
+      execFileSync(
+        process.execPath,
+        ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+        {
+          stdio: 'inherit',
+          env: {
+            ...process.env,
+            VITE_DEV: '0',
+            VITE_DOH_BASE: '',
+            VITE_FALLBACK_1: down,
+            VITE_FALLBACK_2: down,
+            VITE_FALLBACK_3: down,
+            VITE_FALLBACK_4: down,
+          },
         },
-      })
+      )
       site = await serveStatic(outDir)
     })
     afterAll(async () => {

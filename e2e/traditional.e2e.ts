@@ -36,7 +36,11 @@ async function linesOf(page: Page, selector: string, ready: string): Promise<str
     await expect.poll(() => [...(waiting.get(page) ?? [])].filter((r) => r.resourceType() !== 'media').length, { timeout: 20_000 }).toBe(0)
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
     const text = await page.locator(selector).first().innerText()
-    if (text === last) return text.split('\n').map((l) => l.trim()).filter(Boolean)
+    if (text === last)
+      return text
+        .split('\n')
+        .map((l) => l.trim())
+        .filter(Boolean)
     last = text
   }
   throw new Error(`${selector} kept changing`)
@@ -112,8 +116,7 @@ describe('Traditional mode (demo catalogue)', () => {
 
     await switchTraditional(page, '繁體中文')
     expect(await page.evaluate(() => localStorage.getItem('script'))).toBe('hant')
-    const expected = (name: string) =>
-      (simplified.get(name) ?? []).map((line) => (line === '繁體中文' ? '简体中文' : hongKong(line)))
+    const expected = (name: string) => (simplified.get(name) ?? []).map((line) => (line === '繁體中文' ? '简体中文' : hongKong(line)))
     for (let start = 0; start < 2; start++) {
       for (const [name, hash, selector, ready] of screens()) {
         await openHash(page, hash)

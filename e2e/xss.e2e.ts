@@ -60,47 +60,135 @@ async function seedHostile(db: Db): Promise<Seeded> {
   // more rows of each kind than the fixture has, so each kind of text meets many shapes
   for (let i = 0; i < 4; i++) {
     fx.authors.push(await insert(db, 'authors', { name: 'a', created_time: t - i }))
-    fx.albums.push(await insert(db, 'albums', { name: 'a', author_id: fx.authors[i], style: fx.tags.classic, recommend: 1, created_time: t - i }))
-    fx.mvs.push(await insert(db, 'mvs', { name: 'm', url: '/video/1.mp4', author_id: fx.authors[i], song_id: fx.songs[i], type: fx.tags.mvPraise, created_time: t - i }))
+    fx.albums.push(
+      await insert(db, 'albums', { name: 'a', author_id: fx.authors[i], style: fx.tags.classic, recommend: 1, created_time: t - i }),
+    )
+    fx.mvs.push(
+      await insert(db, 'mvs', {
+        name: 'm',
+        url: '/video/1.mp4',
+        author_id: fx.authors[i],
+        song_id: fx.songs[i],
+        type: fx.tags.mvPraise,
+        created_time: t - i,
+      }),
+    )
     fx.books.push(await insert(db, 'books', { name: 'b', recommend: 1, created_time: t - i }))
   }
   for (let i = 0; i < 30; i++) {
     fx.songs.push(
-      await insert(db, 'songs', { name: 's', author_id: fx.authors[i % fx.authors.length], album_id: fx.albums[i % fx.albums.length], track: i, duration: 60, style: fx.tags.classic, language: fx.tags.chinese, scene: fx.tags.worship, created_time: t - i }),
+      await insert(db, 'songs', {
+        name: 's',
+        author_id: fx.authors[i % fx.authors.length],
+        album_id: fx.albums[i % fx.albums.length],
+        track: i,
+        duration: 60,
+        style: fx.tags.classic,
+        language: fx.tags.chinese,
+        scene: fx.tags.worship,
+        created_time: t - i,
+      }),
     )
   }
   for (let i = 0; i < 12; i++) {
-    fx.bookSongs.push(await insert(db, 'book_songs', { book_id: fx.books[i % fx.books.length], name: 'h', priority: i, content: '/gepu/1-1.png', song_id: fx.songs[i + 3], type: fx.tags.numbered, created_time: t - i }))
+    fx.bookSongs.push(
+      await insert(db, 'book_songs', {
+        book_id: fx.books[i % fx.books.length],
+        name: 'h',
+        priority: i,
+        content: '/gepu/1-1.png',
+        song_id: fx.songs[i + 3],
+        type: fx.tags.numbered,
+        created_time: t - i,
+      }),
+    )
   }
   const playlists = [fx.publicPlaylist, fx.recommendedPlaylist]
   for (let i = 0; i < 4; i++) {
-    const id = await insert(db, 'playlists', { name: 'p', owner_name: 'o', recommend: 1, style: fx.tags.classic, scene: fx.tags.worship, created_time: t - i, update_time: t })
-    for (const [position, song] of fx.songs.slice(i * 6, i * 6 + 8).entries()) await insert(db, 'playlist_songs', { playlist_id: id, song_id: song, position, created_time: t })
+    const id = await insert(db, 'playlists', {
+      name: 'p',
+      owner_name: 'o',
+      recommend: 1,
+      style: fx.tags.classic,
+      scene: fx.tags.worship,
+      created_time: t - i,
+      update_time: t,
+    })
+    for (const [position, song] of fx.songs.slice(i * 6, i * 6 + 8).entries())
+      await insert(db, 'playlist_songs', { playlist_id: id, song_id: song, position, created_time: t })
     playlists.push(id)
   }
-  for (let i = 0; i < 6; i++) await insert(db, 'banners', { grp: 'banners', cover: '/images/banner/1.jpg', name: 'b', album_id: fx.albums[i % fx.albums.length], position: 2 + i })
+  for (let i = 0; i < 6; i++)
+    await insert(db, 'banners', {
+      grp: 'banners',
+      cover: '/images/banner/1.jpg',
+      name: 'b',
+      album_id: fx.albums[i % fx.albums.length],
+      position: 2 + i,
+    })
 
   // a signed-in user with own playlists and a feedback conversation
   const user = await insert(db, 'users', {
-    username: 'xssuser', email: 'xss@mail.test', phone: null, nickname: payloadAt(0, 5), intro: payloadAt(1, 5), password_hash: await hashPassword('hostile 123'),
-    qa_question: payloadAt(2, 5), qa_answer_hash: await hashAnswer('x'), created_time: t, update_time: t,
+    username: 'xssuser',
+    email: 'xss@mail.test',
+    phone: null,
+    nickname: payloadAt(0, 5),
+    intro: payloadAt(1, 5),
+    password_hash: await hashPassword('hostile 123'),
+    qa_question: payloadAt(2, 5),
+    qa_answer_hash: await hashAnswer('x'),
+    created_time: t,
+    update_time: t,
   })
   const token = newToken()
   await insert(db, 'sessions', { user_id: user, token_hash: digest(token), created_time: t, last_used_time: t })
   let ownPlaylist = 0
   for (let i = 0; i < 4; i++) {
-    ownPlaylist = await insert(db, 'playlists', { name: 'own', owner_id: user, owner_name: 'x', enabled: i % 2, created_time: t - i, update_time: t })
-    for (const [position, song] of fx.songs.slice(i, i + 3).entries()) await insert(db, 'playlist_songs', { playlist_id: ownPlaylist, song_id: song, position, created_time: t })
+    ownPlaylist = await insert(db, 'playlists', {
+      name: 'own',
+      owner_id: user,
+      owner_name: 'x',
+      enabled: i % 2,
+      created_time: t - i,
+      update_time: t,
+    })
+    for (const [position, song] of fx.songs.slice(i, i + 3).entries())
+      await insert(db, 'playlist_songs', { playlist_id: ownPlaylist, song_id: song, position, created_time: t })
   }
-  const kinds: [string, number[]][] = [['song', fx.songs], ['album', fx.albums], ['playlist', [fx.publicPlaylist, fx.recommendedPlaylist]], ['author', fx.authors], ['book', fx.books], ['booksong', fx.bookSongs], ['mv', fx.mvs]]
+  const kinds: [string, number[]][] = [
+    ['song', fx.songs],
+    ['album', fx.albums],
+    ['playlist', [fx.publicPlaylist, fx.recommendedPlaylist]],
+    ['author', fx.authors],
+    ['book', fx.books],
+    ['booksong', fx.bookSongs],
+    ['mv', fx.mvs],
+  ]
   for (const [type, targets] of kinds) {
-    for (const [i, target] of targets.slice(0, 4).entries()) await insert(db, 'favorites', { user_id: user, type, target, created_time: t - i })
+    for (const [i, target] of targets.slice(0, 4).entries())
+      await insert(db, 'favorites', { user_id: user, type, target, created_time: t - i })
   }
   let issue = 0
   for (let i = 0; i < 8; i++) {
-    issue = await insert(db, 'issues', { user_id: user, type: 'suggest', title: 'x', content: 'x', remark: 'x', image: '', status: 'process', created_time: t - i * 1000, update_time: t - i * 1000 })
+    issue = await insert(db, 'issues', {
+      user_id: user,
+      type: 'suggest',
+      title: 'x',
+      content: 'x',
+      remark: 'x',
+      image: '',
+      status: 'process',
+      created_time: t - i * 1000,
+      update_time: t - i * 1000,
+    })
     for (let c = 0; c < 4; c++) {
-      await insert(db, 'issue_comments', { issue_id: issue, author_type: c % 2 ? 'customer' : 'operator', content_type: 'text/plain', content: 'x', created_time: t - i * 1000 + c })
+      await insert(db, 'issue_comments', {
+        issue_id: issue,
+        author_type: c % 2 ? 'customer' : 'operator',
+        content_type: 'text/plain',
+        content: 'x',
+        created_time: t - i * 1000 + c,
+      })
     }
   }
 
@@ -124,13 +212,34 @@ async function seedHostile(db: Db): Promise<Seeded> {
     'playlist-limit': '10',
   }
   for (const [name, value] of Object.entries(settings)) {
-    await (db as Raw).insertInto('settings').values({ name, value }).onConflict((c: Raw) => c.column('name').doUpdateSet({ value })).execute()
+    await (db as Raw)
+      .insertInto('settings')
+      .values({ name, value })
+      .onConflict((c: Raw) => c.column('name').doUpdateSet({ value }))
+      .execute()
   }
   const notice = { version: '999.0.0', message: rich(6, 49), force: 0, url: 'javascript:window.__xss(999)', updated_time: t }
-  await (db as Raw).insertInto('upgrade_notice').values({ id: 1, ...notice }).onConflict((c: Raw) => c.column('id').doUpdateSet(notice)).execute()
+  await (db as Raw)
+    .insertInto('upgrade_notice')
+    .values({ id: 1, ...notice })
+    .onConflict((c: Raw) => c.column('id').doUpdateSet(notice))
+    .execute()
 
   const tags = (await (db as Raw).selectFrom('tags').select('id').execute()).map((r: { id: number }) => r.id) as number[]
-  return { albums: fx.albums, authors: fx.authors, playlists, ownPlaylist, tags, mvs: fx.mvs, books: fx.books, bookSongs: fx.bookSongs, songWithSheet: fx.songs[0], issue, token, kinds: Object.fromEntries(kinds.map(([k, v]) => [k, v.slice(0, 4)])) }
+  return {
+    albums: fx.albums,
+    authors: fx.authors,
+    playlists,
+    ownPlaylist,
+    tags,
+    mvs: fx.mvs,
+    books: fx.books,
+    bookSongs: fx.bookSongs,
+    songWithSheet: fx.songs[0],
+    issue,
+    token,
+    kinds: Object.fromEntries(kinds.map(([k, v]) => [k, v.slice(0, 4)])),
+  }
 }
 
 // Reports what the content policy refused, with the start of the refused text where there is one.
@@ -139,7 +248,11 @@ const WATCH = `document.addEventListener('securitypolicyviolation', (e) => {
   window.__csp([e.violatedDirective, e.blockedURI || 'inline', e.sample || '', location.hash, where].join(' '))
 })`
 
-interface Screen { hash: string; visible: number; marks: number }
+interface Screen {
+  hash: string
+  visible: number
+  marks: number
+}
 
 describe('server text full of script payloads', () => {
   const tab = usePhone()
@@ -180,17 +293,22 @@ describe('server text full of script payloads', () => {
   })
   afterAll(async () => {
     await server?.close()
-    console.info(`xss journey: ${PAYLOADS.length} payloads, ${summary.screens} screens, ${summary.visible} payload texts seen verbatim, ${summary.refused} handler refusals while sanitising`)
+    console.info(
+      `xss journey: ${PAYLOADS.length} payloads, ${summary.screens} screens, ${summary.visible} payload texts seen verbatim, ${summary.refused} handler refusals while sanitising`,
+    )
   })
 
   /** Starts again signed in as the seeded user, with a play history of every kind. */
   async function startSignedIn(): Promise<void> {
     // a later reply than the app has seen: the start does not offer to open it
-    await page.evaluate(([token, kinds]) => {
-      localStorage.setItem('app-session', token)
-      localStorage.setItem('issue-max', String(Math.floor(Date.now() / 1000) + 86_400))
-      for (const [kind, ids] of Object.entries(kinds)) localStorage.setItem(`${kind}-play-history`, JSON.stringify(ids))
-    }, [seeded.token, seeded.kinds] as const)
+    await page.evaluate(
+      ([token, kinds]) => {
+        localStorage.setItem('app-session', token)
+        localStorage.setItem('issue-max', String(Math.floor(Date.now() / 1000) + 86_400))
+        for (const [kind, ids] of Object.entries(kinds)) localStorage.setItem(`${kind}-play-history`, JSON.stringify(ids))
+      },
+      [seeded.token, seeded.kinds] as const,
+    )
     await openHash(page, '#/zan')
     await page.reload()
     await waitForApp(page)
@@ -252,7 +370,10 @@ describe('server text full of script payloads', () => {
     expect(screens.length === 0 || screens.some((s) => s.visible > 0), 'a payload shown verbatim').toBe(true)
     expect(runs, 'payloads that ran').toEqual([])
     expect(dialogs, 'dialogs opened').toEqual([])
-    expect(violations.filter((v) => !byPayload(v)), 'policy refusals other than of the sanitiser\'s inert parse').toEqual([])
+    expect(
+      violations.filter((v) => !byPayload(v)),
+      "policy refusals other than of the sanitiser's inert parse",
+    ).toEqual([])
     expect(pageErrors()).toEqual([])
   }
 
@@ -261,7 +382,9 @@ describe('server text full of script payloads', () => {
     const notice = page.locator('.upgrade')
     await notice.waitFor({ timeout: 20_000 })
     await expect.poll(async () => (await seen('.upgrade-message')).marks).toBeGreaterThan(0)
-    expect(await page.locator('.upgrade-message script, .upgrade-message [onerror], .upgrade-message a[href^="javascript"]').count()).toBe(0)
+    expect(await page.locator('.upgrade-message script, .upgrade-message [onerror], .upgrade-message a[href^="javascript"]').count()).toBe(
+      0,
+    )
     await notice.getByRole('button', { name: '立即升级' }).click()
     await notice.waitFor({ state: 'hidden' })
     expectNothingRan()
@@ -270,7 +393,16 @@ describe('server text full of script payloads', () => {
   it('shows the payloads of the hymns tab, its lists, records and tag pages as text', async () => {
     await putNoticeAway()
     const names: string[] = []
-    for (const hash of ['#/zan', '#/zan/albums', '#/zan/types', '#/zan/artists', '#/zan/playlists', '#/albums', '#/artists', '#/playlists']) {
+    for (const hash of [
+      '#/zan',
+      '#/zan/albums',
+      '#/zan/types',
+      '#/zan/artists',
+      '#/zan/playlists',
+      '#/albums',
+      '#/artists',
+      '#/playlists',
+    ]) {
       const screen = await visit(hash)
       if (screen.visible === 0) names.push(hash)
     }
@@ -332,7 +464,11 @@ describe('server text full of script payloads', () => {
       await visit(`#/pmv/${id}`)
       // the detail is rich text: its markup goes, its words stay
       await expect.poll(async () => (await seen('.mv-detail')).marks).toBeGreaterThan(0)
-      expect(await page.locator('.mv-detail script, .mv-detail iframe, .mv-detail [onerror], .mv-detail [onload], .mv-detail a[href^="javascript"]').count()).toBe(0)
+      expect(
+        await page
+          .locator('.mv-detail script, .mv-detail iframe, .mv-detail [onerror], .mv-detail [onload], .mv-detail a[href^="javascript"]')
+          .count(),
+      ).toBe(0)
     }
     await openHash(page, '#/mvs')
     await page.getByRole('button', { name: '搜索视频名称' }).click()
@@ -369,7 +505,7 @@ describe('server text full of script payloads', () => {
     expectNothingRan()
   })
 
-  it('shows the login screen, then a signed-in user\'s profile, playlists and feedback as text', async () => {
+  it("shows the login screen, then a signed-in user's profile, playlists and feedback as text", async () => {
     await putNoticeAway()
     await openHash(page, '#/login')
     await page.locator('.login-page').waitFor()
@@ -409,5 +545,4 @@ describe('server text full of script payloads', () => {
     }
     expectNothingRan()
   })
-
 })

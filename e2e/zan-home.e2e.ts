@@ -6,7 +6,8 @@ import { waitForApp } from './app-page'
 import { seriousViolations } from './axe'
 import { api, holdAnswers, overflowing, shootWidths } from './zan-page'
 
-const names = (page: Page, section: string, selector: string) => page.getByRole('region', { name: section, exact: true }).locator(selector).allInnerTexts()
+const names = (page: Page, section: string, selector: string) =>
+  page.getByRole('region', { name: section, exact: true }).locator(selector).allInnerTexts()
 const litDot = (page: Page) => page.locator('.banners-dot').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('on')))
 
 /** Where a banner's tap leads, as the hash the router shows; undefined for a song banner. */
@@ -41,8 +42,18 @@ describe('the hymns home', () => {
     await page.locator('.banners-card').first().waitFor()
   })
 
-  it('shows every section from the page\'s start data without a read of its own, and nothing fails the accessibility engine', async () => {
-    expect(home.banners && home.recommends && home.album402 && home.album404 && home.scenes && home.songPlay && home.songFav && home.artists && home.playlists).toBeTruthy()
+  it("shows every section from the page's start data without a read of its own, and nothing fails the accessibility engine", async () => {
+    expect(
+      home.banners &&
+        home.recommends &&
+        home.album402 &&
+        home.album404 &&
+        home.scenes &&
+        home.songPlay &&
+        home.songFav &&
+        home.artists &&
+        home.playlists,
+    ).toBeTruthy()
     for (const name of ['推荐横幅', '推荐', '经典', '现代', '场景推荐', '单曲', '分类', '歌单']) {
       await expect.poll(() => page.getByRole('region', { name, exact: true }).count(), { message: name }).toBe(1)
     }
@@ -51,7 +62,9 @@ describe('the hymns home', () => {
     expect(await names(page, '收听榜', '.rank-name')).toEqual(home.songPlay!.list.map((s) => s.name))
     expect(await page.locator('.recommend').count()).toBe(home.recommends!.ads.length)
     // the recommendation row and the grids are padded to full rows
-    expect((home.recommends!.ads.length + (await page.getByRole('region', { name: '推荐', exact: true }).locator('.tile-pad').count())) % 5).toBe(0)
+    expect(
+      (home.recommends!.ads.length + (await page.getByRole('region', { name: '推荐', exact: true }).locator('.tile-pad').count())) % 5,
+    ).toBe(0)
     expect(await seriousViolations(page)).toEqual([])
     await shootWidths(page, 'zan-home', '.zan-body')
     expect(await overflowing(page)).toEqual([])
@@ -84,7 +97,7 @@ describe('the hymns home', () => {
     expect(await page.evaluate(() => location.hash)).toBe('#/zan')
   })
 
-  it('opens the front banner\'s target on a tap', async () => {
+  it("opens the front banner's target on a tap", async () => {
     const ads = home.banners!.ads
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000)
     // step to a banner that leads somewhere (a song banner does nothing)
@@ -97,10 +110,11 @@ describe('the hymns home', () => {
     await page.locator('.banners-card').first().waitFor()
   })
 
-  it('switches the album rows\' and the playlist grid\'s sorts, and the switch tapped last wins', async () => {
+  it("switches the album rows' and the playlist grid's sorts, and the switch tapped last wins", async () => {
     const config = await api<ConfigRecord>('/api/app/config')
     const classic = config.tags.find((t) => t.type === 'style' && t.name === '经典')!
-    const albums = async (sort: string) => (await api<ListPage<AlbumRecord>>(`/api/app/albums?page=0&size=10&style=${classic.id}&sort=${sort}`)).list.map((a) => a.name)
+    const albums = async (sort: string) =>
+      (await api<ListPage<AlbumRecord>>(`/api/app/albums?page=0&size=10&style=${classic.id}&sort=${sort}`)).list.map((a) => a.name)
     const [hot, fresh] = [await albums('hot'), await albums('new')]
     expect(hot, 'the demo catalogue orders its classic albums differently by the two sorts').not.toEqual(fresh)
     const row = page.getByRole('region', { name: '经典', exact: true })
@@ -129,7 +143,10 @@ describe('the hymns home', () => {
   it('reloads both charts for a period and plays a chart in order', async () => {
     const chart = async (sort: string) => (await api<ListPage<SongRecord>>(`/api/app/songs?page=0&size=6&sort=${sort}`)).list
     const rank = page.getByRole('region', { name: '单曲', exact: true })
-    for (const [label, play, favorite] of [['年度', 'playY', 'favoriteY'], ['全部', 'play', 'favorite']] as const) {
+    for (const [label, play, favorite] of [
+      ['年度', 'playY', 'favoriteY'],
+      ['全部', 'play', 'favorite'],
+    ] as const) {
       const [plays, favorites] = [await chart(play), await chart(favorite)]
       await rank.getByRole('button', { name: label, exact: true }).click()
       await expect.poll(() => names(page, '收听榜', '.rank-name')).toEqual(plays.map((s) => s.name))

@@ -33,29 +33,40 @@ describe('the category tabs and the tag pages (demo catalogue)', () => {
   it.each([
     ['album', '专辑', '/api/app/albums', '#/albums'],
     ['playlist', '歌单', '/api/app/playlists', '#/playlists'],
-  ] as const)('the %s tab shows newest, popular and picked sections of six, each leading to its full list', async (kind, label, path, list) => {
-    await openHash(page, '#/zan')
-    await page.locator('.zan-tabs').getByRole('button', { name: label, exact: true }).click()
-    await page.waitForFunction((h) => location.hash === h, `#/zan/${kind}s`)
-    for (const [title, query] of [['最新', 'sort=new'], ['热门', 'sort=hot'], ['推荐', 'recommend=1']]) {
-      const expected = await api<ListPage<AlbumRecord | PlaylistRecord>>(`${path}?page=0&size=6&${query}`)
-      const section = page.getByRole('region', { name: title, exact: true })
-      await expect.poll(() => section.locator('.album-name').allInnerTexts()).toEqual(names(expected.list))
-      // the last row is padded to three cells
-      expect(await section.locator('.tile-grid > *').count()).toBe(Math.ceil(expected.list.length / 3) * 3)
-    }
-    await expectClean(page, `zan-${kind}s`, '.zan-body')
-    await page.getByRole('button', { name: '更多推荐' }).click()
-    await page.waitForFunction((h) => location.hash === h, `${list}?recommend=1`)
-    const picked = await api<ListPage<AlbumRecord>>(`${path}?page=0&size=40&recommend=1`)
-    await expect.poll(() => lineNames(page)).toEqual(names(picked.list))
-    expect(await page.getByRole('button', { name: '推荐', pressed: true }).count()).toBe(1)
-    await expectClean(page, `${kind}-list`)
-  })
+  ] as const)(
+    'the %s tab shows newest, popular and picked sections of six, each leading to its full list',
+    async (kind, label, path, list) => {
+      await openHash(page, '#/zan')
+      await page.locator('.zan-tabs').getByRole('button', { name: label, exact: true }).click()
+      await page.waitForFunction((h) => location.hash === h, `#/zan/${kind}s`)
+      for (const [title, query] of [
+        ['最新', 'sort=new'],
+        ['热门', 'sort=hot'],
+        ['推荐', 'recommend=1'],
+      ]) {
+        const expected = await api<ListPage<AlbumRecord | PlaylistRecord>>(`${path}?page=0&size=6&${query}`)
+        const section = page.getByRole('region', { name: title, exact: true })
+        await expect.poll(() => section.locator('.album-name').allInnerTexts()).toEqual(names(expected.list))
+        // the last row is padded to three cells
+        expect(await section.locator('.tile-grid > *').count()).toBe(Math.ceil(expected.list.length / 3) * 3)
+      }
+      await expectClean(page, `zan-${kind}s`, '.zan-body')
+      await page.getByRole('button', { name: '更多推荐' }).click()
+      await page.waitForFunction((h) => location.hash === h, `${list}?recommend=1`)
+      const picked = await api<ListPage<AlbumRecord>>(`${path}?page=0&size=40&recommend=1`)
+      await expect.poll(() => lineNames(page)).toEqual(names(picked.list))
+      expect(await page.getByRole('button', { name: '推荐', pressed: true }).count()).toBe(1)
+      await expectClean(page, `${kind}-list`)
+    },
+  )
 
   it('the types tab lists style, language and scene chips; a chip opens its tag page, whose tabs drop a late answer', async () => {
     await openHash(page, '#/zan/types')
-    for (const [title, type] of [['风格', 'style'], ['语种', 'language'], ['场景', 'scene']]) {
+    for (const [title, type] of [
+      ['风格', 'style'],
+      ['语种', 'language'],
+      ['场景', 'scene'],
+    ]) {
       const chips = page.getByRole('region', { name: title, exact: true }).locator('.types-chip')
       await expect.poll(() => chips.allInnerTexts()).toEqual(names(config.tags.filter((t) => t.type === type)))
     }
@@ -100,7 +111,7 @@ describe('the category tabs and the tag pages (demo catalogue)', () => {
     await expectClean(page, 'tag-daily')
   })
 
-  it('the random page keeps the day\'s selection in rand30 across a reload and draws anew on another day', async () => {
+  it("the random page keeps the day's selection in rand30 across a reload and draws anew on another day", async () => {
     const rand30 = () => page.evaluate(() => JSON.parse(localStorage.getItem('rand30') ?? 'null') as { ids: number[]; date: string } | null)
     await page.clock.setFixedTime(new Date(2026, 4, 9, 23, 50))
     await openHash(page, '#/zan')
@@ -167,9 +178,18 @@ describe('the artists tab and the full lists, paging past 40', () => {
   const app = useSeededPhoneApp(async (db, dataDir) => {
     await seedDemo(db, dataDir, { media: false })
     const rows = Array.from({ length: EXTRA }, (_, i) => i + 1)
-    await db.insertInto('authors').values(rows.map((i) => ({ name: `合唱团${i}`, region: i % 3 === 0 ? 701 : 702, created_time: 1_000 + i }))).execute()
-    await db.insertInto('albums').values(rows.map((i) => ({ name: `诗集${i}`, author_id: null, created_time: 1_000 + i }))).execute()
-    await db.insertInto('playlists').values(rows.map((i) => ({ name: `选集${i}`, owner_name: '编辑部', enabled: 1, created_time: 1_000 + i, update_time: 1_000 + i }))).execute()
+    await db
+      .insertInto('authors')
+      .values(rows.map((i) => ({ name: `合唱团${i}`, region: i % 3 === 0 ? 701 : 702, created_time: 1_000 + i })))
+      .execute()
+    await db
+      .insertInto('albums')
+      .values(rows.map((i) => ({ name: `诗集${i}`, author_id: null, created_time: 1_000 + i })))
+      .execute()
+    await db
+      .insertInto('playlists')
+      .values(rows.map((i) => ({ name: `选集${i}`, owner_name: '编辑部', enabled: 1, created_time: 1_000 + i, update_time: 1_000 + i })))
+      .execute()
   })
   beforeEach(() => void ({ page, server } = app))
 

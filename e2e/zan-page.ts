@@ -6,7 +6,11 @@ import { startInProcessServer, type InProcessServer, type InProcessServerOptions
 import { usePhone, type Phone } from './browser'
 import { nextFrames, waitForApp } from './app-page'
 
-interface Envelope<T> { code: number; msg: string; data: T }
+interface Envelope<T> {
+  code: number
+  msg: string
+  data: T
+}
 
 /** A read of the journey's server, outside the page. */
 export async function api<T>(path: string, init: RequestInit = {}, base = inject('baseURL')): Promise<T> {
@@ -49,7 +53,8 @@ export function overflowing(page: Page, within = 'body'): Promise<string[]> {
       if (box.width === 0 || box.height === 0) continue
       // inside a sideways-scrolling strip or a hidden card, standing outside is the design
       if (el.closest('.home-strip, .banners-view, .lv-menu, .swiper')) continue
-      if (box.right > width + 1 || box.left < -1) out.push(`${el.tagName.toLowerCase()}.${el.className} ${Math.round(box.left)}..${Math.round(box.right)}`)
+      if (box.right > width + 1 || box.left < -1)
+        out.push(`${el.tagName.toLowerCase()}.${el.className} ${Math.round(box.left)}..${Math.round(box.right)}`)
     }
     return out.slice(0, 10)
   }, within)

@@ -11,7 +11,8 @@ import { api, holdAnswers, openHash, overflowing, shootWidths, useSeededPhoneApp
 
 const DEMO = { account: 'demo', password: 'lumivox123' }
 const rowNames = (page: Page) => page.locator('.song .song-name').allInnerTexts()
-const queueIds = (page: Page) => page.evaluate(() => (JSON.parse(localStorage.getItem('player-cache') ?? '{}').ids ?? []).map(Number) as number[])
+const queueIds = (page: Page) =>
+  page.evaluate(() => (JSON.parse(localStorage.getItem('player-cache') ?? '{}').ids ?? []).map(Number) as number[])
 
 async function expectClean(page: Page, name: string, scroller = '.scroller'): Promise<void> {
   expect(await seriousViolations(page)).toEqual([])
@@ -26,7 +27,7 @@ describe('the album page', () => {
     page = app.page
   })
 
-  it('opens from the home, lists the album\'s songs and plays them all with the album as context', async () => {
+  it("opens from the home, lists the album's songs and plays them all with the album as context", async () => {
     const home = await api<HomeRecord>('/api/app/home')
     const album = home.album402!.list[0]
     const songs = await api<SongRecord[]>(`/api/app/albums/${album.id}/songs`)
@@ -40,10 +41,12 @@ describe('the album page', () => {
 
     await page.getByRole('button', { name: '播放全部' }).click()
     await expect.poll(() => queueIds(page)).toEqual(songs.map((s) => s.id))
-    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('album-play-history') ?? '[]').map(Number))).toContain(album.id)
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('album-play-history') ?? '[]').map(Number)))
+      .toContain(album.id)
   })
 
-  it('shows album B\'s songs only, when album A\'s answer comes after B was opened', async () => {
+  it("shows album B's songs only, when album A's answer comes after B was opened", async () => {
     const home = await api<HomeRecord>('/api/app/home')
     const [, a, b] = home.album402!.list
     const songsB = await api<SongRecord[]>(`/api/app/albums/${b.id}/songs`)
@@ -84,9 +87,20 @@ describe('the artist page', () => {
   // the demo catalogue has no author with more than a page of songs: a small catalogue with one
   const app = useSeededPhoneApp(async (db) => {
     await seedFixture(db)
-    const row = await db.insertInto('authors').values({ name: '长诗班', avatar: '', created_time: 1 }).returning('id').executeTakeFirstOrThrow()
+    const row = await db
+      .insertInto('authors')
+      .values({ name: '长诗班', avatar: '', created_time: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     authorId = row.id
-    const songs = Array.from({ length: 45 }, (_, i) => ({ name: `长诗${i + 1}`, author_id: row.id, album_id: null, url: `/audio/${i}.mp3`, can_download: 1, created_time: 1_000 + i }))
+    const songs = Array.from({ length: 45 }, (_, i) => ({
+      name: `长诗${i + 1}`,
+      author_id: row.id,
+      album_id: null,
+      url: `/audio/${i}.mp3`,
+      can_download: 1,
+      created_time: 1_000 + i,
+    }))
     await db.insertInto('songs').values(songs).execute()
   })
   beforeEach(() => void ({ page } = app))
@@ -101,10 +115,13 @@ describe('the artist page', () => {
     const shown = await rowNames(page)
     await page.getByRole('button', { name: '播放热门' }).click()
     await expect.poll(() => queueIds(page).then((ids) => ids.length)).toBe(20)
-    const names = await page.evaluate(async (ids) => {
-      const r = await fetch(`/api/app/resourcesByIds?type=song&ids=${ids.join(',')}`)
-      return ((await r.json()).data as SongRecord[]).map((s) => s.name)
-    }, await queueIds(page))
+    const names = await page.evaluate(
+      async (ids) => {
+        const r = await fetch(`/api/app/resourcesByIds?type=song&ids=${ids.join(',')}`)
+        return ((await r.json()).data as SongRecord[]).map((s) => s.name)
+      },
+      await queueIds(page),
+    )
     expect(names).toEqual(shown.slice(0, 20))
   })
 
@@ -132,7 +149,11 @@ describe('the playlist and owner pages', () => {
   let page: Page
   let token = ''
   let demoId = 0
-  const toast = (text: string) => page.locator('.lv-toast', { hasText: text }).or(page.getByText(text, { exact: true })).first()
+  const toast = (text: string) =>
+    page
+      .locator('.lv-toast', { hasText: text })
+      .or(page.getByText(text, { exact: true }))
+      .first()
 
   async function menuChoose(text: string): Promise<void> {
     await page.getByRole('menuitem', { name: text, exact: true }).click()
@@ -146,7 +167,11 @@ describe('the playlist and owner pages', () => {
   }
 
   beforeAll(async () => {
-    const session = await api<{ token: string; id: number }>('/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) })
+    const session = await api<{ token: string; id: number }>('/api/auth/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(DEMO),
+    })
     token = session.token
     demoId = session.id
   })
@@ -159,9 +184,14 @@ describe('the playlist and owner pages', () => {
   })
 
   const mine = (path: string, body?: unknown) =>
-    api<unknown>(`/api/app${path}`, body === undefined ? { headers: { token } } : { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    api<unknown>(
+      `/api/app${path}`,
+      body === undefined
+        ? { headers: { token } }
+        : { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: JSON.stringify(body) },
+    )
 
-  it('offers the owner menu on the demo user\'s own playlist: edit, publish, remove a song by its entry, delete', async () => {
+  it("offers the owner menu on the demo user's own playlist: edit, publish, remove a song by its entry, delete", async () => {
     const songs = (await api<{ list: SongRecord[] }>('/api/app/songs?page=0&size=3')).list
     const created = (await mine('/my-playlists', { name: `旅程歌单${Date.now() % 100000}` })) as PlaylistRecord
     // the same song twice: the third entry and the first differ only by their entry ids
@@ -169,7 +199,11 @@ describe('the playlist and owner pages', () => {
     // adding refuses a song already there; an older playlist may hold one twice all the same
     const db = new BetterSqlite3(join(inject('dataDir'), 'lumivox.db'))
     db.pragma('busy_timeout = 5000')
-    db.prepare('INSERT INTO playlist_songs (playlist_id, song_id, position, created_time) VALUES (?, ?, 3, ?)').run(created.id, songs[0].id, Date.now())
+    db.prepare('INSERT INTO playlist_songs (playlist_id, song_id, position, created_time) VALUES (?, ?, 3, ?)').run(
+      created.id,
+      songs[0].id,
+      Date.now(),
+    )
     db.close()
     const entries = await api<SongRecord[]>(`/api/app/playlists/${created.id}/songs`, { headers: { token } })
     expect(entries.map((s) => s.id)).toEqual([songs[0].id, songs[1].id, songs[0].id])
@@ -208,7 +242,7 @@ describe('the playlist and owner pages', () => {
     expect(own.map((p) => p.id)).not.toContain(created.id)
   })
 
-  it('offers no owner menu on anyone else\'s playlist, and the owner page lists a user\'s playlists', async () => {
+  it("offers no owner menu on anyone else's playlist, and the owner page lists a user's playlists", async () => {
     const listed = (await api<{ list: PlaylistRecord[] }>('/api/app/playlists?page=0&size=40')).list
     // one of the editors': its owner is a name, not a link to an owner page
     const theirs = listed.find((p) => p.ownerId === 0 && p.songCount > 0)!

@@ -30,7 +30,11 @@ async function type(page: Page, text: string): Promise<void> {
 }
 
 async function counts(name: string, base?: string): Promise<number[]> {
-  return Promise.all(KINDS.map(async ([, , path]) => (await api<ListPage<unknown>>(`${path}?page=0&size=1&name=${encodeURIComponent(name)}`, {}, base)).count))
+  return Promise.all(
+    KINDS.map(
+      async ([, , path]) => (await api<ListPage<unknown>>(`${path}?page=0&size=1&name=${encodeURIComponent(name)}`, {}, base)).count,
+    ),
+  )
 }
 
 async function openSearch(page: Page): Promise<void> {
@@ -205,7 +209,10 @@ describe('the hymn search over more than a page', () => {
 
   const app = useSeededPhoneApp(async (db, dataDir) => {
     await seedDemo(db, dataDir, { media: false })
-    await db.insertInto('albums').values(Array.from({ length: 45 }, (_, i) => ({ name: `诗集${i + 1}`, author_id: null, created_time: 1_000 + i }))).execute()
+    await db
+      .insertInto('albums')
+      .values(Array.from({ length: 45 }, (_, i) => ({ name: `诗集${i + 1}`, author_id: null, created_time: 1_000 + i })))
+      .execute()
   })
   beforeEach(() => void ({ page, server } = app))
 
@@ -243,10 +250,18 @@ describe('the hymn search over more than a page', () => {
     await page.waitForFunction(() => location.hash === '#/zsearch?type=album')
     await page.getByRole('tab', { name: /^歌单/ }).click()
     await page.waitForFunction(() => location.hash === '#/zsearch?type=playlist')
-    const held = await holdAnswers(page, '**/api/app/albums?**', (url) => url.searchParams.get('name') === '诗' && url.searchParams.get('size') === '40')
+    const held = await holdAnswers(
+      page,
+      '**/api/app/albums?**',
+      (url) => url.searchParams.get('name') === '诗' && url.searchParams.get('size') === '40',
+    )
     await page.getByRole('tab', { name: /^专辑/ }).click()
     await expect.poll(held.seen).toBe(1)
-    const songs = await api<ListPage<{ name: string }>>(`/api/app/songs?page=0&size=40&name=${encodeURIComponent('钢琴')}`, {}, `${server.url}/`)
+    const songs = await api<ListPage<{ name: string }>>(
+      `/api/app/songs?page=0&size=40&name=${encodeURIComponent('钢琴')}`,
+      {},
+      `${server.url}/`,
+    )
     await type(page, '钢琴')
     await page.keyboard.press('Enter')
     await page.getByRole('heading', { name: '搜索“钢琴”' }).waitFor()

@@ -26,7 +26,11 @@ export interface Channel {
 const RETRY_MS = 2_000
 
 async function requestCode(origin: string): Promise<ScreenCode> {
-  const response = await fetch(`${origin}/api/screen/codes`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+  const response = await fetch(`${origin}/api/screen/codes`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{}',
+  })
   const answer = (await response.json()) as Envelope<ScreenCode>
   if (answer.code !== 0) throw new Error(answer.msg)
   return answer.data

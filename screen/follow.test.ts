@@ -8,7 +8,18 @@ const lines = [
   { time: 5.5, text: 'c' },
   { time: 9, text: 'd' },
 ]
-const playback = (over: Partial<ScreenPlayback> = {}): ScreenPlayback => ({ song: 1, position: 10, playing: true, rate: 1, view: 'lyrics', hymn: 0, page: 0, ended: false, form: 'hans', ...over })
+const playback = (over: Partial<ScreenPlayback> = {}): ScreenPlayback => ({
+  song: 1,
+  position: 10,
+  playing: true,
+  rate: 1,
+  view: 'lyrics',
+  hymn: 0,
+  page: 0,
+  ended: false,
+  form: 'hans',
+  ...over,
+})
 
 describe('following the phone between events', () => {
   it.each([
@@ -32,7 +43,12 @@ describe('following the phone between events', () => {
   })
 
   it('shows the line before, the current one and the next two', () => {
-    expect(shownLines(lines, 1).map((l) => [l.text, l.current])).toEqual([['a', false], ['b', true], ['c', false], ['d', false]])
+    expect(shownLines(lines, 1).map((l) => [l.text, l.current])).toEqual([
+      ['a', false],
+      ['b', true],
+      ['c', false],
+      ['d', false],
+    ])
     expect(shownLines(lines, -1).map((l) => l.text)).toEqual(['a', 'b', 'c'])
     expect(shownLines(lines, 3).map((l) => l.text)).toEqual(['c', 'd'])
   })

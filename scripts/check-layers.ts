@@ -18,7 +18,15 @@ const ROOT = resolve(dirname(new URL(import.meta.url).pathname), '..')
 const SOURCE_ROOTS = ['protocol', 'src', 'admin', 'screen', 'server', 'test', 'e2e', 'bench', 'tools', 'scripts']
 const EXTENSIONS = ['', '.ts', '.vue', '.mjs', '.js', '/index.ts']
 /** Files that start a program: nothing in the tree imports them, and they are not test support. */
-const ENTRY_POINTS = new Set(['src/main.ts', 'admin/main.ts', 'screen/main.ts', 'server/server.ts', 'server/admin/cli.ts', 'server/demo/cli.ts', 'server/demo/worker.ts'])
+const ENTRY_POINTS = new Set([
+  'src/main.ts',
+  'admin/main.ts',
+  'screen/main.ts',
+  'server/server.ts',
+  'server/admin/cli.ts',
+  'server/demo/cli.ts',
+  'server/demo/worker.ts',
+])
 const TEST_FILE = /\.(test|e2e)\.ts$/
 const SUPPORT_WORDS = new Set(['fixture', 'fixtures', 'fake', 'fakes', 'mock', 'mocks', 'stub', 'stubs', 'rig', 'testing', 'test'])
 /**
@@ -139,7 +147,14 @@ export function testSupportInSource(files: string[], packagesOf: Map<string, str
 export function serverPackagesInBrowser(files: string[], packagesOf: Map<string, string[]>): string[] {
   return files.filter((f) => {
     if (!/^(src|admin|screen|protocol)\//.test(f) || TEST_FILE.test(f)) return false
-    return (packagesOf.get(f) ?? []).some((p) => SERVER_PACKAGES.has(p.split('/').slice(0, p.startsWith('@') ? 2 : 1).join('/')))
+    return (packagesOf.get(f) ?? []).some((p) =>
+      SERVER_PACKAGES.has(
+        p
+          .split('/')
+          .slice(0, p.startsWith('@') ? 2 : 1)
+          .join('/'),
+      ),
+    )
   })
 }
 
@@ -152,7 +167,8 @@ function main(): void {
     return why ? [`${e.from} -> ${e.to}: ${why}`] : []
   })
   for (const f of testSupportInSource(files, packagesOf)) problems.push(`${f}: test support belongs under test/`)
-  for (const f of serverPackagesInBrowser(files, packagesOf)) problems.push(`${f}: imports a package kept out of the app (server and build only)`)
+  for (const f of serverPackagesInBrowser(files, packagesOf))
+    problems.push(`${f}: imports a package kept out of the app (server and build only)`)
   for (const p of problems) console.error(p)
   console.log(`layers: ${files.length} files, ${edges.length} imports, ${problems.length} problems`)
   if (problems.length) process.exit(1)

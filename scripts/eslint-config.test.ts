@@ -26,7 +26,7 @@ describe('console output under lint', () => {
     ['e2e/player.e2e.ts', false],
   ])('%s: console refused = %s', async (file, refused) => {
     const code = file.endsWith('.vue')
-      ? "<script setup lang=\"ts\">\nconsole.warn('x')\n</script>\n<template><div /></template>\n"
+      ? '<script setup lang="ts">\nconsole.warn(\'x\')\n</script>\n<template><div /></template>\n'
       : "console.warn('x')\n"
     const ids = await ruleIds(file, code)
     expect(ids.includes('no-console')).toBe(refused)

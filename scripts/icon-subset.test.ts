@@ -10,13 +10,21 @@ const ruleNames = (css: string): string[] => [...css.matchAll(/\.van-icon-([a-z0
 
 describe('icon font subset', () => {
   it('reads the quoted words of compiled code', () => {
-    expect([...iconWords(`h(Icon,{name:"play-circle-o"}),x=['like','like-o'],t=\`cross\`,y="Not an icon"`)]).toEqual(['play-circle-o', 'like', 'like-o', 'cross'])
+    expect([...iconWords(`h(Icon,{name:"play-circle-o"}),x=['like','like-o'],t=\`cross\`,y="Not an icon"`)]).toEqual([
+      'play-circle-o',
+      'like',
+      'like-o',
+      'cross',
+    ])
   })
 
   // the library writes the glyphs as escapes; the minified build writes the characters themselves
   it.each([
     ['as published', LIBRARY_CSS],
-    ['with the glyphs as characters', LIBRARY_CSS.replace(/content:"\\([0-9a-f]+)"/g, (_m, hex: string) => `content:"${String.fromCodePoint(parseInt(hex, 16))}"`)],
+    [
+      'with the glyphs as characters',
+      LIBRARY_CSS.replace(/content:"\\([0-9a-f]+)"/g, (_m, hex: string) => `content:"${String.fromCodePoint(parseInt(hex, 16))}"`),
+    ],
   ])('keeps only the rules of the used icons and a much smaller font (%s)', async (_label, css) => {
     const out = await subsetIconCss(css, new Set(['arrow', 'like-o', 'cross', 'unknown-word']))
     expect(ruleNames(out).sort()).toEqual(['arrow', 'cross', 'like-o'])
@@ -30,7 +38,9 @@ describe('icon font subset', () => {
 
   it('keeps more glyphs for more icons, and leaves CSS without the icon font alone', async () => {
     const few = fontOf(await subsetIconCss(LIBRARY_CSS, new Set(['arrow'])))
-    const more = fontOf(await subsetIconCss(LIBRARY_CSS, new Set(['arrow', 'like', 'like-o', 'music-o', 'search', 'share-o', 'play-circle-o'])))
+    const more = fontOf(
+      await subsetIconCss(LIBRARY_CSS, new Set(['arrow', 'like', 'like-o', 'music-o', 'search', 'share-o', 'play-circle-o'])),
+    )
     expect(more.length).toBeGreaterThan(few.length)
     expect(await subsetIconCss('.a{color:red}', new Set(['arrow']))).toBe('.a{color:red}')
   })

@@ -37,7 +37,10 @@ afterAll(async () => {
   rmSync(dist, { recursive: true, force: true })
 })
 
-function raw(path: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+function raw(
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = request(server.url + path, { headers }, (res) => {
       const chunks: Buffer[] = []

@@ -21,7 +21,13 @@ export function precompressTree(dir: string): number {
     if (info.isDirectory()) n += precompressTree(path)
     else if (TEXT.test(name) && info.size >= LEAST) {
       const source = readFileSync(path)
-      const br = brotliCompressSync(source, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_SIZE_HINT]: source.length } })
+      const br = brotliCompressSync(source, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: 11,
+          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+          [constants.BROTLI_PARAM_SIZE_HINT]: source.length,
+        },
+      })
       const gz = gzipSync(source, { level: 9 })
       if (br.length < source.length) writeFileSync(`${path}.br`, br)
       if (gz.length < source.length) writeFileSync(`${path}.gz`, gz)

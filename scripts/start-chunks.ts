@@ -71,11 +71,13 @@ export function modulePath(id: string, root = ROOT): string {
 
 const inFolder = (path: string, folder: string): boolean => path.startsWith(folder)
 const directlyIn = (path: string, folder: string): boolean => inFolder(path, folder) && !path.slice(folder.length).includes('/')
-const listed = (path: string, list: string[]): boolean => list.some((entry) => (entry.endsWith('/') ? inFolder(path, entry) : path === entry))
+const listed = (path: string, list: string[]): boolean =>
+  list.some((entry) => (entry.endsWith('/') ? inFolder(path, entry) : path === entry))
 
 export function isStartUpModule(id: string, root = ROOT): boolean {
   const path = modulePath(id, root)
-  const startUp = START_UP_FOLDERS.some((folder) => inFolder(path, folder)) || START_UP_FLAT_FOLDERS.some((folder) => directlyIn(path, folder))
+  const startUp =
+    START_UP_FOLDERS.some((folder) => inFolder(path, folder)) || START_UP_FLAT_FOLDERS.some((folder) => directlyIn(path, folder))
   return startUp && !LOADED_LATER.includes(path)
 }
 

@@ -22,7 +22,9 @@ function newest(path) {
   return t
 }
 
-const inputs = readdirSync('.', { withFileTypes: true }).filter((entry) => !NOT_READ_BY_BUILD.has(entry.name) && !(entry.isDirectory() && entry.name.startsWith('.')))
+const inputs = readdirSync('.', { withFileTypes: true }).filter(
+  (entry) => !NOT_READ_BY_BUILD.has(entry.name) && !(entry.isDirectory() && entry.name.startsWith('.')),
+)
 const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0
 if (built < Math.max(0, ...inputs.map((entry) => newest(entry.name)))) {
   console.log('building the web app...')

@@ -12,7 +12,8 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
 })
 
-const FAKE_VITE = "const fs = require('node:fs'); fs.appendFileSync('build.log', process.argv.slice(2).join(' ') + '\\n'); fs.mkdirSync('dist', { recursive: true }); fs.writeFileSync('dist/index.html', 'page')\n"
+const FAKE_VITE =
+  "const fs = require('node:fs'); fs.appendFileSync('build.log', process.argv.slice(2).join(' ') + '\\n'); fs.mkdirSync('dist', { recursive: true }); fs.writeFileSync('dist/index.html', 'page')\n"
 
 /** A checkout with the given files (a path ending in "/" is a folder), the real tsx and a recording vite. */
 function checkout(files: string[], serverSource: string): string {
@@ -20,7 +21,8 @@ function checkout(files: string[], serverSource: string): string {
   dirs.push(root)
   for (const file of [...files, 'server/server.ts', 'scripts/start.mjs']) {
     mkdirSync(join(root, file.endsWith('/') ? file : dirname(file)), { recursive: true })
-    if (!file.endsWith('/')) writeFileSync(join(root, file), file === 'server/server.ts' ? serverSource : file.endsWith('.json') ? '{}' : '')
+    if (!file.endsWith('/'))
+      writeFileSync(join(root, file), file === 'server/server.ts' ? serverSource : file.endsWith('.json') ? '{}' : '')
   }
   mkdirSync(join(root, 'node_modules/vite/bin'), { recursive: true })
   symlinkSync(resolve('node_modules/tsx'), join(root, 'node_modules/tsx'))
@@ -41,7 +43,9 @@ function start(root: string) {
     child.once('exit', () => fail(new Error(`start ended first: ${out}`)))
   })
   pid.catch(() => {})
-  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) => child.once('exit', (code, signal) => done({ code, signal })))
+  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
+    child.once('exit', (code, signal) => done({ code, signal })),
+  )
   return { pid, ended }
 }
 

@@ -10,7 +10,8 @@ import { startupPreload } from './startup-preload'
 const APP: Record<string, string> = {
   'index.html': '<!doctype html><html><head></head><body><script type="module" src="./main.ts"></script></body></html>',
   'main.ts': "import('./boot').then((m) => m.start()); import('./other').then((m) => m.run())",
-  'boot.ts': "import './boot.css'\nimport { shared } from './shared'\nexport const start = () => { shared(); import('./later').then((m) => m.later()) }\n",
+  'boot.ts':
+    "import './boot.css'\nimport { shared } from './shared'\nexport const start = () => { shared(); import('./later').then((m) => m.later()) }\n",
   'boot.css': '.boot { color: red }\n',
   'shared.ts': "export const shared = () => document.title + 'shared'\n",
   'other.ts': "import { shared } from './shared'\nexport const run = () => shared() + 'other'\n",
@@ -46,7 +47,10 @@ beforeAll(async () => {
 afterAll(() => roots.forEach((root) => rmSync(root, { recursive: true, force: true })))
 
 const hrefs = (html: string, rel: string): string[] =>
-  [...html.matchAll(/<link ([^>]*)>/g)].map((m) => m[1]).filter((attrs) => attrs.includes(`rel="${rel}"`)).map((attrs) => /href="\.?\/assets\/([a-z]+)-/.exec(attrs)?.[1] ?? attrs)
+  [...html.matchAll(/<link ([^>]*)>/g)]
+    .map((m) => m[1])
+    .filter((attrs) => attrs.includes(`rel="${rel}"`))
+    .map((attrs) => /href="\.?\/assets\/([a-z]+)-/.exec(attrs)?.[1] ?? attrs)
 
 describe('start-up preloads', () => {
   it.each([

@@ -19,8 +19,16 @@ export function startupPreloads(bundle: Bundle, html: string, isEntry: (id: stri
   // their CSS too, fetched early but not blocking the start page's first paint
   const css = [...wanted].flatMap((file) => [...(chunks.get(file)!.viteMetadata?.importedCss ?? [])])
   return [
-    ...[...wanted].filter((file) => !html.includes(file)).map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` }, injectTo: 'head' as const })),
-    ...[...new Set(css)].filter((file) => !html.includes(file)).map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `./${file}` }, injectTo: 'head' as const })),
+    ...[...wanted]
+      .filter((file) => !html.includes(file))
+      .map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` }, injectTo: 'head' as const })),
+    ...[...new Set(css)]
+      .filter((file) => !html.includes(file))
+      .map((file) => ({
+        tag: 'link',
+        attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `./${file}` },
+        injectTo: 'head' as const,
+      })),
   ]
 }
 

@@ -22,7 +22,9 @@ describe('the app texts table', () => {
 
   it('leaves the texts the server has converted as they are (the demo catalogue in Traditional)', () => {
     const dir = join(import.meta.dirname, '../server/demo')
-    const texts = readdirSync(dir).filter((f) => f.endsWith('.ts')).flatMap((f) => chineseRuns(readFileSync(join(dir, f), 'utf8')))
+    const texts = readdirSync(dir)
+      .filter((f) => f.endsWith('.ts'))
+      .flatMap((f) => chineseRuns(readFileSync(join(dir, f), 'utf8')))
     expect(texts.length).toBeGreaterThan(100)
     const changed = texts.map(hongKong).filter((text) => convert(text) !== text)
     expect(changed).toEqual([])
@@ -49,7 +51,12 @@ describe('buildTable', () => {
     const table = buildTable(['头发', '发现', '出发', '发表'], (t) => ({ 头发: '頭髮', 发现: '發現', 出发: '出發', 发表: '發表' })[t] ?? t)
     const convert = createConverter(table)
     expect(table.phrases).toEqual({ 头发: '頭髮' })
-    for (const [from, to] of [['头发', '頭髮'], ['发现', '發現'], ['出发了', '出發了']]) expect(convert(from)).toBe(to)
+    for (const [from, to] of [
+      ['头发', '頭髮'],
+      ['发现', '發現'],
+      ['出发了', '出發了'],
+    ])
+      expect(convert(from)).toBe(to)
   })
 
   it('reads escaped characters as the characters they stand for', () => {

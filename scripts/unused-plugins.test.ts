@@ -14,10 +14,22 @@ async function bundle(withPlugin: boolean): Promise<string> {
   const root = mkdtempSync(join(ROOT, 'node_modules/.lumivox-unused-'))
   roots.push(root)
   writeFileSync(join(root, 'index.html'), '<!doctype html><html><body><script type="module" src="./main.ts"></script></body></html>')
-  writeFileSync(join(root, 'main.ts'), "import { registerPlugin } from '@capacitor/core'\nexport const Mine = registerPlugin('Mine')\nconsole.log(Mine)\n")
-  await build({ root, configFile: false, logLevel: 'silent', plugins: withPlugin ? [unusedCorePlugins()] : [], build: { outDir: join(root, 'dist'), minify: false } })
+  writeFileSync(
+    join(root, 'main.ts'),
+    "import { registerPlugin } from '@capacitor/core'\nexport const Mine = registerPlugin('Mine')\nconsole.log(Mine)\n",
+  )
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'silent',
+    plugins: withPlugin ? [unusedCorePlugins()] : [],
+    build: { outDir: join(root, 'dist'), minify: false },
+  })
   const assets = join(root, 'dist/assets')
-  return readdirSync(assets).filter((f) => f.endsWith('.js')).map((f) => readFileSync(join(assets, f), 'utf8')).join('\n')
+  return readdirSync(assets)
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => readFileSync(join(assets, f), 'utf8'))
+    .join('\n')
 }
 
 describe("the core's unused plug-ins", () => {
@@ -34,9 +46,13 @@ describe("the core's unused plug-ins", () => {
   it.each([
     [false, true],
     [true, false],
-  ])('plug-in applied: %s; the web code of cookies, HTTP and system bars in the bundle: %s', async (withPlugin, kept) => {
-    const js = await bundle(withPlugin)
-    expect(js).toMatch(/registerPlugin\(["'`]Mine["'`]\)/)
-    for (const code of ['getCookies', 'CapacitorHttp', 'not available for web']) expect(js.includes(code), code).toBe(kept)
-  }, 60_000)
+  ])(
+    'plug-in applied: %s; the web code of cookies, HTTP and system bars in the bundle: %s',
+    async (withPlugin, kept) => {
+      const js = await bundle(withPlugin)
+      expect(js).toMatch(/registerPlugin\(["'`]Mine["'`]\)/)
+      for (const code of ['getCookies', 'CapacitorHttp', 'not available for web']) expect(js.includes(code), code).toBe(kept)
+    },
+    60_000,
+  )
 })

@@ -18,8 +18,7 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
 })
 
-const build = (dataDir: string, seed: SeedOption) =>
-  buildApp({ config: { dataDir, distDir: join(dataDir, 'none') }, seed, logger: false })
+const build = (dataDir: string, seed: SeedOption) => buildApp({ config: { dataDir, distDir: join(dataDir, 'none') }, seed, logger: false })
 
 describe('app', () => {
   it('seeds a fresh database once and never again on later starts', async () => {
@@ -46,7 +45,12 @@ describe('app', () => {
 
   it.each([
     ['an AppError', () => new AppError('歌单数量已达上限'), 200, '歌单数量已达上限'],
-    ['a fault', () => Object.assign(new Error('SQLITE_CORRUPT: secret detail at /srv/x.ts:12'), { stack: 'at boom (/srv/x.ts:12:3)' }), 500, '服务器内部错误，请稍后再试'],
+    [
+      'a fault',
+      () => Object.assign(new Error('SQLITE_CORRUPT: secret detail at /srv/x.ts:12'), { stack: 'at boom (/srv/x.ts:12:3)' }),
+      500,
+      '服务器内部错误，请稍后再试',
+    ],
   ])('answers %s as an error envelope without inner details', async (_what, error, status, message) => {
     const app = await build(tempDir(), 'none')
     app.get('/api/app/boom', async () => {

@@ -69,7 +69,10 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
       headersTimeout: limits.headersTimeoutMs,
       requestTimeout: limits.requestTimeoutMs,
       // How often Node looks for requests past their time (its default, 30 s, would let them run that much longer).
-      connectionsCheckingInterval: Math.min(5000, Math.max(250, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4))),
+      connectionsCheckingInterval: Math.min(
+        5000,
+        Math.max(250, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4)),
+      ),
     },
     clientErrorHandler,
     frameworkErrors: frameworkErrorHandler,

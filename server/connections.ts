@@ -30,7 +30,11 @@ export interface ConnectionCaps {
 }
 
 /** The caps for `limits`: the total from the file limit unless given, one address half of it unless given. */
-export function connectionCaps(limits: Pick<ConnectionLimits, 'maxConnections' | 'perAddress'>, behindProxy: boolean, files = openFileLimit() ?? 1024): ConnectionCaps {
+export function connectionCaps(
+  limits: Pick<ConnectionLimits, 'maxConnections' | 'perAddress'>,
+  behindProxy: boolean,
+  files = openFileLimit() ?? 1024,
+): ConnectionCaps {
   const total = limits.maxConnections || Math.max(64, files - FILE_RESERVE)
   const perAddress = behindProxy ? Infinity : limits.perAddress || Math.max(1, Math.floor(total / 2))
   return { total, perAddress: Math.min(perAddress, total) }

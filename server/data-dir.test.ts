@@ -50,46 +50,81 @@ function database(file: string): void {
 }
 
 const cases: [string, () => string, boolean, RegExp][] = [
-  ['a DATA_DIR that is a file', () => {
-    const file = join(tempDir(), 'data')
-    writeFileSync(file, 'x')
-    return file
-  }, false, /is a file, not a folder/],
-  ['a DATA_DIR under a file', () => {
-    const file = join(tempDir(), 'plain')
-    writeFileSync(file, 'x')
-    return join(file, 'data')
-  }, false, /cannot create the data folder .*plain\/data: a part of the path is a file/],
-  ['a non-database file', () => {
-    const dir = tempDir()
-    writeFileSync(join(dir, 'lumivox.db'), 'these are notes, not a database\n'.repeat(200))
-    return dir
-  }, false, /cannot use the database .*lumivox\.db: file is not a database/],
-  ['a database with a corrupt body', () => {
-    const dir = tempDir()
-    writeFileSync(join(dir, 'lumivox.db'), Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(8192, 0xa5)]))
-    return dir
-  }, false, /cannot use the database .*lumivox\.db/],
-  ['a missing parent it may not create', () => {
-    const dir = tempDir()
-    mkdirSync(join(dir, 'locked'), { mode: 0o555 })
-    chmodSync(join(dir, 'locked'), 0o555)
-    return join(dir, 'locked', 'sub', 'data')
-  }, true, /cannot create the data folder .*locked\/sub\/data: permission denied/],
-  ['a data folder it may not write', () => {
-    const dir = join(tempDir(), 'data')
-    mkdirSync(dir)
-    chmodSync(dir, 0o555)
-    return dir
-  }, true, /cannot write into the data folder .*data: permission denied/],
-  ['a read-only database', () => {
-    const dir = join(tempDir(), 'data')
-    mkdirSync(dir)
-    chmodSync(dir, 0o777)
-    database(join(dir, 'lumivox.db'))
-    chmodSync(join(dir, 'lumivox.db'), 0o444)
-    return dir
-  }, true, /cannot write the database .*lumivox\.db: permission denied/],
+  [
+    'a DATA_DIR that is a file',
+    () => {
+      const file = join(tempDir(), 'data')
+      writeFileSync(file, 'x')
+      return file
+    },
+    false,
+    /is a file, not a folder/,
+  ],
+  [
+    'a DATA_DIR under a file',
+    () => {
+      const file = join(tempDir(), 'plain')
+      writeFileSync(file, 'x')
+      return join(file, 'data')
+    },
+    false,
+    /cannot create the data folder .*plain\/data: a part of the path is a file/,
+  ],
+  [
+    'a non-database file',
+    () => {
+      const dir = tempDir()
+      writeFileSync(join(dir, 'lumivox.db'), 'these are notes, not a database\n'.repeat(200))
+      return dir
+    },
+    false,
+    /cannot use the database .*lumivox\.db: file is not a database/,
+  ],
+  [
+    'a database with a corrupt body',
+    () => {
+      const dir = tempDir()
+      writeFileSync(join(dir, 'lumivox.db'), Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(8192, 0xa5)]))
+      return dir
+    },
+    false,
+    /cannot use the database .*lumivox\.db/,
+  ],
+  [
+    'a missing parent it may not create',
+    () => {
+      const dir = tempDir()
+      mkdirSync(join(dir, 'locked'), { mode: 0o555 })
+      chmodSync(join(dir, 'locked'), 0o555)
+      return join(dir, 'locked', 'sub', 'data')
+    },
+    true,
+    /cannot create the data folder .*locked\/sub\/data: permission denied/,
+  ],
+  [
+    'a data folder it may not write',
+    () => {
+      const dir = join(tempDir(), 'data')
+      mkdirSync(dir)
+      chmodSync(dir, 0o555)
+      return dir
+    },
+    true,
+    /cannot write into the data folder .*data: permission denied/,
+  ],
+  [
+    'a read-only database',
+    () => {
+      const dir = join(tempDir(), 'data')
+      mkdirSync(dir)
+      chmodSync(dir, 0o777)
+      database(join(dir, 'lumivox.db'))
+      chmodSync(join(dir, 'lumivox.db'), 0o444)
+      return dir
+    },
+    true,
+    /cannot write the database .*lumivox\.db: permission denied/,
+  ],
 ]
 
 describe('bad data folders', () => {

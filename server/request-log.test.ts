@@ -33,7 +33,15 @@ async function start(level: string): Promise<{ url: string; lines: () => Record<
   })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const { port } = app.server.address() as AddressInfo
-  return { url: `http://127.0.0.1:${port}`, lines: () => written.join('').split('\n').filter(Boolean).map((l) => JSON.parse(l)) }
+  return {
+    url: `http://127.0.0.1:${port}`,
+    lines: () =>
+      written
+        .join('')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l)),
+  }
 }
 
 describe('request log', () => {
@@ -47,7 +55,8 @@ describe('request log', () => {
     const requests = server.lines().filter((l) => l.msg === 'request')
     expect(requests).toHaveLength(expected)
     // Nothing else is written per request at the quiet levels (Fastify's own pair of lines included).
-    if (expected === 0) expect(server.lines().filter((l) => l.req || l.res || l.msg === 'incoming request' || l.msg === 'request completed')).toEqual([])
+    if (expected === 0)
+      expect(server.lines().filter((l) => l.req || l.res || l.msg === 'incoming request' || l.msg === 'request completed')).toEqual([])
     else
       expect(requests.map((l) => [l.method, l.url, l.statusCode, typeof l.ms])).toEqual([
         ['GET', '/api/app/songs?page=0&size=5', 200, 'number'],

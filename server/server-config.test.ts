@@ -23,13 +23,40 @@ describe('server settings', () => {
 
   it('defaults to a local-only server on 8080 with ./data and no public URL', () => {
     const config = loadConfig({})
-    expect(config).toMatchObject({ host: '127.0.0.1', port: 8080, dataDir: resolve('data'), publicUrl: '', seed: 'demo', readCache: true, statsRefreshMs: 30_000 })
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: resolve('data'),
+      publicUrl: '',
+      seed: 'demo',
+      readCache: true,
+      statsRefreshMs: 30_000,
+    })
     expect(config.smtp).toMatchObject({ host: '', port: 587, secure: false })
   })
 
   it('reads every setting from the environment', () => {
-    const config = loadConfig({ HOST: '0.0.0.0', PORT: '9000', DATA_DIR: '/srv/lumivox', PUBLIC_URL: 'https://hymns.example.org/', SEED: 'none', SMTP_HOST: 'smtp.example.org', SMTP_PORT: '465', SMTP_SECURE: 'true', READ_CACHE: 'off', STATS_REFRESH_MS: '0' })
-    expect(config).toMatchObject({ host: '0.0.0.0', port: 9000, dataDir: '/srv/lumivox', publicUrl: 'https://hymns.example.org', seed: 'none', readCache: false, statsRefreshMs: 0 })
+    const config = loadConfig({
+      HOST: '0.0.0.0',
+      PORT: '9000',
+      DATA_DIR: '/srv/lumivox',
+      PUBLIC_URL: 'https://hymns.example.org/',
+      SEED: 'none',
+      SMTP_HOST: 'smtp.example.org',
+      SMTP_PORT: '465',
+      SMTP_SECURE: 'true',
+      READ_CACHE: 'off',
+      STATS_REFRESH_MS: '0',
+    })
+    expect(config).toMatchObject({
+      host: '0.0.0.0',
+      port: 9000,
+      dataDir: '/srv/lumivox',
+      publicUrl: 'https://hymns.example.org',
+      seed: 'none',
+      readCache: false,
+      statsRefreshMs: 0,
+    })
     expect(config.smtp).toMatchObject({ host: 'smtp.example.org', port: 465, secure: true })
   })
 
@@ -62,22 +89,51 @@ describe('server settings', () => {
 
   it.each([
     [{}, { perPairing: 10, eventsPerSecond: 10, pairingsPerHour: 30, codesPerHour: 120, attempts: 30, heartbeatMs: 20_000 }],
-    [{ SCREEN_LIMITS: 'screens=200, codes=1000', SCREEN_HEARTBEAT_MS: '15000' }, { perPairing: 200, eventsPerSecond: 10, pairingsPerHour: 30, codesPerHour: 1000, attempts: 30, heartbeatMs: 15_000 }],
-    [{ SCREEN_LIMITS: 'events=3,pairings=2,attempts=5' }, { perPairing: 10, eventsPerSecond: 3, pairingsPerHour: 2, codesPerHour: 120, attempts: 5, heartbeatMs: 20_000 }],
-  ])('reads the big screens\' limits of %o', (env, screens) => {
+    [
+      { SCREEN_LIMITS: 'screens=200, codes=1000', SCREEN_HEARTBEAT_MS: '15000' },
+      { perPairing: 200, eventsPerSecond: 10, pairingsPerHour: 30, codesPerHour: 1000, attempts: 30, heartbeatMs: 15_000 },
+    ],
+    [
+      { SCREEN_LIMITS: 'events=3,pairings=2,attempts=5' },
+      { perPairing: 10, eventsPerSecond: 3, pairingsPerHour: 2, codesPerHour: 120, attempts: 5, heartbeatMs: 20_000 },
+    ],
+  ])("reads the big screens' limits of %o", (env, screens) => {
     expect(loadConfig(env).screens).toEqual(screens)
   })
 
   it.each([
-    [{}, { headersTimeoutMs: 10_000, requestTimeoutMs: 120_000, idleTimeoutMs: 60_000, keepAliveTimeoutMs: 10_000, maxConnections: 0, perAddress: 0 }],
-    [{ REQUEST_TIMEOUT_S: '300', MAX_CONNECTIONS: '4000' }, { headersTimeoutMs: 10_000, requestTimeoutMs: 300_000, idleTimeoutMs: 60_000, keepAliveTimeoutMs: 10_000, maxConnections: 4000, perAddress: 0 }],
+    [
+      {},
+      {
+        headersTimeoutMs: 10_000,
+        requestTimeoutMs: 120_000,
+        idleTimeoutMs: 60_000,
+        keepAliveTimeoutMs: 10_000,
+        maxConnections: 0,
+        perAddress: 0,
+      },
+    ],
+    [
+      { REQUEST_TIMEOUT_S: '300', MAX_CONNECTIONS: '4000' },
+      {
+        headersTimeoutMs: 10_000,
+        requestTimeoutMs: 300_000,
+        idleTimeoutMs: 60_000,
+        keepAliveTimeoutMs: 10_000,
+        maxConnections: 4000,
+        perAddress: 0,
+      },
+    ],
   ])('reads the connection limits of %o', (env, limits) => {
     expect(loadConfig(env).connections).toEqual(limits)
   })
 
-  it.each([{ REQUEST_TIMEOUT_S: '0' }, { REQUEST_TIMEOUT_S: '5' }, { MAX_CONNECTIONS: '-1' }])('refuses the connection limits of %o', (env) => {
-    expect(() => loadConfig(env)).toThrow(/invalid number/)
-  })
+  it.each([{ REQUEST_TIMEOUT_S: '0' }, { REQUEST_TIMEOUT_S: '5' }, { MAX_CONNECTIONS: '-1' }])(
+    'refuses the connection limits of %o',
+    (env) => {
+      expect(() => loadConfig(env)).toThrow(/invalid number/)
+    },
+  )
 
   it('gives each user 200 MB of uploads unless told otherwise', () => {
     expect(loadConfig({}).uploadQuotaBytes).toBe(200 * 1024 * 1024)

@@ -147,15 +147,28 @@ function reportLimits(text: string | undefined): ReportLimits | null {
   }
 }
 
-const SCREEN_LIMIT_NAMES = { screens: 'perPairing', events: 'eventsPerSecond', pairings: 'pairingsPerHour', codes: 'codesPerHour', attempts: 'attempts' } as const
+const SCREEN_LIMIT_NAMES = {
+  screens: 'perPairing',
+  events: 'eventsPerSecond',
+  pairings: 'pairingsPerHour',
+  codes: 'codesPerHour',
+  attempts: 'attempts',
+} as const
 
 /** SCREEN_LIMITS: "name=value" pairs, comma-separated ("screens=200,codes=1000"); a name left out keeps its default. */
 function screenSettings(limits: string | undefined, heartbeat: string | undefined): ScreenSettings {
-  const settings: ScreenSettings = { ...DEFAULT_SCREEN_SETTINGS, heartbeatMs: int(heartbeat, DEFAULT_SCREEN_SETTINGS.heartbeatMs, 15_000, 30_000) }
-  for (const pair of (limits ?? '').split(',').map((p) => p.trim()).filter(Boolean)) {
+  const settings: ScreenSettings = {
+    ...DEFAULT_SCREEN_SETTINGS,
+    heartbeatMs: int(heartbeat, DEFAULT_SCREEN_SETTINGS.heartbeatMs, 15_000, 30_000),
+  }
+  for (const pair of (limits ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)) {
     const [name, value, ...rest] = pair.split('=')
     const key = SCREEN_LIMIT_NAMES[name.trim() as keyof typeof SCREEN_LIMIT_NAMES]
-    if (!key || rest.length) throw new Error(`SCREEN_LIMITS takes ${Object.keys(SCREEN_LIMIT_NAMES).join(', ')} as name=value pairs: "${pair}"`)
+    if (!key || rest.length)
+      throw new Error(`SCREEN_LIMITS takes ${Object.keys(SCREEN_LIMIT_NAMES).join(', ')} as name=value pairs: "${pair}"`)
     settings[key] = int(value, settings[key], 1, 1_000_000)
   }
   return settings
@@ -171,7 +184,8 @@ function trustProxy(text: string | undefined): boolean | string | number {
 
 function databaseUrl(text: string | undefined): string {
   const value = (text ?? '').trim()
-  if (value && !/^postgres(ql)?:\/\//i.test(value)) throw new Error(`DATABASE_URL must be a postgres:// address: "${value.replace(/:[^:@/]*@/, ':***@')}"`)
+  if (value && !/^postgres(ql)?:\/\//i.test(value))
+    throw new Error(`DATABASE_URL must be a postgres:// address: "${value.replace(/:[^:@/]*@/, ':***@')}"`)
   return value
 }
 

@@ -12,7 +12,14 @@ import type { ConnectionLimits } from './server-config'
 // here so that the test ends in seconds; the defaults are in the README.
 
 // the request time leaves room to open every dripper on a busy machine before the first is cut
-const LIMITS: ConnectionLimits = { headersTimeoutMs: 1000, requestTimeoutMs: 5000, idleTimeoutMs: 1500, keepAliveTimeoutMs: 1000, maxConnections: 300, perAddress: 150 }
+const LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 1000,
+  requestTimeoutMs: 5000,
+  idleTimeoutMs: 1500,
+  keepAliveTimeoutMs: 1000,
+  maxConnections: 300,
+  perAddress: 150,
+}
 /** Node looks for requests past their time every quarter of the shortest limit; some slack on a busy machine. */
 const SLACK_MS = 1500
 
@@ -72,14 +79,17 @@ function hold(from: string, head: string, drip: string, everyMs: number): Held {
   return { socket, opened, closed }
 }
 
-const SLOW_BODY = 'POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000000\r\n\r\n{"account":"'
+const SLOW_BODY =
+  'POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000000\r\n\r\n{"account":"'
 
 describe('slow clients', () => {
   it('cuts dripped bodies within the request time with a 408 envelope, refuses one address past its share, and answers others meanwhile', async () => {
     const drippers = Array.from({ length: 200 }, () => hold('127.0.0.2', SLOW_BODY, 'a', 200))
     const others: number[] = []
     for (let round = 0; round < 10; round++) {
-      const answers = await Promise.all(Array.from({ length: 5 }, async () => ((await (await fetch(`${server.url}/api/app/`)).json()) as { code: number }).code))
+      const answers = await Promise.all(
+        Array.from({ length: 5 }, async () => ((await (await fetch(`${server.url}/api/app/`)).json()) as { code: number }).code),
+      )
       others.push(...answers)
     }
     const ends = await Promise.all(drippers.map((d) => d.closed))
@@ -115,7 +125,12 @@ describe('slow clients', () => {
   it('keeps an event stream open while it sends heartbeats, and cuts one that stays silent', async () => {
     const beats = 8
     // Beats every 400 ms for 3.2 s: longer than the request, idle and keep-alive times.
-    const beating = hold('127.0.0.5', `GET /test/stream?beat=400&beats=${beats} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`, '', 60_000)
+    const beating = hold(
+      '127.0.0.5',
+      `GET /test/stream?beat=400&beats=${beats} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+      '',
+      60_000,
+    )
     const silent = hold('127.0.0.6', 'GET /test/stream?beat=5000&beats=1 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', '', 60_000)
     const [kept, cut] = await Promise.all([beating.closed, silent.closed])
     expect(kept.answer.match(/: beat \d+/g)).toEqual(Array.from({ length: beats }, (_, i) => `: beat ${i + 1}`))
@@ -127,11 +142,23 @@ describe('slow clients', () => {
 
 describe('connection caps', () => {
   it.each([
-    ['1 024 files, nothing set', { maxConnections: 0, perAddress: 0 }, false, 1024, { total: 1024 - FILE_RESERVE, perAddress: (1024 - FILE_RESERVE) / 2 }],
+    [
+      '1 024 files, nothing set',
+      { maxConnections: 0, perAddress: 0 },
+      false,
+      1024,
+      { total: 1024 - FILE_RESERVE, perAddress: (1024 - FILE_RESERVE) / 2 },
+    ],
     ['a very low file limit', { maxConnections: 0, perAddress: 0 }, false, 100, { total: 64, perAddress: 32 }],
     ['the total set', { maxConnections: 500, perAddress: 0 }, false, 1024, { total: 500, perAddress: 250 }],
     ['one address set', { maxConnections: 500, perAddress: 300 }, false, 1024, { total: 500, perAddress: 300 }],
-    ['behind a proxy (every client has its address)', { maxConnections: 0, perAddress: 10 }, true, 1024, { total: 1024 - FILE_RESERVE, perAddress: 1024 - FILE_RESERVE }],
+    [
+      'behind a proxy (every client has its address)',
+      { maxConnections: 0, perAddress: 10 },
+      true,
+      1024,
+      { total: 1024 - FILE_RESERVE, perAddress: 1024 - FILE_RESERVE },
+    ],
   ])('%s', (_case, limits, behindProxy, files, caps) => {
     expect(connectionCaps(limits, behindProxy, files)).toEqual(caps)
   })

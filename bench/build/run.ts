@@ -24,10 +24,17 @@ async function main(): Promise<void> {
 
     console.log('JS, gzip:')
     const overBudget = figures.firstRoute > FIRST_ROUTE_BUDGET
-    console.log(`  first route (start-up, hymns frame and home, ${figures.firstChunks.length} chunks): ${kb(figures.firstRoute)} (${figures.firstRoute} B), budget ${kb(FIRST_ROUTE_BUDGET)}${overBudget ? ': FAIL, over budget' : ''}`)
-    for (const { key, bytes } of figures.firstChunks) console.log(`    ${kb(bytes).padStart(9)}  ${manifest[key]?.file ?? key}${manifest[key]?.src ? `  (${manifest[key].src})` : ''}`)
-    const stubs = figures.firstChunks.filter(({ key }) => isReExportStub(readFileSync(join(app.outDir, manifest[key]?.file ?? key), 'utf8')))
-    console.log(`  re-export files among them: ${stubs.length ? `${stubs.map(({ key }) => manifest[key]?.file ?? key).join(', ')}: FAIL` : 'none'}`)
+    console.log(
+      `  first route (start-up, hymns frame and home, ${figures.firstChunks.length} chunks): ${kb(figures.firstRoute)} (${figures.firstRoute} B), budget ${kb(FIRST_ROUTE_BUDGET)}${overBudget ? ': FAIL, over budget' : ''}`,
+    )
+    for (const { key, bytes } of figures.firstChunks)
+      console.log(`    ${kb(bytes).padStart(9)}  ${manifest[key]?.file ?? key}${manifest[key]?.src ? `  (${manifest[key].src})` : ''}`)
+    const stubs = figures.firstChunks.filter(({ key }) =>
+      isReExportStub(readFileSync(join(app.outDir, manifest[key]?.file ?? key), 'utf8')),
+    )
+    console.log(
+      `  re-export files among them: ${stubs.length ? `${stubs.map(({ key }) => manifest[key]?.file ?? key).join(', ')}: FAIL` : 'none'}`,
+    )
     console.log(`CSS of the first route, gzip: ${kb(figures.firstCss)}`)
     console.log(`first route JS and CSS, gzip: ${kb(figures.firstRoute + figures.firstCss)}`)
     console.log(`  home's own chunk: ${kb(gz(home))}  ${manifest[home].file}`)
@@ -35,7 +42,11 @@ async function main(): Promise<void> {
 
     const leaked = LATER_PAGES.filter((key) => !manifest[key] || figures.first.has(key))
     for (const key of LATER_PAGES) {
-      const state = !manifest[key] ? 'MISSING: not its own chunk' : figures.first.has(key) ? 'FAIL: loaded with the first route' : `loads on first visit (${kb(gz(key))})`
+      const state = !manifest[key]
+        ? 'MISSING: not its own chunk'
+        : figures.first.has(key)
+          ? 'FAIL: loaded with the first route'
+          : `loads on first visit (${kb(gz(key))})`
       console.log(`  ${key}: ${state}`)
     }
     if (leaked.length || overBudget || stubs.length) process.exitCode = 1

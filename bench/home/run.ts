@@ -35,10 +35,16 @@ async function main(): Promise<void> {
       // the home record waits until start-up is over, so that only the home's own render is measured
       let held: Route | undefined
       await page.route('**/api/app/home**', (route) => void (held = route))
-      await page.route((url) => url.pathname === '/', async (route) => {
-        const served = await route.fetch()
-        await route.fulfill({ response: served, body: (await served.text()).replace(/<script type="application\/json" id="start-data">[^]*?<\/script>/, '') })
-      })
+      await page.route(
+        (url) => url.pathname === '/',
+        async (route) => {
+          const served = await route.fetch()
+          await route.fulfill({
+            response: served,
+            body: (await served.text()).replace(/<script type="application\/json" id="start-data">[^]*?<\/script>/, ''),
+          })
+        },
+      )
       await page.goto(`${server.url}/`)
       await page.waitForFunction(() => !document.getElementById('start-page'), null, { timeout: 120_000 })
       for (let wait = 0; !held && wait < 500; wait++) await page.waitForTimeout(20)
@@ -48,8 +54,15 @@ async function main(): Promise<void> {
       await held.continue()
       await page.locator('.banners-card').first().waitFor({ timeout: 60_000 })
       await page.waitForTimeout(1_500)
-      const tasks = await page.evaluate((t0) => (window as unknown as { __long: Array<{ start: number; duration: number }> }).__long.filter((e) => e.start >= t0), from)
-      results.push({ count: tasks.length, longest: Math.max(0, ...tasks.map((t) => t.duration)), total: tasks.reduce((s, t) => s + t.duration, 0) })
+      const tasks = await page.evaluate(
+        (t0) => (window as unknown as { __long: Array<{ start: number; duration: number }> }).__long.filter((e) => e.start >= t0),
+        from,
+      )
+      results.push({
+        count: tasks.length,
+        longest: Math.max(0, ...tasks.map((t) => t.duration)),
+        total: tasks.reduce((s, t) => s + t.duration, 0),
+      })
       await context.close()
     }
   } finally {
@@ -58,7 +71,8 @@ async function main(): Promise<void> {
     rmSync(outDir, { recursive: true, force: true })
   }
   console.log(`home first render after the home record, ${THROTTLE}x CPU throttling, ${RUNS} runs:`)
-  for (const [n, r] of results.entries()) console.log(`  run ${n + 1}: ${r.count} long task(s), longest ${r.longest.toFixed(0)} ms, ${r.total.toFixed(0)} ms in all`)
+  for (const [n, r] of results.entries())
+    console.log(`  run ${n + 1}: ${r.count} long task(s), longest ${r.longest.toFixed(0)} ms, ${r.total.toFixed(0)} ms in all`)
   const worst = Math.max(...results.map((r) => r.count))
   const longest = Math.max(...results.map((r) => r.longest))
   console.log(`target (no long task): ${worst === 0 ? 'met' : 'missed'} (worst run: ${worst}, longest ${longest.toFixed(0)} ms)`)

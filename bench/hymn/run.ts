@@ -51,12 +51,16 @@ async function main(): Promise<void> {
   const taps: number[] = []
   let bytes = 0
   try {
-    const books = (await (await fetch(`${server.url}api/app/books?page=0&size=40`)).json()) as { data: { list: Array<{ id: number; songCount: number }> } }
+    const books = (await (await fetch(`${server.url}api/app/books?page=0&size=40`)).json()) as {
+      data: { list: Array<{ id: number; songCount: number }> }
+    }
     const hymnal = books.data.list.find((b) => b.songCount >= 250)!
     for (let run = 0; run < RUNS; run++) {
       // a fresh context each run: nothing of the score is in the browser's cache
       const { context, page } = await openPhone(browser, server.url)
-      await page.waitForFunction(() => !document.getElementById('start-page') && location.hash.startsWith('#/zan'), null, { timeout: 120_000 })
+      await page.waitForFunction(() => !document.getElementById('start-page') && location.hash.startsWith('#/zan'), null, {
+        timeout: 120_000,
+      })
       await page.evaluate((id) => void (location.hash = `#/books/${id}`), hymnal.id)
       await page.locator('.book-song-name').nth(run).waitFor()
       const cdp = await context.newCDPSession(page)
@@ -78,7 +82,9 @@ async function main(): Promise<void> {
   }
   console.log(`first start, empty media cache: ${(empty.ms / 1000).toFixed(1)} s (target 40 s: ${empty.ms <= 40_000 ? 'met' : 'missed'})`)
   console.log(`start with the cache filled: ${(filledMs / 1000).toFixed(1)} s (target 2 s: ${filledMs <= 2_000 ? 'met' : 'missed'})`)
-  console.log(`tap on a hymn row -> first score page painted, ${THROTTLE}x CPU, ${RUNS} runs: median ${median(taps).toFixed(0)} ms (${taps.map((t) => t.toFixed(0)).join(', ')})`)
+  console.log(
+    `tap on a hymn row -> first score page painted, ${THROTTLE}x CPU, ${RUNS} runs: median ${median(taps).toFixed(0)} ms (${taps.map((t) => t.toFixed(0)).join(', ')})`,
+  )
   console.log(`first score image: ${bytes} bytes`)
 }
 

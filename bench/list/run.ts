@@ -44,10 +44,16 @@ async function main(): Promise<void> {
           }),
         hash,
       )
-      await page.waitForFunction((n) => document.querySelectorAll('.song-page .song').length >= n, LONG_LIST, { timeout: 60_000, polling: 50 })
+      await page.waitForFunction((n) => document.querySelectorAll('.song-page .song').length >= n, LONG_LIST, {
+        timeout: 60_000,
+        polling: 50,
+      })
       const allAt = await page.evaluate(() => performance.now())
       await page.waitForTimeout(500)
-      const tasks = await page.evaluate((from) => ((window as any).__bench.long as Array<{ start: number; duration: number }>).filter((t) => t.start >= from), firstRows.from)
+      const tasks = await page.evaluate(
+        (from) => ((window as any).__bench.long as Array<{ start: number; duration: number }>).filter((t) => t.start >= from),
+        firstRows.from,
+      )
       runs.push({
         firstRows: firstRows.at,
         allRows: allAt - firstRows.from,
@@ -63,7 +69,9 @@ async function main(): Promise<void> {
   }
   console.log(`a playlist of ${LONG_LIST} songs opened, ${THROTTLE}x CPU, ${RUNS} runs:`)
   for (const [n, r] of runs.entries()) {
-    console.log(`  run ${n + 1}: first rows ${ms(r.firstRows)}, all rows ${ms(r.allRows)}, longest task ${ms(r.longest)}, ${r.over100} over 100 ms`)
+    console.log(
+      `  run ${n + 1}: first rows ${ms(r.firstRows)}, all rows ${ms(r.allRows)}, longest task ${ms(r.longest)}, ${r.over100} over 100 ms`,
+    )
   }
   const first = median(runs.map((r) => r.firstRows))
   const longest = Math.max(...runs.map((r) => r.longest))

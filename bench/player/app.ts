@@ -33,11 +33,31 @@ export async function seedBenchCatalogue(db: Db, dataDir: string): Promise<void>
   for (let i = 1; i <= ALBUM_SONGS; i++) {
     // 30 s tones of about 480 KB: long enough that "playing" depends on loading, not on the end
     writeFileSync(join(dir, `bench-${i}.wav`), sineWav(30, 220 + i * 10))
-    await insert(db, 'songs', { name: `测速诗歌${i}`, author_id: author, album_id: album, track: i, url: `/audio/bench-${i}.wav`, duration: 30, created_time: now })
+    await insert(db, 'songs', {
+      name: `测速诗歌${i}`,
+      author_id: author,
+      album_id: album,
+      track: i,
+      url: `/audio/bench-${i}.wav`,
+      duration: 30,
+      created_time: now,
+    })
   }
-  const playlist = await insert(db, 'playlists', { name: '长歌单', owner_name: '编辑', song_count: LONG_LIST, created_time: now, update_time: now })
+  const playlist = await insert(db, 'playlists', {
+    name: '长歌单',
+    owner_name: '编辑',
+    song_count: LONG_LIST,
+    created_time: now,
+    update_time: now,
+  })
   for (let i = 1; i <= LONG_LIST; i++) {
-    const song = await insert(db, 'songs', { name: `长歌单诗歌${i}`, author_id: author, url: `/audio/bench-${(i % ALBUM_SONGS) + 1}.wav`, duration: 30, created_time: now })
+    const song = await insert(db, 'songs', {
+      name: `长歌单诗歌${i}`,
+      author_id: author,
+      url: `/audio/bench-${(i % ALBUM_SONGS) + 1}.wav`,
+      duration: 30,
+      created_time: now,
+    })
     await insert(db, 'playlist_songs', { playlist_id: playlist, song_id: song, position: i, created_time: now })
   }
 }
@@ -116,7 +136,8 @@ export interface Start {
 }
 
 /** Clears the page's last moments, so that the next release and "playing" are the ones read. */
-export const arm = (page: Page): Promise<void> => page.evaluate(() => void Object.assign((window as any).__bench, { release: NaN, play: NaN, playing: NaN }))
+export const arm = (page: Page): Promise<void> =>
+  page.evaluate(() => void Object.assign((window as any).__bench, { release: NaN, play: NaN, playing: NaN }))
 
 /** Waits for "playing" after the last release and reads the moments of that start. */
 export async function started(page: Page): Promise<Start> {
@@ -194,5 +215,6 @@ export const median = (values: number[]): number => {
   const mid = sorted.length >> 1
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
-export const quantile = (values: number[], q: number): number => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))]
+export const quantile = (values: number[], q: number): number =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))]
 export const ms = (value: number): string => `${value.toFixed(0)} ms`

@@ -9,7 +9,24 @@ import type { Locator } from 'playwright-core'
 import { launchBrowser } from '../../e2e/browser'
 import { buildApp } from '../lib/bundle'
 import { startInProcessServer } from '../../test/server/inProcessServer'
-import { addBareButton, arm, benchCatalogue, busyPerSecond, loadBare, median, ms, openApp, pauseAll, quantile, seedBenchCatalogue, started, THROTTLE, touch, type AppPage, type Start } from './app'
+import {
+  addBareButton,
+  arm,
+  benchCatalogue,
+  busyPerSecond,
+  loadBare,
+  median,
+  ms,
+  openApp,
+  pauseAll,
+  quantile,
+  seedBenchCatalogue,
+  started,
+  THROTTLE,
+  touch,
+  type AppPage,
+  type Start,
+} from './app'
 
 const QUICK = Boolean(process.env.QUICK)
 /** Plays per side and path. */
@@ -67,9 +84,15 @@ async function measure({ page, cdp }: AppPage, bareButton: Locator, path: Path):
   const asked = new Map<string, number>()
   for (const s of app) for (const name of s.before) asked.set(name.replace(/\d+/g, '#'), (asked.get(name.replace(/\d+/g, '#')) ?? 0) + 1)
   console.log(`${path.label}, ${PLAYS} plays a side, ${THROTTLE}x CPU:`)
-  console.log(`  app:  release -> playing p50 ${ms(median(total(app)))}  p90 ${ms(quantile(total(app), 0.9))}  (release -> play() p50 ${ms(median(app.map((s) => s.toPlay)))})`)
-  console.log(`  bare: release -> playing p50 ${ms(median(total(bare)))}  p90 ${ms(quantile(total(bare), 0.9))}  (release -> play() p50 ${ms(median(bare.map((s) => s.toPlay)))})`)
-  console.log(`  requests between release and play(): ${asked.size ? [...asked].map(([name, count]) => `${name} x${count}`).join(', ') : 'none'}`)
+  console.log(
+    `  app:  release -> playing p50 ${ms(median(total(app)))}  p90 ${ms(quantile(total(app), 0.9))}  (release -> play() p50 ${ms(median(app.map((s) => s.toPlay)))})`,
+  )
+  console.log(
+    `  bare: release -> playing p50 ${ms(median(total(bare)))}  p90 ${ms(quantile(total(bare), 0.9))}  (release -> play() p50 ${ms(median(bare.map((s) => s.toPlay)))})`,
+  )
+  console.log(
+    `  requests between release and play(): ${asked.size ? [...asked].map(([name, count]) => `${name} x${count}`).join(', ') : 'none'}`,
+  )
   console.log(`  ratio p50 ${ratio.toFixed(2)}x (target <= ${path.target}x) ${ratio <= path.target ? 'OK' : 'OVER'}`)
   return ratio
 }
@@ -86,7 +109,8 @@ export async function playerBench(): Promise<PlayerFigures> {
     await rows.first().waitFor({ timeout: 60_000 })
     const row = (k: number) => rows.nth(k).locator('.song-main')
     const bareButton = await addBareButton(page)
-    const setBare = (url: string, mode: 'fresh' | 'resume') => page.evaluate(([u, m]) => Object.assign(window as any, { __bareUrl: u, __bareMode: m }), [url, mode] as const)
+    const setBare = (url: string, mode: 'fresh' | 'resume') =>
+      page.evaluate(([u, m]) => Object.assign(window as any, { __bareUrl: u, __bareMode: m }), [url, mode] as const)
 
     // the first play loads the mini player: not measured; it gives the address of the files
     await arm(page)

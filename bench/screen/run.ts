@@ -29,7 +29,9 @@ function percentile(values: number[], p: number): number {
 }
 
 function rssKiB(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'))
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('VmRSS:'))
   return Number(line?.replace(/\D+/g, '') ?? 0)
 }
 
@@ -39,8 +41,13 @@ async function song(url: string): Promise<number> {
   const db = openDatabase(url)
   try {
     await migrate(db)
-    const lyrics = Array.from({ length: 60 }, (_, n) => `[${String(Math.floor(n / 6)).padStart(2, '0')}:${String((n % 6) * 10).padStart(2, '0')}.00]第${n + 1}行`).join('\n')
-    return (await db.insertInto('songs').values({ name: '基准诗歌', lyrics, created_time: Date.now() }).returning('id').executeTakeFirstOrThrow()).id
+    const lyrics = Array.from(
+      { length: 60 },
+      (_, n) => `[${String(Math.floor(n / 6)).padStart(2, '0')}:${String((n % 6) * 10).padStart(2, '0')}.00]第${n + 1}行`,
+    ).join('\n')
+    return (
+      await db.insertInto('songs').values({ name: '基准诗歌', lyrics, created_time: Date.now() }).returning('id').executeTakeFirstOrThrow()
+    ).id
   } finally {
     await db.destroy()
   }
@@ -69,13 +76,19 @@ async function fanOut(): Promise<void> {
       const sent = performance.now()
       const answer = await post(server.origin, '/state', { phone, state: playback({ song: id, position: n, playing: n % 2 === 0 }) })
       if (answer.code !== 0) throw new Error(`state ${n}: ${answer.msg}`)
-      const arrivals = await Promise.all(screens.map((s, i) => s.next((e) => e.event === 'state' && e.data.playback?.position === n, 10_000, from[i])))
+      const arrivals = await Promise.all(
+        screens.map((s, i) => s.next((e) => e.event === 'state' && e.data.playback?.position === n, 10_000, from[i])),
+      )
       for (const a of arrivals) delays.push(a.at - sent)
       await pause(GAP_MS)
     }
     const p95 = percentile(delays, 95)
-    console.log(`fan-out: ${SCREENS} screens x ${EVENTS} changes: delivery p50 ${percentile(delays, 50).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${Math.max(...delays).toFixed(1)} ms (goal p95 <= 500 ms: ${p95 <= 500 ? 'met' : 'MISSED'})`)
-    console.log(`memory: server RSS ${(before / 1024).toFixed(1)} MiB before, ${(after / 1024).toFixed(1)} MiB with ${SCREENS} screens: ${((after - before) / SCREENS).toFixed(1)} KiB per connected screen`)
+    console.log(
+      `fan-out: ${SCREENS} screens x ${EVENTS} changes: delivery p50 ${percentile(delays, 50).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${Math.max(...delays).toFixed(1)} ms (goal p95 <= 500 ms: ${p95 <= 500 ? 'met' : 'MISSED'})`,
+    )
+    console.log(
+      `memory: server RSS ${(before / 1024).toFixed(1)} MiB before, ${(after / 1024).toFixed(1)} MiB with ${SCREENS} screens: ${((after - before) / SCREENS).toFixed(1)} KiB per connected screen`,
+    )
   } finally {
     for (const s of screens) s.close()
     await server.stop()
@@ -124,7 +137,9 @@ async function toTheDom(): Promise<void> {
       await pause(GAP_MS)
     }
     const p95 = percentile(delays, 95)
-    console.log(`to the DOM (phone on process B, screen page on process A, PostgreSQL): p50 ${percentile(delays, 50).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (goal p95 <= 300 ms: ${p95 <= 300 ? 'met' : 'MISSED'})`)
+    console.log(
+      `to the DOM (phone on process B, screen page on process A, PostgreSQL): p50 ${percentile(delays, 50).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (goal p95 <= 300 ms: ${p95 <= 300 ? 'met' : 'MISSED'})`,
+    )
   } finally {
     await browser.close()
     await Promise.all(servers.map((s) => s.stop()))

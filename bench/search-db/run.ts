@@ -29,7 +29,24 @@ const P99_GOAL = 60
 type Kind = 'name' | 'lyric line' | 'initials' | 'full pinyin' | 'number' | 'two words' | 'hostile'
 
 /** Texts that must answer as fast as the rest: operators of SQL and FTS, wildcards, one letter fifty times. */
-const HOSTILE = ['"', '""', '*', 'NEAR', 'AND OR NOT', '%', '_', '\\', '%_%', 'a'.repeat(50), 'e'.repeat(50), '，。！？', '恩典"*', "' OR 1=1 --", 'NEAR(恩典 平安)', '\ud800恩典']
+const HOSTILE = [
+  '"',
+  '""',
+  '*',
+  'NEAR',
+  'AND OR NOT',
+  '%',
+  '_',
+  '\\',
+  '%_%',
+  'a'.repeat(50),
+  'e'.repeat(50),
+  '，。！？',
+  '恩典"*',
+  "' OR 1=1 --",
+  'NEAR(恩典 平安)',
+  '\ud800恩典',
+]
 interface Query {
   kind: Kind
   table: CatalogueTable
@@ -41,7 +58,15 @@ const slice = (text: string, from: number, n: number) => [...text].slice(from, f
 /** Texts drawn from the catalogue itself, none twice. */
 async function queries(db: Db): Promise<Query[]> {
   const rng = createRng(29)
-  const rows = (await sql<{ id: number; name: string; lyrics: string }>`SELECT id, name, lyrics FROM songs WHERE id IN (${sql.join(Array.from({ length: PER_KIND * 4 }, () => rng.int(1, SONGS)))})`.execute(db)).rows
+  const rows = (
+    await sql<{
+      id: number
+      name: string
+      lyrics: string
+    }>`SELECT id, name, lyrics FROM songs WHERE id IN (${sql.join(Array.from({ length: PER_KIND * 4 }, () => rng.int(1, SONGS)))})`.execute(
+      db,
+    )
+  ).rows
   const seen = new Set<string>()
   const out: Query[] = []
   const add = (kind: Kind, table: CatalogueTable, text: string) => {
@@ -55,7 +80,14 @@ async function queries(db: Db): Promise<Query[]> {
     const line = rng.pick(lines)
     add('name', 'songs', slice(row.name, 0, rng.int(2, 5)))
     add('lyric line', 'songs', slice(line, rng.int(0, 2), rng.int(4, 8)))
-    add('initials', 'songs', read.slice(0, 4).map((s) => s[0]).join(''))
+    add(
+      'initials',
+      'songs',
+      read
+        .slice(0, 4)
+        .map((s) => s[0])
+        .join(''),
+    )
     add('full pinyin', 'songs', read.slice(0, rng.int(2, 4)).join(''))
     add('number', 'book_songs', String(rng.int(1, 400)))
     add('two words', 'songs', `${slice(rng.pick(lines), 0, 3)} ${slice(row.name, 2, 2)}`)
@@ -71,7 +103,9 @@ const ORDER: Record<string, ListOrder> = { songs: 'newest', book_songs: 'number'
 async function searchOnce(db: Db, q: Query): Promise<number> {
   const load = q.table === 'songs' ? (ids: number[]) => loadSongs(db, ids) : (ids: number[]) => loadBookSongs(db, ids)
   const started = performance.now()
-  await readList(db, { table: q.table, order: ORDER[q.table], equal: [], name: q.text, page: 0, size: 40 }, async (ids) => withMatches(db, q.table, (await load(ids)) as Array<{ id: number; name: string }>, q.text))
+  await readList(db, { table: q.table, order: ORDER[q.table], equal: [], name: q.text, page: 0, size: 40 }, async (ids) =>
+    withMatches(db, q.table, (await load(ids)) as Array<{ id: number; name: string }>, q.text),
+  )
   await load(await randomNamed(db, q.table, q.text, 10))
   return performance.now() - started
 }
@@ -106,7 +140,9 @@ async function run(label: string, db: Db, size: (withNew: boolean) => Promise<nu
   }
   const withNew = await size(true)
   const without = await size(false)
-  console.log(`  database size ${(withNew / 2 ** 20).toFixed(1)} MiB with the search indexes, ${(without / 2 ** 20).toFixed(1)} MiB with the name index alone`)
+  console.log(
+    `  database size ${(withNew / 2 ** 20).toFixed(1)} MiB with the search indexes, ${(without / 2 ** 20).toFixed(1)} MiB with the name index alone`,
+  )
   return met
 }
 
@@ -165,8 +201,12 @@ async function postgres(server: string): Promise<boolean> {
     return await run('PostgreSQL', db, async (withNew) => {
       const total = Number((await sql<{ n: string }>`SELECT pg_database_size(current_database()) AS n`.execute(db)).rows[0].n)
       if (withNew) return total
-      const added = await sql<{ n: string }>`SELECT coalesce(sum(pg_relation_size(indexrelid)), 0) AS n FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid
-        WHERE c.relname LIKE '%\\_pinyin\\_trgm' OR c.relname LIKE '%\\_lyrics\\_trgm' OR c.relname IN ('book_songs_number', 'songs_hidden', 'mvs_hidden', 'songs_new_words')`.execute(db)
+      const added = await sql<{
+        n: string
+      }>`SELECT coalesce(sum(pg_relation_size(indexrelid)), 0) AS n FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid
+        WHERE c.relname LIKE '%\\_pinyin\\_trgm' OR c.relname LIKE '%\\_lyrics\\_trgm' OR c.relname IN ('book_songs_number', 'songs_hidden', 'mvs_hidden', 'songs_new_words')`.execute(
+        db,
+      )
       return total - Number(added.rows[0].n)
     })
   } finally {

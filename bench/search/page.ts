@@ -61,9 +61,28 @@ const Bench = defineComponent({
             s.submit()
           },
         }),
-        h('ul', { class: 'suggestions' }, s.suggestions.value.map((x) => h('li', x.pieces.map((p) => h(p.match ? 'b' : 'span', p.text))))),
-        h('p', { class: 'counts' }, Object.entries(s.counts).map(([k, n]) => `${k}(${n})`).join(' ')),
-        h('ul', { class: 'results' }, (s.lists[s.kind.value] as Array<{ id: number; name: string }>).map((r) => h('li', { key: r.id }, r.name))),
+        h(
+          'ul',
+          { class: 'suggestions' },
+          s.suggestions.value.map((x) =>
+            h(
+              'li',
+              x.pieces.map((p) => h(p.match ? 'b' : 'span', p.text)),
+            ),
+          ),
+        ),
+        h(
+          'p',
+          { class: 'counts' },
+          Object.entries(s.counts)
+            .map(([k, n]) => `${k}(${n})`)
+            .join(' '),
+        ),
+        h(
+          'ul',
+          { class: 'results' },
+          (s.lists[s.kind.value] as Array<{ id: number; name: string }>).map((r) => h('li', { key: r.id }, r.name)),
+        ),
       ])
   },
 })
@@ -73,7 +92,8 @@ createApp(Bench).mount(document.body.appendChild(document.createElement('div')))
 Object.assign(window, {
   bench: {
     /** Milliseconds from the last key release to the suggestions drawn. */
-    nextSuggestions: () => new Promise<number>((resolve) => (suggestionsShown = (at) => ((suggestionsShown = undefined), resolve(at - lastKeyup)))),
+    nextSuggestions: () =>
+      new Promise<number>((resolve) => (suggestionsShown = (at) => ((suggestionsShown = undefined), resolve(at - lastKeyup)))),
     /** Milliseconds from the submit to the first page of results drawn. */
     nextResults: () => new Promise<number>((resolve) => (resultsShown = (at) => ((resultsShown = undefined), resolve(at - submittedAt)))),
     settle: () => nextTick(),

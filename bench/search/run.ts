@@ -15,7 +15,28 @@ import { SUGGEST_DELAY_MS } from '../../src/views/common/search/searchKeys'
 
 // the words the large catalogue builds its names from: every fragment matches, none is repeated
 // (the server's read cache would answer a repeat without a query)
-const WORDS = ['恩典', '平安', '喜乐', '盼望', '信心', '慈爱', '荣耀', '赞美', '感谢', '救恩', '十架', '圣灵', '羔羊', '磐石', '活水', '晨星', '锡安', '牧者', '山谷', '溪水']
+const WORDS = [
+  '恩典',
+  '平安',
+  '喜乐',
+  '盼望',
+  '信心',
+  '慈爱',
+  '荣耀',
+  '赞美',
+  '感谢',
+  '救恩',
+  '十架',
+  '圣灵',
+  '羔羊',
+  '磐石',
+  '活水',
+  '晨星',
+  '锡安',
+  '牧者',
+  '山谷',
+  '溪水',
+]
 const FRAGMENTS = [...WORDS, ...WORDS.map((w) => w[0])]
 const SUGGEST_TARGET_MS = 150
 const RESULTS_TARGET_MS = 300
@@ -25,7 +46,8 @@ const median = (values: number[]) => {
   const mid = sorted.length >> 1
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
-const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))]
+const quantile = (values: number[], q: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))]
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`
 
 // The app's hymn search screen: the key release and the Enter are stamped as they reach the page, and
@@ -62,7 +84,10 @@ async function serveDir(): Promise<{ dir: string; screen: boolean }> {
   }
   const bundle = await bundleModule('bench/search/page.ts', 'bench')
   writeFileSync(join(dir, 'bench.js'), bundle.code)
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body><script type="module" src="./bench.js"></script></body></html>')
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"></head><body><script type="module" src="./bench.js"></script></body></html>',
+  )
   bundle.cleanup()
   return { dir, screen: false }
 }
@@ -79,7 +104,10 @@ async function main(): Promise<void> {
   const songs = process.env.QUICK ? 20_000 : 100_000
   const { dir: distDir, screen } = await serveDir()
   const seeding = Date.now()
-  const server = await startInProcessServer({ seed: async (db) => void (await seedLarge(db, { songs, albums: songs / 10 })), config: { distDir } })
+  const server = await startInProcessServer({
+    seed: async (db) => void (await seedLarge(db, { songs, albums: songs / 10 })),
+    config: { distDir },
+  })
   console.log(`large catalogue: ${songs} songs, seeded and started in ${((Date.now() - seeding) / 1000).toFixed(1)} s`)
   const browser = await launchBrowser()
   try {
@@ -115,9 +143,13 @@ async function main(): Promise<void> {
       results.push(t.results)
       if (process.env.VERBOSE) console.log(`  ${i + 1} ${text}: suggestions +${fmt(t.suggest)}, results ${fmt(t.results)}`)
     }
-    console.log(`${screen ? 'the hymn search screen' : 'the search test page'}, ${FRAGMENTS.length} fragments (${WORDS.length} of two characters, ${WORDS.length} of one), Chromium, server on 127.0.0.1:`)
+    console.log(
+      `${screen ? 'the hymn search screen' : 'the search test page'}, ${FRAGMENTS.length} fragments (${WORDS.length} of two characters, ${WORDS.length} of one), Chromium, server on 127.0.0.1:`,
+    )
     const line = (label: string, values: number[], target: number) =>
-      console.log(`  ${label} p50 ${fmt(median(values))}  p90 ${fmt(quantile(values, 0.9))}  (target p50 <= ${target} ms) ${median(values) <= target ? 'OK' : 'OVER'}`)
+      console.log(
+        `  ${label} p50 ${fmt(median(values))}  p90 ${fmt(quantile(values, 0.9))}  (target p50 <= ${target} ms) ${median(values) <= target ? 'OK' : 'OVER'}`,
+      )
     line(`last key release -> suggestions, beyond the ${SUGGEST_DELAY_MS} ms pause:`, suggest, SUGGEST_TARGET_MS)
     line('submit -> first results:                              ', results, RESULTS_TARGET_MS)
   } finally {

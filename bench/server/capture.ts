@@ -27,7 +27,8 @@ const STAMP = /catalogue_version[\s\S]*stats_version/
 
 let recording: Statement[] | null = null
 const note = (sql: string, params: unknown, raw: boolean) => {
-  if (recording && !STAMP.test(sql)) recording.push({ sql, params: Array.isArray(params) ? [...params] : params === undefined ? [] : [params], raw })
+  if (recording && !STAMP.test(sql))
+    recording.push({ sql, params: Array.isArray(params) ? [...params] : params === undefined ? [] : [params], raw })
 }
 
 function patchSqlite(): void {
@@ -81,7 +82,8 @@ export async function captureQueries(dataDir: string, paths: string[], databaseU
       const reply = await app.inject({ url: path })
       const statements = recording
       recording = null
-      if (reply.statusCode !== 200 || !reply.body.startsWith('{"code":0,')) throw new Error(`${path}: ${reply.statusCode} ${reply.body.slice(0, 200)}`)
+      if (reply.statusCode !== 200 || !reply.body.startsWith('{"code":0,'))
+        throw new Error(`${path}: ${reply.statusCode} ${reply.body.slice(0, 200)}`)
       out[path] = { statements, body: reply.body }
     }
   } finally {

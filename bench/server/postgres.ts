@@ -10,7 +10,8 @@ const VERSION = 'large_demo_2'
 
 export function postgresServerUrl(): string {
   const url = process.env.BENCH_DATABASE_URL?.trim() || process.env.TEST_DATABASE_URL?.trim()
-  if (!url) throw new Error('--db postgres needs BENCH_DATABASE_URL (or TEST_DATABASE_URL): a PostgreSQL server whose role may create databases')
+  if (!url)
+    throw new Error('--db postgres needs BENCH_DATABASE_URL (or TEST_DATABASE_URL): a PostgreSQL server whose role may create databases')
   return url
 }
 
@@ -50,7 +51,10 @@ export async function generateLargePostgres(log: (line: string) => void = consol
   try {
     await migrate(db)
     const counts = await seedLarge(db)
-    await db.insertInto('settings').values({ name: 'bench-large', value: JSON.stringify(counts) }).execute()
+    await db
+      .insertInto('settings')
+      .values({ name: 'bench-large', value: JSON.stringify(counts) })
+      .execute()
     await sqlAnalyze(url)
     log(`generated the large catalogue on PostgreSQL in ${((Date.now() - started) / 1000).toFixed(1)} s`)
     return { url, counts }

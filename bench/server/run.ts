@@ -111,18 +111,25 @@ interface Scenario {
 }
 
 const random = (n: number) => 1 + Math.floor(Math.random() * n)
-const searches = (terms: string[]) => terms.flatMap((term) => [0, 1, 2].map((page) => `/api/app/songs?page=${page}&size=40&name=${encodeURIComponent(term)}`))
+const searches = (terms: string[]) =>
+  terms.flatMap((term) => [0, 1, 2].map((page) => `/api/app/songs?page=${page}&size=40&name=${encodeURIComponent(term)}`))
 const byIds = (n: number, path: (id: number) => string) => [...new Set(Array.from({ length: 200 }, () => path(random(n))))]
 
 const scenarios = (c: { songs: number; albums: number; playlists: number }): Scenario[] => [
-  { name: 'songs page of 40, sort playM', paths: Array.from({ length: 50 }, (_, page) => `/api/app/songs?page=${page}&size=40&sort=playM&_app=bench&_cvr=1`) },
+  {
+    name: 'songs page of 40, sort playM',
+    paths: Array.from({ length: 50 }, (_, page) => `/api/app/songs?page=${page}&size=40&sort=playM&_app=bench&_cvr=1`),
+  },
   { name: 'home', paths: ['/api/app/home?_app=bench&_cvr=1'] },
   { name: 'song by id', paths: byIds(c.songs, (id) => `/api/app/songs/${id}`) },
   { name: 'album songs', paths: byIds(c.albums, (id) => `/api/app/albums/${id}/songs`) },
   { name: 'playlist songs', paths: byIds(c.playlists, (id) => `/api/app/playlists/${id}/songs`) },
   {
     name: 'resourcesByIds, 20 songs',
-    paths: Array.from({ length: 200 }, () => `/api/app/resourcesByIds?type=song&ids=${Array.from({ length: 20 }, () => random(c.songs)).join(',')}`),
+    paths: Array.from(
+      { length: 200 },
+      () => `/api/app/resourcesByIds?type=song&ids=${Array.from({ length: 20 }, () => random(c.songs)).join(',')}`,
+    ),
   },
   { name: 'name search, 3+ characters', paths: searches(SEARCH_TERMS) },
   { name: 'name search, 2 characters', paths: searches(SHORT_SEARCH_TERMS) },
@@ -134,7 +141,13 @@ interface Measured {
   errors: number
 }
 
-async function drive(port: number, paths: string[], connections = CONNECTIONS, headers: Record<string, string> = {}, duration = DURATION): Promise<Measured> {
+async function drive(
+  port: number,
+  paths: string[],
+  connections = CONNECTIONS,
+  headers: Record<string, string> = {},
+  duration = DURATION,
+): Promise<Measured> {
   let i = 0
   const requests = [{ setupRequest: (req: any) => ({ ...req, path: paths[i++ % paths.length] }) }]
   const url = `http://127.0.0.1:${port}`
@@ -148,7 +161,11 @@ async function drive(port: number, paths: string[], connections = CONNECTIONS, h
 async function driveAll(servers: Started[], paths: string[], headers: Record<string, string> = {}): Promise<Measured> {
   const share = Math.ceil(CONNECTIONS / servers.length)
   const each = await Promise.all(servers.map((s) => drive(s.port, paths, share, headers)))
-  return { rps: each.reduce((n, r) => n + r.rps, 0), p99: Math.max(...each.map((r) => r.p99)), errors: each.reduce((n, r) => n + r.errors, 0) }
+  return {
+    rps: each.reduce((n, r) => n + r.rps, 0),
+    p99: Math.max(...each.map((r) => r.p99)),
+    errors: each.reduce((n, r) => n + r.errors, 0),
+  }
 }
 
 /** The environment of a server run: this process's, with the settings of the run on top (LOG_LEVEL left out unless given). */
@@ -234,7 +251,11 @@ async function measureLogging(): Promise<{ lostShare: number; logBytes: number; 
 
 /** Captures what the server runs for every path, keeping the scenarios' paths the server answered. */
 async function captured(all: Scenario[], dir: string, name: string, databaseUrl = ''): Promise<{ file: string; scenarios: Scenario[] }> {
-  const capture = await captureQueries(DATA_DIR, all.flatMap((s) => s.paths), databaseUrl)
+  const capture = await captureQueries(
+    DATA_DIR,
+    all.flatMap((s) => s.paths),
+    databaseUrl,
+  )
   const file = join(dir, `${name}.json`)
   writeFileSync(file, JSON.stringify(capture))
   return { file, scenarios: all.map((s) => ({ ...s, paths: s.paths.filter((p) => p in capture) })).filter((s) => s.paths.length > 0) }
@@ -252,8 +273,17 @@ interface Memory {
  * load drifts: the mean is the reference), then, on SQLite, the servers again with a browser's
  * Accept-Encoding.
  */
-async function group(db: Row['db'], processes: number, bareArgs: string[], env: Record<string, string>, list: Scenario[], rows: Row[], memory: Memory[]): Promise<void> {
-  const many = (args: string[], e: NodeJS.ProcessEnv, ready: RegExp) => Promise.all(Array.from({ length: processes }, () => start(args, e, ready)))
+async function group(
+  db: Row['db'],
+  processes: number,
+  bareArgs: string[],
+  env: Record<string, string>,
+  list: Scenario[],
+  rows: Row[],
+  memory: Memory[],
+): Promise<void> {
+  const many = (args: string[], e: NodeJS.ProcessEnv, ready: RegExp) =>
+    Promise.all(Array.from({ length: processes }, () => start(args, e, ready)))
   const bare = await many(['bench/server/same-query.ts', ...bareArgs], process.env, BARE_READY)
   const on = await many(['server/server.ts'], serverEnv({ ...env, READ_CACHE: 'on' }), READY)
   const off = await many(['server/server.ts'], serverEnv({ ...env, READ_CACHE: 'off' }), READY)
@@ -268,7 +298,13 @@ async function group(db: Row['db'], processes: number, bareArgs: string[], env: 
       const { result, peak } = await watchRss([...on, ...off, ...bare], async () => {
         const before = await driveAll(bare, s.paths)
         const plain = { on: await driveAll(on, s.paths), off: await driveAll(off, s.paths) }
-        const packed = db === 'sqlite' ? { on: await driveAll(on, s.paths, { 'accept-encoding': BROWSER_ENCODING }), off: await driveAll(off, s.paths, { 'accept-encoding': BROWSER_ENCODING }) } : null
+        const packed =
+          db === 'sqlite'
+            ? {
+                on: await driveAll(on, s.paths, { 'accept-encoding': BROWSER_ENCODING }),
+                off: await driveAll(off, s.paths, { 'accept-encoding': BROWSER_ENCODING }),
+              }
+            : null
         const after = await driveAll(bare, s.paths)
         return { before, after, plain, packed }
       })
@@ -280,23 +316,58 @@ async function group(db: Row['db'], processes: number, bareArgs: string[], env: 
       const baseRps = (before.rps + after.rps) / 2
       const baseP99 = Math.max(before.p99, after.p99)
       const row = (cache: 'on' | 'off', encoding: Row['encoding'], m: Measured, ref: { rps: number; p99: number }, goal?: Goal): Row => ({
-        name: s.name, db, processes, cache, encoding, ...m, baseRps: ref.rps, baseP99: ref.p99, share: m.rps / ref.rps, goal,
+        name: s.name,
+        db,
+        processes,
+        cache,
+        encoding,
+        ...m,
+        baseRps: ref.rps,
+        baseP99: ref.p99,
+        share: m.rps / ref.rps,
+        goal,
       })
-      for (const cache of ['on', 'off'] as const) rows.push(row(cache, 'none', plain[cache], { rps: baseRps, p99: baseP99 }, goalOf(cache, baseP99)))
+      for (const cache of ['on', 'off'] as const)
+        rows.push(row(cache, 'none', plain[cache], { rps: baseRps, p99: baseP99 }, goalOf(cache, baseP99)))
       if (packed) {
         rows.push(row('on', 'browser', packed.on, plain.on, COMPRESSED_GOAL))
         rows.push(row('off', 'browser', packed.off, plain.off))
       }
-      console.log(`  ${s.name} (${db}, ${processes}): baseline ${baseRps.toFixed(0)} req/s, cache on ${plain.on.rps.toFixed(0)}, off ${plain.off.rps.toFixed(0)}`)
+      console.log(
+        `  ${s.name} (${db}, ${processes}): baseline ${baseRps.toFixed(0)} req/s, cache on ${plain.on.rps.toFixed(0)}, off ${plain.off.rps.toFixed(0)}`,
+      )
     }
     // The largest start chunk of the build, as a browser fetches it and as a client taking no compression does.
-    const framework = db === 'sqlite' && existsSync(join(DIST, 'index.html')) ? /assets\/framework-[\w-]+\.js/.exec(readFileSync(join(DIST, 'index.html'), 'utf8'))?.[0] : undefined
+    const framework =
+      db === 'sqlite' && existsSync(join(DIST, 'index.html'))
+        ? /assets\/framework-[\w-]+\.js/.exec(readFileSync(join(DIST, 'index.html'), 'utf8'))?.[0]
+        : undefined
     if (framework) {
       const plainFile = await driveAll(on, [`/${framework}`])
       const packedFile = await driveAll(on, [`/${framework}`], { 'accept-encoding': BROWSER_ENCODING })
       const name = `static file ${framework.slice('assets/'.length)}`
-      rows.push({ name, db, processes, cache: 'on', encoding: 'none', ...plainFile, baseRps: plainFile.rps, baseP99: plainFile.p99, share: 1 })
-      rows.push({ name, db, processes, cache: 'on', encoding: 'browser', ...packedFile, baseRps: plainFile.rps, baseP99: plainFile.p99, share: packedFile.rps / plainFile.rps })
+      rows.push({
+        name,
+        db,
+        processes,
+        cache: 'on',
+        encoding: 'none',
+        ...plainFile,
+        baseRps: plainFile.rps,
+        baseP99: plainFile.p99,
+        share: 1,
+      })
+      rows.push({
+        name,
+        db,
+        processes,
+        cache: 'on',
+        encoding: 'browser',
+        ...packedFile,
+        baseRps: plainFile.rps,
+        baseP99: plainFile.p99,
+        share: packedFile.rps / plainFile.rps,
+      })
     }
   } finally {
     await Promise.all([...bare, ...on, ...off].map(stop))
@@ -311,7 +382,9 @@ async function soak(list: Scenario[], seconds: number): Promise<number[]> {
   try {
     const ends = Date.now() + seconds * 1000
     for (let i = 0; i < 1000 && Date.now() < ends; i++) {
-      const { peak } = await watchRss([server], () => drive(server.port, paths, CONNECTIONS, {}, Math.min(30, Math.max(1, Math.round((ends - Date.now()) / 1000)))))
+      const { peak } = await watchRss([server], () =>
+        drive(server.port, paths, CONNECTIONS, {}, Math.min(30, Math.max(1, Math.round((ends - Date.now()) / 1000)))),
+      )
       samples.push(peak[0])
       console.log(`  soak: ${samples.length * 30} s, RSS ${peak[0].toFixed(0)} MB`)
     }
@@ -323,7 +396,8 @@ async function soak(list: Scenario[], seconds: number): Promise<number[]> {
 
 function print(rows: Row[]): void {
   const widths = [78, 9, 8, 9, 8, 8, 0]
-  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : i === 6 ? `  ${c}` : c.padStart(widths[i]))).join(' ')
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : i === 6 ? `  ${c}` : c.padStart(widths[i]))).join(' ')
   console.log(line(['scenario', 'req/s', 'p99 ms', 'ref req/s', 'ref p99', 'share', 'goal']))
   for (const r of rows) {
     const where = r.db === 'sqlite' ? '' : `, PostgreSQL ${r.processes} process${r.processes > 1 ? 'es' : ''}`
@@ -331,7 +405,9 @@ function print(rows: Row[]): void {
     const missed = r.goal ? [r.share < r.goal.share ? 'share' : '', r.p99 > r.goal.p99 ? 'p99' : ''].filter(Boolean) : []
     const goal = r.goal
       ? `>= ${pct(r.goal.share)} of ${r.goal.of === 'baseline' ? 'the same query' : 'uncompressed'}, p99 <= ${r.goal.p99.toFixed(0)} ms: ${missed.length ? `missed (${missed.join(', ')})` : 'met'}`
-      : r.encoding === 'browser' ? 'share of uncompressed, reported' : ''
+      : r.encoding === 'browser'
+        ? 'share of uncompressed, reported'
+        : ''
     console.log(line([label, r.rps.toFixed(0), String(r.p99), r.baseRps.toFixed(0), String(r.baseP99), pct(r.share), goal]))
   }
 }
@@ -339,7 +415,9 @@ function print(rows: Row[]): void {
 async function main(): Promise<void> {
   const counts = await generateLarge(DATA_DIR)
   if (!counts) throw new Error('no catalogue')
-  console.log(`catalogue: ${counts.songs} songs, ${counts.albums} albums; ${CONNECTIONS} connections, ${DURATION} s per run${QUICK ? ' (quick)' : ''}`)
+  console.log(
+    `catalogue: ${counts.songs} songs, ${counts.albums} albums; ${CONNECTIONS} connections, ${DURATION} s per run${QUICK ? ' (quick)' : ''}`,
+  )
   const dir = mkdtempSync(join(tmpdir(), 'lumivox-bench-capture-'))
   const rows: Row[] = []
   const memory: Memory[] = []
@@ -350,7 +428,8 @@ async function main(): Promise<void> {
     if (DB_OPTION === 'postgres') {
       const { url, counts: pgCounts } = await generateLargePostgres()
       const pg = await captured(scenarios(pgCounts), dir, 'postgres', url)
-      for (const processes of [1, 2, 4]) await group('postgres', processes, [pg.file, url], { LOG_LEVEL: 'warn', DATABASE_URL: url }, pg.scenarios, rows, memory)
+      for (const processes of [1, 2, 4])
+        await group('postgres', processes, [pg.file, url], { LOG_LEVEL: 'warn', DATABASE_URL: url }, pg.scenarios, rows, memory)
     }
     if (SOAK > 0) soaked = await soak(sqlite.scenarios, SOAK)
   } finally {
@@ -364,12 +443,16 @@ async function main(): Promise<void> {
     const server = !m.label.endsWith('baseline')
     const peak = Math.max(...m.peaks)
     const verdict = server ? `: goal <= ${RSS_GOAL} MB ${peak <= RSS_GOAL ? 'met' : 'missed'}` : ''
-    console.log(`RSS under load (${m.label}): peak ${mb(peak)} per process, after the first scenario ${mb(m.peaks[0])}, after the last ${mb(m.peaks.at(-1)!)}${verdict}`)
+    console.log(
+      `RSS under load (${m.label}): peak ${mb(peak)} per process, after the first scenario ${mb(m.peaks[0])}, after the last ${mb(m.peaks.at(-1)!)}${verdict}`,
+    )
   }
   if (soaked.length > 0) {
     const firstMinute = Math.max(...soaked.slice(0, 2))
     const grew = soaked.at(-1)! - firstMinute
-    console.log(`RSS over ${SOAK} s of load (sqlite, cache off): ${soaked.map((n) => n.toFixed(0)).join(', ')} MB; ${grew <= 25 ? 'bounded' : 'still growing'} (${grew >= 0 ? '+' : ''}${grew.toFixed(0)} MB after the first minute)`)
+    console.log(
+      `RSS over ${SOAK} s of load (sqlite, cache off): ${soaked.map((n) => n.toFixed(0)).join(', ')} MB; ${grew <= 25 ? 'bounded' : 'still growing'} (${grew >= 0 ? '+' : ''}${grew.toFixed(0)} MB after the first minute)`,
+    )
   }
   const perRequest = logging.logBytes / logging.requests
   console.log(
@@ -391,7 +474,10 @@ async function main(): Promise<void> {
         goal: r.goal && { share: r.goal.share, p99: r.goal.p99 },
       })),
       logging: { lostShare: Math.round(logging.lostShare * 1000) / 1000, logBytes: logging.logBytes },
-      baseline: { rps: Math.round(sqliteRows.reduce((n, r) => n + r.baseRps, 0) / Math.max(1, sqliteRows.length)), p99: Math.max(0, ...sqliteRows.map((r) => r.baseP99)) },
+      baseline: {
+        rps: Math.round(sqliteRows.reduce((n, r) => n + r.baseRps, 0) / Math.max(1, sqliteRows.length)),
+        p99: Math.max(0, ...sqliteRows.map((r) => r.baseP99)),
+      },
       rss: memory.map((m) => ({ label: m.label, peakMb: Math.round(Math.max(...m.peaks)) })),
     }
     mkdirSync(dirname(resolve(JSON_PATH)), { recursive: true })

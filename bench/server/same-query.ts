@@ -22,7 +22,10 @@ if (/^postgres(ql)?:\/\//.test(target)) {
   const pool = new pg.Pool({
     connectionString: target,
     max: Number(process.env.PG_POOL_SIZE) || 10,
-    types: { getTypeParser: (oid: number, format?: 'text' | 'binary') => (oid === 20 || oid === 1700 ? Number : pg.types.getTypeParser(oid, format as 'text')) } as pg.CustomTypesConfig,
+    types: {
+      getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+        oid === 20 || oid === 1700 ? Number : pg.types.getTypeParser(oid, format as 'text'),
+    } as pg.CustomTypesConfig,
   })
   for (const [path, { statements, body }] of Object.entries(capture)) {
     const queries = statements.map((s) => ({ text: s.sql, values: s.params, ...(s.raw ? { rowMode: 'array' as const } : {}) }))

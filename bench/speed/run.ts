@@ -52,7 +52,22 @@ async function bundles(app: AppBuild): Promise<void> {
 /** Starts Chromium with a DevTools port for Lighthouse; resolves with the port. */
 function startChromium(profile: string): Promise<{ port: number; child: ChildProcess }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(findChromium(), ['--headless=new', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run', '--disable-gpu', '--no-sandbox', '--disable-background-networking', '--disable-component-update', '--disable-sync', 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'] })
+    const child = spawn(
+      findChromium(),
+      [
+        '--headless=new',
+        '--remote-debugging-port=0',
+        `--user-data-dir=${profile}`,
+        '--no-first-run',
+        '--disable-gpu',
+        '--no-sandbox',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        'about:blank',
+      ],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    )
     let err = ''
     child.stderr!.on('data', (chunk: Buffer) => {
       err += chunk.toString()
@@ -81,7 +96,8 @@ function printShortfalls(screen: string, lhr: Lhr): void {
   }
 }
 
-const scoreOf = (lhr: Lhr, id: string): number | undefined => (lhr.categories[id]?.score == null ? undefined : Math.round(lhr.categories[id].score! * 100))
+const scoreOf = (lhr: Lhr, id: string): number | undefined =>
+  lhr.categories[id]?.score == null ? undefined : Math.round(lhr.categories[id].score! * 100)
 
 /**
  * Lighthouse as a user flow in one page: a cold navigation to the hymns tab (every start without a
@@ -108,15 +124,35 @@ async function lighthouseScreens(url: string): Promise<void> {
     if (process.env.LH_JSON) writeFileSync(process.env.LH_JSON, JSON.stringify(home))
 
     const scores = CATEGORIES.map((id) => scoreOf(home, id) ?? 0)
-    record('Lighthouse hymns tab: perf / a11y / best practices', scores.join(' / '), '100 / 100 / 100', scores.every((v) => v === 100))
+    record(
+      'Lighthouse hymns tab: perf / a11y / best practices',
+      scores.join(' / '),
+      '100 / 100 / 100',
+      scores.every((v) => v === 100),
+    )
     const audit = (lhr: Lhr, id: string) => lhr.audits[id]?.numericValue ?? NaN
-    record('Lighthouse LCP (simulated), hymns tab', `${(audit(home, 'largest-contentful-paint') / 1000).toFixed(2)} s`, '<= 1.2 s', audit(home, 'largest-contentful-paint') <= 1200)
-    record('Lighthouse TTI (simulated), hymns tab', `${(audit(home, 'interactive') / 1000).toFixed(2)} s`, '<= 1.8 s', audit(home, 'interactive') <= 1800)
+    record(
+      'Lighthouse LCP (simulated), hymns tab',
+      `${(audit(home, 'largest-contentful-paint') / 1000).toFixed(2)} s`,
+      '<= 1.2 s',
+      audit(home, 'largest-contentful-paint') <= 1200,
+    )
+    record(
+      'Lighthouse TTI (simulated), hymns tab',
+      `${(audit(home, 'interactive') / 1000).toFixed(2)} s`,
+      '<= 1.8 s',
+      audit(home, 'interactive') <= 1800,
+    )
     record('CLS, hymns tab', audit(home, 'cumulative-layout-shift').toFixed(3), '0', audit(home, 'cumulative-layout-shift') === 0)
     printShortfalls('hymns tab', home)
 
     const bookScores = [scoreOf(tap, 'performance'), scoreOf(books, 'accessibility'), scoreOf(books, 'best-practices')]
-    record('Lighthouse hymn-books tab (tap): perf / a11y / best practices', bookScores.map((v) => v ?? '?').join(' / '), '100 / 100 / 100', bookScores.every((v) => v === 100))
+    record(
+      'Lighthouse hymn-books tab (tap): perf / a11y / best practices',
+      bookScores.map((v) => v ?? '?').join(' / '),
+      '100 / 100 / 100',
+      bookScores.every((v) => v === 100),
+    )
     record('CLS, tap to the hymn-books tab', audit(tap, 'cumulative-layout-shift').toFixed(3), 'report', undefined)
     printShortfalls('hymn-books tap', tap)
     printShortfalls('hymn-books tab', books)
@@ -192,7 +228,11 @@ async function slowLinkLcp(url: string): Promise<void> {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
       await page.goto(`${url}/#/zan`)
       await page.locator('.banners-card img').first().waitFor({ timeout: 60_000 })
-      await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.banners-card img')].some((i) => i.complete && i.naturalWidth > 0), null, { timeout: 60_000 })
+      await page.waitForFunction(
+        () => [...document.querySelectorAll<HTMLImageElement>('.banners-card img')].some((i) => i.complete && i.naturalWidth > 0),
+        null,
+        { timeout: 60_000 },
+      )
       // candidates after the banner (a later, larger picture) still count: the page is given a moment
       await page.waitForTimeout(1500)
       runs.push(await page.evaluate(() => (window as unknown as { __lcp?: number }).__lcp ?? NaN))
@@ -202,7 +242,12 @@ async function slowLinkLcp(url: string): Promise<void> {
     await browser.close()
   }
   console.log(`LCP, hymns tab, 150 ms RTT, 1.6 Mbit/s, ${THROTTLE}x CPU, ${LCP_RUNS} cold runs: ${runs.map(ms).join(', ')}`)
-  record(`LCP, hymns tab, slow link applied (median of ${LCP_RUNS} cold)`, `${(median(runs) / 1000).toFixed(2)} s`, '<= 1.2 s', median(runs) <= 1200)
+  record(
+    `LCP, hymns tab, slow link applied (median of ${LCP_RUNS} cold)`,
+    `${(median(runs) / 1000).toFixed(2)} s`,
+    '<= 1.2 s',
+    median(runs) <= 1200,
+  )
 }
 
 async function player(): Promise<void> {
@@ -210,8 +255,18 @@ async function player(): Promise<void> {
   const x = (v: number) => `${v.toFixed(2)}x`
   record('song row, held tap -> playing vs a bare audio element, 4x CPU', x(f.heldTap), '<= 1.3x', f.heldTap <= 1.3)
   record('song row, instant tap -> playing vs a bare audio element, 4x CPU', x(f.instantTap), '<= 1.5x', f.instantTap <= 1.5)
-  record("mini player's play / song player's next vs a bare element", `${x(f.mini)} / ${x(f.next)}`, '<= 1.3x', f.mini <= 1.3 && f.next <= 1.3)
-  record('main thread while a song plays on an album page, 4x CPU', `${f.playingBusy.toFixed(1)} ms/s (paused ${f.pausedBusy.toFixed(1)})`, '<= 20 ms/s', f.playingBusy <= 20)
+  record(
+    "mini player's play / song player's next vs a bare element",
+    `${x(f.mini)} / ${x(f.next)}`,
+    '<= 1.3x',
+    f.mini <= 1.3 && f.next <= 1.3,
+  )
+  record(
+    'main thread while a song plays on an album page, 4x CPU',
+    `${f.playingBusy.toFixed(1)} ms/s (paused ${f.pausedBusy.toFixed(1)})`,
+    '<= 20 ms/s',
+    f.playingBusy <= 20,
+  )
 }
 
 interface ServerJson {
@@ -228,10 +283,21 @@ export function serverFigures(data: ServerJson): void {
     const goal = row.goal
     const met = goal && row.share !== undefined && row.p99 !== undefined ? row.share >= goal.share && row.p99 <= goal.p99 : undefined
     const target = goal ? `>= ${pct(goal.share)}, p99 <= ${goal.p99.toFixed(0)} ms` : 'reported'
-    record(`server ${row.name ?? '?'}, read cache ${row.cache ?? '?'}`, `${row.rps?.toFixed(0) ?? '?'} req/s, ${pct(row.share)} of base, p99 ${row.p99 ?? '?'} ms`, target, met)
+    record(
+      `server ${row.name ?? '?'}, read cache ${row.cache ?? '?'}`,
+      `${row.rps?.toFixed(0) ?? '?'} req/s, ${pct(row.share)} of base, p99 ${row.p99 ?? '?'} ms`,
+      target,
+      met,
+    )
   }
   const base = data.baseline as { rps?: number; p99?: number } | undefined
-  if (base?.rps !== undefined) record('server baseline (node:http + better-sqlite3, the same queries; mean)', `${base.rps.toFixed(0)} req/s, p99 ${base.p99 ?? '?'} ms`, 'reference', undefined)
+  if (base?.rps !== undefined)
+    record(
+      'server baseline (node:http + better-sqlite3, the same queries; mean)',
+      `${base.rps.toFixed(0)} req/s, p99 ${base.p99 ?? '?'} ms`,
+      'reference',
+      undefined,
+    )
   if (data.logging) {
     const { lostShare, logBytes } = data.logging
     record('server throughput lost to default logging', pct(lostShare), '<= 3 %', lostShare === undefined ? undefined : lostShare <= 0.03)
@@ -268,7 +334,10 @@ export function printFigures(): void {
   const width = Math.max(...figures.map((f) => f.name.length))
   const valueWidth = Math.max(...figures.map((f) => f.value.length))
   console.log('\nfigure'.padEnd(width + 1), ' value'.padEnd(valueWidth + 2), 'goal')
-  for (const f of figures) console.log(`${f.name.padEnd(width)}  ${f.value.padEnd(valueWidth)}  ${f.goal}${f.met === undefined ? '' : f.met ? '  met' : '  MISSED'}`)
+  for (const f of figures)
+    console.log(
+      `${f.name.padEnd(width)}  ${f.value.padEnd(valueWidth)}  ${f.goal}${f.met === undefined ? '' : f.met ? '  met' : '  MISSED'}`,
+    )
   const missed = figures.filter((f) => f.met === false).length
   console.log(missed ? `${missed} goal(s) missed` : 'every goal met')
 }

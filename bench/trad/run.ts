@@ -78,17 +78,25 @@ async function firstRouteJs(browser: Browser, url: string, mode: Mode, manifest:
 
 async function startUp(browser: Browser, url: string, mode: Mode): Promise<{ ready: number; home: number }> {
   const { page, close } = await openApp(browser, url, mode)
-  await page.waitForFunction(() => {
-    const s = (window as unknown as { __stamps: { ready?: number; home?: number } }).__stamps
-    return s.ready && s.home
-  }, null, { timeout: 120_000 })
+  await page.waitForFunction(
+    () => {
+      const s = (window as unknown as { __stamps: { ready?: number; home?: number } }).__stamps
+      return s.ready && s.home
+    },
+    null,
+    { timeout: 120_000 },
+  )
   const stamps = await page.evaluate(() => (window as unknown as { __stamps: { ready: number; home: number } }).__stamps)
   await close()
   return stamps
 }
 
 /** Scrolls the album list by wheel steps, loading pages as it goes; frame intervals and long tasks while it does. */
-async function scroll(browser: Browser, url: string, mode: Mode): Promise<{ rows: number; meanFrame: number; worstFrame: number; longTasks: number }> {
+async function scroll(
+  browser: Browser,
+  url: string,
+  mode: Mode,
+): Promise<{ rows: number; meanFrame: number; worstFrame: number; longTasks: number }> {
   const { page, close } = await openApp(browser, url, mode)
   await page.locator('.home .banners-card').first().waitFor({ timeout: 60_000 })
   await page.evaluate(() => void (location.hash = '#/albums'))
@@ -137,8 +145,16 @@ async function main(): Promise<void> {
       await seedDemo(db, dataDir, { media: false })
       // a long album list to scroll
       const names = ['恩典', '赞美', '颂歌', '诗篇', '圣灵', '盼望', '荣耀', '慈爱']
-      const rows = Array.from({ length: 600 }, (_, i) => ({ name: `${names[i % 8]}诗歌集${i + 1}`, desc: '经典圣诗与现代敬拜', created_time: 1_000 + i }))
-      for (let i = 0; i < rows.length; i += 100) await db.insertInto('albums').values(rows.slice(i, i + 100)).execute()
+      const rows = Array.from({ length: 600 }, (_, i) => ({
+        name: `${names[i % 8]}诗歌集${i + 1}`,
+        desc: '经典圣诗与现代敬拜',
+        created_time: 1_000 + i,
+      }))
+      for (let i = 0; i < rows.length; i += 100)
+        await db
+          .insertInto('albums')
+          .values(rows.slice(i, i + 100))
+          .execute()
     },
   })
   const browser = await launchBrowser()
@@ -153,8 +169,12 @@ async function main(): Promise<void> {
     const modeOnly = on.filter((key) => !off.includes(key))
     const leaked = off.filter((key) => key.startsWith('src/app/traditional'))
     console.log('first-route JS, gzip:')
-    console.log(`  mode off: ${kb(sum(off))} in ${off.length} chunks; a chunk of Traditional mode among them: ${leaked.length ? `FAIL (${leaked.join(', ')})` : 'none'}`)
-    console.log(`  mode on:  ${kb(sum(on))} in ${on.length} chunks; only with the mode on: ${modeOnly.map((k) => `${k} ${kb(gz(k))}`).join(', ')}`)
+    console.log(
+      `  mode off: ${kb(sum(off))} in ${off.length} chunks; a chunk of Traditional mode among them: ${leaked.length ? `FAIL (${leaked.join(', ')})` : 'none'}`,
+    )
+    console.log(
+      `  mode on:  ${kb(sum(on))} in ${on.length} chunks; only with the mode on: ${modeOnly.map((k) => `${k} ${kb(gz(k))}`).join(', ')}`,
+    )
 
     const starts: Record<Mode, Array<{ ready: number; home: number }>> = { off: [], on: [] }
     // a first start of each warms the server's read cache and the browser's compiler for both
@@ -165,14 +185,18 @@ async function main(): Promise<void> {
     const ratio = ready('on') / ready('off')
     console.log(`start-up, ${THROTTLE}x CPU throttling, median of ${RUNS} runs per mode:`)
     for (const mode of MODES) console.log(`  mode ${mode.padEnd(3)}: app ready ${ms(ready(mode))}, home drawn ${ms(home(mode))}`)
-    console.log(`  app ready, mode on / mode off: ${ratio.toFixed(2)}x (home drawn ${(home('on') / home('off')).toFixed(2)}x); target at most ${TARGET}x: ${ratio <= TARGET ? 'met' : 'missed'}`)
+    console.log(
+      `  app ready, mode on / mode off: ${ratio.toFixed(2)}x (home drawn ${(home('on') / home('off')).toFixed(2)}x); target at most ${TARGET}x: ${ratio <= TARGET ? 'met' : 'missed'}`,
+    )
 
     const scrolls: Record<Mode, Array<Awaited<ReturnType<typeof scroll>>>> = { off: [], on: [] }
     for (let run = 0; run < SCROLL_RUNS; run++) for (const mode of MODES) scrolls[mode].push(await scroll(browser, server.url, mode))
     console.log(`scrolling the album list (80 wheel steps of 500 px), ${THROTTLE}x CPU throttling, median of ${SCROLL_RUNS} runs per mode:`)
     for (const mode of MODES) {
       const of = (pick: (s: (typeof scrolls)[Mode][number]) => number) => median(scrolls[mode].map(pick))
-      console.log(`  mode ${mode.padEnd(3)}: ${of((s) => s.rows)} rows, mean frame ${of((s) => s.meanFrame).toFixed(1)} ms, worst ${ms(of((s) => s.worstFrame))}, long tasks ${ms(of((s) => s.longTasks))} in all`)
+      console.log(
+        `  mode ${mode.padEnd(3)}: ${of((s) => s.rows)} rows, mean frame ${of((s) => s.meanFrame).toFixed(1)} ms, worst ${ms(of((s) => s.worstFrame))}, long tasks ${ms(of((s) => s.longTasks))} in all`,
+      )
     }
     if (leaked.length || ratio > TARGET) process.exitCode = 1
   } finally {

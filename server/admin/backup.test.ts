@@ -32,7 +32,9 @@ afterEach(async () => {
 /** The operator command as its own process, on the server's data folder or another. */
 async function cli(args: string[], env: { DATA_DIR: string; DATABASE_URL: string }): Promise<{ code: number; out: string; err: string }> {
   try {
-    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', ...args], { env: { ...process.env, ...env } })
+    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', ...args], {
+      env: { ...process.env, ...env },
+    })
     return { code: 0, out: stdout, err: stderr }
   } catch (error) {
     const e = error as { code: number; stdout: string; stderr: string }
@@ -73,7 +75,10 @@ describe('backup and restore', () => {
     const after = writers.map((w) => [...w.acknowledged])
     stop = true
     await running
-    expect(taken).toMatchObject({ code: 0, out: expect.stringContaining(`媒体文件已备份：${listFiles(join(server.dataDir, 'media')).length} 个`) })
+    expect(taken).toMatchObject({
+      code: 0,
+      out: expect.stringContaining(`媒体文件已备份：${listFiles(join(server.dataDir, 'media')).length} 个`),
+    })
     expect(after[0].length + after[1].length).toBeGreaterThan(before[0].length + before[1].length)
 
     const target = await freshTarget()
@@ -103,7 +108,12 @@ describe('backup and restore', () => {
   }, 120_000)
 
   it('refuses a folder that holds anything, and a backup whose media do not match their manifest', async () => {
-    const io = { out: () => undefined, err: (l: string) => errors.push(l), mediaDir: join(server.dataDir, 'media'), databaseUrl: server.databaseUrl }
+    const io = {
+      out: () => undefined,
+      err: (l: string) => errors.push(l),
+      mediaDir: join(server.dataDir, 'media'),
+      databaseUrl: server.databaseUrl,
+    }
     const errors: string[] = []
     const full = join(scratch, 'full')
     writeFileSync(join(scratch, 'note'), 'x')
@@ -111,7 +121,11 @@ describe('backup and restore', () => {
     expect(errors.pop()).toMatch(/不是空的/)
     expect(await runAdmin(server.db, ['backup', full], io)).toBe(0)
     const manifest = JSON.parse(readFileSync(join(full, 'media-manifest.json'), 'utf8')) as Array<{ path: string; size: number }>
-    expect(manifest.map((e) => e.path).sort()).toEqual(listFiles(join(server.dataDir, 'media')).map((l) => l.split(' ')[0]).sort())
+    expect(manifest.map((e) => e.path).sort()).toEqual(
+      listFiles(join(server.dataDir, 'media'))
+        .map((l) => l.split(' ')[0])
+        .sort(),
+    )
     const logged = await server.db.selectFrom('operator_actions').select(['action', 'target']).where('action', '=', 'backup').execute()
     expect(logged).toEqual([{ action: 'backup', target: full }])
 
@@ -123,7 +137,13 @@ describe('backup and restore', () => {
     const target = await freshTarget()
     const lines: string[] = []
     const { runRestore } = await import('./commands')
-    expect(await runRestore([full], { dataDir: target.DATA_DIR, databaseUrl: target.DATABASE_URL }, { out: () => undefined, err: (l) => lines.push(l) })).toBe(1)
+    expect(
+      await runRestore(
+        [full],
+        { dataDir: target.DATA_DIR, databaseUrl: target.DATABASE_URL },
+        { out: () => undefined, err: (l) => lines.push(l) },
+      ),
+    ).toBe(1)
     expect(lines).toEqual([`媒体文件 ${manifest[0].path} 与清单不符：备份已损坏`])
     expect(existsSync(join(target.DATA_DIR, 'lumivox.db'))).toBe(false)
     expect(existsSync(join(target.DATA_DIR, 'media'))).toBe(false)
@@ -135,20 +155,38 @@ describe('backup and restore', () => {
     const into = join(scratch, 'no-tools')
     process.env.PATH = join(scratch, 'empty-bin')
     try {
-      expect(await runAdmin(server.db, ['backup', into], { out: (l) => lines.push(l), err: (l) => lines.push(l), mediaDir: join(server.dataDir, 'media'), databaseUrl: server.databaseUrl })).toBe(1)
+      expect(
+        await runAdmin(server.db, ['backup', into], {
+          out: (l) => lines.push(l),
+          err: (l) => lines.push(l),
+          mediaDir: join(server.dataDir, 'media'),
+          databaseUrl: server.databaseUrl,
+        }),
+      ).toBe(1)
     } finally {
       process.env.PATH = path
     }
-    expect(lines).toEqual([expect.stringMatching(/^没有找到 pg_dump：请安装.*apt-get install postgresql-client.*pg_dump --format=custom --file /)])
+    expect(lines).toEqual([
+      expect.stringMatching(/^没有找到 pg_dump：请安装.*apt-get install postgresql-client.*pg_dump --format=custom --file /),
+    ])
     expect(existsSync(into)).toBe(false)
   })
 
   it('--no-media writes the manifest alone and says how the files are copied', async () => {
     const lines: string[] = []
     const into = join(scratch, 'manifest-only')
-    expect(await runAdmin(server.db, ['backup', into, '--no-media'], { out: (l) => lines.push(l), err: (l) => lines.push(l), mediaDir: join(server.dataDir, 'media'), databaseUrl: server.databaseUrl })).toBe(0)
+    expect(
+      await runAdmin(server.db, ['backup', into, '--no-media'], {
+        out: (l) => lines.push(l),
+        err: (l) => lines.push(l),
+        mediaDir: join(server.dataDir, 'media'),
+        databaseUrl: server.databaseUrl,
+      }),
+    ).toBe(0)
     expect(lines.at(-1)).toMatch(new RegExp(`^媒体清单已写入：${listFiles(join(server.dataDir, 'media')).length} 个文件.*rsync -a `))
     expect(existsSync(join(into, 'media'))).toBe(false)
-    expect(JSON.parse(readFileSync(join(into, 'media-manifest.json'), 'utf8'))).toHaveLength(listFiles(join(server.dataDir, 'media')).length)
+    expect(JSON.parse(readFileSync(join(into, 'media-manifest.json'), 'utf8'))).toHaveLength(
+      listFiles(join(server.dataDir, 'media')).length,
+    )
   })
 })

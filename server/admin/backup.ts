@@ -92,12 +92,19 @@ const PG_TOOLS_MISSING = (tool: string, example: string) =>
  * The database is copied first, so that every media file its rows name is there when the
  * media are copied after it. `copyMedia` false writes only the manifest.
  */
-export async function backup(db: Db, target: { databaseUrl: string; mediaDir: string }, dir: string, io: BackupIo, copyMedia = true): Promise<BackupInfo> {
+export async function backup(
+  db: Db,
+  target: { databaseUrl: string; mediaDir: string },
+  dir: string,
+  io: BackupIo,
+  copyMedia = true,
+): Promise<BackupInfo> {
   const into = resolve(dir)
   if (!(await isEmptyFolder(into))) throw new BackupError(`备份文件夹 ${into} 不是空的：请给出一个新的或空的文件夹`)
   const sqlite = sqliteOrNull(db)
   const dumpFile = join(into, PG_DUMP_FILE)
-  if (!sqlite && !(await havePgTool('pg_dump'))) throw new BackupError(PG_TOOLS_MISSING('pg_dump', `pg_dump --format=custom --file ${dumpFile} "$DATABASE_URL"`))
+  if (!sqlite && !(await havePgTool('pg_dump')))
+    throw new BackupError(PG_TOOLS_MISSING('pg_dump', `pg_dump --format=custom --file ${dumpFile} "$DATABASE_URL"`))
   await mkdir(into, { recursive: true, mode: 0o700 })
   const now = io.now?.() ?? Date.now()
   let info: BackupInfo
@@ -107,7 +114,10 @@ export async function backup(db: Db, target: { databaseUrl: string; mediaDir: st
     info = { format: 1, createdTime: now, database: 'sqlite', file: SQLITE_FILE, media: { files: 0, bytes: 0, copied: copyMedia } }
   } else {
     const { dbname, env } = pgConnection(target.databaseUrl)
-    await run('pg_dump', ['--format=custom', '--no-owner', '--no-privileges', '--file', dumpFile, '--dbname', dbname], { env, maxBuffer: 16 << 20 }).catch((error: Error & { stderr?: string }) => {
+    await run('pg_dump', ['--format=custom', '--no-owner', '--no-privileges', '--file', dumpFile, '--dbname', dbname], {
+      env,
+      maxBuffer: 16 << 20,
+    }).catch((error: Error & { stderr?: string }) => {
       throw new BackupError(`pg_dump 失败：${(error.stderr || error.message).trim()}`)
     })
     info = { format: 1, createdTime: now, database: 'postgres', file: PG_DUMP_FILE, media: { files: 0, bytes: 0, copied: copyMedia } }
@@ -136,7 +146,8 @@ export async function backup(db: Db, target: { databaseUrl: string; mediaDir: st
   await writeFile(join(into, BACKUP_INFO), `${JSON.stringify(info, null, 2)}\n`)
   const mb = (info.media.bytes / 1024 / 1024).toFixed(1)
   if (copyMedia) io.out(`媒体文件已备份：${manifest.length} 个，${mb} MB（清单：${MEDIA_MANIFEST}）`)
-  else io.out(`媒体清单已写入：${manifest.length} 个文件，${mb} MB；媒体文件请另行复制：rsync -a ${target.mediaDir}/ ${join(into, 'media')}/`)
+  else
+    io.out(`媒体清单已写入：${manifest.length} 个文件，${mb} MB；媒体文件请另行复制：rsync -a ${target.mediaDir}/ ${join(into, 'media')}/`)
   return info
 }
 
@@ -154,7 +165,9 @@ async function postgresIsEmpty(url: string): Promise<boolean> {
   const client = new pg.Client({ connectionString: url })
   await client.connect()
   try {
-    const { rows } = await client.query<{ n: string }>(`SELECT count(*) AS n FROM information_schema.tables WHERE table_schema NOT IN ('pg_catalog', 'information_schema')`)
+    const { rows } = await client.query<{ n: string }>(
+      `SELECT count(*) AS n FROM information_schema.tables WHERE table_schema NOT IN ('pg_catalog', 'information_schema')`,
+    )
     return Number(rows[0].n) === 0
   } finally {
     await client.end()
@@ -172,12 +185,18 @@ export async function restore(target: { dataDir: string; databaseUrl: string }, 
   const mediaDir = join(target.dataDir, 'media')
   const onPostgres = isPostgresUrl(target.databaseUrl)
   if ((info.database === 'postgres') !== onPostgres) {
-    throw new BackupError(info.database === 'postgres' ? '这是 PostgreSQL 数据库的备份：请设置 DATABASE_URL 指向一个空数据库' : '这是 SQLite 数据库的备份：请去掉 DATABASE_URL，用空的 DATA_DIR 恢复')
+    throw new BackupError(
+      info.database === 'postgres'
+        ? '这是 PostgreSQL 数据库的备份：请设置 DATABASE_URL 指向一个空数据库'
+        : '这是 SQLite 数据库的备份：请去掉 DATABASE_URL，用空的 DATA_DIR 恢复',
+    )
   }
   const dbFile = join(target.dataDir, SQLITE_FILE)
-  if (!onPostgres && (existsSync(dbFile) || existsSync(`${dbFile}-wal`))) throw new BackupError(`${target.dataDir} 里已有数据库：只能恢复到空的 DATA_DIR`)
+  if (!onPostgres && (existsSync(dbFile) || existsSync(`${dbFile}-wal`)))
+    throw new BackupError(`${target.dataDir} 里已有数据库：只能恢复到空的 DATA_DIR`)
   if ((await filesUnder(mediaDir)).length) throw new BackupError(`${mediaDir} 里已有文件：只能恢复到空的 DATA_DIR`)
-  if (onPostgres && !(await postgresIsEmpty(target.databaseUrl))) throw new BackupError('DATABASE_URL 的数据库不是空的：只能恢复到新建的空数据库')
+  if (onPostgres && !(await postgresIsEmpty(target.databaseUrl)))
+    throw new BackupError('DATABASE_URL 的数据库不是空的：只能恢复到新建的空数据库')
 
   // The media first and checked: a backup with a damaged file stops before any database is written.
   if (info.media.copied) {
@@ -209,13 +228,17 @@ export async function restore(target: { dataDir: string; databaseUrl: string }, 
 
 async function restoreDatabase(target: { dataDir: string; databaseUrl: string }, from: string, info: BackupInfo): Promise<void> {
   if (isPostgresUrl(target.databaseUrl)) {
-    if (!(await havePgTool('pg_restore'))) throw new BackupError(PG_TOOLS_MISSING('pg_restore', `pg_restore --no-owner --exit-on-error --dbname "$DATABASE_URL" ${join(from, info.file)}`))
+    if (!(await havePgTool('pg_restore')))
+      throw new BackupError(
+        PG_TOOLS_MISSING('pg_restore', `pg_restore --no-owner --exit-on-error --dbname "$DATABASE_URL" ${join(from, info.file)}`),
+      )
     const { dbname, env } = pgConnection(target.databaseUrl)
-    await run('pg_restore', ['--no-owner', '--no-privileges', '--exit-on-error', '--dbname', dbname, join(from, info.file)], { env, maxBuffer: 16 << 20 }).catch(
-      (error: Error & { stderr?: string }) => {
-        throw new BackupError(`pg_restore 失败：${(error.stderr || error.message).trim()}`)
-      },
-    )
+    await run('pg_restore', ['--no-owner', '--no-privileges', '--exit-on-error', '--dbname', dbname, join(from, info.file)], {
+      env,
+      maxBuffer: 16 << 20,
+    }).catch((error: Error & { stderr?: string }) => {
+      throw new BackupError(`pg_restore 失败：${(error.stderr || error.message).trim()}`)
+    })
   } else {
     await mkdir(target.dataDir, { recursive: true })
     await copyFile(join(from, info.file), join(target.dataDir, SQLITE_FILE))

@@ -35,9 +35,13 @@ async function newIssue(title: string): Promise<{ id: number; updateTime: number
 describe('the operator command line', () => {
   it('answers an issue through the real script: the app sees "process", a later update time and the reply', async () => {
     const issue = await newIssue('听不到声音')
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', 'reply', String(issue.id), '请', '重启应用试试'], {
-      env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: server.databaseUrl },
-    })
+    const { stdout } = await run(
+      process.execPath,
+      ['--import', 'tsx', 'server/admin/cli.ts', 'reply', String(issue.id), '请', '重启应用试试'],
+      {
+        env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: server.databaseUrl },
+      },
+    )
     expect(stdout).toContain(`已回复反馈 #${issue.id}`)
     const seen = (await call(server, `/api/issue/my-issues/${issue.id}`, { token: user.token })).data
     expect(seen.status).toBe('process')
@@ -59,7 +63,10 @@ describe('the operator command line', () => {
 
   it('lists open issues, shows one with its conversation, and closes it', async () => {
     const issue = await newIssue('歌词不同步')
-    await call(server, `/api/issue/my-issues/${issue.id}/comments`, { token: user.token, body: { contentType: 'text/plain', content: '第二段' } })
+    await call(server, `/api/issue/my-issues/${issue.id}/comments`, {
+      token: user.token,
+      body: { contentType: 'text/plain', content: '第二段' },
+    })
     const listed = await admin('issues')
     expect(listed.code).toBe(0)
     expect(listed.out).toMatch(new RegExp(`#${issue.id} \\[未处理\\] bug 歌词不同步 — member.*最后回复：用户`))
@@ -85,7 +92,10 @@ describe('the operator command line', () => {
     expect((await admin('approve', String(good))).code).toBe(0)
     expect((await admin('refuse', String(bad), '内容与诗歌无关')).code).toBe(0)
     const mine = (await call(server, '/api/app/my-playlists', { token: user.token })).data
-    expect(Object.fromEntries(mine.map((p: { id: number; enabled: boolean }) => [p.id, p.enabled]))).toMatchObject({ [good]: true, [bad]: false })
+    expect(Object.fromEntries(mine.map((p: { id: number; enabled: boolean }) => [p.id, p.enabled]))).toMatchObject({
+      [good]: true,
+      [bad]: false,
+    })
     expect((await admin('playlists')).out).toBe('0 个歌单等待审核')
     expect((await admin('approve', String(bad))).err).toBe(`歌单 ${bad} 没有等待审核的公开申请`)
   })

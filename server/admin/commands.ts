@@ -1,7 +1,16 @@
 import type { AccountsDb } from '../repos/accounts-db'
 import { ISSUE_STATUSES, type IssueStatus } from '../../protocol'
 import { addComment, endIssue, findIssue, listComments } from '../repos/accounts-issues'
-import { addOperator, listActions, listOperators, recordAction, removeOperator, REPORT_DETAIL_LIMIT, resetOperator, type Actor } from '../repos/operator-accounts'
+import {
+  addOperator,
+  listActions,
+  listOperators,
+  recordAction,
+  removeOperator,
+  REPORT_DETAIL_LIMIT,
+  resetOperator,
+  type Actor,
+} from '../repos/operator-accounts'
 import { decidePublishRequest, listIssuesForOperators, listPublishRequests } from '../repos/operator-review'
 import { clearUpgrade, listSettings, readSetting, writeSetting, writeUpgrade } from '../repos/settings'
 import { newToken } from '../repos/accounts-secrets'
@@ -112,7 +121,9 @@ async function issues(db: AccountsDb, args: string[], io: AdminIo): Promise<void
   io.out(`共 ${count} 条反馈${count > list.length ? `，显示最近更新的 ${list.length} 条` : ''}`)
   for (const row of list) {
     const lastWord = row.lastAuthor ? `，最后回复：${row.lastAuthor === 'customer' ? '用户' : '运营'}` : ''
-    io.out(`#${row.id} [${STATUS_LABEL[row.status] ?? row.status}] ${row.type} ${row.title} — ${row.username}，更新 ${time(row.updateTime)}${lastWord}`)
+    io.out(
+      `#${row.id} [${STATUS_LABEL[row.status] ?? row.status}] ${row.type} ${row.title} — ${row.username}，更新 ${time(row.updateTime)}${lastWord}`,
+    )
   }
 }
 
@@ -124,7 +135,9 @@ async function showIssue(db: AccountsDb, args: string[], io: AdminIo): Promise<v
   if (row.remark) io.out(`附加信息：\n${row.remark}`)
   if (row.image) io.out(`图片：${row.image}`)
   for (const c of await listComments(db, row.id)) {
-    io.out(`  ${time(c.created_time)} ${c.author_type === 'customer' ? '用户' : '运营'}：${c.content_type === 'image/url' ? `[图片] ${c.content}` : c.content}`)
+    io.out(
+      `  ${time(c.created_time)} ${c.author_type === 'customer' ? '用户' : '运营'}：${c.content_type === 'image/url' ? `[图片] ${c.content}` : c.content}`,
+    )
   }
 }
 
@@ -149,7 +162,9 @@ async function playlists(db: AccountsDb, args: string[], io: AdminIo): Promise<v
   const rows = await listPublishRequests(db, { all })
   io.out(all ? `共 ${rows.length} 条公开申请` : `${rows.length} 个歌单等待审核`)
   for (const r of rows) {
-    io.out(`歌单 ${r.playlistId}「${r.name}」 ${r.ownerName}，${r.songCount} 首，申请于 ${time(r.createdTime)} [${r.status}]${r.note ? ` ${r.note}` : ''}`)
+    io.out(
+      `歌单 ${r.playlistId}「${r.name}」 ${r.ownerName}，${r.songCount} 首，申请于 ${time(r.createdTime)} [${r.status}]${r.note ? ` ${r.note}` : ''}`,
+    )
     if (r.desc) io.out(`  简介：${r.desc}`)
   }
 }
@@ -266,7 +281,8 @@ async function tags(db: Db, args: string[], io: AdminIo): Promise<void> {
 
 async function tag(db: Db, args: string[], io: AdminIo): Promise<void> {
   const [verb, typeText, ...names] = args
-  if (verb !== 'add' && verb !== 'rename' && verb !== 'order' && verb !== 'remove') throw new UsageError('用法：tag add|rename|order|remove <类别> <名称...>')
+  if (verb !== 'add' && verb !== 'rename' && verb !== 'order' && verb !== 'remove')
+    throw new UsageError('用法：tag add|rename|order|remove <类别> <名称...>')
   const type = tagType(typeText)
   const label = TAG_TYPE_LABEL[type]
   if (names.length === 0) throw new UsageError('请给出标签名称')
@@ -304,14 +320,25 @@ async function takeBackup(db: Db, args: string[], io: AdminIo): Promise<void> {
   if (!dir || dir.startsWith('--') || extra) throw new UsageError('用法：backup <文件夹> [--no-media]')
   if (!io.mediaDir) throw new UsageError('备份需要媒体文件夹（DATA_DIR/media）')
   const info = await backup(db, { databaseUrl: io.databaseUrl ?? '', mediaDir: io.mediaDir }, dir, io, copyMedia)
-  await recordAction(db, actorOf(io), 'backup', resolve(dir), `${info.database}；媒体 ${info.media.files} 个${copyMedia ? '' : '（未复制）'}`, io.now?.())
+  await recordAction(
+    db,
+    actorOf(io),
+    'backup',
+    resolve(dir),
+    `${info.database}；媒体 ${info.media.files} 个${copyMedia ? '' : '（未复制）'}`,
+    io.now?.(),
+  )
 }
 
 /**
  * `restore <folder>`: runs before the database is opened (opening makes a database, and a
  * restore only goes into an empty one). Answers the exit code.
  */
-export async function runRestore(args: readonly string[], target: { dataDir: string; databaseUrl: string }, io: Pick<AdminIo, 'out' | 'err' | 'now'>): Promise<number> {
+export async function runRestore(
+  args: readonly string[],
+  target: { dataDir: string; databaseUrl: string },
+  io: Pick<AdminIo, 'out' | 'err' | 'now'>,
+): Promise<number> {
   const [dir, extra] = args
   if (!dir || extra) {
     io.err('用法：restore <文件夹>')
@@ -399,7 +426,12 @@ export async function runAdmin(db: AccountsDb, argv: readonly string[], io: Admi
   try {
     return (await command(db, [...args], io)) ?? 0
   } catch (error) {
-    if (error instanceof UsageError || error instanceof ImportUsageError || error instanceof BackupError || (error as Error).name === 'AppError') {
+    if (
+      error instanceof UsageError ||
+      error instanceof ImportUsageError ||
+      error instanceof BackupError ||
+      (error as Error).name === 'AppError'
+    ) {
       io.err((error as Error).message)
       return 1
     }

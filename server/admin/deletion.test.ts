@@ -25,7 +25,10 @@ async function busyAccount(name: string) {
   const playlist = (await call(server, '/api/app/my-playlists', { token: user.token, body: { name: `${name}的歌单` } })).data
   await call(server, `/api/app/my-playlists/${playlist.id}/add`, { token: user.token, body: [songIds[0]] })
   await call(server, '/api/app/my-favorites', { token: user.token, body: { type: 'song', id: songIds[1] } })
-  await call(server, '/api/issue/my-issues', { token: user.token, body: { type: 'bug', title: '问题', content: '', remark: '', image: '' } })
+  await call(server, '/api/issue/my-issues', {
+    token: user.token,
+    body: { type: 'bug', title: '问题', content: '', remark: '', image: '' },
+  })
   await call(server, '/api/app/my-play', { token: user.token, body: { songIds: [songIds[0]] } })
   return { ...user, playlistId: playlist.id as number }
 }

@@ -42,7 +42,9 @@ describe('npm run admin -- import', () => {
 
     const tagged = await admin(['import', 'songs', '--style', '经典', songs, '--scene', '晨祷'])
     expect(tagged.code).toBe(0)
-    expect(tagged.out[2]).toBe('+ 新增 歌曲 morning-light.mp3「晨光颂」 #2：风格：经典；场景：晨祷；歌词 morning-light.lrc：UTF-8，读取 8 行')
+    expect(tagged.out[2]).toBe(
+      '+ 新增 歌曲 morning-light.mp3「晨光颂」 #2：风格：经典；场景：晨祷；歌词 morning-light.lrc：UTF-8，读取 8 行',
+    )
     expect(await db.selectFrom('songs').select(['style', 'language', 'scene']).execute()).toEqual([
       { style, language: 0, scene },
       { style, language: 0, scene },
@@ -76,7 +78,10 @@ describe('npm run admin -- import', () => {
     const { code, out } = await admin(['import', 'videos', '--dry-run', join(fixture.dir, 'videos')])
     expect(code).toBe(0)
     expect(out[0]).toContain('（演练：只列出将要发生的变化，不写入）')
-    expect(out.slice(1)).toEqual(['+ 新增 视频 morning-light.mp4「晨光颂 MV」：新歌手：晨星诗班', '演练（未写入）：新增 1，更新 0，跳过 0，拒绝 0'])
+    expect(out.slice(1)).toEqual([
+      '+ 新增 视频 morning-light.mp4「晨光颂 MV」：新歌手：晨星诗班',
+      '演练（未写入）：新增 1，更新 0，跳过 0，拒绝 0',
+    ])
     expect(await db.selectFrom('mvs').select('id').execute()).toEqual([])
     expect(listFiles(mediaDir)).toEqual([])
   })
@@ -88,7 +93,11 @@ describe('npm run admin -- import', () => {
     const printed = (await admin(['import', 'songs', songs], { user: 'alice' })).out
     expect(printed).toHaveLength(4)
     await admin(['import', 'videos', join(fixture.dir, 'videos')], { user: 'bob' })
-    const rows = await db.selectFrom('operator_actions').select(['operator_id', 'operator_name', 'action', 'target', 'detail']).orderBy('id').execute()
+    const rows = await db
+      .selectFrom('operator_actions')
+      .select(['operator_id', 'operator_name', 'action', 'target', 'detail'])
+      .orderBy('id')
+      .execute()
     expect(rows).toEqual([
       {
         operator_id: null,
@@ -102,7 +111,12 @@ describe('npm run admin -- import', () => {
     ])
     const log = await admin(['log'])
     expect(log.out[0]).toBe('共 2 条操作记录')
-    expect(log.out.slice(2)).toEqual(expect.arrayContaining([expect.stringMatching(/ 命令行（alice） import\.songs 合计：新增 2.*amazing-grace\.m4a/), `    ${printed[2]}`]))
+    expect(log.out.slice(2)).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/ 命令行（alice） import\.songs 合计：新增 2.*amazing-grace\.m4a/),
+        `    ${printed[2]}`,
+      ]),
+    )
   })
 
   it('keeps a long import report whole in the log and prints it in full only when asked', async () => {
@@ -120,7 +134,13 @@ describe('npm run admin -- import', () => {
   })
 
   it('draws a progress bar on a terminal and none elsewhere', async () => {
-    const terminal = Object.assign(new PassThrough(), { isTTY: true, columns: 100, cursorTo: () => true, clearLine: () => true, moveCursor: () => true })
+    const terminal = Object.assign(new PassThrough(), {
+      isTTY: true,
+      columns: 100,
+      cursorTo: () => true,
+      clearLine: () => true,
+      moveCursor: () => true,
+    })
     let drawn = ''
     terminal.on('data', (chunk: Buffer) => (drawn += chunk.toString()))
     const piped = new PassThrough()

@@ -1,7 +1,15 @@
 import { SingleBar } from 'cli-progress'
 import { resolve } from 'node:path'
 import type { Db } from '../db'
-import { importBooks, importSongs, importVideos, type ImportEntry, type ImportReport, type Outcome, type SongImportOptions } from '../import'
+import {
+  importBooks,
+  importSongs,
+  importVideos,
+  type ImportEntry,
+  type ImportReport,
+  type Outcome,
+  type SongImportOptions,
+} from '../import'
 
 // `import songs|books|videos <folder...> [--dry-run]`: the argument parsing and the
 // printing around the import functions, which do the work (the console uses them too).
@@ -74,7 +82,12 @@ export async function importCommand(db: Db, args: string[], io: ImportIo): Promi
     now: io.now,
     onStart(total) {
       if (!io.progress?.isTTY || total < 2) return
-      bar = new SingleBar({ stream: io.progress, format: `导入${label} [{bar}] {value}/{total} {item}`, clearOnComplete: true, hideCursor: true })
+      bar = new SingleBar({
+        stream: io.progress,
+        format: `导入${label} [{bar}] {value}/{total} {item}`,
+        clearOnComplete: true,
+        hideCursor: true,
+      })
       bar.start(total, 0, { item: '' })
     },
     onItem(entry, done) {

@@ -11,7 +11,17 @@ import { mediaReferences } from '../repos/media-references'
 export const MEDIA_HELP = `媒体文件
   media prune [--apply]                                    列出没有任何记录使用的媒体文件（演练）；--apply 才删除`
 
-const PRUNED_FOLDERS = ['audio', 'videos', 'gepu', 'images/album', 'images/mv', 'images/book', 'images/author', 'images/playlist', 'originals']
+const PRUNED_FOLDERS = [
+  'audio',
+  'videos',
+  'gepu',
+  'images/album',
+  'images/mv',
+  'images/book',
+  'images/author',
+  'images/playlist',
+  'originals',
+]
 
 function walk(root: string, dir: string, out: string[]): void {
   let names: string[]
@@ -55,5 +65,9 @@ export async function mediaCommand(db: Db, args: string[], io: { out: (line: str
     io.out(`${apply ? '已删除' : '可删除'} ${file}`)
   }
   const size = `${(bytes / 1024 / 1024).toFixed(1)} MB`
-  io.out(apply ? `合计：删除 ${unused.length} 个文件，${size}` : `演练（未删除）：${unused.length} 个文件没有记录使用，共 ${size}；加 --apply 删除`)
+  io.out(
+    apply
+      ? `合计：删除 ${unused.length} 个文件，${size}`
+      : `演练（未删除）：${unused.length} 个文件没有记录使用，共 ${size}；加 --apply 删除`,
+  )
 }

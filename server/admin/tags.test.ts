@@ -17,20 +17,34 @@ afterEach(async () => server?.close())
 async function admin(...argv: string[]): Promise<{ code: number; out: string[]; err: string }> {
   const out: string[] = []
   const err: string[] = []
-  const code = await runAdmin(server.db, argv, { out: (l) => out.push(l), err: (l) => err.push(l), mediaDir: join(server.dataDir, 'media'), user: 'keeper' })
+  const code = await runAdmin(server.db, argv, {
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+    mediaDir: join(server.dataDir, 'media'),
+    user: 'keeper',
+  })
   return { code, out, err: err.join('\n') }
 }
 
 const home = async (): Promise<HomeRecord> => (await call<HomeRecord>(server, '/api/app/home')).data
-const styleRows = (h: HomeRecord) => [h.album402, h.album404].map((row) => row && { title: row.tag.name, albums: row.list.map((a) => a.name) })
-const tagsOf = async (type: string) => ((await call(server, '/api/app/config')).data.tags as Array<{ name: string; type: string }>).filter((t) => t.type === type).map((t) => t.name)
+const styleRows = (h: HomeRecord) =>
+  [h.album402, h.album404].map((row) => row && { title: row.tag.name, albums: row.list.map((a) => a.name) })
+const tagsOf = async (type: string) =>
+  ((await call(server, '/api/app/config')).data.tags as Array<{ name: string; type: string }>)
+    .filter((t) => t.type === type)
+    .map((t) => t.name)
 
 describe('tags on the command line, on an empty catalogue', () => {
   it('the README example works on an empty server once the tags are made, and the home shows the imported album', async () => {
-    expect((await admin('import', 'songs', join(IMPORT_FIXTURE, 'songs'), '--style', '经典')).err).toBe('没有名为「经典」的风格标签（可用：无）')
+    expect((await admin('import', 'songs', join(IMPORT_FIXTURE, 'songs'), '--style', '经典')).err).toBe(
+      '没有名为「经典」的风格标签（可用：无）',
+    )
     expect(styleRows(await home())).toEqual([undefined, undefined])
 
-    expect(await admin('tag', 'add', 'style', '经典', '现代')).toMatchObject({ code: 0, out: [expect.stringMatching(/^已新建风格标签「经典」 #\d+$/), expect.stringMatching(/「现代」/)] })
+    expect(await admin('tag', 'add', 'style', '经典', '现代')).toMatchObject({
+      code: 0,
+      out: [expect.stringMatching(/^已新建风格标签「经典」 #\d+$/), expect.stringMatching(/「现代」/)],
+    })
     expect((await admin('tag', 'add', 'scene', '晨祷')).code).toBe(0)
     const imported = await admin('import', 'songs', join(IMPORT_FIXTURE, 'songs'), '--style', '经典', '--scene', '晨祷')
     expect(imported.code).toBe(0)

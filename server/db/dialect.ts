@@ -182,8 +182,16 @@ function wordsLike(db: AnyDb, columns: readonly string[], words: readonly string
   // a word without letters that have a case ("恩典") needs no case-blind comparison
   const caseBlind = (c: string, w: string) => c === 'search_name' && w.toLowerCase() !== w.toUpperCase()
   const test = (c: string, w: string) =>
-    caseBlind(c, w) || !isPostgres(db) ? nameLike(db, sql.ref(`${alias}.${c}`), w) : sql<boolean>`${sql.ref(`${alias}.${c}`)} LIKE ${`%${escapeLike(w.toLowerCase())}%`} ESCAPE '\\'`
-  return words.map((w) => sql<boolean>`(${sql.join(columnsFor(columns, w).map((c) => test(c, w)), sql` OR `)})`)
+    caseBlind(c, w) || !isPostgres(db)
+      ? nameLike(db, sql.ref(`${alias}.${c}`), w)
+      : sql<boolean>`${sql.ref(`${alias}.${c}`)} LIKE ${`%${escapeLike(w.toLowerCase())}%`} ESCAPE '\\'`
+  return words.map(
+    (w) =>
+      sql<boolean>`(${sql.join(
+        columnsFor(columns, w).map((c) => test(c, w)),
+        sql` OR `,
+      )})`,
+  )
 }
 
 /**
@@ -197,11 +205,21 @@ export function nameSearch(
   columns: readonly string[],
   words: readonly string[],
   any = false,
-): { from: RawBuilder<unknown>; match: RawBuilder<boolean>; newest: RawBuilder<unknown>; countAlone?: RawBuilder<{ n: number }>; idsAlone?: RawBuilder<{ id: number }> } {
+): {
+  from: RawBuilder<unknown>
+  match: RawBuilder<boolean>
+  newest: RawBuilder<unknown>
+  countAlone?: RawBuilder<{ n: number }>
+  idsAlone?: RawBuilder<{ id: number }>
+} {
   const t = sql.table(table)
   if (isPostgres(db)) {
     // pg_trgm's GIN indexes answer ILIKE '%…%' for any length.
-    return { from: sql`${t} t`, match: sql<boolean>`(${sql.join(wordsLike(db, columns, words, 't'), any ? sql` OR ` : sql` AND `)})`, newest: sql`t.id DESC` }
+    return {
+      from: sql`${t} t`,
+      match: sql<boolean>`(${sql.join(wordsLike(db, columns, words, 't'), any ? sql` OR ` : sql` AND `)})`,
+      newest: sql`t.id DESC`,
+    }
   }
   const fts = sql.table(`${table}_fts`)
   const query = ftsWords(columns, words.filter(indexed), any)
@@ -217,9 +235,20 @@ export function nameSearch(
 }
 
 /** The condition "every word is in one of `columns` of `alias`", through the text index where a word is long enough. */
-export function wordsIndexed(db: AnyDb, table: string, columns: readonly string[], words: readonly string[], alias: string): RawBuilder<boolean> {
+export function wordsIndexed(
+  db: AnyDb,
+  table: string,
+  columns: readonly string[],
+  words: readonly string[],
+  alias: string,
+): RawBuilder<boolean> {
   const long = isPostgres(db) ? [] : words.filter(indexed)
-  const parts = wordsLike(db, columns, words.filter((w) => !long.includes(w)), alias)
+  const parts = wordsLike(
+    db,
+    columns,
+    words.filter((w) => !long.includes(w)),
+    alias,
+  )
   if (long.length) {
     const fts = sql.table(`${table}_fts`)
     parts.unshift(sql<boolean>`${sql.ref(`${alias}.id`)} IN (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ${ftsWords(columns, long)})`)
@@ -245,7 +274,10 @@ export function nameIndexed(db: AnyDb, table: string, text: string, alias: strin
  * index per column.
  */
 export function searchIndex(db: AnyDb, table: string, columns: readonly string[]): string[] {
-  if (isPostgres(db)) return columns.filter((c) => c !== 'search_name').map((c) => `CREATE INDEX IF NOT EXISTS ${table}_${c.replace(/^search_/, '')}_trgm ON ${table} USING gin (${c} gin_trgm_ops)`)
+  if (isPostgres(db))
+    return columns
+      .filter((c) => c !== 'search_name')
+      .map((c) => `CREATE INDEX IF NOT EXISTS ${table}_${c.replace(/^search_/, '')}_trgm ON ${table} USING gin (${c} gin_trgm_ops)`)
   const fts = `${table}_fts`
   const list = columns.join(', ')
   const olds = columns.map((c) => `old.${c}`).join(', ')
@@ -264,15 +296,21 @@ export function searchIndex(db: AnyDb, table: string, columns: readonly string[]
 
 /** Drops what `searchIndex` (or an earlier name index) made. */
 export function dropSearchIndex(db: AnyDb, table: string, columns: readonly string[]): string[] {
-  if (isPostgres(db)) return columns.filter((c) => c !== 'search_name').map((c) => `DROP INDEX IF EXISTS ${table}_${c.replace(/^search_/, '')}_trgm`)
+  if (isPostgres(db))
+    return columns.filter((c) => c !== 'search_name').map((c) => `DROP INDEX IF EXISTS ${table}_${c.replace(/^search_/, '')}_trgm`)
   const fts = `${table}_fts`
-  return [...['ins', 'del', 'upd', 'upd_del', 'upd_ins'].map((name) => `DROP TRIGGER IF EXISTS ${fts}_${name}`), `DROP TABLE IF EXISTS ${fts}`]
+  return [
+    ...['ins', 'del', 'upd', 'upd_del', 'upd_ins'].map((name) => `DROP TRIGGER IF EXISTS ${fts}_${name}`),
+    `DROP TABLE IF EXISTS ${fts}`,
+  ]
 }
 
 /** The ids in a JSON array parameter, as a subquery's rows (one parameter whatever the count). */
 export function jsonIds(db: AnyDb, ids: readonly number[]): RawBuilder<number> {
   const json = JSON.stringify(ids)
-  return isPostgres(db) ? sql<number>`SELECT value::bigint FROM json_array_elements_text(${json}::json)` : sql<number>`SELECT value FROM json_each(${json})`
+  return isPostgres(db)
+    ? sql<number>`SELECT value::bigint FROM json_array_elements_text(${json}::json)`
+    : sql<number>`SELECT value FROM json_each(${json})`
 }
 
 /** The period key "M2025-03" or "Y2025" of an epoch-milliseconds column, in the server's local time. */
@@ -289,7 +327,9 @@ export function periodOf(db: AnyDb, letter: 'M' | 'Y', column: string): RawBuild
 export async function tablesPresent(db: AnyDb, names: readonly string[]): Promise<number> {
   const list = sql.join(names.map((n) => sql`${n}`))
   const row = isPostgres(db)
-    ? await sql<{ n: number }>`SELECT count(*) AS n FROM information_schema.tables WHERE table_schema = current_schema() AND table_name IN (${list})`.execute(db)
+    ? await sql<{
+        n: number
+      }>`SELECT count(*) AS n FROM information_schema.tables WHERE table_schema = current_schema() AND table_name IN (${list})`.execute(db)
     : await sql<{ n: number }>`SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN (${list})`.execute(db)
   return Number(row.rows[0]?.n ?? 0)
 }

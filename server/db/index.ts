@@ -1,5 +1,18 @@
 import BetterSqlite3 from 'better-sqlite3'
-import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type Migration, type MigrationProvider, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type Migration,
+  type MigrationProvider,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely'
 import pg from 'pg'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
@@ -133,7 +146,10 @@ export function openDatabase(target: string): Db {
     sqlite?.close()
     throw new StartError(`cannot use the database ${file}: ${(error as Error).message}`)
   }
-  const db = new Kysely<Database>({ dialect: new WriterSqliteDialect({ database: withStatementCache(sqlite) }), plugins: [new SearchNamePlugin()] })
+  const db = new Kysely<Database>({
+    dialect: new WriterSqliteDialect({ database: withStatementCache(sqlite) }),
+    plugins: [new SearchNamePlugin()],
+  })
   sqliteHandles.set(db, sqlite)
   return db
 }
@@ -163,7 +179,9 @@ function openPostgres(url: string): Db {
   pool.on('connect', (client) => {
     const query = client.query.bind(client) as PgQuery
     ;(client as unknown as { query: PgQuery }).query = (...args) =>
-      typeof args[0] === 'string' && args[0].startsWith(RAW_ROWS) ? query({ text: args[0], values: args[1], rowMode: 'array' }, ...args.slice(2)) : query(...args)
+      typeof args[0] === 'string' && args[0].startsWith(RAW_ROWS)
+        ? query({ text: args[0], values: args[1], rowMode: 'array' }, ...args.slice(2))
+        : query(...args)
   })
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new SearchNamePlugin()] })
   pgPools.set(db, pool)
@@ -194,7 +212,8 @@ export function sqliteOrNull(db: Db): BetterSqlite3.Database | null {
 export async function migrate(db: Db): Promise<string[]> {
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
-  if (error) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String((error as Error).message ?? error)}`, { cause: error })
+  if (error)
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String((error as Error).message ?? error)}`, { cause: error })
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
 }
 
@@ -236,22 +255,22 @@ export function changeStamp(db: Db): string | Promise<string> {
       let next: Promise<{ c: number; s: number }> | null = null
       const fetch = (): Promise<{ c: number; s: number }> => {
         if (!out) {
-          out = pool.query<{ c: number; s: number }>(text).then(
-            (r) => r.rows[0],
-          )
+          out = pool.query<{ c: number; s: number }>(text).then((r) => r.rows[0])
           const done = () => {
             out = null
           }
           out.then(done, done)
           return out
         }
-        next ??= out.then(
-          () => undefined,
-          () => undefined,
-        ).then(() => {
-          next = null
-          return fetch()
-        })
+        next ??= out
+          .then(
+            () => undefined,
+            () => undefined,
+          )
+          .then(() => {
+            next = null
+            return fetch()
+          })
         return next
       }
       read = async () => {

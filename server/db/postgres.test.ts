@@ -32,7 +32,10 @@ describe.skipIf(!url)('database on PostgreSQL', () => {
     await db.insertInto('songs').values({ name: '晨星', created_time: at, duration: 187.25 }).execute()
     const row = await db.selectFrom('songs').select(['id', 'created_time', 'duration']).executeTakeFirstOrThrow()
     expect(row).toEqual({ id: 1, created_time: at, duration: 187.25 })
-    const counted = await db.selectFrom('songs').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+    const counted = await db
+      .selectFrom('songs')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow()
     expect(counted.n).toBe(1)
   })
 
@@ -40,7 +43,10 @@ describe.skipIf(!url)('database on PostgreSQL', () => {
     const other = openDatabase(database.url)
     try {
       const before = await changeStamp(db)
-      await other.insertInto('traces').values({ user_id: null, name: 'login', data: '{}', device_id: '', created_time: 1 } as never).execute()
+      await other
+        .insertInto('traces')
+        .values({ user_id: null, name: 'login', data: '{}', device_id: '', created_time: 1 } as never)
+        .execute()
       expect(await changeStamp(db)).toBe(before)
       await other.insertInto('tags').values({ type: 'style', name: '经典' }).execute()
       const moved = await changeStamp(db)
@@ -59,7 +65,10 @@ describe.skipIf(!url)('database on PostgreSQL', () => {
       for (let round = 0; round < 5; round++) {
         // Reads are out when the write commits; a stamp asked for after the commit must see it.
         const early = Array.from({ length: 20 }, () => changeStamp(db))
-        await other.insertInto('tags').values({ type: 'style', name: `第${round}` }).execute()
+        await other
+          .insertInto('tags')
+          .values({ type: 'style', name: `第${round}` })
+          .execute()
         const late = await Promise.all(Array.from({ length: 5 }, () => changeStamp(db)))
         await Promise.all(early)
         const stamp = await changeStamp(db)
@@ -74,8 +83,19 @@ describe.skipIf(!url)('database on PostgreSQL', () => {
   })
 
   it('keeps song counts and finds names through the index as songs are added, moved and deleted', async () => {
-    const [a, b] = await db.insertInto('albums').values([{ name: 'A', created_time: 0 }, { name: 'B', created_time: 0 }]).returning('id').execute()
-    const song = await db.insertInto('songs').values({ name: 'Amazing 奇异恩典', album_id: a.id, created_time: 0 }).returning('id').executeTakeFirstOrThrow()
+    const [a, b] = await db
+      .insertInto('albums')
+      .values([
+        { name: 'A', created_time: 0 },
+        { name: 'B', created_time: 0 },
+      ])
+      .returning('id')
+      .execute()
+    const song = await db
+      .insertInto('songs')
+      .values({ name: 'Amazing 奇异恩典', album_id: a.id, created_time: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const counts = async () => (await db.selectFrom('albums').select('song_count').orderBy('id').execute()).map((r) => r.song_count)
     const found = async (text: string) => {
       const s = nameSearch(db, 'songs', ['search_name'], [text])
@@ -97,8 +117,18 @@ describe.skipIf(!url)('database on PostgreSQL', () => {
     const next = await db.insertInto('authors').values({ name: '生成', created_time: 0 }).returning('id').executeTakeFirstOrThrow()
     expect(next.id).toBe(41)
     const user = { nickname: 'x', password_hash: null, email: null, phone: null, qa_answer_hash: null, created_time: 0, update_time: 0 }
-    await db.insertInto('users').values({ ...user, username: 'Grace' }).execute()
-    await expect(db.insertInto('users').values({ ...user, username: 'gRACE' }).execute()).rejects.toThrow(/unique/)
-    expect((await db.selectFrom('users').select('username').where('username', '=', 'GRACE').execute()).map((r) => r.username)).toEqual(['Grace'])
+    await db
+      .insertInto('users')
+      .values({ ...user, username: 'Grace' })
+      .execute()
+    await expect(
+      db
+        .insertInto('users')
+        .values({ ...user, username: 'gRACE' })
+        .execute(),
+    ).rejects.toThrow(/unique/)
+    expect((await db.selectFrom('users').select('username').where('username', '=', 'GRACE').execute()).map((r) => r.username)).toEqual([
+      'Grace',
+    ])
   })
 })

@@ -27,17 +27,29 @@ const searchNames = async (table: 'songs' | 'albums') =>
 const indexIntact = (table: string) => sql.raw(`INSERT INTO ${table}_fts (${table}_fts, rank) VALUES ('integrity-check', 1)`).execute(db)
 
 const matching = async (table: string, text: string) =>
-  (await sql<{ name: string }>`SELECT t.name FROM ${sql.table(table)} t WHERE ${nameContains(db, table, text)} ORDER BY t.id`.execute(db)).rows.map((r) => r.name)
+  (
+    await sql<{ name: string }>`SELECT t.name FROM ${sql.table(table)} t WHERE ${nameContains(db, table, text)} ORDER BY t.id`.execute(db)
+  ).rows.map((r) => r.name)
 
 describe('folded search names', () => {
   it('are written beside every name an insert or an update sets, one or many rows at a time', async () => {
     db = openDatabase(join(dir, 'a.db'))
     await migrate(db)
     await db.insertInto('songs').values({ name: '耶穌愛我', created_time: 1 }).execute()
-    await db.insertInto('songs').values([{ name: '奇异恩典', created_time: 1 }, { name: '聖誕 Night', created_time: 2 }]).execute()
+    await db
+      .insertInto('songs')
+      .values([
+        { name: '奇异恩典', created_time: 1 },
+        { name: '聖誕 Night', created_time: 2 },
+      ])
+      .execute()
     const album = await db.insertInto('albums').values({ name: '讚美', created_time: 1 }).returning('id').executeTakeFirstOrThrow()
     await db.updateTable('albums').set({ name: '頌讚', desc: '' }).where('id', '=', album.id).execute()
-    expect(await searchNames('songs')).toEqual([['耶穌愛我', '耶稣爱我'], ['奇异恩典', '奇异恩典'], ['聖誕 Night', '圣诞 Night']])
+    expect(await searchNames('songs')).toEqual([
+      ['耶穌愛我', '耶稣爱我'],
+      ['奇异恩典', '奇异恩典'],
+      ['聖誕 Night', '圣诞 Night'],
+    ])
     expect(await searchNames('albums')).toEqual([['頌讚', '颂赞']])
     expect(await matching('songs', '耶稣爱')).toEqual(['耶穌愛我'])
     expect(await matching('albums', '颂讚')).toEqual(['頌讚'])
@@ -51,12 +63,21 @@ describe('folded search names', () => {
     // A database brought up to the schema before folded names, with rows written then.
     const old = new Kysely<any>({ dialect: new SqliteDialect({ database: new BetterSqlite3(file) }) })
     await new Migrator({ db: old, provider: { getMigrations: async () => MIGRATIONS } }).migrateTo('0009_song_list_index')
-    await old.insertInto('songs').values([{ name: '榮耀歸於真神', created_time: 1 }, { name: '圣灵请你来', created_time: 1 }]).execute()
+    await old
+      .insertInto('songs')
+      .values([
+        { name: '榮耀歸於真神', created_time: 1 },
+        { name: '圣灵请你来', created_time: 1 },
+      ])
+      .execute()
     await old.destroy()
 
     db = openDatabase(file)
     expect(await migrate(db)).toContain('0010_search_names')
-    expect(await searchNames('songs')).toEqual([['榮耀歸於真神', '荣耀归于真神'], ['圣灵请你来', '圣灵请你来']])
+    expect(await searchNames('songs')).toEqual([
+      ['榮耀歸於真神', '荣耀归于真神'],
+      ['圣灵请你来', '圣灵请你来'],
+    ])
     expect(await matching('songs', '荣耀归于')).toEqual(['榮耀歸於真神'])
     expect(await matching('songs', '聖靈請')).toEqual(['圣灵请你来'])
     expect(await matching('songs', '聖靈')).toEqual(['圣灵请你来'])
@@ -84,19 +105,32 @@ describe('folded search names', () => {
 })
 
 const copies = async (table: 'songs' | 'book_songs') =>
-  (await db.selectFrom(table).select(['name', 'search_pinyin', 'search_lyrics']).orderBy('id').execute()).map((r) => [r.name, r.search_pinyin, r.search_lyrics])
+  (await db.selectFrom(table).select(['name', 'search_pinyin', 'search_lyrics']).orderBy('id').execute()).map((r) => [
+    r.name,
+    r.search_pinyin,
+    r.search_lyrics,
+  ])
 
 const holding = async (table: string, columns: string[], words: string[]) =>
-  (await sql<{ name: string }>`SELECT t.name FROM ${sql.table(table)} t WHERE ${wordsIndexed(db, table, columns, words, 't')} ORDER BY t.id`.execute(db)).rows.map((r) => r.name)
+  (
+    await sql<{
+      name: string
+    }>`SELECT t.name FROM ${sql.table(table)} t WHERE ${wordsIndexed(db, table, columns, words, 't')} ORDER BY t.id`.execute(db)
+  ).rows.map((r) => r.name)
 
 describe('pinyin and lyrics copies', () => {
   it('are written with the name and the lyrics an insert or update sets, and the text index follows them', async () => {
     db = openDatabase(join(dir, 'p.db'))
     await migrate(db)
-    await db.insertInto('songs').values({ name: '耶和華是我的牧者', lyrics: '[ti:诗篇]\n[00:01.00]耶和华是我的牧者\n[00:03.00]我必不致缺乏', created_time: 1 }).execute()
+    await db
+      .insertInto('songs')
+      .values({ name: '耶和華是我的牧者', lyrics: '[ti:诗篇]\n[00:01.00]耶和华是我的牧者\n[00:03.00]我必不致缺乏', created_time: 1 })
+      .execute()
     const book = await db.insertInto('books').values({ name: '诗本', created_time: 1 }).returning('id').executeTakeFirstOrThrow()
     await db.insertInto('book_songs').values({ book_id: book.id, name: '平安夜', lyrics: '平安夜 圣善夜', created_time: 1 }).execute()
-    expect(await copies('songs')).toEqual([['耶和華是我的牧者', 'yehehuashiwodemuzhe yhhswdmz', '耶和华是我的牧者\n我必不致缺乏\nyehehuashiwodemuzhe yhhswdmz']])
+    expect(await copies('songs')).toEqual([
+      ['耶和華是我的牧者', 'yehehuashiwodemuzhe yhhswdmz', '耶和华是我的牧者\n我必不致缺乏\nyehehuashiwodemuzhe yhhswdmz'],
+    ])
     expect(await copies('book_songs')).toEqual([['平安夜', 'pinganye pay', '平安夜 圣善夜\npinganyeshengshanye payssy']])
     // an update of the name alone keeps the lyrics' copy, and one of the lyrics alone the name's
     await db.updateTable('songs').set({ name: '诗篇二十三' }).execute()
@@ -113,7 +147,10 @@ describe('pinyin and lyrics copies', () => {
     const file = join(dir, 'before-pinyin.db')
     const old = new Kysely<any>({ dialect: new SqliteDialect({ database: new BetterSqlite3(file) }) })
     await new Migrator({ db: old, provider: { getMigrations: async () => MIGRATIONS } }).migrateTo('0014_screens')
-    await old.insertInto('songs').values({ name: '奇異恩典', search_name: '奇异恩典', lyrics: '[00:01.00]奇異恩典 何等甘甜', created_time: 1 }).execute()
+    await old
+      .insertInto('songs')
+      .values({ name: '奇異恩典', search_name: '奇异恩典', lyrics: '[00:01.00]奇異恩典 何等甘甜', created_time: 1 })
+      .execute()
     await old.destroy()
 
     db = openDatabase(file)

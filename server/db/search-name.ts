@@ -87,11 +87,17 @@ function withCopiesInserted(node: InsertQueryNode, table: string): InsertQueryNo
   const at = added.map((d) => columns.findIndex((c) => columnName(c) === d.source))
   const rows = node.values.values.map((row) => {
     if (PrimitiveValueListNode.is(row)) {
-      return PrimitiveValueListNode.create([...row.values, ...added.map((d, i) => (typeof row.values[at[i]] === 'string' ? d.make(row.values[at[i]] as string) : row.values[at[i]]))])
+      return PrimitiveValueListNode.create([
+        ...row.values,
+        ...added.map((d, i) => (typeof row.values[at[i]] === 'string' ? d.make(row.values[at[i]] as string) : row.values[at[i]])),
+      ])
     }
     return ValueListNode.create([...row.values, ...added.map((d, i) => derivedValue(row.values[at[i]], d.make) ?? ValueNode.create(''))])
   })
-  return InsertQueryNode.cloneWith(node, { columns: [...columns, ...added.map((d) => ColumnNode.create(d.column))], values: ValuesNode.create(rows) })
+  return InsertQueryNode.cloneWith(node, {
+    columns: [...columns, ...added.map((d) => ColumnNode.create(d.column))],
+    values: ValuesNode.create(rows),
+  })
 }
 
 function withCopiesUpdated(node: UpdateQueryNode, table: string): UpdateQueryNode {
@@ -124,14 +130,29 @@ export class SearchNamePlugin implements KyselyPlugin {
  * written around the plugin (a migration, the benchmark's bulk inserts).
  */
 export async function fillSearchNames(db: Kysely<any>, table: string, batch = 500): Promise<void> {
-  await db.updateTable(table).set({ [SEARCH_NAME]: sql.ref('name') }).where(SEARCH_NAME, '<>', sql.ref('name')).execute()
+  await db
+    .updateTable(table)
+    .set({ [SEARCH_NAME]: sql.ref('name') })
+    .where(SEARCH_NAME, '<>', sql.ref('name'))
+    .execute()
   let after = 0
   for (;;) {
-    const rows: Array<{ id: number; name: string }> = await db.selectFrom(table).select(['id', 'name']).where('id', '>', after).orderBy('id').limit(batch).execute()
+    const rows: Array<{ id: number; name: string }> = await db
+      .selectFrom(table)
+      .select(['id', 'name'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(batch)
+      .execute()
     if (rows.length === 0) return
     for (const row of rows) {
       const folded = foldToSimplified(row.name)
-      if (folded !== row.name) await db.updateTable(table).set({ [SEARCH_NAME]: folded }).where('id', '=', row.id).execute()
+      if (folded !== row.name)
+        await db
+          .updateTable(table)
+          .set({ [SEARCH_NAME]: folded })
+          .where('id', '=', row.id)
+          .execute()
     }
     after = rows[rows.length - 1].id
   }
@@ -170,7 +191,9 @@ export async function fillSearchCopies(db: Kysely<any>, table: string, batch = 5
     for (const row of rows) {
       const wanted: Record<string, string> = { [SEARCH_PINYIN]: pinyinKey(row.name) }
       if (lyrics) wanted[SEARCH_LYRICS] = searchLyrics(row.lyrics ?? '')
-      const changed = Object.fromEntries(Object.entries(wanted).filter(([column, value]) => (row as Record<string, unknown>)[column] !== value))
+      const changed = Object.fromEntries(
+        Object.entries(wanted).filter(([column, value]) => (row as Record<string, unknown>)[column] !== value),
+      )
       if (Object.keys(changed).length) await db.updateTable(table).set(changed).where('id', '=', row.id).execute()
     }
     after = rows[rows.length - 1].id

@@ -8,7 +8,13 @@ import { hashAnswer, hashPassword } from '../repos/accounts-secrets'
 // a personal area full of content; "demo2", with neither e-mail nor security question, for trying
 // the reminders a new account gets.
 
-export const DEMO_USER = { username: 'demo', nickname: '灵音体验用户', email: 'demo@example.com', question: SECURITY_QUESTIONS[6], answer: '耶路撒冷' }
+export const DEMO_USER = {
+  username: 'demo',
+  nickname: '灵音体验用户',
+  email: 'demo@example.com',
+  question: SECURITY_QUESTIONS[6],
+  answer: '耶路撒冷',
+}
 export const DEMO_NEWCOMER = { username: 'demo2', nickname: '灵音新朋友' }
 
 /** The demo password: DEMO_PASSWORD, or the one the README gives. */
@@ -46,7 +52,17 @@ export async function createDemoUser(db: Db, at: number): Promise<number> {
 export async function createDemoNewcomer(db: Db, at: number): Promise<number> {
   const row = await db
     .insertInto('users')
-    .values({ username: DEMO_NEWCOMER.username, name_key: nameKey(DEMO_NEWCOMER.username), email: null, phone: null, nickname: DEMO_NEWCOMER.nickname, password_hash: await hashPassword(demoPassword()), qa_answer_hash: null, created_time: at, update_time: at })
+    .values({
+      username: DEMO_NEWCOMER.username,
+      name_key: nameKey(DEMO_NEWCOMER.username),
+      email: null,
+      phone: null,
+      nickname: DEMO_NEWCOMER.nickname,
+      password_hash: await hashPassword(demoPassword()),
+      qa_answer_hash: null,
+      created_time: at,
+      update_time: at,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
@@ -60,7 +76,9 @@ export interface DemoFavorite {
 export async function addDemoFavorites(db: Db, userId: number, favorites: DemoFavorite[], at: number): Promise<void> {
   await db
     .insertInto('favorites')
-    .values(favorites.map((f, i) => ({ user_id: userId, type: f.type, target: f.target, created_time: at - (favorites.length - i) * 3_600_000 })))
+    .values(
+      favorites.map((f, i) => ({ user_id: userId, type: f.type, target: f.target, created_time: at - (favorites.length - i) * 3_600_000 })),
+    )
     .execute()
 }
 
@@ -69,13 +87,29 @@ export async function addDemoFeedback(db: Db, userId: number, at: number): Promi
   const opened = at - 3 * 86_400_000
   const issue = await db
     .insertInto('issues')
-    .values({ user_id: userId, type: 'suggest', title: '希望增加大字版简谱', content: '家里老人看简谱字太小，能否多一些大字版的诗歌？', remark: '', image: '', status: 'process', created_time: opened, update_time: at - 86_400_000 })
+    .values({
+      user_id: userId,
+      type: 'suggest',
+      title: '希望增加大字版简谱',
+      content: '家里老人看简谱字太小，能否多一些大字版的诗歌？',
+      remark: '',
+      image: '',
+      status: 'process',
+      created_time: opened,
+      update_time: at - 86_400_000,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   await db
     .insertInto('issue_comments')
     .values([
-      { issue_id: issue.id, author_type: 'operator', content_type: 'text/plain', content: '感谢您的建议！我们已经上架了“大字版诗歌”诗本，在诗本页面即可找到。', created_time: opened + 7_200_000 },
+      {
+        issue_id: issue.id,
+        author_type: 'operator',
+        content_type: 'text/plain',
+        content: '感谢您的建议！我们已经上架了“大字版诗歌”诗本，在诗本页面即可找到。',
+        created_time: opened + 7_200_000,
+      },
       { issue_id: issue.id, author_type: 'customer', content_type: 'text/plain', content: '找到了，谢谢！', created_time: at - 86_400_000 },
     ])
     .execute()

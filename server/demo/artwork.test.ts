@@ -45,7 +45,12 @@ describe('demo artwork', () => {
   it('keeps a round picture title inside the circle it is cut to', () => {
     const box = titleBox('round', 300, 300)
     expect(box.right).toBeGreaterThan(box.left)
-    for (const [x, y] of [[box.left, box.top], [box.right, box.top], [box.left, box.bottom], [box.right, box.bottom]]) {
+    for (const [x, y] of [
+      [box.left, box.top],
+      [box.right, box.top],
+      [box.left, box.bottom],
+      [box.right, box.bottom],
+    ]) {
       expect(Math.hypot(x - 0.5, y - 0.5)).toBeLessThan(0.5)
     }
   })

@@ -32,11 +32,16 @@ function motifs(seed: number, w: number, h: number, light: string): string {
   const parts: string[] = []
   const style = rng.int(0, 3)
   if (style === 0) {
-    for (let i = 0; i < 6; i++) parts.push(`<circle cx="${rng.int(0, w)}" cy="${rng.int(0, h)}" r="${rng.int(w / 12, w / 3)}" fill="${light}" opacity="${(0.06 + rng.next() * 0.12).toFixed(2)}"/>`)
+    for (let i = 0; i < 6; i++)
+      parts.push(
+        `<circle cx="${rng.int(0, w)}" cy="${rng.int(0, h)}" r="${rng.int(w / 12, w / 3)}" fill="${light}" opacity="${(0.06 + rng.next() * 0.12).toFixed(2)}"/>`,
+      )
   } else if (style === 1) {
     for (let i = 0; i < 5; i++) {
       const y = (h * (i + 1)) / 6
-      parts.push(`<path d="M0 ${y} C ${w / 3} ${y - h / 6}, ${(2 * w) / 3} ${y + h / 6}, ${w} ${y}" stroke="${light}" stroke-width="${rng.int(2, 8)}" fill="none" opacity="0.25"/>`)
+      parts.push(
+        `<path d="M0 ${y} C ${w / 3} ${y - h / 6}, ${(2 * w) / 3} ${y + h / 6}, ${w} ${y}" stroke="${light}" stroke-width="${rng.int(2, 8)}" fill="none" opacity="0.25"/>`,
+      )
     }
   } else if (style === 2) {
     const cx = w * (0.3 + rng.next() * 0.4)
@@ -44,13 +49,16 @@ function motifs(seed: number, w: number, h: number, light: string): string {
     const s = Math.min(w, h) * 0.18
     parts.push(`<rect x="${cx - s * 0.12}" y="${cy - s}" width="${s * 0.24}" height="${s * 2}" fill="${light}" opacity="0.55"/>`)
     parts.push(`<rect x="${cx - s * 0.6}" y="${cy - s * 0.5}" width="${s * 1.2}" height="${s * 0.24}" fill="${light}" opacity="0.55"/>`)
-    for (let i = 1; i < 5; i++) parts.push(`<circle cx="${cx}" cy="${cy}" r="${s * 1.2 * i}" stroke="${light}" fill="none" opacity="${0.3 / i}"/>`)
+    for (let i = 1; i < 5; i++)
+      parts.push(`<circle cx="${cx}" cy="${cy}" r="${s * 1.2 * i}" stroke="${light}" fill="none" opacity="${0.3 / i}"/>`)
   } else {
     for (let i = 0; i < 14; i++) {
       const x = rng.int(0, w)
       const y = rng.int(0, h)
       const r = rng.int(2, Math.max(3, Math.round(w / 40)))
-      parts.push(`<path d="M${x} ${y - r * 2} L${x + r / 2} ${y - r / 2} L${x + r * 2} ${y} L${x + r / 2} ${y + r / 2} L${x} ${y + r * 2} L${x - r / 2} ${y + r / 2} L${x - r * 2} ${y} L${x - r / 2} ${y - r / 2} Z" fill="${light}" opacity="0.5"/>`)
+      parts.push(
+        `<path d="M${x} ${y - r * 2} L${x + r / 2} ${y - r / 2} L${x + r * 2} ${y} L${x + r / 2} ${y + r / 2} L${x} ${y + r * 2} L${x - r / 2} ${y + r / 2} L${x - r * 2} ${y} L${x - r / 2} ${y - r / 2} Z" fill="${light}" opacity="0.5"/>`,
+      )
     }
   }
   return parts.join('')
@@ -90,7 +98,9 @@ export function artSvg(glyphs: GlyphSet, input: ArtInput): string {
     while (size > 10 && textWidth(glyphs, input.title, size) > w * room) size -= 2
     // across the whole width, except on a round picture, where the band's ends would be cut off
     const band = input.kind === 'round' ? textWidth(glyphs, input.title, size) + size : w
-    parts.push(`<rect x="${(w - band) / 2}" y="${y * h - size * 1.35}" width="${band}" height="${size * 1.9}" rx="${input.kind === 'round' ? size * 0.5 : 0}" fill="${dark}" opacity="0.35"/>`)
+    parts.push(
+      `<rect x="${(w - band) / 2}" y="${y * h - size * 1.35}" width="${band}" height="${size * 1.9}" rx="${input.kind === 'round' ? size * 0.5 : 0}" fill="${dark}" opacity="0.35"/>`,
+    )
     parts.push(drawText(glyphs, input.title, w / 2, y * h, { size, anchor: 'middle', fill: light }))
   }
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${parts.join('')}</svg>`

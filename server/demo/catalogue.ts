@@ -70,10 +70,15 @@ function lyricsOf(plan: Omit<SongPlan, 'lyrics' | 'duration'>, authorName: strin
   const tune = tuneByKey(plan.tune)
   const parsed = parseMelody(tune.melody)
   const line = timelineOf(tune, { verses: plan.verses, tempo: plan.tempo })
-  const noteTime = (verse: number, note: number): number => (line.introBeats + verse * line.verseBeats + parsed.notes[note].start) * line.beat
+  const noteTime = (verse: number, note: number): number =>
+    (line.introBeats + verse * line.verseBeats + parsed.notes[note].start) * line.beat
   const lines = clauseLines(parsed, syllables(text.body), plan.verses, noteTime)
   const meta = plan.lyricsKind === 'tagged' ? { title: plan.name, artist: authorName, album: albumName, by: 'Lumivox' } : undefined
-  return buildLrc(lines.map((l) => l.text), lines.map((l) => l.time), meta)
+  return buildLrc(
+    lines.map((l) => l.text),
+    lines.map((l) => l.time),
+    meta,
+  )
 }
 
 /** 13 tunes x 5 recordings: piano, organ, choir, the instrumental, and a piano version a tone higher. */
@@ -104,12 +109,24 @@ export function planSongs(): SongPlan[] {
       trackOf.set(albumId, track)
       const title = text ? textByKey(text).title : ''
       const name = text
-        ? ownName(`${title}${transpose ? '（钢琴版）' : ''}`, `${title}（${transpose ? '钢琴版' : TAKE_NAMES[arrangement]}）`, `${title}（${tune.title}${transpose ? '，钢琴版' : ''}）`)
+        ? ownName(
+            `${title}${transpose ? '（钢琴版）' : ''}`,
+            `${title}（${transpose ? '钢琴版' : TAKE_NAMES[arrangement]}）`,
+            `${title}（${tune.title}${transpose ? '，钢琴版' : ''}）`,
+          )
         : ownName(`${tune.title}（${ARRANGEMENT_NAMES[arrangement]}）`)
       const base = {
-        id, name, tune: tune.key, text, arrangement, transpose, tempo,
+        id,
+        name,
+        tune: tune.key,
+        text,
+        arrangement,
+        transpose,
+        tempo,
         verses: versesFor(tune.key, units, tempo),
-        authorId: author.id, albumId, track,
+        authorId: author.id,
+        albumId,
+        track,
         style: CHRISTMAS.has(tune.key) ? STYLE.christmas : [STYLE.classic, STYLE.praise, STYLE.worship, STYLE.modern, STYLE.quiet][id % 5],
         language: instrumental ? LANGUAGE.instrumental : id % 9 === 0 ? LANGUAGE.cantonese : LANGUAGE.mandarin,
         scene: [SCENE.sunday, SCENE.morning, SCENE.night, SCENE.festival, SCENE.family][(id * 3) % 5],

@@ -44,7 +44,9 @@ try {
     } else {
       const result = await seedDemo(db, dataDir)
       await rebuildStats(db)
-      console.log(`demo catalogue in ${where} (media in ${dataDir}): ${result.plan.songs.length} songs, media ${result.media} (${Date.now() - started} ms)`)
+      console.log(
+        `demo catalogue in ${where} (media in ${dataDir}): ${result.plan.songs.length} songs, media ${result.media} (${Date.now() - started} ms)`,
+      )
     }
   }
 } finally {

@@ -25,20 +25,160 @@ export interface PlaylistPlan {
 export function planPlaylists(songs: SongPlan[]): PlaylistPlan[] {
   const by = (f: (s: SongPlan) => boolean): number[] => songs.filter(f).map((s) => s.id)
   const list: Omit<PlaylistPlan, 'id'>[] = [
-    { name: '主日崇拜精选', desc: '主日聚会前后聆听的圣诗。', own: false, enabled: true, recommend: true, style: STYLE.classic, language: LANGUAGE.mandarin, scene: SCENE.sunday, songIds: by((s) => s.scene === SCENE.sunday) },
-    { name: '清晨灵修', desc: '一日之始，安静在主面前。', own: false, enabled: true, recommend: true, style: STYLE.quiet, language: LANGUAGE.mandarin, scene: SCENE.morning, songIds: by((s) => s.scene === SCENE.morning) },
-    { name: '夜晚安歇', desc: '睡前的诗歌与纯音乐。', own: false, enabled: true, recommend: false, style: STYLE.quiet, language: 0, scene: SCENE.night, songIds: by((s) => s.scene === SCENE.night) },
-    { name: '纯音乐·安静时光', desc: '没有歌词的器乐圣诗。', own: false, enabled: true, recommend: true, style: STYLE.quiet, language: LANGUAGE.instrumental, scene: SCENE.night, songIds: by((s) => s.arrangement === 'instrumental') },
-    { name: '经典圣诗', desc: '流传数百年的圣诗曲调。', own: false, enabled: true, recommend: true, style: STYLE.classic, language: LANGUAGE.mandarin, scene: 0, songIds: by((s) => s.style === STYLE.classic) },
-    { name: '现代敬拜', desc: '新的编配，古老的信仰。', own: false, enabled: true, recommend: false, style: STYLE.modern, language: LANGUAGE.mandarin, scene: SCENE.family, songIds: by((s) => s.style === STYLE.modern) },
-    { name: '圣诞诗歌', desc: '普世欢腾，救主降临。', own: false, enabled: true, recommend: true, style: STYLE.christmas, language: 0, scene: SCENE.festival, songIds: by((s) => s.style === STYLE.christmas) },
-    { name: '诗篇诗歌', desc: '和合本诗篇配上传统曲调。', own: false, enabled: true, recommend: false, style: STYLE.praise, language: LANGUAGE.mandarin, scene: 0, songIds: by((s) => !!s.text && s.text.startsWith('ps')) },
-    { name: '钢琴诗歌', desc: '钢琴弹奏的圣诗。', own: false, enabled: true, recommend: false, style: 0, language: 0, scene: 0, songIds: by((s) => s.arrangement === 'piano') },
-    { name: '管风琴圣乐', desc: '庄严的管风琴。', own: false, enabled: true, recommend: false, style: STYLE.classic, language: 0, scene: SCENE.sunday, songIds: by((s) => s.arrangement === 'organ') },
-    { name: '诗班献唱', desc: '诗班与合唱团的录音。', own: false, enabled: true, recommend: true, style: STYLE.praise, language: LANGUAGE.mandarin, scene: SCENE.sunday, songIds: by((s) => s.arrangement === 'choir') },
-    { name: '家庭聚会', desc: '适合家庭一同歌唱。', own: false, enabled: true, recommend: false, style: STYLE.praise, language: LANGUAGE.mandarin, scene: SCENE.family, songIds: by((s) => s.scene === SCENE.family) },
-    { name: '我喜爱的诗歌', desc: '常听的几首。', own: true, enabled: true, recommend: false, style: STYLE.classic, language: LANGUAGE.mandarin, scene: 0, songIds: [1, 4, 9, 12, 23, 31] },
-    { name: '睡前安静（私人）', desc: '只给自己听的。', own: true, enabled: false, recommend: false, style: STYLE.quiet, language: 0, scene: SCENE.night, songIds: by((s) => s.arrangement === 'instrumental').slice(0, 5) },
+    {
+      name: '主日崇拜精选',
+      desc: '主日聚会前后聆听的圣诗。',
+      own: false,
+      enabled: true,
+      recommend: true,
+      style: STYLE.classic,
+      language: LANGUAGE.mandarin,
+      scene: SCENE.sunday,
+      songIds: by((s) => s.scene === SCENE.sunday),
+    },
+    {
+      name: '清晨灵修',
+      desc: '一日之始，安静在主面前。',
+      own: false,
+      enabled: true,
+      recommend: true,
+      style: STYLE.quiet,
+      language: LANGUAGE.mandarin,
+      scene: SCENE.morning,
+      songIds: by((s) => s.scene === SCENE.morning),
+    },
+    {
+      name: '夜晚安歇',
+      desc: '睡前的诗歌与纯音乐。',
+      own: false,
+      enabled: true,
+      recommend: false,
+      style: STYLE.quiet,
+      language: 0,
+      scene: SCENE.night,
+      songIds: by((s) => s.scene === SCENE.night),
+    },
+    {
+      name: '纯音乐·安静时光',
+      desc: '没有歌词的器乐圣诗。',
+      own: false,
+      enabled: true,
+      recommend: true,
+      style: STYLE.quiet,
+      language: LANGUAGE.instrumental,
+      scene: SCENE.night,
+      songIds: by((s) => s.arrangement === 'instrumental'),
+    },
+    {
+      name: '经典圣诗',
+      desc: '流传数百年的圣诗曲调。',
+      own: false,
+      enabled: true,
+      recommend: true,
+      style: STYLE.classic,
+      language: LANGUAGE.mandarin,
+      scene: 0,
+      songIds: by((s) => s.style === STYLE.classic),
+    },
+    {
+      name: '现代敬拜',
+      desc: '新的编配，古老的信仰。',
+      own: false,
+      enabled: true,
+      recommend: false,
+      style: STYLE.modern,
+      language: LANGUAGE.mandarin,
+      scene: SCENE.family,
+      songIds: by((s) => s.style === STYLE.modern),
+    },
+    {
+      name: '圣诞诗歌',
+      desc: '普世欢腾，救主降临。',
+      own: false,
+      enabled: true,
+      recommend: true,
+      style: STYLE.christmas,
+      language: 0,
+      scene: SCENE.festival,
+      songIds: by((s) => s.style === STYLE.christmas),
+    },
+    {
+      name: '诗篇诗歌',
+      desc: '和合本诗篇配上传统曲调。',
+      own: false,
+      enabled: true,
+      recommend: false,
+      style: STYLE.praise,
+      language: LANGUAGE.mandarin,
+      scene: 0,
+      songIds: by((s) => !!s.text && s.text.startsWith('ps')),
+    },
+    {
+      name: '钢琴诗歌',
+      desc: '钢琴弹奏的圣诗。',
+      own: false,
+      enabled: true,
+      recommend: false,
+      style: 0,
+      language: 0,
+      scene: 0,
+      songIds: by((s) => s.arrangement === 'piano'),
+    },
+    {
+      name: '管风琴圣乐',
+      desc: '庄严的管风琴。',
+      own: false,
+      enabled: true,
+      recommend: false,
+      style: STYLE.classic,
+      language: 0,
+      scene: SCENE.sunday,
+      songIds: by((s) => s.arrangement === 'organ'),
+    },
+    {
+      name: '诗班献唱',
+      desc: '诗班与合唱团的录音。',
+      own: false,
+      enabled: true,
+      recommend: true,
+      style: STYLE.praise,
+      language: LANGUAGE.mandarin,
+      scene: SCENE.sunday,
+      songIds: by((s) => s.arrangement === 'choir'),
+    },
+    {
+      name: '家庭聚会',
+      desc: '适合家庭一同歌唱。',
+      own: false,
+      enabled: true,
+      recommend: false,
+      style: STYLE.praise,
+      language: LANGUAGE.mandarin,
+      scene: SCENE.family,
+      songIds: by((s) => s.scene === SCENE.family),
+    },
+    {
+      name: '我喜爱的诗歌',
+      desc: '常听的几首。',
+      own: true,
+      enabled: true,
+      recommend: false,
+      style: STYLE.classic,
+      language: LANGUAGE.mandarin,
+      scene: 0,
+      songIds: [1, 4, 9, 12, 23, 31],
+    },
+    {
+      name: '睡前安静（私人）',
+      desc: '只给自己听的。',
+      own: true,
+      enabled: false,
+      recommend: false,
+      style: STYLE.quiet,
+      language: 0,
+      scene: SCENE.night,
+      songIds: by((s) => s.arrangement === 'instrumental').slice(0, 5),
+    },
   ]
   return list.map((p, i) => ({ ...p, id: i + 1 }))
 }
@@ -68,8 +208,16 @@ export const CLIPS: { file: string; seconds: number; name: string; type: number 
 ]
 
 export function planMvs(songs: SongPlan[]): MvPlan[] {
-  const songOf = (tune: string, arrangement: string): SongPlan | undefined => songs.find((s) => s.tune === tune && s.arrangement === arrangement)
-  const links = [songOf('new-britain', 'choir'), songOf('antioch', 'instrumental'), undefined, songOf('stille-nacht', 'choir'), songOf('old-hundredth', 'organ'), undefined]
+  const songOf = (tune: string, arrangement: string): SongPlan | undefined =>
+    songs.find((s) => s.tune === tune && s.arrangement === arrangement)
+  const links = [
+    songOf('new-britain', 'choir'),
+    songOf('antioch', 'instrumental'),
+    undefined,
+    songOf('stille-nacht', 'choir'),
+    songOf('old-hundredth', 'organ'),
+    undefined,
+  ]
   return CLIPS.map((clip, i) => {
     const song = links[i]
     return {
@@ -121,11 +269,39 @@ export interface BookPlan {
 }
 
 export const BOOKS: readonly BookPlan[] = [
-  { id: 1, name: '诗篇诗歌', desc: '和合本诗篇经文配以传统圣诗曲调，一篇可配多首曲调。', recommend: true, type: 1001, scale: 1, count: 72, recordingsEvery: 1 },
+  {
+    id: 1,
+    name: '诗篇诗歌',
+    desc: '和合本诗篇经文配以传统圣诗曲调，一篇可配多首曲调。',
+    recommend: true,
+    type: 1001,
+    scale: 1,
+    count: 72,
+    recordingsEvery: 1,
+  },
   { id: 2, name: '颂主新歌', desc: '常用的赞美诗，按曲调编排。', recommend: true, type: 1003, scale: 1, count: 50, recordingsEvery: 1 },
-  { id: 3, name: '大字版诗歌', desc: '放大字号的简谱，方便长者阅读。', recommend: false, type: 1002, scale: 1.35, count: 36, recordingsEvery: 1 },
+  {
+    id: 3,
+    name: '大字版诗歌',
+    desc: '放大字号的简谱，方便长者阅读。',
+    recommend: false,
+    type: 1002,
+    scale: 1.35,
+    count: 36,
+    recordingsEvery: 1,
+  },
   // The full hymnal: long enough for the book page's ranges of 100, mostly sheet music without a recording.
-  { id: 4, name: '灵音诗歌集', desc: '收录诗歌二百五十首，按编号排列；大多只有歌谱，每第二十五首配有录音。', recommend: true, type: 1001, scale: 1, count: 250, recordingsEvery: 25, choirEvery: 6 },
+  {
+    id: 4,
+    name: '灵音诗歌集',
+    desc: '收录诗歌二百五十首，按编号排列；大多只有歌谱，每第二十五首配有录音。',
+    recommend: true,
+    type: 1001,
+    scale: 1,
+    count: 250,
+    recordingsEvery: 25,
+    choirEvery: 6,
+  },
 ]
 
 const ORDINAL = ['', '（第二调）', '（第三调）', '（第四调）', '（第五调）']
@@ -147,11 +323,23 @@ export function planHymns(songs: SongPlan[], pagesOf: (h: Omit<HymnPlan, 'pages'
         const verses = underlayVerses(parsed, splitVerses(syllables(textByKey(text.key).body), sung))
         const recording = linked ? songs.find((s) => s.text === text.key && s.tune === tune.key) : undefined
         const type = book.choirEvery && (k + 1) % book.choirEvery === 0 ? 1003 : book.type
-        return { id, bookId: book.id, name: `${text.title}${ORDINAL[n] ?? `（第${n + 1}调）`}`, priority: k + 1, tune: tune.key, text: text.key, type, scale: book.scale, songId: recording?.id ?? 0, verses }
+        return {
+          id,
+          bookId: book.id,
+          name: `${text.title}${ORDINAL[n] ?? `（第${n + 1}调）`}`,
+          priority: k + 1,
+          tune: tune.key,
+          text: text.key,
+          type,
+          scale: book.scale,
+          songId: recording?.id ?? 0,
+          verses,
+        }
       }
       // A hymn of the hymnal meant to carry a recording takes the tune of one (the one that fills the
       // most pages), so that the link is real; the others follow the books' rotation of tunes.
-      const recorded = linked && book.recordingsEvery > 1 ? songs.filter((s) => s.text === text.key).map((s) => hymnOn(tuneByKey(s.tune))) : []
+      const recorded =
+        linked && book.recordingsEvery > 1 ? songs.filter((s) => s.text === text.key).map((s) => hymnOn(tuneByKey(s.tune))) : []
       const base = recorded.length
         ? recorded.reduce((best, h) => (pagesOf(h) > pagesOf(best) ? h : best))
         : hymnOn(TUNES[(k * 5 + book.id * 3 + Math.floor(k / TEXTS.length)) % TUNES.length])

@@ -45,23 +45,70 @@ export function demoEvents(plan: DemoPlan, base: number, userId: number | null):
       { kind: 'author', target: s.authorId, user_id: u, at },
     ]
   }
-  const other = (kind: EventKind, ids: number[], user: () => number | null): EventRow => ({ kind, target: weighted(ids), user_id: user(), at: when() })
+  const other = (kind: EventKind, ids: number[], user: () => number | null): EventRow => ({
+    kind,
+    target: weighted(ids),
+    user_id: user(),
+    at: when(),
+  })
   const someone = (): number | null => (userId && rng.chance(0.08) ? userId : null)
   const playlists = plan.playlists.filter((p) => !p.own).map((p) => p.id)
   const play: EventRow[] = []
   for (let i = 0; i < 6000; i++) play.push(...songEvents(someone))
   for (let i = 0; i < 900; i++) play.push(other('playlist', playlists, someone))
-  for (let i = 0; i < 500; i++) play.push(other('mv', plan.mvs.map((m) => m.id), someone))
-  for (let i = 0; i < 400; i++) play.push(other('book', BOOKS.map((b) => b.id), someone))
-  for (let i = 0; i < 1500; i++) play.push(other('bookSong', plan.hymns.map((h) => h.id), someone))
+  for (let i = 0; i < 500; i++)
+    play.push(
+      other(
+        'mv',
+        plan.mvs.map((m) => m.id),
+        someone,
+      ),
+    )
+  for (let i = 0; i < 400; i++)
+    play.push(
+      other(
+        'book',
+        BOOKS.map((b) => b.id),
+        someone,
+      ),
+    )
+  for (let i = 0; i < 1500; i++)
+    play.push(
+      other(
+        'bookSong',
+        plan.hymns.map((h) => h.id),
+        someone,
+      ),
+    )
   const favorite: EventRow[] = []
   for (let i = 0; i < 900; i++) favorite.push(songEvents(() => null)[0])
   for (let i = 0; i < 200; i++) favorite.push(other('playlist', playlists, () => null))
   for (let i = 0; i < 150; i++) favorite.push(other('album', [...new Set(plan.songs.map((s) => s.albumId))], () => null))
   for (let i = 0; i < 120; i++) favorite.push(other('author', [...new Set(plan.songs.map((s) => s.authorId))], () => null))
-  for (let i = 0; i < 120; i++) favorite.push(other('mv', plan.mvs.map((m) => m.id), () => null))
-  for (let i = 0; i < 60; i++) favorite.push(other('book', BOOKS.map((b) => b.id), () => null))
-  for (let i = 0; i < 300; i++) favorite.push(other('bookSong', plan.hymns.map((h) => h.id), () => null))
+  for (let i = 0; i < 120; i++)
+    favorite.push(
+      other(
+        'mv',
+        plan.mvs.map((m) => m.id),
+        () => null,
+      ),
+    )
+  for (let i = 0; i < 60; i++)
+    favorite.push(
+      other(
+        'book',
+        BOOKS.map((b) => b.id),
+        () => null,
+      ),
+    )
+  for (let i = 0; i < 300; i++)
+    favorite.push(
+      other(
+        'bookSong',
+        plan.hymns.map((h) => h.id),
+        () => null,
+      ),
+    )
   const download: EventRow[] = []
   for (let i = 0; i < 700; i++) download.push(...songEvents(() => null))
   return { play, favorite, download }
@@ -72,7 +119,11 @@ const TABLES = { play: 'play_events', favorite: 'favorite_events', download: 'do
 export async function insertEvents(db: Db, rows: Record<keyof EventCounts, EventRow[]>): Promise<EventCounts> {
   for (const metric of ['play', 'favorite', 'download'] as const) {
     const list = rows[metric]
-    for (let i = 0; i < list.length; i += 2000) await db.insertInto(TABLES[metric]).values(list.slice(i, i + 2000)).execute()
+    for (let i = 0; i < list.length; i += 2000)
+      await db
+        .insertInto(TABLES[metric])
+        .values(list.slice(i, i + 2000))
+        .execute()
   }
   return { play: rows.play.length, favorite: rows.favorite.length, download: rows.download.length }
 }

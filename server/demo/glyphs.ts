@@ -47,7 +47,9 @@ export function extractGlyphs(chars: Iterable<string>, weight: Weight = 'regular
   list.push(MISSING)
   const body = list.map((c, i) => `<text id="g${i}" x="0" y="0" font-size="100">${escapeXml(c)}</text>`).join('')
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100">${body}</svg>`
-  const tree = new Resvg(svg, { font: { loadSystemFonts: false, fontFiles: [fontFile(weight)], defaultFontFamily: 'Noto Sans Hans' } }).toString()
+  const tree = new Resvg(svg, {
+    font: { loadSystemFonts: false, fontFiles: [fontFile(weight)], defaultFontFamily: 'Noto Sans Hans' },
+  }).toString()
   const paths: Record<string, string> = {}
   const advances: Record<string, number> = { ' ': 30 }
   for (const m of tree.matchAll(/<g id="g(\d+)"[^>]*>([\s\S]*?)<\/g>/g)) {

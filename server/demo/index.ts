@@ -37,41 +37,174 @@ export function verseText(verses: readonly (readonly string[])[]): string {
 
 async function insertCatalogue(db: Db, plan: DemoPlan, base: number): Promise<void> {
   const dated = (daysAgo: number): number => base - daysAgo * DAY
-  await db.insertInto('tags').values(TAGS.map((t, i) => ({ ...t, position: i }))).execute()
-  await db.insertInto('authors').values(AUTHORS.map((a) => ({ id: a.id, name: a.name, avatar: `/images/author/${a.id}.jpg`, desc: a.desc, region: a.region, type: a.type, created_time: dated(400 - a.id * 20) }))).execute()
-  await db.insertInto('albums').values(ALBUMS.map((a) => ({ id: a.id, name: a.name, cover: `/images/album/${a.id}.jpg`, desc: a.desc, author_id: a.authorId, style: a.style, language: a.language, scene: a.scene, recommend: a.recommend ? 1 : 0, created_time: dated(380 - a.id * 25) }))).execute()
+  await db
+    .insertInto('tags')
+    .values(TAGS.map((t, i) => ({ ...t, position: i })))
+    .execute()
+  await db
+    .insertInto('authors')
+    .values(
+      AUTHORS.map((a) => ({
+        id: a.id,
+        name: a.name,
+        avatar: `/images/author/${a.id}.jpg`,
+        desc: a.desc,
+        region: a.region,
+        type: a.type,
+        created_time: dated(400 - a.id * 20),
+      })),
+    )
+    .execute()
+  await db
+    .insertInto('albums')
+    .values(
+      ALBUMS.map((a) => ({
+        id: a.id,
+        name: a.name,
+        cover: `/images/album/${a.id}.jpg`,
+        desc: a.desc,
+        author_id: a.authorId,
+        style: a.style,
+        language: a.language,
+        scene: a.scene,
+        recommend: a.recommend ? 1 : 0,
+        created_time: dated(380 - a.id * 25),
+      })),
+    )
+    .execute()
   await db
     .insertInto('songs')
-    .values(plan.songs.map((s) => ({ id: s.id, name: s.name, author_id: s.authorId, album_id: s.albumId, track: s.track, url: s.url, lyrics: s.lyrics, duration: s.duration, can_download: s.canDownload ? 1 : 0, style: s.style, language: s.language, scene: s.scene, created_time: dated(360 - s.id * 5) })))
+    .values(
+      plan.songs.map((s) => ({
+        id: s.id,
+        name: s.name,
+        author_id: s.authorId,
+        album_id: s.albumId,
+        track: s.track,
+        url: s.url,
+        lyrics: s.lyrics,
+        duration: s.duration,
+        can_download: s.canDownload ? 1 : 0,
+        style: s.style,
+        language: s.language,
+        scene: s.scene,
+        created_time: dated(360 - s.id * 5),
+      })),
+    )
     .execute()
-  await db.insertInto('mvs').values(plan.mvs.map((m) => ({ id: m.id, name: m.name, cover: m.cover, url: m.url, duration: m.duration, author_id: m.authorId, song_id: m.songId, type: m.type, detail: m.detail, created_time: dated(200 - m.id * 20) }))).execute()
-  await db.insertInto('books').values(BOOKS.map((b) => ({ id: b.id, name: b.name, cover: `/images/book/${b.id}.jpg`, desc: b.desc, recommend: b.recommend ? 1 : 0, created_time: dated(300 - b.id * 40) }))).execute()
+  await db
+    .insertInto('mvs')
+    .values(
+      plan.mvs.map((m) => ({
+        id: m.id,
+        name: m.name,
+        cover: m.cover,
+        url: m.url,
+        duration: m.duration,
+        author_id: m.authorId,
+        song_id: m.songId,
+        type: m.type,
+        detail: m.detail,
+        created_time: dated(200 - m.id * 20),
+      })),
+    )
+    .execute()
+  await db
+    .insertInto('books')
+    .values(
+      BOOKS.map((b) => ({
+        id: b.id,
+        name: b.name,
+        cover: `/images/book/${b.id}.jpg`,
+        desc: b.desc,
+        recommend: b.recommend ? 1 : 0,
+        created_time: dated(300 - b.id * 40),
+      })),
+    )
+    .execute()
   for (let i = 0; i < plan.hymns.length; i += 200) {
     await db
       .insertInto('book_songs')
-      .values(plan.hymns.slice(i, i + 200).map((h) => ({ id: h.id, book_id: h.bookId, name: h.name, priority: h.priority, content: h.pages.join(','), song_id: h.songId, type: h.type, lyrics: verseText(h.verses), created_time: dated(250) + h.id * 60_000 })))
+      .values(
+        plan.hymns.slice(i, i + 200).map((h) => ({
+          id: h.id,
+          book_id: h.bookId,
+          name: h.name,
+          priority: h.priority,
+          content: h.pages.join(','),
+          song_id: h.songId,
+          type: h.type,
+          lyrics: verseText(h.verses),
+          created_time: dated(250) + h.id * 60_000,
+        })),
+      )
       .execute()
   }
   await db
     .insertInto('banners')
-    .values(BANNERS.map((b, i) => ({ grp: b.group, position: i, cover: b.cover, name: b.name, url: b.url ?? '', song_id: b.songId ?? null, album_id: b.albumId ?? null, playlist_id: b.playlistId ?? null, author_id: b.authorId ?? null })))
+    .values(
+      BANNERS.map((b, i) => ({
+        grp: b.group,
+        position: i,
+        cover: b.cover,
+        name: b.name,
+        url: b.url ?? '',
+        song_id: b.songId ?? null,
+        album_id: b.albumId ?? null,
+        playlist_id: b.playlistId ?? null,
+        author_id: b.authorId ?? null,
+      })),
+    )
     .execute()
-  await db.insertInto('banner_groups').values([{ name: 'banners', url: '' }, { name: 'recommends', url: '' }, { name: 'scenes', url: SCENES_URL }]).execute()
+  await db
+    .insertInto('banner_groups')
+    .values([
+      { name: 'banners', url: '' },
+      { name: 'recommends', url: '' },
+      { name: 'scenes', url: SCENES_URL },
+    ])
+    .execute()
 }
 
 async function insertPlaylists(db: Db, plan: DemoPlan, base: number, userId: number | null): Promise<void> {
   const rows = plan.playlists.filter((p) => !p.own || userId != null)
   await db
     .insertInto('playlists')
-    .values(rows.map((p) => ({ id: p.id, name: p.name, cover: `/images/playlist/${p.id}.jpg`, desc: p.desc, owner_id: p.own ? userId! : 0, owner_name: p.own ? DEMO_USER.nickname : EDITOR, enabled: p.enabled ? 1 : 0, style: p.style, language: p.language, scene: p.scene, recommend: p.recommend ? 1 : 0, created_time: base - (60 - p.id) * DAY, update_time: base - p.id * DAY })))
+    .values(
+      rows.map((p) => ({
+        id: p.id,
+        name: p.name,
+        cover: `/images/playlist/${p.id}.jpg`,
+        desc: p.desc,
+        owner_id: p.own ? userId! : 0,
+        owner_name: p.own ? DEMO_USER.nickname : EDITOR,
+        enabled: p.enabled ? 1 : 0,
+        style: p.style,
+        language: p.language,
+        scene: p.scene,
+        recommend: p.recommend ? 1 : 0,
+        created_time: base - (60 - p.id) * DAY,
+        update_time: base - p.id * DAY,
+      })),
+    )
     .execute()
-  const entries = rows.flatMap((p) => p.songIds.map((songId, i) => ({ playlist_id: p.id, song_id: songId, position: i, created_time: base - (60 - p.id) * DAY + i * 1000 })))
-  for (let i = 0; i < entries.length; i += 300) await db.insertInto('playlist_songs').values(entries.slice(i, i + 300)).execute()
+  const entries = rows.flatMap((p) =>
+    p.songIds.map((songId, i) => ({ playlist_id: p.id, song_id: songId, position: i, created_time: base - (60 - p.id) * DAY + i * 1000 })),
+  )
+  for (let i = 0; i < entries.length; i += 300)
+    await db
+      .insertInto('playlist_songs')
+      .values(entries.slice(i, i + 300))
+      .execute()
 }
 
 async function upsertSettings(db: Db, settings: Record<string, string>): Promise<void> {
   const rows = Object.entries(settings).map(([name, value]) => ({ name, value }))
-  await db.insertInto('settings').values(rows).onConflict((oc) => oc.column('name').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') }))).execute()
+  await db
+    .insertInto('settings')
+    .values(rows)
+    .onConflict((oc) => oc.column('name').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
+    .execute()
 }
 
 /**
@@ -97,17 +230,22 @@ export async function seedDemo(db: Db, dataDir: string, options: SeedOptions = {
     events = await insertEvents(trx, demoEvents(plan, base, userId))
     if (userId != null) {
       const own = plan.playlists.filter((p) => p.own).map((p) => p.id)
-      await addDemoFavorites(trx, userId, [
-        ...[12, 1, 23, 31, 40].map((target) => ({ type: 'song' as const, target })),
-        { type: 'album', target: 4 },
-        { type: 'album', target: 12 },
-        { type: 'playlist', target: 1 },
-        { type: 'playlist', target: own[0] },
-        { type: 'author', target: 4 },
-        { type: 'book', target: 1 },
-        { type: 'booksong', target: plan.hymns[0].id },
-        { type: 'mv', target: 1 },
-      ], base)
+      await addDemoFavorites(
+        trx,
+        userId,
+        [
+          ...[12, 1, 23, 31, 40].map((target) => ({ type: 'song' as const, target })),
+          { type: 'album', target: 4 },
+          { type: 'album', target: 12 },
+          { type: 'playlist', target: 1 },
+          { type: 'playlist', target: own[0] },
+          { type: 'author', target: 4 },
+          { type: 'book', target: 1 },
+          { type: 'booksong', target: plan.hymns[0].id },
+          { type: 'mv', target: 1 },
+        ],
+        base,
+      )
       await addDemoFeedback(trx, userId, base)
     }
   })

@@ -8,7 +8,15 @@ let counts: LargeCounts
 beforeAll(async () => {
   server = await startInProcessServer({
     seed: async (db) => {
-      counts = await seedLarge(db, { songs: 3000, albums: 300, authors: 120, playlists: 40, books: 2, plays: 4000, baseDate: Date.UTC(2026, 11, 20) })
+      counts = await seedLarge(db, {
+        songs: 3000,
+        albums: 300,
+        authors: 120,
+        playlists: 40,
+        books: 2,
+        plays: 4000,
+        baseDate: Date.UTC(2026, 11, 20),
+      })
     },
   })
 })
@@ -18,7 +26,10 @@ afterAll(async () => {
 })
 
 async function page(path: string): Promise<{ list: { id: number; songCount?: number }[]; count: number }> {
-  const body = (await (await fetch(`${server.url}/api/app${path}`)).json()) as { code: number; data: { list: { id: number }[]; count: number } }
+  const body = (await (await fetch(`${server.url}/api/app${path}`)).json()) as {
+    code: number
+    data: { list: { id: number }[]; count: number }
+  }
   expect(body.code).toBe(0)
   return body.data
 }
@@ -32,9 +43,15 @@ describe('the large benchmark catalogue', () => {
   })
 
   it('keeps album song counts and hymn counts in step with the rows', async () => {
-    const albums = await server.db.selectFrom('albums').select((eb) => eb.fn.sum<number>('song_count').as('n')).executeTakeFirstOrThrow()
+    const albums = await server.db
+      .selectFrom('albums')
+      .select((eb) => eb.fn.sum<number>('song_count').as('n'))
+      .executeTakeFirstOrThrow()
     expect(Number(albums.n)).toBe(3000)
-    const books = await server.db.selectFrom('books').select((eb) => eb.fn.sum<number>('song_count').as('n')).executeTakeFirstOrThrow()
+    const books = await server.db
+      .selectFrom('books')
+      .select((eb) => eb.fn.sum<number>('song_count').as('n'))
+      .executeTakeFirstOrThrow()
     expect(Number(books.n)).toBe(counts.bookSongs)
   })
 

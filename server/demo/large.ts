@@ -27,13 +27,18 @@ function batchedInserts(db: Db): { prepare(text: string): Insert; flush(): Promi
   return {
     prepare(text) {
       const head = text.replace(/\s+VALUES\s*\(.*$/s, '').replace(/\bdesc\b/, '"desc"')
-      const fixed = /VALUES \((.*)\)$/s.exec(text)![1].split(',').map((v) => v.trim())
+      const fixed = /VALUES \((.*)\)$/s
+        .exec(text)![1]
+        .split(',')
+        .map((v) => v.trim())
       const buffer = { head, rows: [] as unknown[][] }
       buffers.push(buffer)
       return {
         run(...values) {
           let k = 0
-          buffer.rows.push(fixed.map((v) => (v === '?' ? values[k++] : v === 'NULL' ? null : /^\d+$/.test(v) ? Number(v) : v.replace(/^'|'$/g, ''))))
+          buffer.rows.push(
+            fixed.map((v) => (v === '?' ? values[k++] : v === 'NULL' ? null : /^\d+$/.test(v) ? Number(v) : v.replace(/^'|'$/g, ''))),
+          )
           if (buffer.rows.length >= 1000) cut()
         },
       }
@@ -76,13 +81,36 @@ export interface LargeCounts {
   plays: number
 }
 
-const WORDS = ['恩典', '平安', '喜乐', '盼望', '信心', '慈爱', '荣耀', '赞美', '感谢', '救恩', '十架', '圣灵', '羔羊', '磐石', '活水', '晨星', '锡安', '牧者', '山谷', '溪水']
+const WORDS = [
+  '恩典',
+  '平安',
+  '喜乐',
+  '盼望',
+  '信心',
+  '慈爱',
+  '荣耀',
+  '赞美',
+  '感谢',
+  '救恩',
+  '十架',
+  '圣灵',
+  '羔羊',
+  '磐石',
+  '活水',
+  '晨星',
+  '锡安',
+  '牧者',
+  '山谷',
+  '溪水',
+]
 const name = (rng: ReturnType<typeof createRng>, n: number): string => `${rng.pick(WORDS)}${rng.pick(WORDS)}${n}`
 
 /** The words lyric lines are made of, two characters each, beside the names' own. */
 const LYRIC_WORDS = [
   ...WORDS,
-  ...'主啊 我愿 更爱 你的 同在 何等 甘甜 奇异 赦免 我罪 天父 儿女 永远 歌唱 称颂 高举 宝血 洗净 道路 真理 生命 光明 黑暗 拯救 医治 安慰 保守 带领 跟随 仰望 等候 祷告 敬拜 圣洁 公义 怜悯 宝座 天使 冠冕 天家 福音 传扬 万民 列国 地极 春雨 秋收 麦田 葡萄 枝子 羊群 青草 水边 灵魂 苏醒 坚固 倚靠 避难 高台 盾牌 力量 诗篇 哈利 路亚 阿们 今天 明天 每天 清晨 黄昏 夜间 欢然 同来 齐声'.split(' '),
+  ...'主啊 我愿 更爱 你的 同在 何等 甘甜 奇异 赦免 我罪 天父 儿女 永远 歌唱 称颂 高举 宝血 洗净 道路 真理 生命 光明 黑暗 拯救 医治 安慰 保守 带领 跟随 仰望 等候 祷告 敬拜 圣洁 公义 怜悯 宝座 天使 冠冕 天家 福音 传扬 万民 列国 地极 春雨 秋收 麦田 葡萄 枝子 羊群 青草 水边 灵魂 苏醒 坚固 倚靠 避难 高台 盾牌 力量 诗篇 哈利 路亚 阿们 今天 明天 每天 清晨 黄昏 夜间 欢然 同来 齐声'.split(
+    ' ',
+  ),
 ]
 
 /** LRC lyrics of 20 to 40 lines of 3 to 5 words each, a line every few seconds. */
@@ -112,24 +140,76 @@ export async function seedLarge(db: Db, options: LargeOptions = {}): Promise<Lar
   const rng = createRng(100_000)
   const sqlite = sqliteOrNull(db)
   const tagsOf = (type: string): number[] => TAGS.filter((t) => t.type === type).map((t) => t.id)
-  const [styles, languages, scenes, regions, kinds, mvTypes, gepu] = ['style', 'language', 'scene', 'region', 'author', 'mv', 'gepu'].map(tagsOf)
+  const [styles, languages, scenes, regions, kinds, mvTypes, gepu] = ['style', 'language', 'scene', 'region', 'author', 'mv', 'gepu'].map(
+    tagsOf,
+  )
   const ago = (days: number): number => base - Math.floor(rng.next() * days * 86_400_000)
-  const counts: LargeCounts = { songs: c.songs, albums: c.albums, authors: c.authors, playlists: c.playlists, playlistSongs: 0, books: c.books, bookSongs: 0, mvs: Math.ceil(c.songs / 100), plays: c.plays }
+  const counts: LargeCounts = {
+    songs: c.songs,
+    albums: c.albums,
+    authors: c.authors,
+    playlists: c.playlists,
+    playlistSongs: 0,
+    books: c.books,
+    bookSongs: 0,
+    mvs: Math.ceil(c.songs / 100),
+    plays: c.plays,
+  }
   // The name indexes grow page by page: a large page cache keeps them in memory while they do.
   const fill = (prepare: (text: string) => Insert) => {
     const tag = prepare('INSERT INTO tags (id, type, name, position) VALUES (?, ?, ?, ?)')
     TAGS.forEach((t, i) => tag.run(t.id, t.type, t.name, i))
-    const author = prepare('INSERT INTO authors (id, name, search_name, search_pinyin, avatar, desc, region, type, created_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
-    for (let i = 1; i <= c.authors; i++) author.run(i, ...searched(`${name(rng, i)}诗班`), `/images/author/${(i % 10) + 1}.jpg`, '', rng.pick(regions), rng.pick(kinds), ago(2000))
-    const album = prepare('INSERT INTO albums (id, name, search_name, search_pinyin, cover, desc, author_id, style, language, scene, recommend, created_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
-    for (let i = 1; i <= c.albums; i++) album.run(i, ...searched(`${name(rng, i)}专辑`), `/images/album/${(i % 12) + 1}.jpg`, '', rng.int(1, c.authors), rng.pick(styles), rng.pick(languages), rng.pick(scenes), rng.chance(0.05) ? 1 : 0, ago(2000))
+    const author = prepare(
+      'INSERT INTO authors (id, name, search_name, search_pinyin, avatar, desc, region, type, created_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    )
+    for (let i = 1; i <= c.authors; i++)
+      author.run(
+        i,
+        ...searched(`${name(rng, i)}诗班`),
+        `/images/author/${(i % 10) + 1}.jpg`,
+        '',
+        rng.pick(regions),
+        rng.pick(kinds),
+        ago(2000),
+      )
+    const album = prepare(
+      'INSERT INTO albums (id, name, search_name, search_pinyin, cover, desc, author_id, style, language, scene, recommend, created_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    )
+    for (let i = 1; i <= c.albums; i++)
+      album.run(
+        i,
+        ...searched(`${name(rng, i)}专辑`),
+        `/images/album/${(i % 12) + 1}.jpg`,
+        '',
+        rng.int(1, c.authors),
+        rng.pick(styles),
+        rng.pick(languages),
+        rng.pick(scenes),
+        rng.chance(0.05) ? 1 : 0,
+        ago(2000),
+      )
     const song = prepare(
       'INSERT INTO songs (id, name, search_name, search_pinyin, author_id, album_id, track, url, lyrics, search_lyrics, duration, can_download, style, language, scene, created_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     )
     for (let i = 1; i <= c.songs; i++) {
       const albumId = ((i - 1) % c.albums) + 1
       const lyrics = lyricsOf(rng)
-      song.run(i, ...searched(name(rng, i)), rng.int(1, c.authors), albumId, Math.floor((i - 1) / c.albums) + 1, `/audio/${(i % 65) + 1}.mp3`, lyrics, searchCopies(undefined, lyrics).search_lyrics, rng.int(30, 300), 1, rng.pick(styles), rng.pick(languages), rng.pick(scenes), ago(2000))
+      song.run(
+        i,
+        ...searched(name(rng, i)),
+        rng.int(1, c.authors),
+        albumId,
+        Math.floor((i - 1) / c.albums) + 1,
+        `/audio/${(i % 65) + 1}.mp3`,
+        lyrics,
+        searchCopies(undefined, lyrics).search_lyrics,
+        rng.int(30, 300),
+        1,
+        rng.pick(styles),
+        rng.pick(languages),
+        rng.pick(scenes),
+        ago(2000),
+      )
     }
     const playlist = prepare(
       'INSERT INTO playlists (id, name, search_name, search_pinyin, cover, desc, owner_id, owner_name, enabled, style, language, scene, recommend, created_time, update_time) VALUES (?, ?, ?, ?, ?, ?, 0, ?, 1, ?, ?, ?, ?, ?, ?)',
@@ -137,19 +217,58 @@ export async function seedLarge(db: Db, options: LargeOptions = {}): Promise<Lar
     const entry = prepare('INSERT INTO playlist_songs (playlist_id, song_id, position, created_time) VALUES (?, ?, ?, ?)')
     for (let i = 1; i <= c.playlists; i++) {
       const at = ago(1000)
-      playlist.run(i, ...searched(`${name(rng, i)}歌单`), `/images/playlist/${(i % 14) + 1}.jpg`, '', '灵音编辑部', rng.pick(styles), rng.pick(languages), rng.pick(scenes), rng.chance(0.05) ? 1 : 0, at, at)
+      playlist.run(
+        i,
+        ...searched(`${name(rng, i)}歌单`),
+        `/images/playlist/${(i % 14) + 1}.jpg`,
+        '',
+        '灵音编辑部',
+        rng.pick(styles),
+        rng.pick(languages),
+        rng.pick(scenes),
+        rng.chance(0.05) ? 1 : 0,
+        at,
+        at,
+      )
       const size = rng.int(10, 60)
       for (let k = 0; k < size; k++) entry.run(i, rng.int(1, c.songs), k, at)
       counts.playlistSongs += size
     }
-    const mv = prepare('INSERT INTO mvs (id, name, search_name, search_pinyin, cover, url, duration, author_id, song_id, type, detail, created_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
-    for (let i = 1; i <= counts.mvs; i++) mv.run(i, ...searched(`${name(rng, i)}MV`), `/images/mv/${(i % 6) + 1}.jpg`, `/videos/mv${(i % 6) + 1}.mp4`, 12, rng.int(1, c.authors), i * 100 <= c.songs ? i * 100 : null, rng.pick(mvTypes), '', ago(1000))
-    const book = prepare('INSERT INTO books (id, name, search_name, search_pinyin, cover, desc, recommend, created_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-    const hymn = prepare('INSERT INTO book_songs (book_id, name, search_name, search_pinyin, priority, content, song_id, type, created_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+    const mv = prepare(
+      'INSERT INTO mvs (id, name, search_name, search_pinyin, cover, url, duration, author_id, song_id, type, detail, created_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    )
+    for (let i = 1; i <= counts.mvs; i++)
+      mv.run(
+        i,
+        ...searched(`${name(rng, i)}MV`),
+        `/images/mv/${(i % 6) + 1}.jpg`,
+        `/videos/mv${(i % 6) + 1}.mp4`,
+        12,
+        rng.int(1, c.authors),
+        i * 100 <= c.songs ? i * 100 : null,
+        rng.pick(mvTypes),
+        '',
+        ago(1000),
+      )
+    const book = prepare(
+      'INSERT INTO books (id, name, search_name, search_pinyin, cover, desc, recommend, created_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    )
+    const hymn = prepare(
+      'INSERT INTO book_songs (book_id, name, search_name, search_pinyin, priority, content, song_id, type, created_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    )
     for (let b = 1; b <= c.books; b++) {
       book.run(b, ...searched(`${name(rng, b)}诗本`), `/images/book/${(b % 3) + 1}.jpg`, '', b <= 3 ? 1 : 0, ago(1000))
       const size = rng.int(300, 1000)
-      for (let k = 1; k <= size; k++) hymn.run(b, ...searched(name(rng, k)), k, `/gepu/${(k % 150) + 1}-1.png`, rng.chance(0.6) ? rng.int(1, c.songs) : 0, rng.pick(gepu), ago(1000))
+      for (let k = 1; k <= size; k++)
+        hymn.run(
+          b,
+          ...searched(name(rng, k)),
+          k,
+          `/gepu/${(k % 150) + 1}-1.png`,
+          rng.chance(0.6) ? rng.int(1, c.songs) : 0,
+          rng.pick(gepu),
+          ago(1000),
+        )
       counts.bookSongs += size
     }
     const play = prepare("INSERT INTO play_events (kind, target, user_id, at) VALUES ('song', ?, NULL, ?)")

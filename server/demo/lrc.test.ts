@@ -54,10 +54,28 @@ describe('verses over the notes', () => {
   const parsed = parseMelody('1 2 3 4 / 5 0 6 /')
 
   it.each([
-    ['甲乙，丙丁。戊己庚，', [['甲', '乙，', '丙', '丁。'], ['戊', '己', '庚，']]],
-    ['甲乙丙丁，戊己庚。', [['甲', '乙', '丙', '丁，'], ['戊', '己', '庚。']]],
+    [
+      '甲乙，丙丁。戊己庚，',
+      [
+        ['甲', '乙，', '丙', '丁。'],
+        ['戊', '己', '庚，'],
+      ],
+    ],
+    [
+      '甲乙丙丁，戊己庚。',
+      [
+        ['甲', '乙', '丙', '丁，'],
+        ['戊', '己', '庚。'],
+      ],
+    ],
     ['甲乙丙，丁戊。己，', [['甲', '乙', '丙，', '丁', '戊。', '己，']]],
-    ['甲乙丙丁戊己庚辛壬，', [['甲', '乙', '丙', '丁', '戊', '己'], ['庚', '辛', '壬，']]],
+    [
+      '甲乙丙丁戊己庚辛壬，',
+      [
+        ['甲', '乙', '丙', '丁', '戊', '己'],
+        ['庚', '辛', '壬，'],
+      ],
+    ],
   ])('groups "%s" into verses of whole clauses, none longer than the tune', (text, verses) => {
     expect(splitVerses(syllables(text), 6)).toEqual(verses)
   })
@@ -68,7 +86,12 @@ describe('verses over the notes', () => {
   })
 
   it('puts a verse under the sung notes and leaves the notes after a short verse empty', () => {
-    expect(underlayVerses(parsed, [['甲', '乙', '丙', '丁', '戊', '己'], ['庚', '辛']])).toEqual([
+    expect(
+      underlayVerses(parsed, [
+        ['甲', '乙', '丙', '丁', '戊', '己'],
+        ['庚', '辛'],
+      ]),
+    ).toEqual([
       ['甲', '乙', '丙', '丁', '戊', '', '己'],
       ['庚', '辛', '', '', '', '', ''],
     ])

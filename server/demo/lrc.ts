@@ -123,7 +123,12 @@ const CLAUSE_END = /[，。！？；：、,.!?;:]$/
  * line starts at the note its first syllable is sung on (`noteTime(verse, note)`),
  * so a clause is never cut in two. Syllables beyond `verses` are not sung and left out.
  */
-export function clauseLines(parsed: ParsedTune, units: string[], verses: number, noteTime: (verse: number, note: number) => number): TimedLine[] {
+export function clauseLines(
+  parsed: ParsedTune,
+  units: string[],
+  verses: number,
+  noteTime: (verse: number, note: number) => number,
+): TimedLine[] {
   const sung = sungNotes(parsed)
   const lines: TimedLine[] = []
   let current: TimedLine | null = null

@@ -19,12 +19,21 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
 })
 
-const art = (n: number): Job => ({ kind: 'art', out: `/images/t/${n}.png`, input: { kind: 'album', seed: n, title: '诗歌', width: 64, height: 64 }, cost: 1 })
+const art = (n: number): Job => ({
+  kind: 'art',
+  out: `/images/t/${n}.png`,
+  input: { kind: 'album', seed: n, title: '诗歌', width: 64, height: 64 },
+  cost: 1,
+})
 
 function input(): MediaInput {
   const source = join(temp('copy'), 'clip.mp4')
   writeFileSync(source, 'not really a video')
-  return { jobs: [art(1), art(2), { kind: 'song', out: '/audio/x.mp3', tune: 'st-anne', options: { arrangement: 'piano', verses: 1 }, cost: 9 }], characters: '诗歌', copies: { '/videos/clip.mp4': source } }
+  return {
+    jobs: [art(1), art(2), { kind: 'song', out: '/audio/x.mp3', tune: 'st-anne', options: { arrangement: 'piano', verses: 1 }, cost: 9 }],
+    characters: '诗歌',
+    copies: { '/videos/clip.mp4': source },
+  }
 }
 
 describe('provideMedia', () => {
@@ -33,7 +42,8 @@ describe('provideMedia', () => {
     const media = input()
     const first = temp('media')
     expect(await provideMedia(media, first, cache)).toBe('generated')
-    for (const path of ['images/t/1.png', 'images/t/2.png', 'audio/x.mp3', 'videos/clip.mp4']) expect(existsSync(join(first, path)), path).toBe(true)
+    for (const path of ['images/t/1.png', 'images/t/2.png', 'audio/x.mp3', 'videos/clip.mp4'])
+      expect(existsSync(join(first, path)), path).toBe(true)
     const second = temp('media')
     expect(await provideMedia(media, second, cache)).toBe('cache')
     expect(readFileSync(join(second, 'audio/x.mp3')).equals(readFileSync(join(first, 'audio/x.mp3')))).toBe(true)
@@ -72,7 +82,7 @@ describe('provideMedia', () => {
 })
 
 describe('a cache other users cannot plant files in', () => {
-  it('is kept in this user\'s own cache folder by default, never the shared temporary folder', async () => {
+  it("is kept in this user's own cache folder by default, never the shared temporary folder", async () => {
     const home = temp('home')
     const cache = cacheDir({ XDG_CACHE_HOME: home })!
     expect(cache.startsWith(tmpdir() + '/lumivox-demo-cache')).toBe(false)
@@ -127,7 +137,12 @@ describe('a cache other users cannot plant files in', () => {
       console.log(await provideMedia(input, ${JSON.stringify(join(target, 'media'))}, ${JSON.stringify(cache)}))
     `
     writeFileSync(join(target, 'run.mjs'), script)
-    const run = spawnSync(process.execPath, ['--import', 'tsx', join(target, 'run.mjs')], { uid: 65534, gid: 65534, encoding: 'utf8', env: { ...process.env, HOME: target } })
+    const run = spawnSync(process.execPath, ['--import', 'tsx', join(target, 'run.mjs')], {
+      uid: 65534,
+      gid: 65534,
+      encoding: 'utf8',
+      env: { ...process.env, HOME: target },
+    })
     expect(run.stderr).not.toMatch(/EPERM|EACCES/)
     expect(run.status).toBe(0)
     expect(['cache', 'generated']).toContain(run.stdout.trim())

@@ -1,5 +1,17 @@
 import { createHash } from 'node:crypto'
-import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs'
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs'
 import { homedir } from 'node:os'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -111,12 +123,20 @@ export interface MediaInput {
 }
 
 function outputs(input: MediaInput): string[] {
-  return [...input.jobs.flatMap((j) => (j.kind === 'sheet' ? j.outs : [j.out])), ...Object.keys(input.copies)].map((p) => p.replace(/^\//, '')).sort()
+  return [...input.jobs.flatMap((j) => (j.kind === 'sheet' ? j.outs : [j.out])), ...Object.keys(input.copies)]
+    .map((p) => p.replace(/^\//, ''))
+    .sort()
 }
 
 async function generate(input: MediaInput, root: string): Promise<void> {
   const fonts: Fonts = { regular: extractGlyphs(input.characters, 'regular'), bold: extractGlyphs(input.characters, 'bold') }
-  await runJobs(input.jobs.map((j) => (j.kind === 'sheet' ? { ...j, outs: j.outs.map((o) => o.replace(/^\//, '')) } : { ...j, out: j.out.replace(/^\//, '') })), fonts, root)
+  await runJobs(
+    input.jobs.map((j) =>
+      j.kind === 'sheet' ? { ...j, outs: j.outs.map((o) => o.replace(/^\//, '')) } : { ...j, out: j.out.replace(/^\//, '') },
+    ),
+    fonts,
+    root,
+  )
   for (const [path, source] of Object.entries(input.copies)) {
     const target = join(root, path.replace(/^\//, ''))
     mkdirSync(dirname(target), { recursive: true })

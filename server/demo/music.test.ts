@@ -7,10 +7,28 @@ describe('parseMelody', () => {
   it.each([
     ['5', [{ degree: 5, octave: 0, beats: 1 }]],
     ['5 - -', [{ degree: 5, octave: 0, beats: 3, dashes: 2 }]],
-    ['5_ 6__', [{ beats: 0.5, underlines: 1 }, { beats: 0.25, underlines: 2 }]],
+    [
+      '5_ 6__',
+      [
+        { beats: 0.5, underlines: 1 },
+        { beats: 0.25, underlines: 2 },
+      ],
+    ],
     ['5. 6_', [{ beats: 1.5, dotted: true }, { beats: 0.5 }]],
-    ["7._ 1'", [{ beats: 0.75, dotted: true, underlines: 1 }, { degree: 1, octave: 1 }]],
-    ['5,, 0', [{ degree: 5, octave: -2 }, { degree: 0, beats: 1 }]],
+    [
+      "7._ 1'",
+      [
+        { beats: 0.75, dotted: true, underlines: 1 },
+        { degree: 1, octave: 1 },
+      ],
+    ],
+    [
+      '5,, 0',
+      [
+        { degree: 5, octave: -2 },
+        { degree: 0, beats: 1 },
+      ],
+    ],
   ])('reads %j as notes with their lengths and octaves', (melody, expected) => {
     expect(parseMelody(melody).notes).toEqual(expected.map((e) => expect.objectContaining(e)))
   })

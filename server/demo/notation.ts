@@ -94,7 +94,11 @@ function drawNote(fonts: Fonts, n: Note, x: number, y: number, u: number): strin
 function underlinesOf(row: Cell[], xs: number[], y: number, u: number, stretch: number): string {
   const parts: string[] = []
   const joined = (a: Cell | undefined, b: Cell | undefined, level: number): boolean =>
-    !!a?.note && !!b?.note && a.note.underlines > level && b.note.underlines > level && Math.floor(a.note.start + 1e-9) === Math.floor(b.note.start + 1e-9)
+    !!a?.note &&
+    !!b?.note &&
+    a.note.underlines > level &&
+    b.note.underlines > level &&
+    Math.floor(a.note.start + 1e-9) === Math.floor(b.note.start + 1e-9)
   row.forEach((c, i) => {
     const n = c.note
     if (!n) return
@@ -103,7 +107,9 @@ function underlinesOf(row: Cell[], xs: number[], y: number, u: number, stretch: 
       const ly = (y + u * 0.14 + k * u * 0.14).toFixed(1)
       const x1 = xs[i] - half + (joined(row[i - 1], c, k) ? 0 : 2)
       const x2 = xs[i] + half - (joined(c, row[i + 1], k) ? 0 : 2)
-      parts.push(`<line x1="${x1.toFixed(1)}" x2="${x2.toFixed(1)}" y1="${ly}" y2="${ly}" stroke="#111" stroke-width="${(u * 0.05).toFixed(1)}"/>`)
+      parts.push(
+        `<line x1="${x1.toFixed(1)}" x2="${x2.toFixed(1)}" y1="${ly}" y2="${ly}" stroke="#111" stroke-width="${(u * 0.05).toFixed(1)}"/>`,
+      )
     }
   })
   return parts.join('')
@@ -128,14 +134,24 @@ function drawRow(fonts: Fonts, row: Cell[], verses: string[][], top: number, u: 
       verses.forEach((verse, v) => {
         const syllable = verse[c.index ?? -1] ?? ''
         const ly = y + u * 0.85 + (v + 1) * lyricSize * 1.45
-        if (syllable) parts.push(drawText(fonts.regular, syllable.replace(/[，。！？；：、]/g, ''), cx, ly, { size: lyricSize, anchor: 'middle', fill: '#333' }))
+        if (syllable)
+          parts.push(
+            drawText(fonts.regular, syllable.replace(/[，。！？；：、]/g, ''), cx, ly, { size: lyricSize, anchor: 'middle', fill: '#333' }),
+          )
       })
     } else if (c.kind === 'dash') {
-      parts.push(`<line x1="${(cx - u * 0.25).toFixed(1)}" x2="${(cx + u * 0.25).toFixed(1)}" y1="${(y - u * 0.28).toFixed(1)}" y2="${(y - u * 0.28).toFixed(1)}" stroke="#111" stroke-width="${(u * 0.07).toFixed(1)}"/>`)
+      parts.push(
+        `<line x1="${(cx - u * 0.25).toFixed(1)}" x2="${(cx + u * 0.25).toFixed(1)}" y1="${(y - u * 0.28).toFixed(1)}" y2="${(y - u * 0.28).toFixed(1)}" stroke="#111" stroke-width="${(u * 0.07).toFixed(1)}"/>`,
+      )
     } else if (c.kind === 'bar' || c.kind === 'end') {
       const x1 = c.kind === 'end' ? cx - 3 : cx
-      parts.push(`<line x1="${x1.toFixed(1)}" x2="${x1.toFixed(1)}" y1="${(y - u * 0.75).toFixed(1)}" y2="${(y + u * 0.2).toFixed(1)}" stroke="#111" stroke-width="1.5"/>`)
-      if (c.kind === 'end') parts.push(`<rect x="${(cx + 1).toFixed(1)}" y="${(y - u * 0.75).toFixed(1)}" width="4" height="${(u * 0.95).toFixed(1)}" fill="#111"/>`)
+      parts.push(
+        `<line x1="${x1.toFixed(1)}" x2="${x1.toFixed(1)}" y1="${(y - u * 0.75).toFixed(1)}" y2="${(y + u * 0.2).toFixed(1)}" stroke="#111" stroke-width="1.5"/>`,
+      )
+      if (c.kind === 'end')
+        parts.push(
+          `<rect x="${(cx + 1).toFixed(1)}" y="${(y - u * 0.75).toFixed(1)}" width="4" height="${(u * 0.95).toFixed(1)}" fill="#111"/>`,
+        )
     }
   })
   parts.push(underlinesOf(row, xs, y, u, stretch))
@@ -160,13 +176,23 @@ function header(fonts: Fonts, input: SheetInput, page: number): { svg: string; h
   while (titleSize > 20 && textWidth(fonts.bold, input.title, titleSize) > PAGE_WIDTH - 2 * MARGIN - 80) titleSize -= 2
   parts.push(drawText(fonts.bold, input.title, PAGE_WIDTH / 2, 70, { size: titleSize, anchor: 'middle', fill: '#111' }))
   parts.push(drawText(fonts.regular, `1=${tune.keyName}  ${tune.meter[0]}/${tune.meter[1]}`, MARGIN, 125, { size: 22, fill: '#222' }))
-  parts.push(drawText(fonts.regular, `${tune.name}（${tune.composer}，${tune.year}）`, PAGE_WIDTH - MARGIN, 125, { size: 16, anchor: 'end', fill: '#555' }))
+  parts.push(
+    drawText(fonts.regular, `${tune.name}（${tune.composer}，${tune.year}）`, PAGE_WIDTH - MARGIN, 125, {
+      size: 16,
+      anchor: 'end',
+      fill: '#555',
+    }),
+  )
   parts.push(`<line x1="${MARGIN}" x2="${PAGE_WIDTH - MARGIN}" y1="142" y2="142" stroke="#c9b79c" stroke-width="1"/>`)
   return { svg: parts.join(''), height: 165 }
 }
 
 function footer(fonts: Fonts, input: SheetInput, page: number, pages: number): string {
-  return drawText(fonts.regular, `${input.bookName}  ·  ${page + 1} / ${pages}`, PAGE_WIDTH / 2, PAGE_HEIGHT - 30, { size: 16, anchor: 'middle', fill: '#999' })
+  return drawText(fonts.regular, `${input.bookName}  ·  ${page + 1} / ${pages}`, PAGE_WIDTH / 2, PAGE_HEIGHT - 30, {
+    size: 16,
+    anchor: 'middle',
+    fill: '#999',
+  })
 }
 
 /** The rows of the sheet, grouped into pages (at most MAX_PAGES; verses beyond what fits are dropped). */
@@ -200,7 +226,19 @@ export function sheetPages(fonts: Fonts, input: SheetInput): string[] {
   return pages.map((rows, p) => {
     const head = header(fonts, input, p)
     const last = pages.at(-1)?.at(-1)
-    const body = rows.map((row, r) => drawRow(fonts, row, verses, head.height + r * rowHeight, u, lyricSize, row !== last || row.reduce((w, c) => w + c.width, 0) > (PAGE_WIDTH - 2 * MARGIN) * 0.7)).join('')
+    const body = rows
+      .map((row, r) =>
+        drawRow(
+          fonts,
+          row,
+          verses,
+          head.height + r * rowHeight,
+          u,
+          lyricSize,
+          row !== last || row.reduce((w, c) => w + c.width, 0) > (PAGE_WIDTH - 2 * MARGIN) * 0.7,
+        ),
+      )
+      .join('')
     return `<svg xmlns="http://www.w3.org/2000/svg" width="${PAGE_WIDTH}" height="${PAGE_HEIGHT}" viewBox="0 0 ${PAGE_WIDTH} ${PAGE_HEIGHT}"><rect width="100%" height="100%" fill="#fffdf8"/>${head.svg}${body}${footer(fonts, input, p, pages.length)}</svg>`
   })
 }
@@ -208,7 +246,13 @@ export function sheetPages(fonts: Fonts, input: SheetInput): string[] {
 /** Characters the sheet-music pages of these inputs draw (for the glyph table). */
 export function sheetCharacters(titles: string[], bookNames: string[], tunes: readonly Tune[], lyrics: string[]): string {
   const fixed = '0123456789=/.·（），， 续'
-  return fixed + titles.join('') + bookNames.join('') + tunes.map((t) => `${t.name}${t.composer}${t.keyName}${t.year}`).join('') + lyrics.join('')
+  return (
+    fixed +
+    titles.join('') +
+    bookNames.join('') +
+    tunes.map((t) => `${t.name}${t.composer}${t.keyName}${t.year}`).join('') +
+    lyrics.join('')
+  )
 }
 
 /** Pages a sheet will have (the layout without drawing). */

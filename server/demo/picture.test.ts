@@ -17,7 +17,8 @@ describe('picture', () => {
     expect([jpeg.width, jpeg.height]).toEqual([750, 300])
     // the same picture: every 50th pixel within a few levels of the lossless drawing
     let worst = 0
-    for (let i = 0; i < jpeg.data.length; i += 4 * 50) for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(jpeg.data[i + c] - png.data[i + c]))
+    for (let i = 0; i < jpeg.data.length; i += 4 * 50)
+      for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(jpeg.data[i + c] - png.data[i + c]))
     expect(worst).toBeLessThan(48)
     expect(data.length).toBeLessThan(PNG.sync.write(png).length / 3)
   })

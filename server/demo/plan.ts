@@ -18,7 +18,13 @@ export interface DemoPlan {
   copies: Record<string, string>
 }
 
-const art = (kind: ArtInput['kind'], seed: number, title: string, width = 400, height = 400): ArtInput => ({ kind, seed, title, width, height })
+const art = (kind: ArtInput['kind'], seed: number, title: string, width = 400, height = 400): ArtInput => ({
+  kind,
+  seed,
+  title,
+  width,
+  height,
+})
 
 /** A home banner's picture, drawn for the box the home shows it in: 2.4:1, a circle, 16:10. */
 function bannerArt(group: BannerPlan['group'], seed: number, title: string): ArtInput {
@@ -32,11 +38,32 @@ export function demoPlan(): DemoPlan {
   const playlists = planPlaylists(songs)
   const mvs = planMvs(songs)
   const bookName = (id: number): string => BOOKS.find((b) => b.id === id)!.name
-  const hymns = planHymns(songs, (h) => sheetPageCount({ tune: tuneByKey(h.tune), title: h.name, number: h.priority, bookName: bookName(h.bookId), verses: h.verses, scale: h.scale }))
+  const hymns = planHymns(songs, (h) =>
+    sheetPageCount({
+      tune: tuneByKey(h.tune),
+      title: h.name,
+      number: h.priority,
+      bookName: bookName(h.bookId),
+      verses: h.verses,
+      scale: h.scale,
+    }),
+  )
   const jobs: Job[] = []
-  for (const s of songs) jobs.push({ kind: 'song', out: s.url, tune: s.tune, options: { arrangement: s.arrangement, verses: s.verses, transpose: s.transpose, tempo: s.tempo }, cost: s.duration * 30 })
+  for (const s of songs)
+    jobs.push({
+      kind: 'song',
+      out: s.url,
+      tune: s.tune,
+      options: { arrangement: s.arrangement, verses: s.verses, transpose: s.transpose, tempo: s.tempo },
+      cost: s.duration * 30,
+    })
   for (const h of hymns) {
-    jobs.push({ kind: 'sheet', outs: h.pages, input: { tune: h.tune, title: h.name, number: h.priority, bookName: bookName(h.bookId), verses: h.verses, scale: h.scale }, cost: 30 * h.pages.length })
+    jobs.push({
+      kind: 'sheet',
+      outs: h.pages,
+      input: { tune: h.tune, title: h.name, number: h.priority, bookName: bookName(h.bookId), verses: h.verses, scale: h.scale },
+      cost: 30 * h.pages.length,
+    })
   }
   // about twice the size they are drawn at: front banners fill a 2.4:1 box about 360 px wide
   const arts: [string, ArtInput][] = [
@@ -49,8 +76,15 @@ export function demoPlan(): DemoPlan {
   ]
   for (const [out, input] of arts) jobs.push({ kind: 'art', out, input, cost: 5 })
   const characters =
-    sheetCharacters(hymns.map((h) => h.name), BOOKS.map((b) => b.name), TUNES, TEXTS.map((t) => t.body)) +
-    arts.map(([, a]) => a.title).join('') + TAGS.map((t) => t.name).join('') + EDITOR
+    sheetCharacters(
+      hymns.map((h) => h.name),
+      BOOKS.map((b) => b.name),
+      TUNES,
+      TEXTS.map((t) => t.body),
+    ) +
+    arts.map(([, a]) => a.title).join('') +
+    TAGS.map((t) => t.name).join('') +
+    EDITOR
   const copies: Record<string, string> = {}
   for (const clip of CLIPS) copies[`/videos/${clip.file}`] = fileURLToPath(new URL(`./assets/videos/${clip.file}`, import.meta.url))
   return { songs, playlists, mvs, hymns, jobs, characters, copies }

@@ -4,7 +4,12 @@ import type { Job } from './jobs'
 import type { Fonts } from './notation'
 
 /** Runs the jobs on worker threads, the costliest first; rejects with the first failure. */
-export async function runJobs(jobs: Job[], fonts: Fonts, root: string, threads = Math.max(1, Math.min(8, availableParallelism() - 1))): Promise<void> {
+export async function runJobs(
+  jobs: Job[],
+  fonts: Fonts,
+  root: string,
+  threads = Math.max(1, Math.min(8, availableParallelism() - 1)),
+): Promise<void> {
   const queue = [...jobs].sort((a, b) => b.cost - a.cost)
   const count = Math.max(1, Math.min(threads, queue.length))
   const workers: Worker[] = []

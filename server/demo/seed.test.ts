@@ -49,13 +49,22 @@ function mp4Duration(data: Buffer): number {
   const at = data.indexOf('mvhd')
   if (at < 0) throw new Error('no movie header')
   const version = data[at + 4]
-  return version === 1 ? Number(data.readBigUInt64BE(at + 28)) / data.readUInt32BE(at + 24) : data.readUInt32BE(at + 20) / data.readUInt32BE(at + 16)
+  return version === 1
+    ? Number(data.readBigUInt64BE(at + 28)) / data.readUInt32BE(at + 24)
+    : data.readUInt32BE(at + 20) / data.readUInt32BE(at + 16)
 }
 
 describe('the seeded demo catalogue', () => {
   it('has the records a listener, a musician and an operator meet', async () => {
     const count = async (table: 'songs' | 'albums' | 'authors' | 'playlists' | 'books' | 'book_songs' | 'mvs'): Promise<number> =>
-      Number((await server.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+      Number(
+        (
+          await server.db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
     expect(await count('songs')).toBeGreaterThanOrEqual(60)
     expect(await count('albums')).toBeGreaterThanOrEqual(10)
     expect(await count('authors')).toBeGreaterThanOrEqual(8)
@@ -69,7 +78,9 @@ describe('the seeded demo catalogue', () => {
     const songIds = new Set((await server.db.selectFrom('songs').select('id').execute()).map((s) => s.id))
     expect(hymns.filter((h) => h.song_id > 0).every((h) => songIds.has(h.song_id))).toBe(true)
     // one book long enough for three ranges of numbers, most of it sheet music only
-    const books = [...new Set(hymns.map((h) => h.book_id))].map((id) => hymns.filter((h) => h.book_id === id).sort((a, b) => a.priority - b.priority))
+    const books = [...new Set(hymns.map((h) => h.book_id))].map((id) =>
+      hymns.filter((h) => h.book_id === id).sort((a, b) => a.priority - b.priority),
+    )
     const hymnal = books.find((list) => list.length >= 250)!
     expect(hymnal.map((h) => h.priority)).toEqual(Array.from({ length: hymnal.length }, (_, i) => i + 1))
     expect(hymnal.filter((h) => h.song_id > 0).length).toBeGreaterThan(0)
@@ -78,7 +89,8 @@ describe('the seeded demo catalogue', () => {
 
   it('has several tags of every kind, "经典" and "现代" among the styles', async () => {
     const { tags } = await api<{ tags: { id: number; name: string; type: string }[] }>('/config')
-    for (const kind of ['style', 'language', 'scene', 'region', 'author', 'mv', 'gepu']) expect(tags.filter((t) => t.type === kind).length, kind).toBeGreaterThanOrEqual(2)
+    for (const kind of ['style', 'language', 'scene', 'region', 'author', 'mv', 'gepu'])
+      expect(tags.filter((t) => t.type === kind).length, kind).toBeGreaterThanOrEqual(2)
     expect(tags.filter((t) => t.type === 'style').map((t) => t.name)).toEqual(expect.arrayContaining(['经典', '现代']))
   })
 
@@ -165,7 +177,7 @@ describe('the seeded demo catalogue', () => {
     }
   })
 
-  it('keeps the home\'s front banners, drawn about 360 px wide, at twice that and a few KB', async () => {
+  it("keeps the home's front banners, drawn about 360 px wide, at twice that and a few KB", async () => {
     const banners = await server.db.selectFrom('banners').select('cover').where('grp', '=', 'banners').execute()
     expect(banners.length).toBeGreaterThan(0)
     for (const { cover } of banners) {
@@ -193,13 +205,17 @@ describe('the seeded demo catalogue', () => {
     // App links name a route path right after the scheme ("zms://tags/3"); "zms:///…" would be refused.
     const links = await server.db.selectFrom('banners').select('url').where('url', '!=', '').execute()
     for (const { url } of [...links, { url: (home.scenes as Group).url ?? '' }]) expect(url).toMatch(/^zms:\/\/[a-z]/)
-    for (const key of ['album402', 'album404', 'artists', 'playlists', 'songPlay', 'songFav']) expect((home[key] as { list: unknown[] }).list.length, key).toBeGreaterThan(0)
+    for (const key of ['album402', 'album404', 'artists', 'playlists', 'songPlay', 'songFav'])
+      expect((home[key] as { list: unknown[] }).list.length, key).toBeGreaterThan(0)
   })
 
-  it.each(['play', 'playM', 'playY', 'favorite', 'favoriteM', 'favoriteY', 'download', 'downloadM', 'downloadY'])('has songs in the %s chart', async (sort) => {
-    const page = await api<{ list: { id: number }[]; count: number }>(`/songs?page=0&size=10&sort=${sort}`)
-    expect(page.list.length).toBeGreaterThan(0)
-  })
+  it.each(['play', 'playM', 'playY', 'favorite', 'favoriteM', 'favoriteY', 'download', 'downloadM', 'downloadY'])(
+    'has songs in the %s chart',
+    async (sort) => {
+      const page = await api<{ list: { id: number }[]; count: number }>(`/songs?page=0&size=10&sort=${sort}`)
+      expect(page.list.length).toBeGreaterThan(0)
+    },
+  )
 
   it.each([
     ['/authors?page=0&size=10&sort=favorite', 'author', 'favorite'],
@@ -210,7 +226,13 @@ describe('the seeded demo catalogue', () => {
   ] as const)('ranks by the seeded events in %s', async (path, kind, metric) => {
     const page = await api<{ list: { id: number }[] }>(path)
     expect(page.list.length).toBeGreaterThan(1)
-    const stats = await server.db.selectFrom('stats').select(['target', 'value']).where('kind', '=', kind).where('metric', '=', metric).where('period', '=', '').execute()
+    const stats = await server.db
+      .selectFrom('stats')
+      .select(['target', 'value'])
+      .where('kind', '=', kind)
+      .where('metric', '=', metric)
+      .where('period', '=', '')
+      .execute()
     const value = new Map(stats.map((r) => [r.target, r.value]))
     const top = Math.max(...stats.map((r) => r.value))
     expect(top).toBeGreaterThan(0)
@@ -219,7 +241,10 @@ describe('the seeded demo catalogue', () => {
 
   it('dates every event within the year before the base date', async () => {
     for (const table of ['play_events', 'favorite_events', 'download_events'] as const) {
-      const row = await server.db.selectFrom(table).select((eb) => [eb.fn.min('at').as('first'), eb.fn.max('at').as('last'), eb.fn.countAll().as('n')]).executeTakeFirstOrThrow()
+      const row = await server.db
+        .selectFrom(table)
+        .select((eb) => [eb.fn.min('at').as('first'), eb.fn.max('at').as('last'), eb.fn.countAll().as('n')])
+        .executeTakeFirstOrThrow()
       expect(Number(row.n)).toBe(seeded.events[table.split('_')[0] as 'play'])
       expect(Number(row.first)).toBeGreaterThanOrEqual(BASE - 366 * 86_400_000)
       expect(Number(row.last)).toBeLessThanOrEqual(BASE)
@@ -227,7 +252,11 @@ describe('the seeded demo catalogue', () => {
   })
 
   it('has a demo account that signs in, with favourites, a private playlist, plays and an answered feedback', async () => {
-    const response = await fetch(`${server.url}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account: DEMO_USER.username, password: demoPassword() }) })
+    const response = await fetch(`${server.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ account: DEMO_USER.username, password: demoPassword() }),
+    })
     const body = (await response.json()) as { code: number; data: { id: number; token: string } }
     expect(body.code).toBe(0)
     expect(body.data.token).toBeTruthy()
@@ -240,7 +269,12 @@ describe('the seeded demo catalogue', () => {
     expect(own.every((p) => p.song_count > 0)).toBe(true)
     const plays = await server.db.selectFrom('play_events').select('id').where('user_id', '=', user.id).execute()
     expect(plays.length).toBeGreaterThan(10)
-    const comments = await server.db.selectFrom('issue_comments').innerJoin('issues', 'issues.id', 'issue_comments.issue_id').select('author_type').where('issues.user_id', '=', user.id).execute()
+    const comments = await server.db
+      .selectFrom('issue_comments')
+      .innerJoin('issues', 'issues.id', 'issue_comments.issue_id')
+      .select('author_type')
+      .where('issues.user_id', '=', user.id)
+      .execute()
     expect(comments.map((c) => c.author_type)).toContain('operator')
   })
 })
@@ -260,7 +294,11 @@ describe('the words of the demo hymnal', () => {
 
 describe('the demo accounts', () => {
   async function signIn(account: string): Promise<string> {
-    const response = await fetch(`${server.url}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account, password: demoPassword() }) })
+    const response = await fetch(`${server.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ account, password: demoPassword() }),
+    })
     const body = (await response.json()) as { code: number; msg: string; data: { token: string } }
     expect(body.code, body.msg).toBe(0)
     return body.data.token
@@ -273,7 +311,11 @@ describe('the demo accounts', () => {
 
   it.each([
     ['"demo", complete: nothing to remind of', DEMO_USER.username, { email: DEMO_USER.email, password: true, qa: true }],
-    ['"demo2", a password only: the e-mail and the security question to remind of', DEMO_NEWCOMER.username, { email: '', password: true, qa: false }],
+    [
+      '"demo2", a password only: the e-mail and the security question to remind of',
+      DEMO_NEWCOMER.username,
+      { email: '', password: true, qa: false },
+    ],
   ])('signs in as %s', async (_case, account, security) => {
     expect(await me(await signIn(account))).toMatchObject(security)
   })
@@ -287,7 +329,11 @@ describe('the demo accounts', () => {
   })
 
   it('keeps the one feedback conversation, in process, for "demo" and none for "demo2"', async () => {
-    const issues = await server.db.selectFrom('issues').innerJoin('users', 'users.id', 'issues.user_id').select(['users.username', 'issues.status']).execute()
+    const issues = await server.db
+      .selectFrom('issues')
+      .innerJoin('users', 'users.id', 'issues.user_id')
+      .select(['users.username', 'issues.status'])
+      .execute()
     expect(issues).toEqual([{ username: DEMO_USER.username, status: 'process' }])
   })
 })
@@ -308,16 +354,34 @@ describe('determinism', () => {
     rmSync(dir, { recursive: true, force: true })
   })
 
-  it.each(['songs', 'albums', 'authors', 'playlists', 'playlist_songs', 'mvs', 'books', 'book_songs', 'tags', 'banners', 'settings', 'play_events', 'favorite_events', 'download_events'] as const)(
-    'seeds the same %s rows on a second run with the same base date',
-    async (table) => {
-      const rows = async (db: Db): Promise<unknown[]> => (await db.selectFrom(table).selectAll().execute()).map((r) => JSON.stringify(r)).sort()
-      expect(await rows(other)).toEqual(await rows(server.db))
-    },
-  )
+  it.each([
+    'songs',
+    'albums',
+    'authors',
+    'playlists',
+    'playlist_songs',
+    'mvs',
+    'books',
+    'book_songs',
+    'tags',
+    'banners',
+    'settings',
+    'play_events',
+    'favorite_events',
+    'download_events',
+  ] as const)('seeds the same %s rows on a second run with the same base date', async (table) => {
+    const rows = async (db: Db): Promise<unknown[]> =>
+      (await db.selectFrom(table).selectAll().execute()).map((r) => JSON.stringify(r)).sort()
+    expect(await rows(other)).toEqual(await rows(server.db))
+  })
 
   it('seeds the same accounts on a second run, secrets aside (they are salted)', async () => {
-    const rows = async (db: Db) => db.selectFrom('users').select(['id', 'username', 'email', 'nickname', 'avatar', 'gender', 'qa_question', 'created_time']).orderBy('id').execute()
+    const rows = async (db: Db) =>
+      db
+        .selectFrom('users')
+        .select(['id', 'username', 'email', 'nickname', 'avatar', 'gender', 'qa_question', 'created_time'])
+        .orderBy('id')
+        .execute()
     expect(await rows(other)).toEqual(await rows(server.db))
     expect((await rows(server.db)).map((r) => r.username)).toEqual([DEMO_USER.username, DEMO_NEWCOMER.username])
   })
@@ -335,7 +399,8 @@ describe('the media', () => {
       const names = readdirSync(join(target, 'audio'))
       expect(names.length).toBe(seeded.plan.songs.length)
       for (const dir of ['audio', 'gepu', 'images/album', 'videos']) {
-        for (const name of readdirSync(join(target, dir))) expect(readFileSync(join(target, dir, name)).equals(readFileSync(media(`/${dir}/${name}`))), `${dir}/${name}`).toBe(true)
+        for (const name of readdirSync(join(target, dir)))
+          expect(readFileSync(join(target, dir, name)).equals(readFileSync(media(`/${dir}/${name}`))), `${dir}/${name}`).toBe(true)
       }
     } finally {
       rmSync(target, { recursive: true, force: true })
@@ -351,7 +416,12 @@ describe('the media', () => {
       const art = jobs.find((j) => j.kind === 'art')!
       const strip = (p: string): string => p.replace(/^\//, '')
       const again = [song, sheet, art].map((j) => (j.kind === 'sheet' ? { ...j, outs: j.outs.map(strip) } : { ...j, out: strip(j.out) }))
-      await runJobs(again, { regular: extractGlyphs(seeded.plan.characters, 'regular'), bold: extractGlyphs(seeded.plan.characters, 'bold') }, target, 3)
+      await runJobs(
+        again,
+        { regular: extractGlyphs(seeded.plan.characters, 'regular'), bold: extractGlyphs(seeded.plan.characters, 'bold') },
+        target,
+        3,
+      )
       const outs = again.flatMap((j) => (j.kind === 'sheet' ? j.outs : [j.out]))
       expect(outs.length).toBeGreaterThanOrEqual(4)
       for (const out of outs) expect(readFileSync(join(target, out)).equals(readFileSync(media(`/${out}`))), out).toBe(true)

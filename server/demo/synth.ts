@@ -114,12 +114,21 @@ function accompaniment(arr: Arrangement, chord: string, tonic: number, at: numbe
   const bass = into(pitchOf(tonic, degrees[0], 0), tonic - 24)
   switch (arr) {
     case 'piano': {
-      const voices: Voice[] = tones.map((m, i) => ({ timbre: 'piano', midi: m, start: at + (i * beat) / 6, length: beat * 0.9, gain: 0.16 }))
+      const voices: Voice[] = tones.map((m, i) => ({
+        timbre: 'piano',
+        midi: m,
+        start: at + (i * beat) / 6,
+        length: beat * 0.9,
+        gain: 0.16,
+      }))
       if (beatInBar === 0) voices.push({ timbre: 'piano', midi: bass, start: at, length: beat * 1.8, gain: 0.3 })
       return voices
     }
     case 'organ':
-      return [...tones.map((m) => ({ timbre: 'organ', midi: m, start: at, length: beat, gain: 0.12 })), { timbre: 'organ', midi: bass, start: at, length: beat, gain: 0.2 }]
+      return [
+        ...tones.map((m) => ({ timbre: 'organ', midi: m, start: at, length: beat, gain: 0.12 })),
+        { timbre: 'organ', midi: bass, start: at, length: beat, gain: 0.2 },
+      ]
     case 'choir':
       return tones.map((m, i) => ({ timbre: 'voice', midi: m, start: at, length: beat, gain: 0.13, detune: i % 2 ? 6 : -6 }))
     case 'instrumental':
@@ -206,14 +215,16 @@ export function renderTune(tune: Tune, options: RenderOptions): Rendered {
   for (let v = 0; v < options.verses; v++) {
     const origin = (introBeats + v * verseBeats) * beat
     for (const n of parsed.notes) {
-      if (n.degree > 0) voices.push(...melodyVoices(options.arrangement, pitchOf(tonic, n.degree, n.octave), origin + n.start * beat, n.beats * beat))
+      if (n.degree > 0)
+        voices.push(...melodyVoices(options.arrangement, pitchOf(tonic, n.degree, n.octave), origin + n.start * beat, n.beats * beat))
     }
     for (let b = 0; b < chords.length; b++) {
       const inBar = (b - pickup + perBar * 4) % perBar
       voices.push(...accompaniment(options.arrangement, chords[b], tonic, origin + b * beat, beat, inBar))
     }
     // The breath between verses keeps the tonic chord sounding instead of falling silent.
-    if (v < options.verses - 1) voices.push(...accompaniment(options.arrangement, 'I', tonic, origin + chords.length * beat, (verseBeats - chords.length) * beat, 0))
+    if (v < options.verses - 1)
+      voices.push(...accompaniment(options.arrangement, 'I', tonic, origin + chords.length * beat, (verseBeats - chords.length) * beat, 0))
   }
   const end = (introBeats + options.verses * verseBeats) * beat
   voices.push(...accompaniment(options.arrangement, 'I', tonic, end - beat, beat * 2, 0))

@@ -96,7 +96,8 @@ function hymnOf(index: number, raw: Record<string, unknown>, seen: Set<number>):
   const numberText = String(raw.number ?? raw.priority ?? '').trim()
   const number = Number(numberText)
   const name = typeof raw.name === 'string' || typeof raw.name === 'number' ? String(raw.name).trim() : ''
-  if (!numberText || !Number.isSafeInteger(number) || number <= 0) return { index, name, error: `编号应为正整数，收到：${numberText || '（空）'}` }
+  if (!numberText || !Number.isSafeInteger(number) || number <= 0)
+    return { index, name, error: `编号应为正整数，收到：${numberText || '（空）'}` }
   if (!name) return { index, number, error: '缺少名称' }
   if (seen.has(number)) return { index, number, name, error: `编号 ${number} 重复` }
   seen.add(number)
@@ -104,7 +105,14 @@ function hymnOf(index: number, raw: Record<string, unknown>, seen: Set<number>):
   const pages = Array.isArray(pagesValue) ? pagesValue.map((p) => String(p).trim()).filter(Boolean) : splitPages(String(pagesValue ?? ''))
   if (pages.length === 0) return { index, number, name, error: '没有曲谱图片' }
   const rec = raw.recording
-  const recording = rec == null || String(rec).trim() === '' ? null : typeof rec === 'number' ? rec : /^\d+$/.test(String(rec).trim()) ? Number(String(rec).trim()) : String(rec).trim()
+  const recording =
+    rec == null || String(rec).trim() === ''
+      ? null
+      : typeof rec === 'number'
+        ? rec
+        : /^\d+$/.test(String(rec).trim())
+          ? Number(String(rec).trim())
+          : String(rec).trim()
   const lyrics = typeof raw.lyrics === 'string' ? raw.lyrics.replace(/\r\n?/g, '\n').trim() : ''
   return { index, number, name, recording, pages, ...(lyrics ? { lyrics } : {}) }
 }
@@ -139,7 +147,9 @@ export function readBookMetadata(dir: string, file: string): BookMetadata {
   const book = doc as Record<string, unknown>
   if (!Array.isArray(book.hymns)) throw new Error(`${basename(file)} 缺少 hymns 列表`)
   const hymns = book.hymns.map((raw, i) =>
-    raw && typeof raw === 'object' && !Array.isArray(raw) ? hymnOf(i + 1, raw as Record<string, unknown>, seen) : { index: i + 1, error: '应为一首诗歌的键值（number、name、pages）' },
+    raw && typeof raw === 'object' && !Array.isArray(raw)
+      ? hymnOf(i + 1, raw as Record<string, unknown>, seen)
+      : { index: i + 1, error: '应为一首诗歌的键值（number、name、pages）' },
   )
   const str = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '')
   return { file, name: str(book.name) || basename(dir), key: str(book.key), desc: str(book.desc), cover: str(book.cover) || null, hymns }

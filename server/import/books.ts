@@ -3,7 +3,18 @@ import { basename, isAbsolute, relative, resolve } from 'node:path'
 import type { Db } from '../db'
 import { checkImage, type ImageInfo } from '../lib/images'
 import { lyricLines } from '../lib/search-text'
-import { findBookByKey, findHymn, hymnsNumbered, insertBook, insertHymn, songLyrics, songsNamed, updateBook, updateHymn, type HymnRow as StoredHymn } from '../repos/catalogue/imports'
+import {
+  findBookByKey,
+  findHymn,
+  hymnsNumbered,
+  insertBook,
+  insertHymn,
+  songLyrics,
+  songsNamed,
+  updateBook,
+  updateHymn,
+  type HymnRow as StoredHymn,
+} from '../repos/catalogue/imports'
 import { metadataFile, numberNotes, readBookMetadata, type BookMetadata, type HymnRow } from './book-metadata'
 import { sha256, storeMedia } from './media'
 import { Refusal, runItems, type ImportOptions, type ImportReport, type Item } from './report'
@@ -64,7 +75,14 @@ interface BookState {
   refused: boolean
 }
 
-function bookItem(db: Db, mediaDir: string, folder: { dir: string; rel: string }, meta: BookMetadata, state: BookState, flat: boolean): Item {
+function bookItem(
+  db: Db,
+  mediaDir: string,
+  folder: { dir: string; rel: string },
+  meta: BookMetadata,
+  state: BookState,
+  flat: boolean,
+): Item {
   const key = meta.key || meta.name
   const keyLine = `键：${key}`
   const numbers = meta.hymns.flatMap((h) => ('pages' in h ? [h.number] : []))
@@ -108,7 +126,14 @@ function bookItem(db: Db, mediaDir: string, folder: { dir: string; rel: string }
           await updateBook(trx, existing.id, { name: meta.name, desc: meta.desc, cover: coverPath, import_digest: digest })
           return { outcome: 'updated' as const, id: existing.id, changes }
         }
-        const id = await insertBook(trx, { name: meta.name, desc: meta.desc, cover: coverPath, import_key: key, import_digest: digest, created_time: ctx.now })
+        const id = await insertBook(trx, {
+          name: meta.name,
+          desc: meta.desc,
+          cover: coverPath,
+          import_key: key,
+          import_digest: digest,
+          created_time: ctx.now,
+        })
         return { outcome: 'added' as const, id, changes: [keyLine, ...notes] }
       })
       Object.assign(state, { id: ctx.dryRun && answer.outcome === 'added' ? null : answer.id, refused: false })
@@ -130,7 +155,15 @@ async function recordingOf(db: Db, recording: number | string | null): Promise<{
   return { songId: 0, note: `${why}：暂不关联录音` }
 }
 
-function hymnItem(db: Db, mediaDir: string, folder: { dir: string; rel: string }, meta: BookMetadata, row: BookMetadata['hymns'][number], state: BookState, flat: boolean): Item {
+function hymnItem(
+  db: Db,
+  mediaDir: string,
+  folder: { dir: string; rel: string },
+  meta: BookMetadata,
+  row: BookMetadata['hymns'][number],
+  state: BookState,
+  flat: boolean,
+): Item {
   const label = row.number != null ? `#${row.number}` : `第 ${row.index} 条`
   return {
     kind: 'hymn',
@@ -143,7 +176,15 @@ function hymnItem(db: Db, mediaDir: string, folder: { dir: string; rel: string }
       // The song found is part of what the hymn was made from: a recording imported later links it then.
       const found = await recordingOf(db, row.recording)
       const digestOf = (songId: number): string =>
-        sha256(JSON.stringify({ name: row.name, recording: row.recording, songId, pages: pages.map((p) => p.digest), ...(row.lyrics ? { lyrics: row.lyrics } : {}) }))
+        sha256(
+          JSON.stringify({
+            name: row.name,
+            recording: row.recording,
+            songId,
+            pages: pages.map((p) => p.digest),
+            ...(row.lyrics ? { lyrics: row.lyrics } : {}),
+          }),
+        )
       const known = state.id == null ? undefined : await findHymn(db, state.id, row.number)
       if (known && known.import_digest === digestOf(found.songId)) return { outcome: 'skipped', id: known.id, reason: '与上次导入相同' }
       const content = pages.map((p) => storeMedia(ctx, mediaDir, 'gepu', p.digest, p.ext, p.file)).join(',')
@@ -161,7 +202,16 @@ function hymnItem(db: Db, mediaDir: string, folder: { dir: string; rel: string }
           await updateHymn(trx, existing.id, { name: row.name, content, song_id: songId, lyrics, import_digest: digest })
           return { outcome: 'updated' as const, id: existing.id, changes }
         }
-        const id = await insertHymn(trx, { book_id: bookId, name: row.name, priority: row.number, content, song_id: songId, lyrics, import_digest: digest, created_time: ctx.now })
+        const id = await insertHymn(trx, {
+          book_id: bookId,
+          name: row.name,
+          priority: row.number,
+          content,
+          song_id: songId,
+          lyrics,
+          import_digest: digest,
+          created_time: ctx.now,
+        })
         return { outcome: 'added' as const, id, ...(notes.length ? { changes: notes } : {}) }
       })
     },
@@ -181,7 +231,12 @@ function describeChanges(before: StoredHymn, after: Pick<StoredHymn, 'name' | 'c
  * book.csv) or a folder of book folders. Import the recordings first, so that the
  * hymns' recordings are found.
  */
-export async function importBooks(db: Db, mediaDir: string, sources: string | readonly string[], options: BookImportOptions = {}): Promise<ImportReport> {
+export async function importBooks(
+  db: Db,
+  mediaDir: string,
+  sources: string | readonly string[],
+  options: BookImportOptions = {},
+): Promise<ImportReport> {
   const items: Item[] = []
   const flat = options.flatPages === true
   const folders = bookFolders(sources)

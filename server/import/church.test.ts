@@ -77,9 +77,13 @@ describe('recordings of every kind', () => {
 
   it('stores lyrics without metadata lines, one time a line in time order, with the [offset:] applied', async () => {
     expect((await songRow(entry(songs, '01-holy-night.mp3').id!)).lyrics).toBe(
-      ['[00:00.50]Silent night', '[00:01.50]Holy night', '[00:02.50]All is calm', '[00:03.50]Holy night', '[00:04.50]All is bright'].join('\n'),
+      ['[00:00.50]Silent night', '[00:01.50]Holy night', '[00:02.50]All is calm', '[00:03.50]Holy night', '[00:04.50]All is bright'].join(
+        '\n',
+      ),
     )
-    expect((await songRow(entry(songs, '主祷文.mp3').id!)).lyrics).toBe('[00:00.00]我们在天上的父\n[00:01.50]愿人都尊你的名为圣\n[00:03.00]阿们')
+    expect((await songRow(entry(songs, '主祷文.mp3').id!)).lyrics).toBe(
+      '[00:00.00]我们在天上的父\n[00:01.50]愿人都尊你的名为圣\n[00:03.00]阿们',
+    )
   })
 
   it('stores the length the frames give, and a VBR file cut to 40 % is imported at its true length with a warning', async () => {
@@ -101,15 +105,26 @@ describe('recordings of every kind', () => {
 describe('a song moved between two albums of one name', () => {
   it('tells them apart by their artist instead of printing the same name twice', async () => {
     const id = entry(songs, '02-morning.mp3').id!
-    const author = (await server.db.insertInto('authors').values({ name: 'Hope Quartet 2', created_time: 1 }).returning('id').executeTakeFirstOrThrow()).id
-    const split = (await server.db.insertInto('albums').values({ name: 'Sunday Hymns', author_id: author, created_time: 1 }).returning('id').executeTakeFirstOrThrow()).id
+    const author = (
+      await server.db.insertInto('authors').values({ name: 'Hope Quartet 2', created_time: 1 }).returning('id').executeTakeFirstOrThrow()
+    ).id
+    const split = (
+      await server.db
+        .insertInto('albums')
+        .values({ name: 'Sunday Hymns', author_id: author, created_time: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
     // As a song the earlier import put into an album of its own artist.
     await server.db.updateTable('songs').set({ album_id: split, import_digest: '' }).where('id', '=', id).execute()
 
     const report = await importSongs(server.db, mediaDir, join(fixture.dir, 'songs'))
 
     expect(report.counts).toMatchObject({ updated: 1 })
-    expect(entry(report, '02-morning.mp3')).toMatchObject({ outcome: 'updated', changes: ['专辑「Sunday Hymns」的歌手：Hope Quartet 2 → 无'] })
+    expect(entry(report, '02-morning.mp3')).toMatchObject({
+      outcome: 'updated',
+      changes: ['专辑「Sunday Hymns」的歌手：Hope Quartet 2 → 无'],
+    })
   })
 })
 
@@ -167,11 +182,20 @@ describe('covers and unused media', () => {
 
     const report = await importSongs(server.db, mediaDir, folder)
 
-    const album = await server.db.selectFrom('albums').select('cover').where('id', '=', (await songRow(report.entries[0].id!)).album_id!).executeTakeFirstOrThrow()
+    const album = await server.db
+      .selectFrom('albums')
+      .select('cover')
+      .where('id', '=', (await songRow(report.entries[0].id!)).album_id!)
+      .executeTakeFirstOrThrow()
     const shown = checkImage(readFileSync(join(mediaDir, album.cover)))
     expect(shown).toMatchObject({ ok: true, type: 'jpeg', width: 520, height: 390 })
     const aside = listFiles(join(mediaDir, 'originals/images/album')).map((f) => f.split(' ')[0])
-    expect(aside).toEqual([`${album.cover.split('/').pop()!.replace(/\.jpg$/, '')}.jpg`])
+    expect(aside).toEqual([
+      `${album.cover
+        .split('/')
+        .pop()!
+        .replace(/\.jpg$/, '')}.jpg`,
+    ])
     expect(readFileSync(join(mediaDir, 'originals/images/album', aside[0])).equals(original)).toBe(true)
   })
 
@@ -203,7 +227,10 @@ describe('hymn books', () => {
   it('keeps the numbers the book gives and reports the gap, with pages in a sub-folder and the hymn whose recording is unknown imported without one', async () => {
     const book = entry(books, '晨更诗选')
     expect(book).toMatchObject({ outcome: 'added', changes: ['键：morning-selection', '编号不连续（按书中编号显示）：缺 3、4'] })
-    expect(entry(books, '晨更诗选 #5')).toMatchObject({ outcome: 'added', changes: ['找不到录音「没有这首录音」（请先导入歌曲）：暂不关联录音'] })
+    expect(entry(books, '晨更诗选 #5')).toMatchObject({
+      outcome: 'added',
+      changes: ['找不到录音「没有这首录音」（请先导入歌曲）：暂不关联录音'],
+    })
     const page = (await get(server, '/api/app/bookSongs', { book: book.id!, page: 0, size: 100 })).data
     expect(page.list.map((h: { priority: number; name: string }) => [h.priority, h.name])).toEqual([
       [1, '主祷文'],
@@ -211,7 +238,12 @@ describe('hymn books', () => {
       [5, '远方的诗'],
     ])
     expect(page.ranges).toEqual([{ start: 1, end: 5 }])
-    const linked = await server.db.selectFrom('book_songs').select(['priority', 'song_id']).where('book_id', '=', book.id!).orderBy('priority').execute()
+    const linked = await server.db
+      .selectFrom('book_songs')
+      .select(['priority', 'song_id'])
+      .where('book_id', '=', book.id!)
+      .orderBy('priority')
+      .execute()
     expect(linked.map((h) => h.song_id > 0)).toEqual([true, true, false])
   })
 
@@ -236,7 +268,14 @@ describe('hymn books', () => {
 
     const dry = await importBooks(server.db, mediaDir, join(fixture.dir, 'books/晨更诗选'), { dryRun: true })
 
-    expect(dry.entries[0]).toMatchObject({ outcome: 'updated', changes: [`键：morning-selection，即已有诗本 #${id}「晨更诗选」：其中编号相同的 3 首诗歌按此更新`, '名称：晨更诗选 → 晨更诗选（修订）', '编号不连续（按书中编号显示）：缺 3、4'] })
+    expect(dry.entries[0]).toMatchObject({
+      outcome: 'updated',
+      changes: [
+        `键：morning-selection，即已有诗本 #${id}「晨更诗选」：其中编号相同的 3 首诗歌按此更新`,
+        '名称：晨更诗选 → 晨更诗选（修订）',
+        '编号不连续（按书中编号显示）：缺 3、4',
+      ],
+    })
     expect((await server.db.selectFrom('books').select('name').where('id', '=', id).executeTakeFirstOrThrow()).name).toBe('晨更诗选')
   })
 })
@@ -264,7 +303,16 @@ describe('a dry run on an empty catalogue', () => {
       await migrate(db)
       const dry = await importSongs(db, join(fixture.dir, 'dry-media'), join(CHURCH_FIXTURE, 'songs'), { dryRun: true })
       const made = dry.entries.flatMap((e) => (e.changes ?? []).filter((c) => c.startsWith('新')))
-      expect(made.sort()).toEqual(['新专辑：Sunday Hymns', '新专辑：主日崇拜', '新歌手：Grace Choir', '新歌手：Hope Quartet', '新歌手：Zion Singers', '新歌手：恩典诗班'].sort())
+      expect(made.sort()).toEqual(
+        [
+          '新专辑：Sunday Hymns',
+          '新专辑：主日崇拜',
+          '新歌手：Grace Choir',
+          '新歌手：Hope Quartet',
+          '新歌手：Zion Singers',
+          '新歌手：恩典诗班',
+        ].sort(),
+      )
       expect(listFiles(join(fixture.dir, 'dry-media'))).toEqual([])
     } finally {
       await closeTestDatabase(db)

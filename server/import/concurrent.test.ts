@@ -94,7 +94,11 @@ describe.skipIf(!onPostgres || testDatabaseUrl() == null)('two server processes 
   it('end with one song per uploaded file', async () => {
     const io = { out: () => undefined, err: () => undefined }
     expect(await runAdmin(servers[0].db, ['operator', 'add', 'keeper', '--password', 'console123'], io)).toBe(0)
-    const tokens = await Promise.all(servers.map(async (s) => (await call(s, '/api/admin/login', { body: { username: 'keeper', password: 'console123' } })).data.token as string))
+    const tokens = await Promise.all(
+      servers.map(
+        async (s) => (await call(s, '/api/admin/login', { body: { username: 'keeper', password: 'console123' } })).data.token as string,
+      ),
+    )
     const root = mkdtempSync(join(tmpdir(), 'lumivox-uploads-'))
     try {
       const folder = recordingsFolder(root)
@@ -104,7 +108,10 @@ describe.skipIf(!onPostgres || testDatabaseUrl() == null)('two server processes 
           const name = `hymn-${String(i).padStart(2, '0')}.mp3`
           form.append('file', new Blob([new Uint8Array(readFileSync(join(folder, name)))]), name)
         }
-        return (await (await fetch(`${server.url}/api/admin/import/songs`, { method: 'POST', headers: { token }, body: form })).json()) as { code: number; data: { counts: Record<string, number> } }
+        return (await (await fetch(`${server.url}/api/admin/import/songs`, { method: 'POST', headers: { token }, body: form })).json()) as {
+          code: number
+          data: { counts: Record<string, number> }
+        }
       }
       const answers = await Promise.all(servers.map((s, i) => upload(s, tokens[i])))
       expect(answers.map((a) => [a.code, a.data.counts.refused])).toEqual([

@@ -5,12 +5,7 @@ import { open } from 'node:fs/promises'
 // tags reader answers, and a file cut short keeps that header: the player's bar would then
 // run past the end of the sound. Reading frames is what a decoder does, without decoding.
 
-const MPEG_RATES = [
-  [11025, 12000, 8000],
-  null,
-  [22050, 24000, 16000],
-  [44100, 48000, 32000],
-] as const
+const MPEG_RATES = [[11025, 12000, 8000], null, [22050, 24000, 16000], [44100, 48000, 32000]] as const
 // kbit/s by [MPEG-1 ? 0 : 1][layer 1..3 as 0..2][index]
 const BITRATES = [
   [
@@ -56,7 +51,8 @@ function adtsFrame(b: Buffer, at: number): Frame | null {
 }
 
 /** The header frame of a VBR MP3 (Xing, Info or VBRI): a frame of silence that holds the counts. */
-const isInfoFrame = (b: Buffer, at: number, length: number): boolean => /Xing|Info|VBRI/.test(b.toString('latin1', at + 4, at + Math.min(length, 64)))
+const isInfoFrame = (b: Buffer, at: number, length: number): boolean =>
+  /Xing|Info|VBRI/.test(b.toString('latin1', at + 4, at + Math.min(length, 64)))
 
 /**
  * Seconds of sound in the whole frames between `start` and `end` of the file: frames are

@@ -16,7 +16,11 @@ const outcomes = (report: ImportReport) => report.entries.map((e) => [e.source, 
 
 async function importAll(db: Db, mediaDir: string, root: string): Promise<ImportReport[]> {
   // Recordings first: the hymn book names one of them as a hymn's recording.
-  return [await importSongs(db, mediaDir, join(root, 'songs')), await importBooks(db, mediaDir, join(root, 'books')), await importVideos(db, mediaDir, join(root, 'videos'))]
+  return [
+    await importSongs(db, mediaDir, join(root, 'songs')),
+    await importBooks(db, mediaDir, join(root, 'books')),
+    await importVideos(db, mediaDir, join(root, 'videos')),
+  ]
 }
 
 describe('importing a church folder into the running server', () => {
@@ -57,7 +61,10 @@ describe('importing a church folder into the running server', () => {
     const list = (await get(server, `/api/app/albums/${mp3.album.id}/songs`)).data
     expect(list.map((s: { name: string }) => s.name)).toEqual(['晨光颂', '奇异恩典'])
     expect(list[1].duration).toBeCloseTo(6.05, 1)
-    for (const [song, source] of [[list[0], 'morning-light.mp3'], [list[1], 'amazing-grace.m4a']] as const) {
+    for (const [song, source] of [
+      [list[0], 'morning-light.mp3'],
+      [list[1], 'amazing-grace.m4a'],
+    ] as const) {
       const media = await fetch(`${server.url}/media${song.url}`)
       expect(media.status).toBe(200)
       expect(Buffer.from(await media.arrayBuffer()).equals(readFileSync(join(IMPORT_FIXTURE, 'songs', source)))).toBe(true)
@@ -69,7 +76,12 @@ describe('importing a church folder into the running server', () => {
     const bookId = first[1].entries.find((e) => e.kind === 'book')!.id
     const book = (await get(server, `/api/app/books/${bookId}`)).data
     expect(book).toMatchObject({ name: '晨祷诗集', desc: '清晨灵修常用的三首诗歌' })
-    const hymns = await server.db.selectFrom('book_songs').select(['id', 'name', 'priority', 'content', 'song_id']).where('book_id', '=', bookId!).orderBy('priority').execute()
+    const hymns = await server.db
+      .selectFrom('book_songs')
+      .select(['id', 'name', 'priority', 'content', 'song_id'])
+      .where('book_id', '=', bookId!)
+      .orderBy('priority')
+      .execute()
     expect(hymns.map((h) => [h.priority, h.name, h.content.split(',').length])).toEqual([
       [1, '晨光颂', 1],
       [2, '奇异恩典', 2],
@@ -111,7 +123,10 @@ describe('importing a church folder into the running server', () => {
     const albumId = (await get(server, `/api/app/songs/${entry.id}`)).data.album.id
     const cachedBefore = (await get(server, `/api/app/albums/${albumId}/songs`)).data.map((s: { name: string }) => s.name)
     expect(cachedBefore).toContain(from)
-    const songsBefore = await server.db.selectFrom('songs').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
+    const songsBefore = await server.db
+      .selectFrom('songs')
+      .select(sql<number>`count(*)`.as('n'))
+      .executeTakeFirstOrThrow()
 
     editTagText(join(fixture.dir, 'songs', file), from, to)
     const report = await importSongs(server.db, mediaDir, join(fixture.dir, 'songs'))
@@ -120,7 +135,12 @@ describe('importing a church folder into the running server', () => {
     const updated = report.entries.find((e) => e.outcome === 'updated')!
     expect(updated).toMatchObject({ source: file, id: entry.id, name: to })
     expect(updated.changes).toEqual([`名称：${from} → ${to}`, '音频文件'])
-    expect(await server.db.selectFrom('songs').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).toEqual(songsBefore)
+    expect(
+      await server.db
+        .selectFrom('songs')
+        .select(sql<number>`count(*)`.as('n'))
+        .executeTakeFirstOrThrow(),
+    ).toEqual(songsBefore)
     const after = (await get(server, `/api/app/albums/${albumId}/songs`)).data.map((s: { name: string }) => s.name)
     expect(after).toEqual(cachedBefore.map((n: string) => (n === from ? to : n)))
     const song = (await get(server, `/api/app/songs/${entry.id}`)).data
@@ -187,7 +207,10 @@ describe('refusing what cannot be imported', () => {
       'morning-psalms #5': '找不到图片 missing.png',
       'morning-psalms #2': 'book.yaml 第 7 条：编号 2 重复',
     })
-    expect(report.entries.find((e) => e.source === 'morning-psalms #6')).toMatchObject({ outcome: 'added', changes: ['找不到录音「没有这首歌」（请先导入歌曲）：暂不关联录音'] })
+    expect(report.entries.find((e) => e.source === 'morning-psalms #6')).toMatchObject({
+      outcome: 'added',
+      changes: ['找不到录音「没有这首歌」（请先导入歌曲）：暂不关联录音'],
+    })
     expect(report.counts).toEqual({ added: 5, updated: 0, skipped: 0, refused: 3 })
     const hymns = await db.selectFrom('book_songs').select(['priority', 'name', 'song_id']).orderBy('priority').execute()
     expect(hymns).toEqual([
@@ -208,13 +231,24 @@ describe('an item whose write fails half-way', () => {
       const mediaDir = join(fixture.dir, 'media-out')
       // The song's own insert fails after its author and album were made in the same transaction.
       if (isPostgres(db)) {
-        await sql.raw(`CREATE FUNCTION fail_song() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk I/O error'; END $$`).execute(db)
-        await sql.raw(`CREATE TRIGGER fail_song BEFORE INSERT ON songs FOR EACH ROW WHEN (NEW.name = '奇异恩典') EXECUTE FUNCTION fail_song()`).execute(db)
+        await sql
+          .raw(`CREATE FUNCTION fail_song() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk I/O error'; END $$`)
+          .execute(db)
+        await sql
+          .raw(`CREATE TRIGGER fail_song BEFORE INSERT ON songs FOR EACH ROW WHEN (NEW.name = '奇异恩典') EXECUTE FUNCTION fail_song()`)
+          .execute(db)
       } else {
-        await sql.raw(`CREATE TRIGGER fail_song BEFORE INSERT ON songs WHEN new.name = '奇异恩典' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`).execute(db)
+        await sql
+          .raw(
+            `CREATE TRIGGER fail_song BEFORE INSERT ON songs WHEN new.name = '奇异恩典' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+          )
+          .execute(db)
       }
 
-      const report = await importSongs(db, mediaDir, [join(fixture.dir, 'songs/amazing-grace.m4a'), join(fixture.dir, 'songs/morning-light.mp3')])
+      const report = await importSongs(db, mediaDir, [
+        join(fixture.dir, 'songs/amazing-grace.m4a'),
+        join(fixture.dir, 'songs/morning-light.mp3'),
+      ])
 
       expect(report.entries.map((e) => [e.source, e.outcome, e.reason])).toEqual([
         ['amazing-grace.m4a', 'refused', '导入出错：disk I/O error'],
@@ -275,7 +309,13 @@ describe('the words of imported hymns', () => {
     fixture = copyImportFixture()
     const book = join(fixture.dir, 'books/morning-psalms')
     const yaml = readFileSync(join(book, 'book.yaml'), 'utf8')
-    writeFileSync(join(book, 'book.yaml'), yaml.replace('    pages: [2-1.png, 2-2.png]', '    pages: [2-1.png, 2-2.png]\n    lyrics: |\n      奇异恩典 何等甘甜\n      我罪已得赦免'))
+    writeFileSync(
+      join(book, 'book.yaml'),
+      yaml.replace(
+        '    pages: [2-1.png, 2-2.png]',
+        '    pages: [2-1.png, 2-2.png]\n    lyrics: |\n      奇异恩典 何等甘甜\n      我罪已得赦免',
+      ),
+    )
     const csvBook = join(fixture.dir, 'books/evening')
     cpSync(book, csvBook, { recursive: true })
     rmSync(join(csvBook, 'book.yaml'))
@@ -288,12 +328,17 @@ describe('the words of imported hymns', () => {
     fixture?.remove()
   })
 
-  const lyricsOf = async (name: string) => (await server.db.selectFrom('book_songs').select('lyrics').where('name', '=', name).executeTakeFirstOrThrow()).lyrics
+  const lyricsOf = async (name: string) =>
+    (await server.db.selectFrom('book_songs').select('lyrics').where('name', '=', name).executeTakeFirstOrThrow()).lyrics
 
   it.each([
     ['the verses book.yaml gives', '奇异恩典', '奇异恩典 何等甘甜\n我罪已得赦免'],
     ['the lyrics column of book.csv', '晚祷', '主啊求你\n今夜看顾我们'],
-    ['the lines of the linked recording without time tags, for a hymn given none', '晨光颂', lyricLines(readFileSync(join(IMPORT_FIXTURE, 'songs/morning-light.lrc'), 'utf8')).join('\n')],
+    [
+      'the lines of the linked recording without time tags, for a hymn given none',
+      '晨光颂',
+      lyricLines(readFileSync(join(IMPORT_FIXTURE, 'songs/morning-light.lrc'), 'utf8')).join('\n'),
+    ],
     ['nothing for a hymn given none and without a recording', '圣哉三一', ''],
   ])('stores %s', async (_what, name, lyrics) => {
     expect(await lyricsOf(name)).toBe(lyrics)
@@ -301,6 +346,8 @@ describe('the words of imported hymns', () => {
 
   it('finds a hymn by a line of its verses, the line in the answer', async () => {
     const { data } = await get(server, '/api/app/bookSongs', { name: '今夜看顾', page: 0, size: 10 })
-    expect(data.list.map((h: { name: string; match?: object }) => [h.name, h.match])).toEqual([['晚祷', { marks: ['今夜看顾'], line: '今夜看顾我们' }]])
+    expect(data.list.map((h: { name: string; match?: object }) => [h.name, h.match])).toEqual([
+      ['晚祷', { marks: ['今夜看顾'], line: '今夜看顾我们' }],
+    ])
   })
 })

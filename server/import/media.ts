@@ -136,7 +136,14 @@ export async function mp4Layout(path: string, size: number): Promise<MediaLayout
  * Puts a file into the media folder under `/<folder>/<digest>.<ext>` and answers that
  * path; a file already there is left as it is. A dry run only answers the path.
  */
-export function storeMedia(ctx: ItemContext, mediaDir: string, folder: string, digest: string, ext: string, source: string | Uint8Array): string {
+export function storeMedia(
+  ctx: ItemContext,
+  mediaDir: string,
+  folder: string,
+  digest: string,
+  ext: string,
+  source: string | Uint8Array,
+): string {
   const path = `/${folder}/${digest.slice(0, 24)}.${ext}`
   if (ctx.dryRun) return path
   const target = join(mediaDir, path)

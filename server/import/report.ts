@@ -86,7 +86,13 @@ export function record(report: ImportReport, entry: ImportEntry): void {
  * item inside a transaction that is rolled back, so that it reports exactly what a
  * real run would do (new authors and albums included) and leaves the database as it was.
  */
-export async function runItems(db: Db, mediaDir: string, items: Item[], options: ImportOptions, report = emptyReport(options.dryRun === true)): Promise<ImportReport> {
+export async function runItems(
+  db: Db,
+  mediaDir: string,
+  items: Item[],
+  options: ImportOptions,
+  report = emptyReport(options.dryRun === true),
+): Promise<ImportReport> {
   const dryRun = options.dryRun === true
   const total = items.length
   options.onStart?.(total)

@@ -22,7 +22,19 @@ import {
 import { ALBUM_COVER_SIDE, storeCover } from './covers'
 import { framesDuration } from './frames'
 import { lyricsLine, MAX_LRC_BYTES, readLyrics } from './lyrics'
-import { collectFiles, hashFile, mp4Layout, readBytes, removeMedia, sha256, sidecar, storeMedia, taggedStreamLayout, type MediaLayout, type SourceFile } from './media'
+import {
+  collectFiles,
+  hashFile,
+  mp4Layout,
+  readBytes,
+  removeMedia,
+  sha256,
+  sidecar,
+  storeMedia,
+  taggedStreamLayout,
+  type MediaLayout,
+  type SourceFile,
+} from './media'
 import { Refusal, runItems, type ImportOptions, type ImportReport, type Item, type ItemContext } from './report'
 
 // Recordings: name, artist, album, track and cover from the file's tags (read by
@@ -97,7 +109,11 @@ async function readTags(file: SourceFile, type: AudioType): Promise<IAudioMetada
   return meta
 }
 
-const clean = (text: string | undefined | null): string => (text ?? '').replace(/\p{Cc}/gu, ' ').trim().slice(0, 200)
+const clean = (text: string | undefined | null): string =>
+  (text ?? '')
+    .replace(/\p{Cc}/gu, ' ')
+    .trim()
+    .slice(0, 200)
 
 /** The front cover if the tags mark one, else the first picture. */
 function coverOf(pictures: IPicture[] | undefined): IPicture | undefined {
@@ -148,10 +164,16 @@ async function albumArtistOf(run: SongRun, file: SourceFile, title: string): Pro
   return artists.size === 1 ? [...artists][0] : ''
 }
 
-async function describeChanges(db: Db, before: SongRow, after: Omit<SongRow, 'id' | 'import_digest' | 'import_path' | SongTagColumn>, lyricsNote: string | null): Promise<string[]> {
+async function describeChanges(
+  db: Db,
+  before: SongRow,
+  after: Omit<SongRow, 'id' | 'import_digest' | 'import_path' | SongTagColumn>,
+  lyricsNote: string | null,
+): Promise<string[]> {
   const changes: string[] = []
   if (before.name !== after.name) changes.push(`名称：${before.name} → ${after.name}`)
-  if (before.author_id !== after.author_id) changes.push(`歌手：${(await authorName(db, before.author_id)) || '无'} → ${(await authorName(db, after.author_id)) || '无'}`)
+  if (before.author_id !== after.author_id)
+    changes.push(`歌手：${(await authorName(db, before.author_id)) || '无'} → ${(await authorName(db, after.author_id)) || '无'}`)
   if (before.album_id !== after.album_id) {
     const [from, to] = [await albumWithArtist(db, before.album_id), await albumWithArtist(db, after.album_id)]
     // Two albums of one name differ by their artist: say that rather than "X → X".
@@ -166,13 +188,21 @@ async function describeChanges(db: Db, before: SongRow, after: Omit<SongRow, 'id
 }
 
 /** The length of the sound itself, and a warning when the header claims much more (a file cut short). */
-async function trueDuration(file: SourceFile, type: AudioType, layout: { ranges: { start: number; end: number }[] }, header: number): Promise<{ duration: number; warning?: string }> {
+async function trueDuration(
+  file: SourceFile,
+  type: AudioType,
+  layout: { ranges: { start: number; end: number }[] },
+  header: number,
+): Promise<{ duration: number; warning?: string }> {
   if (type === 'm4a') return { duration: header }
   const { start, end } = layout.ranges[0]
   const frames = await framesDuration(file.path, type, start, end)
   if (frames <= 0) throw new Refusal('文件里没有完整的音频帧')
   if (header - frames > Math.max(1, frames * 0.05)) {
-    return { duration: frames, warning: `文件不完整：头部记录 ${header.toFixed(1)} 秒，音频帧只有 ${frames.toFixed(1)} 秒，按 ${frames.toFixed(1)} 秒导入` }
+    return {
+      duration: frames,
+      warning: `文件不完整：头部记录 ${header.toFixed(1)} 秒，音频帧只有 ${frames.toFixed(1)} 秒，按 ${frames.toFixed(1)} 秒导入`,
+    }
   }
   return { duration: frames }
 }
@@ -246,7 +276,15 @@ function songItem(db: Db, mediaDir: string, file: SourceFile, tags: SongTags, ru
           ...(albumAuthor?.made && albumAuthor !== author ? once(`新歌手：${albumArtist}`, `author\n${albumArtist}`) : []),
           ...(album?.made ? once(`新专辑：${albumTitle}`, `album\n${albumTitle}\n${albumArtist}`) : []),
         ]
-        const row = { name, author_id: author?.id ?? null, album_id: album?.id ?? null, track: common.track.no ?? fromName.track ?? 0, url, lyrics, duration }
+        const row = {
+          name,
+          author_id: author?.id ?? null,
+          album_id: album?.id ?? null,
+          track: common.track.no ?? fromName.track ?? 0,
+          url,
+          lyrics,
+          duration,
+        }
         if (album) await tagAlbum(trx, album.id, tagValues)
         // Re-read inside the transaction, which holds the write turn: another import may have made it since.
         const existing = await findImportedSong(trx, importPath, key)
@@ -257,7 +295,14 @@ function songItem(db: Db, mediaDir: string, file: SourceFile, tags: SongTags, ru
           await updateSong(trx, existing.id, { ...row, ...tagValues, import_key: key, import_path: importPath, import_digest: digest })
           return { outcome: 'updated' as const, id: existing.id, name, changes, replaced: existing.url !== url ? existing.url : null }
         }
-        const id = await insertSong(trx, { ...row, ...tagValues, import_key: key, import_path: importPath, import_digest: digest, created_time: ctx.now })
+        const id = await insertSong(trx, {
+          ...row,
+          ...tagValues,
+          import_key: key,
+          import_path: importPath,
+          import_digest: digest,
+          created_time: ctx.now,
+        })
         const brought = [...tagChanges(undefined), ...made, ...(lyricsNote ? [lyricsNote] : []), ...notes, ...same]
         return { outcome: 'added' as const, id, name, ...(brought.length ? { changes: brought } : {}), replaced: null }
       })
@@ -274,7 +319,12 @@ function songItem(db: Db, mediaDir: string, file: SourceFile, tags: SongTags, ru
  * M4A and AAC with their tags, an .lrc of the same name for the lyrics. Other audio
  * formats are refused by name; other files (pictures, text) are passed over.
  */
-export async function importSongs(db: Db, mediaDir: string, sources: string | readonly string[], options: SongImportOptions = {}): Promise<ImportReport> {
+export async function importSongs(
+  db: Db,
+  mediaDir: string,
+  sources: string | readonly string[],
+  options: SongImportOptions = {},
+): Promise<ImportReport> {
   const tags = await resolveTags(db, options.tags)
   const files = collectFiles(sources)
   const run: SongRun = { files: files.filter((f) => AUDIO[extname(f.path).toLowerCase()]), tags: new Map(), made: new Set() }
@@ -283,7 +333,12 @@ export async function importSongs(db: Db, mediaDir: string, sources: string | re
     const ext = extname(file.path).toLowerCase()
     if (AUDIO[ext]) items.push(songItem(db, mediaDir, file, tags, run))
     else if (UNSUPPORTED.has(ext)) {
-      items.push({ kind: 'song', source: file.rel, name: basename(file.path, ext), run: () => Promise.reject(new Refusal(`不支持的音频格式 ${ext}（请用 MP3、M4A 或 AAC）`)) })
+      items.push({
+        kind: 'song',
+        source: file.rel,
+        name: basename(file.path, ext),
+        run: () => Promise.reject(new Refusal(`不支持的音频格式 ${ext}（请用 MP3、M4A 或 AAC）`)),
+      })
     }
   }
   return runItems(db, mediaDir, items, options)

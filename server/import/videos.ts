@@ -16,7 +16,11 @@ const UNSUPPORTED = new Set(['.mov', '.avi', '.mkv', '.webm', '.wmv', '.flv', '.
 export const MAX_VIDEO_BYTES = 2 * 1024 * 1024 * 1024
 const POSTER_EXTS = ['.jpg', '.jpeg', '.png']
 
-const clean = (text: string | undefined | null): string => (text ?? '').replace(/\p{Cc}/gu, ' ').trim().slice(0, 200)
+const clean = (text: string | undefined | null): string =>
+  (text ?? '')
+    .replace(/\p{Cc}/gu, ' ')
+    .trim()
+    .slice(0, 200)
 
 async function readTags(path: string): Promise<IAudioMetadata> {
   let meta: IAudioMetadata
@@ -90,20 +94,31 @@ function videoItem(db: Db, mediaDir: string, file: SourceFile): Item {
 async function describeChanges(db: Db, before: MvRow, after: Omit<MvRow, 'id' | 'import_digest'>): Promise<string[]> {
   const changes: string[] = []
   if (before.name !== after.name) changes.push(`名称：${before.name} → ${after.name}`)
-  if (before.author_id !== after.author_id) changes.push(`歌手：${(await authorName(db, before.author_id)) || '无'} → ${(await authorName(db, after.author_id)) || '无'}`)
+  if (before.author_id !== after.author_id)
+    changes.push(`歌手：${(await authorName(db, before.author_id)) || '无'} → ${(await authorName(db, after.author_id)) || '无'}`)
   if (before.cover !== after.cover) changes.push('封面')
   if (before.url !== after.url) changes.push('视频文件')
   return changes
 }
 
 /** Imports the MP4 videos under `sources` (folders, walked, or single files) with their posters. */
-export async function importVideos(db: Db, mediaDir: string, sources: string | readonly string[], options: ImportOptions = {}): Promise<ImportReport> {
+export async function importVideos(
+  db: Db,
+  mediaDir: string,
+  sources: string | readonly string[],
+  options: ImportOptions = {},
+): Promise<ImportReport> {
   const items: Item[] = []
   for (const file of collectFiles(sources)) {
     const ext = extname(file.path).toLowerCase()
     if (VIDEO.has(ext)) items.push(videoItem(db, mediaDir, file))
     else if (UNSUPPORTED.has(ext)) {
-      items.push({ kind: 'mv', source: file.rel, name: basename(file.path, ext), run: () => Promise.reject(new Refusal(`不支持的视频格式 ${ext}（请用 MP4）`)) })
+      items.push({
+        kind: 'mv',
+        source: file.rel,
+        name: basename(file.path, ext),
+        run: () => Promise.reject(new Refusal(`不支持的视频格式 ${ext}（请用 MP4）`)),
+      })
     }
   }
   return runItems(db, mediaDir, items, options)

@@ -15,7 +15,15 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const PAGED = ['/api/app/songs', '/api/app/albums', '/api/app/playlists', '/api/app/authors', '/api/app/mvs', '/api/app/books', '/api/app/bookSongs']
+const PAGED = [
+  '/api/app/songs',
+  '/api/app/albums',
+  '/api/app/playlists',
+  '/api/app/authors',
+  '/api/app/mvs',
+  '/api/app/books',
+  '/api/app/bookSongs',
+]
 const SIGNED_IN = ['/api/app/my-favoritesByPage', '/api/issue/my-issues']
 const RANDOM = ['/api/app/songs-random-name', '/api/app/mvs-random-name', '/api/app/bookSongs-random-name']
 
@@ -26,12 +34,15 @@ describe('numbers that are not finite', () => {
       [path, 'page', value],
     ]),
   )
-  it.each([...cases, ...RANDOM.map((path) => [path, 'size', 'Infinity'])])('%s?%s=%s is refused with a message', async (path, param, value) => {
-    const answer = await get(server, path, { [param]: value }, token)
-    expect(answer.status).toBe(200)
-    expect(answer.code).not.toBe(0)
-    expect(answer.msg).toContain(param)
-  })
+  it.each([...cases, ...RANDOM.map((path) => [path, 'size', 'Infinity'])])(
+    '%s?%s=%s is refused with a message',
+    async (path, param, value) => {
+      const answer = await get(server, path, { [param]: value }, token)
+      expect(answer.status).toBe(200)
+      expect(answer.code).not.toBe(0)
+      expect(answer.msg).toContain(param)
+    },
+  )
 
   it('a route id of Infinity is refused', async () => {
     const answer = await get(server, '/api/app/songs/Infinity')

@@ -72,7 +72,11 @@ export function checkImage(bytes: Buffer, limits: ImageLimits = {}): ImageCheck 
   const maxSide = limits.maxSide ?? 16384
   const maxPixels = limits.maxPixels ?? 40_000_000
   if (bytes.length === 0) return { ok: false, reason: '图片是空文件' }
-  if (bytes.length > maxBytes) return { ok: false, reason: `图片超过 ${maxBytes >= 1024 * 1024 ? `${Math.round(maxBytes / 1024 / 1024)} MB` : `${Math.ceil(maxBytes / 1024)} KB`}` }
+  if (bytes.length > maxBytes)
+    return {
+      ok: false,
+      reason: `图片超过 ${maxBytes >= 1024 * 1024 ? `${Math.round(maxBytes / 1024 / 1024)} MB` : `${Math.ceil(maxBytes / 1024)} KB`}`,
+    }
   let type: ImageType
   let size: { width: number; height: number } | string
   if (bytes.subarray(0, 8).equals(PNG_SIGNATURE)) {

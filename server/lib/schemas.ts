@@ -64,7 +64,9 @@ export function objectSchema<T>(properties: { [K in keyof T]-?: JsonSchema }, re
  * of at most that many characters, optional and "" by default (the app leaves
  * unset members out); any other member has its own schema.
  */
-export function bodySchema<T>(members: { [K in keyof T]-?: NonNullable<T[K]> extends string ? number | JsonSchema : JsonSchema }): JsonSchema {
+export function bodySchema<T>(members: {
+  [K in keyof T]-?: NonNullable<T[K]> extends string ? number | JsonSchema : JsonSchema
+}): JsonSchema {
   const properties: Record<string, JsonSchema> = {}
   for (const [name, member] of Object.entries(members as Record<string, number | JsonSchema>)) {
     properties[name] = typeof member === 'number' ? { type: 'string', maxLength: member, default: '' } : member

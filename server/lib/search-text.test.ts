@@ -22,7 +22,8 @@ describe('a typed search', () => {
 
 describe('lyric lines', () => {
   it('leave out time tags, metadata lines and blank lines, in the order written', () => {
-    const lrc = '\ufeff[ti:奇异恩典]\r\n[ar:诗班]\n[offset:-120]\n[00:01.00]奇异恩典\n\n[00:05.5][01:10.00] 何等甘甜 \n[by:someone]\n[02:00]我罪已得赦免'
+    const lrc =
+      '\ufeff[ti:奇异恩典]\r\n[ar:诗班]\n[offset:-120]\n[00:01.00]奇异恩典\n\n[00:05.5][01:10.00] 何等甘甜 \n[by:someone]\n[02:00]我罪已得赦免'
     expect(lyricLines(lrc)).toEqual(['奇异恩典', '何等甘甜', '我罪已得赦免'])
   })
 

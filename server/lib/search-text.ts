@@ -40,7 +40,10 @@ export function pinyinKey(text: string): string {
   const chars = [...folded]
   const read = syllables(folded)
   const full = read.filter(isKept).join('')
-  const initials = read.map((s, i) => (HAN.test(chars[i]) ? s.slice(0, 1) : s)).filter(isKept).join('')
+  const initials = read
+    .map((s, i) => (HAN.test(chars[i]) ? s.slice(0, 1) : s))
+    .filter(isKept)
+    .join('')
   return `${full} ${initials}`
 }
 
@@ -85,9 +88,17 @@ export function parseSearch(text: string): SearchQuery {
     .replace(/\p{Cc}/gu, ' ')
     .replace(/[０-９Ａ-Ｚａ-ｚ]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0))
   const number = NUMBER.exec(clean.trim())?.[1]
-  const all = [...new Set(foldToSimplified(clean).split(/[\s\u3000]+/).filter((w) => w !== ''))]
+  const all = [
+    ...new Set(
+      foldToSimplified(clean)
+        .split(/[\s\u3000]+/)
+        .filter((w) => w !== ''),
+    ),
+  ]
   const lower = (w: string) => w.toLowerCase()
-  const words = all.filter((w, i) => !all.some((other, k) => k !== i && lower(other).includes(lower(w)) && (other.length > w.length || k < i)))
+  const words = all.filter(
+    (w, i) => !all.some((other, k) => k !== i && lower(other).includes(lower(w)) && (other.length > w.length || k < i)),
+  )
   return { words, ...(number !== undefined ? { number: Number(number) } : {}) }
 }
 

@@ -14,7 +14,8 @@ function idList(name: string, value: string, max: number): string {
   } catch {
     throw new AppError(`${name} 应为 JSON 列表，例如 [12, 15]`)
   }
-  if (!Array.isArray(parsed) || !parsed.every((n) => Number.isSafeInteger(n))) throw new AppError(`${name} 应为歌单 id 的列表，例如 [12, 15]`)
+  if (!Array.isArray(parsed) || !parsed.every((n) => Number.isSafeInteger(n)))
+    throw new AppError(`${name} 应为歌单 id 的列表，例如 [12, 15]`)
   if (parsed.length > max) throw new AppError(`${name} 最多 ${max} 项`)
   return JSON.stringify(parsed)
 }
@@ -28,9 +29,18 @@ function footBar(value: string): string {
   }
   const entry = (e: unknown): boolean => {
     const t = e as Record<string, unknown>
-    return typeof t === 'object' && t != null && typeof t.path === 'string' && t.path.startsWith('/') && typeof t.label === 'string' && typeof t.icon === 'string' && typeof t.visible === 'boolean'
+    return (
+      typeof t === 'object' &&
+      t != null &&
+      typeof t.path === 'string' &&
+      t.path.startsWith('/') &&
+      typeof t.label === 'string' &&
+      typeof t.icon === 'string' &&
+      typeof t.visible === 'boolean'
+    )
   }
-  if (!Array.isArray(parsed) || !parsed.every(entry)) throw new AppError('foot-bar 的每一项都应有 path（以 / 开头）、icon、label 和 visible（true 或 false）')
+  if (!Array.isArray(parsed) || !parsed.every(entry))
+    throw new AppError('foot-bar 的每一项都应有 path（以 / 开头）、icon、label 和 visible（true 或 false）')
   return JSON.stringify(parsed)
 }
 
@@ -43,7 +53,8 @@ function address(name: string, value: string): string {
   } catch {
     throw new AppError(`${name} 应为以 http:// 或 https:// 开头的网址`)
   }
-  if (!['http:', 'https:'].includes(url.protocol) || !url.host || url.search || url.hash) throw new AppError(`${name} 应为以 http:// 或 https:// 开头的网址`)
+  if (!['http:', 'https:'].includes(url.protocol) || !url.host || url.search || url.hash)
+    throw new AppError(`${name} 应为以 http:// 或 https:// 开头的网址`)
   return value.replace(/\/+$/, '')
 }
 

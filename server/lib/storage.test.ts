@@ -34,12 +34,15 @@ describe('local media storage', () => {
     expect(existsSync(join(dir, 'media', 'images', 'user', 'lumivox', 'a.png'))).toBe(false)
   })
 
-  it.each(['../escape.png', 'images/../../escape.png', '/abs.png', 'images//a.png', 'images\\..\\a.png', ''])('refuses the key %j', async (key) => {
-    const dir = tempDir()
-    writeFileSync(join(dir, 'staged'), 'x')
-    await expect(localMediaStorage(join(dir, 'media')).put(key, join(dir, 'staged'))).rejects.toThrow('not a media key')
-    expect(existsSync(join(dir, 'escape.png'))).toBe(false)
-  })
+  it.each(['../escape.png', 'images/../../escape.png', '/abs.png', 'images//a.png', 'images\\..\\a.png', ''])(
+    'refuses the key %j',
+    async (key) => {
+      const dir = tempDir()
+      writeFileSync(join(dir, 'staged'), 'x')
+      await expect(localMediaStorage(join(dir, 'media')).put(key, join(dir, 'staged'))).rejects.toThrow('not a media key')
+      expect(existsSync(join(dir, 'escape.png'))).toBe(false)
+    },
+  )
 })
 
 describe('uploads through another storage', () => {
@@ -65,7 +68,9 @@ describe('uploads through another storage', () => {
     expect(stored).toEqual([{ key: path.slice(1), bytes: png }])
     expect(path).toMatch(/^\/images\/user\/lumivox\/[0-9a-f]{32}\.png$/)
     const media = join(server.dataDir, 'media')
-    const files = existsSync(join(media, 'images')) ? readdirSync(join(media, 'images'), { recursive: true }).filter((f) => String(f).endsWith('.png')) : []
+    const files = existsSync(join(media, 'images'))
+      ? readdirSync(join(media, 'images'), { recursive: true }).filter((f) => String(f).endsWith('.png'))
+      : []
     expect(files).toEqual([])
   })
 })

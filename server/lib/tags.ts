@@ -13,7 +13,12 @@ export function checkTagName(name: string): string {
   return checkText(name, TAG_NAME_MAX, '标签名称', true)
 }
 
-const USE_LABEL: Record<keyof AdminTagRemoval['uses'], string> = { songs: '首歌曲', albums: '张专辑', playlists: '个歌单', book_songs: '首诗歌' }
+const USE_LABEL: Record<keyof AdminTagRemoval['uses'], string> = {
+  songs: '首歌曲',
+  albums: '张专辑',
+  playlists: '个歌单',
+  book_songs: '首诗歌',
+}
 
 /** "2 首歌曲、1 张专辑不再带这个标签", or that nothing carried it. */
 export function describeTagUses(uses: AdminTagRemoval['uses']): string {

@@ -43,7 +43,9 @@ function smtpSink(): Promise<{ server: Server; port: number; mails: { from: stri
       }
     })
   })
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, port: (server.address() as AddressInfo).port, mails })))
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ server, port: (server.address() as AddressInfo).port, mails })),
+  )
 }
 
 function bodyText(raw: string): string {

@@ -70,9 +70,7 @@ export function createSmtpMailer(smtp: SmtpConfig, log?: MailLog): Mailer {
 
 /** SMTP when a host is set, else the dev outbox under `dataDir`. */
 export function createMailer(options: { smtp: SmtpConfig; dataDir: string; log?: MailLog }): Mailer {
-  return options.smtp.host
-    ? createSmtpMailer(options.smtp, options.log)
-    : createOutboxMailer(options.dataDir, options.log)
+  return options.smtp.host ? createSmtpMailer(options.smtp, options.log) : createOutboxMailer(options.dataDir, options.log)
 }
 
 /** The text of a verification-code mail; the code appears only here, never in a log. */

@@ -147,7 +147,11 @@ export const UPLOADS_PER_HOUR = 60
  * The app's limits. With `db`, the limits against guessing and scripts are kept in the
  * database (shared by every process on it); without, all of them are in memory.
  */
-export function createRateLimits(now: () => number = () => Date.now(), reportLimits: ReportLimits | null = DEFAULT_REPORT_LIMITS, db?: Db): RateLimits {
+export function createRateLimits(
+  now: () => number = () => Date.now(),
+  reportLimits: ReportLimits | null = DEFAULT_REPORT_LIMITS,
+  db?: Db,
+): RateLimits {
   const hour = 60 * 60_000
   const shared = (name: string, options: LimiterOptions): Limiter => (db ? createDbLimiter(db, name, options) : createLimiter(options))
   return {
@@ -174,7 +178,10 @@ export interface LimiterPluginOptions {
 /** Decorates the app with `limiter`, the rate limits every area counts against. */
 export const limiterPlugin = fp<LimiterPluginOptions>(
   async (app, options) => {
-    app.decorate('limiter', createRateLimits(options.now, options.reportLimits === undefined ? DEFAULT_REPORT_LIMITS : options.reportLimits, app.db))
+    app.decorate(
+      'limiter',
+      createRateLimits(options.now, options.reportLimits === undefined ? DEFAULT_REPORT_LIMITS : options.reportLimits, app.db),
+    )
   },
   { name: 'limiter' },
 )

@@ -46,7 +46,8 @@ const decoded = (r: Raw) => {
   return (typeof encoding === 'string' ? DECODE[encoding](r.body) : r.body).toString('utf8')
 }
 
-const count = async (query: Record<string, string | number> = {}) => (await get(server, '/api/app/songs', { page: 0, size: 5, ...query })).data.count
+const count = async (query: Record<string, string | number> = {}) =>
+  (await get(server, '/api/app/songs', { page: 0, size: 5, ...query })).data.count
 
 describe('read cache', () => {
   it('answers anew after a change through the server', async () => {

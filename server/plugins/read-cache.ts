@@ -38,7 +38,13 @@ function keyOf(request: FastifyRequest): string {
   const url = request.url
   const mark = url.indexOf('?')
   const path = mark < 0 ? url : url.slice(0, mark)
-  const kept = mark < 0 ? [] : url.slice(mark + 1).split('&').filter((p) => p === TRADITIONAL || (p !== '' && !p.startsWith('_')))
+  const kept =
+    mark < 0
+      ? []
+      : url
+          .slice(mark + 1)
+          .split('&')
+          .filter((p) => p === TRADITIONAL || (p !== '' && !p.startsWith('_')))
   const viewer = request.routeOptions.config.readCache === 'viewer' ? `@${request.userId ?? ''}` : ''
   // Answers name this server's own origin (media domains), so the host is part of the key.
   return `${request.host}${path}?${kept.sort().join('&')}${viewer}`
@@ -127,7 +133,13 @@ export const readCachePlugin = fp(async (app: FastifyInstance, options: ReadCach
   const keepVariant = (request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (error: null, payload: unknown) => void) => {
     const entry = request.readCacheKey === undefined ? undefined : entries.get(request.readCacheKey)
     const accepted = encodingOf(request)
-    if (entry && accepted && request.readCacheGeneration === generation && !entry.variants.has(accepted) && entry.variants.size < MAX_VARIANTS) {
+    if (
+      entry &&
+      accepted &&
+      request.readCacheGeneration === generation &&
+      !entry.variants.has(accepted) &&
+      entry.variants.size < MAX_VARIANTS
+    ) {
       const encoding = reply.getHeader('content-encoding')
       if (encoding === undefined && typeof payload === 'string') entry.variants.set(accepted, null)
       else if (typeof encoding === 'string' && Buffer.isBuffer(payload)) {

@@ -54,7 +54,10 @@ describe('seeding a fresh database', () => {
     await first.app.close()
     let calls = 0
     const second = await start(dataDir, async () => void calls++)
-    const count = await second.app.db.selectFrom('songs').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const count = await second.app.db
+      .selectFrom('songs')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     await second.app.close()
     expect(calls).toBe(0)
     expect(Number(count.n)).toBe(0)

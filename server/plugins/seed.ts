@@ -15,7 +15,8 @@ async function loadDemoSeeder(): Promise<SeedDemo | null> {
     return typeof mod.seedDemo === 'function' ? mod.seedDemo : null
   } catch (error) {
     const e = error as NodeJS.ErrnoException
-    if (e.code === 'ERR_MODULE_NOT_FOUND' || /Cannot find module|Failed to load url|Does the file exist/.test(String(e.message))) return null
+    if (e.code === 'ERR_MODULE_NOT_FOUND' || /Cannot find module|Failed to load url|Does the file exist/.test(String(e.message)))
+      return null
     throw error
   }
 }

@@ -14,14 +14,20 @@ const audio = Buffer.from(Array.from({ length: 50_000 }, (_, i) => (i * 7) % 256
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'lumivox-dist-'))
   mkdirSync(join(dist, 'assets'))
-  writeFileSync(join(dist, 'index.html'), `<!doctype html><html><head><title>Lumivox</title><script type="module" src="./assets/index-3f2a9c.js"></script></head><body>${'<!-- padding -->'.repeat(200)}</body></html>`)
+  writeFileSync(
+    join(dist, 'index.html'),
+    `<!doctype html><html><head><title>Lumivox</title><script type="module" src="./assets/index-3f2a9c.js"></script></head><body>${'<!-- padding -->'.repeat(200)}</body></html>`,
+  )
   writeFileSync(join(dist, 'assets', 'index-3f2a9c.js'), `console.log(${JSON.stringify('x'.repeat(5000))})`)
   writeFileSync(join(dist, 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
   writeFileSync(join(dist, 'sw.js'), 'self.skipWaiting()')
   writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Lumivox"}')
   server = await startInProcessServer({ config: { distDir: dist } })
   // Enough tags that the configuration answer is worth compressing.
-  await server.db.insertInto('tags').values(Array.from({ length: 60 }, (_, i) => ({ type: 'style', name: `风格${i}` }))).execute()
+  await server.db
+    .insertInto('tags')
+    .values(Array.from({ length: 60 }, (_, i) => ({ type: 'style', name: `风格${i}` })))
+    .execute()
   mkdirSync(join(server.dataDir, 'media', 'audio'), { recursive: true })
   mkdirSync(join(server.dataDir, 'media', 'video'), { recursive: true })
   writeFileSync(join(server.dataDir, 'media', 'audio', '1.mp3'), audio)

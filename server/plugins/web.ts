@@ -20,7 +20,10 @@ const PRECOMPRESSED = /\.(br|gz)$/
 
 /** Text safe inside a `<script>` element: no "</script>" or "<!--" can end or bend it. */
 export function scriptText(json: string): string {
-  return json.replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
+  return json
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029')
 }
 
 function attribute(value: string): string {

@@ -14,7 +14,8 @@ function seeded(seed: number): () => number {
 function darkPixels(svg: string): number {
   const image = new Resvg(svg).render()
   let dark = 0
-  for (let i = 0; i < image.pixels.length; i += 4) if (image.pixels[i] + image.pixels[i + 1] + image.pixels[i + 2] < 300 && image.pixels[i + 3] > 128) dark++
+  for (let i = 0; i < image.pixels.length; i += 4)
+    if (image.pixels[i] + image.pixels[i + 1] + image.pixels[i + 2] < 300 && image.pixels[i + 3] > 128) dark++
   return dark
 }
 

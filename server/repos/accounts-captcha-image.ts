@@ -6,16 +6,104 @@ type Point = readonly [number, number]
 
 /** Glyph strokes in a box 0.6 wide and 1 high. */
 const GLYPHS: readonly (readonly Point[])[] = [
-  [[0.3, 0], [0.55, 0.1], [0.6, 0.5], [0.55, 0.9], [0.3, 1], [0.05, 0.9], [0, 0.5], [0.05, 0.1], [0.3, 0]],
-  [[0.15, 0.2], [0.35, 0], [0.35, 1]],
-  [[0, 0.2], [0.15, 0], [0.45, 0], [0.6, 0.2], [0.6, 0.4], [0, 1], [0.6, 1]],
-  [[0, 0.1], [0.2, 0], [0.5, 0], [0.6, 0.2], [0.5, 0.45], [0.25, 0.5], [0.5, 0.55], [0.6, 0.8], [0.5, 1], [0.2, 1], [0, 0.9]],
-  [[0.45, 1], [0.45, 0], [0, 0.7], [0.6, 0.7]],
-  [[0.6, 0], [0.05, 0], [0, 0.45], [0.4, 0.4], [0.6, 0.6], [0.55, 0.9], [0.3, 1], [0, 0.9]],
-  [[0.55, 0.05], [0.3, 0], [0.05, 0.3], [0, 0.7], [0.15, 1], [0.45, 1], [0.6, 0.8], [0.5, 0.55], [0.2, 0.5], [0, 0.7]],
-  [[0, 0], [0.6, 0], [0.2, 1]],
-  [[0.3, 0.5], [0.05, 0.35], [0.1, 0.05], [0.3, 0], [0.5, 0.05], [0.55, 0.35], [0.3, 0.5], [0, 0.75], [0.1, 1], [0.3, 1], [0.5, 1], [0.6, 0.75], [0.3, 0.5]],
-  [[0.6, 0.3], [0.45, 0.5], [0.15, 0.5], [0, 0.3], [0.1, 0], [0.45, 0], [0.6, 0.3], [0.55, 0.7], [0.3, 1], [0.05, 0.95]],
+  [
+    [0.3, 0],
+    [0.55, 0.1],
+    [0.6, 0.5],
+    [0.55, 0.9],
+    [0.3, 1],
+    [0.05, 0.9],
+    [0, 0.5],
+    [0.05, 0.1],
+    [0.3, 0],
+  ],
+  [
+    [0.15, 0.2],
+    [0.35, 0],
+    [0.35, 1],
+  ],
+  [
+    [0, 0.2],
+    [0.15, 0],
+    [0.45, 0],
+    [0.6, 0.2],
+    [0.6, 0.4],
+    [0, 1],
+    [0.6, 1],
+  ],
+  [
+    [0, 0.1],
+    [0.2, 0],
+    [0.5, 0],
+    [0.6, 0.2],
+    [0.5, 0.45],
+    [0.25, 0.5],
+    [0.5, 0.55],
+    [0.6, 0.8],
+    [0.5, 1],
+    [0.2, 1],
+    [0, 0.9],
+  ],
+  [
+    [0.45, 1],
+    [0.45, 0],
+    [0, 0.7],
+    [0.6, 0.7],
+  ],
+  [
+    [0.6, 0],
+    [0.05, 0],
+    [0, 0.45],
+    [0.4, 0.4],
+    [0.6, 0.6],
+    [0.55, 0.9],
+    [0.3, 1],
+    [0, 0.9],
+  ],
+  [
+    [0.55, 0.05],
+    [0.3, 0],
+    [0.05, 0.3],
+    [0, 0.7],
+    [0.15, 1],
+    [0.45, 1],
+    [0.6, 0.8],
+    [0.5, 0.55],
+    [0.2, 0.5],
+    [0, 0.7],
+  ],
+  [
+    [0, 0],
+    [0.6, 0],
+    [0.2, 1],
+  ],
+  [
+    [0.3, 0.5],
+    [0.05, 0.35],
+    [0.1, 0.05],
+    [0.3, 0],
+    [0.5, 0.05],
+    [0.55, 0.35],
+    [0.3, 0.5],
+    [0, 0.75],
+    [0.1, 1],
+    [0.3, 1],
+    [0.5, 1],
+    [0.6, 0.75],
+    [0.3, 0.5],
+  ],
+  [
+    [0.6, 0.3],
+    [0.45, 0.5],
+    [0.15, 0.5],
+    [0, 0.3],
+    [0.1, 0],
+    [0.45, 0],
+    [0.6, 0.3],
+    [0.55, 0.7],
+    [0.3, 1],
+    [0.05, 0.95],
+  ],
 ]
 
 export interface CaptchaImageOptions {
@@ -60,7 +148,9 @@ export function renderCaptcha(digits: string, options: CaptchaImageOptions): str
   const stroke = Math.max(1.5, size * 0.11)
   const parts: string[] = [`<rect width="100%" height="100%" fill="${colour(random, true)}" fill-opacity="0.35"/>`]
   for (let i = 0; i < 3; i++) {
-    parts.push(`<path d="${noiseCurve(width, height, random)}" fill="none" stroke="${colour(random, false)}" stroke-width="${fmt(stroke * 0.6)}"/>`)
+    parts.push(
+      `<path d="${noiseCurve(width, height, random)}" fill="none" stroke="${colour(random, false)}" stroke-width="${fmt(stroke * 0.6)}"/>`,
+    )
   }
   const step = width / (digits.length + 1)
   for (let i = 0; i < digits.length; i++) {
@@ -73,8 +163,12 @@ export function renderCaptcha(digits: string, options: CaptchaImageOptions): str
     )
   }
   for (let i = 0; i < Math.round((width * height) / 150); i++) {
-    parts.push(`<circle cx="${fmt(random() * width)}" cy="${fmt(random() * height)}" r="${fmt(0.6 + random())}" fill="${colour(random, false)}"/>`)
+    parts.push(
+      `<circle cx="${fmt(random() * width)}" cy="${fmt(random() * height)}" r="${fmt(0.6 + random())}" fill="${colour(random, false)}"/>`,
+    )
   }
-  parts.push(`<path d="${noiseCurve(width, height, random)}" fill="none" stroke="${colour(random, false)}" stroke-width="${fmt(stroke * 0.4)}"/>`)
+  parts.push(
+    `<path d="${noiseCurve(width, height, random)}" fill="none" stroke="${colour(random, false)}" stroke-width="${fmt(stroke * 0.4)}"/>`,
+  )
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${parts.join('')}</svg>`
 }

@@ -15,7 +15,8 @@ export interface DeletionRequestRow {
  */
 export async function requestDeletion(db: AccountsDb, userId: number, username: string, now = Date.now()): Promise<DeletionRequestRow> {
   return db.transaction().execute(async (trx) => {
-    const pending = () => trx.selectFrom('deletion_requests').selectAll().where('user_id', '=', userId).where('status', '=', 'pending').executeTakeFirst()
+    const pending = () =>
+      trx.selectFrom('deletion_requests').selectAll().where('user_id', '=', userId).where('status', '=', 'pending').executeTakeFirst()
     const found = await pending()
     if (found) return toRow(found)
     await trx.insertInto('deletion_requests').values({ user_id: userId, username, status: 'pending', created_time: now }).execute()
@@ -48,7 +49,15 @@ export async function deleteAccount(db: AccountsDb, userId: number, now = Date.n
     const user = await trx.selectFrom('users').select(['id', 'username']).where('id', '=', userId).executeTakeFirst()
     if (!user) return null
     const count = async (table: 'favorites' | 'issues') =>
-      Number((await trx.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n)
+      Number(
+        (
+          await trx
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('user_id', '=', userId)
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
     const favorites = await count('favorites')
     const issues = await count('issues')
     // other users' favourites of these playlists would point at nothing
@@ -63,11 +72,30 @@ export async function deleteAccount(db: AccountsDb, userId: number, now = Date.n
     await trx.deleteFrom('publish_requests').where('user_id', '=', userId).execute()
     // sessions, favourites, feedback and upload records go with the user row (foreign keys)
     await trx.deleteFrom('users').where('id', '=', userId).execute()
-    await trx.updateTable('deletion_requests').set({ status: 'done', done_time: now }).where('user_id', '=', userId).where('status', '=', 'pending').execute()
+    await trx
+      .updateTable('deletion_requests')
+      .set({ status: 'done', done_time: now })
+      .where('user_id', '=', userId)
+      .where('status', '=', 'pending')
+      .execute()
     return { username: user.username, playlists: Number(playlists.numDeletedRows), favorites, issues }
   })
 }
 
-function toRow(row: { id: number; user_id: number; username: string; status: 'pending' | 'done'; created_time: number; done_time: number | null }): DeletionRequestRow {
-  return { id: row.id, userId: row.user_id, username: row.username, status: row.status, createdTime: row.created_time, doneTime: row.done_time }
+function toRow(row: {
+  id: number
+  user_id: number
+  username: string
+  status: 'pending' | 'done'
+  created_time: number
+  done_time: number | null
+}): DeletionRequestRow {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    username: row.username,
+    status: row.status,
+    createdTime: row.created_time,
+    doneTime: row.done_time,
+  }
 }

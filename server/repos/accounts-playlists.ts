@@ -89,7 +89,10 @@ async function requestReview(db: AccountsDb, playlistId: number, userId: number,
     .where('status', '=', 'pending')
     .executeTakeFirst()
   if (!pending) {
-    await db.insertInto('publish_requests').values({ playlist_id: playlistId, user_id: userId, status: 'pending', created_time: now }).execute()
+    await db
+      .insertInto('publish_requests')
+      .values({ playlist_id: playlistId, user_id: userId, status: 'pending', created_time: now })
+      .execute()
   }
 }
 
@@ -106,7 +109,11 @@ export async function updatePlaylist(db: AccountsDb, userId: number, id: number,
     update_time: now,
   }
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('playlists').set(row.enabled ? { ...values, enabled: 0 } : values).where('id', '=', id).execute()
+    await trx
+      .updateTable('playlists')
+      .set(row.enabled ? { ...values, enabled: 0 } : values)
+      .where('id', '=', id)
+      .execute()
     if (row.enabled) await requestReview(trx, id, userId, now)
   })
 }
@@ -162,7 +169,13 @@ export async function addSongs(db: AccountsDb, userId: number, id: number, songI
 }
 
 /** Removes entries (by entry id, `refId`); an entry of another playlist refuses the whole request. */
-export async function removeEntries(db: AccountsDb, userId: number, id: number, entryIds: readonly number[], now = Date.now()): Promise<void> {
+export async function removeEntries(
+  db: AccountsDb,
+  userId: number,
+  id: number,
+  entryIds: readonly number[],
+  now = Date.now(),
+): Promise<void> {
   await ownPlaylist(db, userId, id)
   const wanted = [...new Set(entryIds)]
   await db.transaction().execute(async (trx) => {

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { digest, hashAnswer, hashSecret, newToken, normaliseAnswer, randomDigits, sameDigest, verifyAnswer, verifySecret } from './accounts-secrets'
+import {
+  digest,
+  hashAnswer,
+  hashSecret,
+  newToken,
+  normaliseAnswer,
+  randomDigits,
+  sameDigest,
+  verifyAnswer,
+  verifySecret,
+} from './accounts-secrets'
 
 describe('secret hashing', () => {
   it('verifies the secret it hashed and nothing else', async () => {

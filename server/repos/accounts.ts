@@ -124,11 +124,7 @@ export const SESSION_IDLE_MS = 180 * 24 * 60 * 60_000
 /** The user of a token, or null for an unknown or idle-expired one. */
 export async function resolveSession(db: AccountsDb, token: string, now = Date.now()): Promise<number | null> {
   const hash = digest(token)
-  const row = await db
-    .selectFrom('sessions')
-    .select(['id', 'user_id', 'last_used_time'])
-    .where('token_hash', '=', hash)
-    .executeTakeFirst()
+  const row = await db.selectFrom('sessions').select(['id', 'user_id', 'last_used_time']).where('token_hash', '=', hash).executeTakeFirst()
   if (!row) return null
   if (now - row.last_used_time > SESSION_IDLE_MS) {
     await db.deleteFrom('sessions').where('id', '=', row.id).execute()
@@ -184,7 +180,13 @@ export async function setEmail(db: AccountsDb, userId: number, email: string, no
 }
 
 /** Sets the security question; only the answer's hash is stored. */
-export async function setSecurityQuestion(db: AccountsDb, userId: number, question: string, answer: string, now = Date.now()): Promise<void> {
+export async function setSecurityQuestion(
+  db: AccountsDb,
+  userId: number,
+  question: string,
+  answer: string,
+  now = Date.now(),
+): Promise<void> {
   await db
     .updateTable('users')
     .set({ qa_question: question, qa_answer_hash: await hashAnswer(answer), update_time: now })

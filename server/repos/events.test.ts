@@ -3,7 +3,17 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { migrate, type Db } from '../db'
-import { MAX_REPORTED_SONGS, currentPeriod, forgetFavorite, periodsOf, rebuildStats, recordEvents, recordFavorite, recordPlay, recordDownload } from './events'
+import {
+  MAX_REPORTED_SONGS,
+  currentPeriod,
+  forgetFavorite,
+  periodsOf,
+  rebuildStats,
+  recordEvents,
+  recordFavorite,
+  recordPlay,
+  recordDownload,
+} from './events'
 import { closeTestDatabase, openTestDatabase } from '../../test/server/testDatabase'
 
 let dir: string
@@ -64,7 +74,12 @@ describe('event counters', () => {
     expect(await counter('author', 'play', ids.author)).toBe(2)
     expect(await counter('playlist', 'play', ids.playlist)).toBe(1)
     expect(await counter('song', 'play', 999)).toBe(0)
-    expect(await db.selectFrom('play_events').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual({ n: 8 })
+    expect(
+      await db
+        .selectFrom('play_events')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+    ).toEqual({ n: 8 })
   })
 
   it('counts no more songs of one report than a queue can hold', async () => {
@@ -77,7 +92,11 @@ describe('event counters', () => {
     await recordPlay(db, { mvId: 12345 }, 3, JUNE)
     expect([await counter('bookSong', 'play', ids.bookSong), await counter('book', 'play', ids.book)]).toEqual([1, 1])
     await recordDownload(db, { songIds: [ids.song], playlistId: ids.playlist }, 3, JUNE)
-    expect([await counter('song', 'download', ids.song), await counter('album', 'download', ids.album), await counter('playlist', 'download', ids.playlist)]).toEqual([1, 1, 1])
+    expect([
+      await counter('song', 'download', ids.song),
+      await counter('album', 'download', ids.album),
+      await counter('playlist', 'download', ids.playlist),
+    ]).toEqual([1, 1, 1])
   })
 
   it('takes a removed favourite off the counters of the periods it was made in', async () => {
@@ -109,7 +128,9 @@ describe('event counters', () => {
     await expect(
       db.transaction().execute(async (trx) => {
         await recordEvents(trx, 'play', [{ kind: 'song', target: ids.song }], null, JUNE)
-        expect(await trx.selectFrom('stats').select('value').where('target', '=', ids.song).where('period', '=', '').executeTakeFirst()).toEqual({ value: 1 })
+        expect(
+          await trx.selectFrom('stats').select('value').where('target', '=', ids.song).where('period', '=', '').executeTakeFirst(),
+        ).toEqual({ value: 1 })
         throw new Error('rolled back')
       }),
     ).rejects.toThrow('rolled back')

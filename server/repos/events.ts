@@ -5,7 +5,10 @@ import { periodOf } from '../db/dialect'
 import type { AnyOf } from '../lib/schemas'
 import type { EventKind, Metric } from '../db/catalogue-tables'
 
-const EVENT_TABLES = { play: 'play_events', favorite: 'favorite_events', download: 'download_events' } as const satisfies Record<Metric, string>
+const EVENT_TABLES = { play: 'play_events', favorite: 'favorite_events', download: 'download_events' } as const satisfies Record<
+  Metric,
+  string
+>
 
 /** Favourites name book songs "booksong"; events and counters use the catalogue's "bookSong". */
 export const FAVORITE_KINDS: Record<FavoriteType, EventKind> = {
@@ -71,7 +74,11 @@ export async function recordEvents(db: Db, metric: Metric, targets: EventTarget[
   if (targets.length === 0) return
   await atomically(db, async (trx) => {
     const rows = targets.map(({ kind, target }) => ({ kind, target, user_id: userId, at }))
-    for (let i = 0; i < rows.length; i += 200) await trx.insertInto(EVENT_TABLES[metric]).values(rows.slice(i, i + 200)).execute()
+    for (let i = 0; i < rows.length; i += 200)
+      await trx
+        .insertInto(EVENT_TABLES[metric])
+        .values(rows.slice(i, i + 200))
+        .execute()
     await bump(trx, metric, targets, at, 1)
   })
 }
@@ -167,7 +174,13 @@ export async function forgetFavorite(db: Db, type: FavoriteType, target: number,
     if (!event) return
     await trx.deleteFrom('favorite_events').where('id', '=', event.id).execute()
     await bump(trx, 'favorite', [{ kind, target }], event.at, -1)
-    await trx.deleteFrom('stats').where('value', '<=', 0).where('metric', '=', 'favorite').where('kind', '=', kind).where('target', '=', target).execute()
+    await trx
+      .deleteFrom('stats')
+      .where('value', '<=', 0)
+      .where('metric', '=', 'favorite')
+      .where('kind', '=', kind)
+      .where('target', '=', target)
+      .execute()
   })
 }
 

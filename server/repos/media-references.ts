@@ -24,7 +24,9 @@ const COLUMNS: [table: string, column: string][] = [
 export async function mediaReferences(db: Db): Promise<Set<string>> {
   const named = new Set<string>()
   for (const [table, column] of COLUMNS) {
-    const { rows } = await sql<{ value: string }>`SELECT ${sql.ref(column)} AS value FROM ${sql.table(table)} WHERE ${sql.ref(column)} <> ''`.execute(db)
+    const { rows } = await sql<{
+      value: string
+    }>`SELECT ${sql.ref(column)} AS value FROM ${sql.table(table)} WHERE ${sql.ref(column)} <> ''`.execute(db)
     for (const row of rows) {
       for (const piece of String(row.value).split(',')) if (piece.trim().startsWith('/')) named.add(piece.trim())
     }

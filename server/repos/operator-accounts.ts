@@ -23,7 +23,12 @@ export function toOperatorInfo(user: Pick<UserRow, 'id' | 'username' | 'nickname
  * Makes `username` an operator with `password`: a new account, or an existing one given the
  * role. Answers whether the account was created.
  */
-export async function addOperator(db: AccountsDb, username: string, password: string, now = Date.now()): Promise<{ user: UserRow; created: boolean }> {
+export async function addOperator(
+  db: AccountsDb,
+  username: string,
+  password: string,
+  now = Date.now(),
+): Promise<{ user: UserRow; created: boolean }> {
   const existing = await findUserByUsername(db, username)
   if (existing) {
     await setPassword(db, existing.id, password, now)
@@ -67,7 +72,10 @@ export async function listOperators(db: AccountsDb): Promise<UserRow[]> {
 /** Opens a console session; only the token's digest is stored. */
 export async function createOperatorSession(db: AccountsDb, userId: number, now = Date.now()): Promise<string> {
   const token = newToken()
-  await db.insertInto('operator_sessions').values({ user_id: userId, token_hash: digest(token), created_time: now, last_used_time: now }).execute()
+  await db
+    .insertInto('operator_sessions')
+    .values({ user_id: userId, token_hash: digest(token), created_time: now, last_used_time: now })
+    .execute()
   return token
 }
 
@@ -84,7 +92,8 @@ export async function resolveOperatorSession(db: AccountsDb, token: string, now 
     await db.deleteFrom('operator_sessions').where('id', '=', row.sessionId).execute()
     return undefined
   }
-  if (now - row.last_used_time > TOUCH_MS) await db.updateTable('operator_sessions').set({ last_used_time: now }).where('id', '=', row.sessionId).execute()
+  if (now - row.last_used_time > TOUCH_MS)
+    await db.updateTable('operator_sessions').set({ last_used_time: now }).where('id', '=', row.sessionId).execute()
   return toOperatorInfo(row)
 }
 
@@ -120,7 +129,14 @@ export async function recordAction(
   const operatorId = by && 'id' in by ? by.id : null
   await db
     .insertInto('operator_actions')
-    .values({ operator_id: operatorId, operator_name: actorName(by), action, target: String(target), detail: detail.slice(0, limit), created_time: now })
+    .values({
+      operator_id: operatorId,
+      operator_name: actorName(by),
+      action,
+      target: String(target),
+      detail: detail.slice(0, limit),
+      created_time: now,
+    })
     .execute()
 }
 
@@ -138,7 +154,17 @@ function toActionRecord(row: Selectable<OperatorActionsTable>): OperatorActionRe
 
 /** The log, newest first. */
 export async function listActions(db: AccountsDb, page: number, size: number): Promise<{ list: OperatorActionRecord[]; count: number }> {
-  const rows = await db.selectFrom('operator_actions').selectAll().orderBy('created_time', 'desc').orderBy('id', 'desc').limit(size).offset(page * size).execute()
-  const { count } = await db.selectFrom('operator_actions').select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
+  const rows = await db
+    .selectFrom('operator_actions')
+    .selectAll()
+    .orderBy('created_time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(size)
+    .offset(page * size)
+    .execute()
+  const { count } = await db
+    .selectFrom('operator_actions')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .executeTakeFirstOrThrow()
   return { list: rows.map(toActionRecord), count: Number(count) }
 }

@@ -55,7 +55,18 @@ export async function listPublishRequests(db: AccountsDb, options: { all: boolea
   let query = db
     .selectFrom('publish_requests as r')
     .innerJoin('playlists as p', 'p.id', 'r.playlist_id')
-    .select(['r.id', 'r.status', 'r.created_time', 'r.decided_time', 'r.note', 'p.id as playlist_id', 'p.name', 'p.owner_name', 'p.song_count', 'p.desc'])
+    .select([
+      'r.id',
+      'r.status',
+      'r.created_time',
+      'r.decided_time',
+      'r.note',
+      'p.id as playlist_id',
+      'p.name',
+      'p.owner_name',
+      'p.song_count',
+      'p.desc',
+    ])
     .orderBy('r.id')
   if (!options.all) query = query.where('r.status', '=', 'pending')
   const rows = await query.execute()
@@ -77,11 +88,26 @@ export async function listPublishRequests(db: AccountsDb, options: { all: boolea
  * Decides the pending request of a playlist: approved makes it public. Answers false when the
  * playlist has no pending request (decided already, withdrawn, or never asked).
  */
-export async function decidePublishRequest(db: AccountsDb, playlistId: number, approve: boolean, note: string, now = Date.now()): Promise<boolean> {
+export async function decidePublishRequest(
+  db: AccountsDb,
+  playlistId: number,
+  approve: boolean,
+  note: string,
+  now = Date.now(),
+): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const pending = await trx.selectFrom('publish_requests').select('id').where('playlist_id', '=', playlistId).where('status', '=', 'pending').executeTakeFirst()
+    const pending = await trx
+      .selectFrom('publish_requests')
+      .select('id')
+      .where('playlist_id', '=', playlistId)
+      .where('status', '=', 'pending')
+      .executeTakeFirst()
     if (!pending) return false
-    await trx.updateTable('publish_requests').set({ status: approve ? 'approved' : 'refused', note, decided_time: now }).where('id', '=', pending.id).execute()
+    await trx
+      .updateTable('publish_requests')
+      .set({ status: approve ? 'approved' : 'refused', note, decided_time: now })
+      .where('id', '=', pending.id)
+      .execute()
     if (approve) await trx.updateTable('playlists').set({ enabled: 1, update_time: now }).where('id', '=', playlistId).execute()
     return true
   })

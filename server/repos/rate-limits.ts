@@ -26,7 +26,12 @@ export async function countHit(db: Db, name: string, key: string, now: number, w
 
 /** The count of the window running at `now`; 0 when none is. */
 export async function currentCount(db: Db, name: string, key: string, now: number, windowMs: number): Promise<number> {
-  const row = await db.selectFrom('rate_limits').select(['count', 'window_start']).where('name', '=', name).where('key', '=', key).executeTakeFirst()
+  const row = await db
+    .selectFrom('rate_limits')
+    .select(['count', 'window_start'])
+    .where('name', '=', name)
+    .where('key', '=', key)
+    .executeTakeFirst()
   return row != null && now - row.window_start < windowMs && now >= row.window_start ? row.count : 0
 }
 
@@ -36,5 +41,9 @@ export async function forgetKey(db: Db, name: string, key: string): Promise<void
 
 /** Removes the windows of `name` that ran out before `now`. */
 export async function sweepWindows(db: Db, name: string, now: number, windowMs: number): Promise<void> {
-  await db.deleteFrom('rate_limits').where('name', '=', name).where('window_start', '<=', now - windowMs).execute()
+  await db
+    .deleteFrom('rate_limits')
+    .where('name', '=', name)
+    .where('window_start', '<=', now - windowMs)
+    .execute()
 }

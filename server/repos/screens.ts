@@ -11,10 +11,20 @@ export type ScreenRow = Selectable<ScreensTable>
 export type PairingRow = Selectable<ScreenPairingsTable>
 
 /** Adds a screen with `code`; null when a live screen already shows that code (the caller draws another). */
-export async function addScreen(db: Db, screen: { token: string; code: string; expires: number; address: string; now: number }): Promise<number | null> {
+export async function addScreen(
+  db: Db,
+  screen: { token: string; code: string; expires: number; address: string; now: number },
+): Promise<number | null> {
   const row = await db
     .insertInto('screens')
-    .values({ token: screen.token, code: screen.code, code_expires: screen.expires, seen_time: screen.now, address: screen.address, created_time: screen.now })
+    .values({
+      token: screen.token,
+      code: screen.code,
+      code_expires: screen.expires,
+      seen_time: screen.now,
+      address: screen.address,
+      created_time: screen.now,
+    })
     .onConflict((oc) => oc.column('code').doNothing())
     .returning('id')
     .executeTakeFirst()
@@ -118,7 +128,12 @@ export async function phoneBeat(db: Db, pairing: PairingRow, now: number): Promi
 
 /** The phone's page is closing: the screens wait for it. */
 export async function phoneLeft(db: Db, pairingId: number): Promise<void> {
-  await db.updateTable('screen_pairings').set({ phone_away: 1, seq: sql`seq + 1` }).where('id', '=', pairingId).where('ended_time', 'is', null).execute()
+  await db
+    .updateTable('screen_pairings')
+    .set({ phone_away: 1, seq: sql`seq + 1` })
+    .where('id', '=', pairingId)
+    .where('ended_time', 'is', null)
+    .execute()
 }
 
 /** Ends the pairing (as a last event); false when it had ended already. */
@@ -149,9 +164,21 @@ export async function liveScreens(db: Db, pairingId: number, since: number): Pro
 }
 
 /** What a screen shows of a song: its name and lyrics, and the score pages of `hymnId` when that hymn links to it. */
-export async function screenSongSource(db: Db, songId: number, hymnId: number): Promise<{ id: number; name: string; lyrics: string; pages: string } | null> {
-  const song = await db.selectFrom('songs').select(['id', 'name', 'lyrics']).where('id', '=', songId).where('hidden', '=', 0).executeTakeFirst()
+export async function screenSongSource(
+  db: Db,
+  songId: number,
+  hymnId: number,
+): Promise<{ id: number; name: string; lyrics: string; pages: string } | null> {
+  const song = await db
+    .selectFrom('songs')
+    .select(['id', 'name', 'lyrics'])
+    .where('id', '=', songId)
+    .where('hidden', '=', 0)
+    .executeTakeFirst()
   if (!song) return null
-  const hymn = hymnId > 0 ? await db.selectFrom('book_songs').select('content').where('id', '=', hymnId).where('song_id', '=', songId).executeTakeFirst() : undefined
+  const hymn =
+    hymnId > 0
+      ? await db.selectFrom('book_songs').select('content').where('id', '=', hymnId).where('song_id', '=', songId).executeTakeFirst()
+      : undefined
   return { ...song, pages: hymn?.content ?? '' }
 }

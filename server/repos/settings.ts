@@ -15,7 +15,11 @@ export async function readSetting(db: AccountsDb, name: string): Promise<string 
 }
 
 export async function writeSetting(db: AccountsDb, name: string, value: string): Promise<void> {
-  await db.insertInto('settings').values({ name, value }).onConflict((oc) => oc.column('name').doUpdateSet({ value })).execute()
+  await db
+    .insertInto('settings')
+    .values({ name, value })
+    .onConflict((oc) => oc.column('name').doUpdateSet({ value }))
+    .execute()
 }
 
 export async function readUpgrade(db: AccountsDb): Promise<Selectable<UpgradeNoticeTable> | undefined> {
@@ -24,7 +28,11 @@ export async function readUpgrade(db: AccountsDb): Promise<Selectable<UpgradeNot
 
 export async function writeUpgrade(db: AccountsDb, notice: UpgradeRecord, now = Date.now()): Promise<void> {
   const values = { version: notice.version, url: notice.url, message: notice.message, force: notice.force ? 1 : 0, updated_time: now }
-  await db.insertInto('upgrade_notice').values({ id: 1, ...values }).onConflict((oc) => oc.column('id').doUpdateSet(values)).execute()
+  await db
+    .insertInto('upgrade_notice')
+    .values({ id: 1, ...values })
+    .onConflict((oc) => oc.column('id').doUpdateSet(values))
+    .execute()
 }
 
 export async function clearUpgrade(db: AccountsDb): Promise<void> {

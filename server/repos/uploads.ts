@@ -25,8 +25,17 @@ export interface Reservation {
 export async function reserveUpload(db: Db, userId: number, quota: number, wanted: number, now = Date.now()): Promise<Reservation | null> {
   return db.transaction().execute(async (trx) => {
     await lockKey(trx, QUOTA_LOCK, userId)
-    await trx.deleteFrom('uploads').where('user_id', '=', userId).where('path', 'like', `${PENDING}%`).where('created_time', '<=', now - RESERVATION_TTL_MS).execute()
-    const row = await trx.selectFrom('uploads').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.val(0)).as('total')).where('user_id', '=', userId).executeTakeFirst()
+    await trx
+      .deleteFrom('uploads')
+      .where('user_id', '=', userId)
+      .where('path', 'like', `${PENDING}%`)
+      .where('created_time', '<=', now - RESERVATION_TTL_MS)
+      .execute()
+    const row = await trx
+      .selectFrom('uploads')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.val(0)).as('total'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
     const room = quota - Number(row?.total ?? 0)
     if (room <= 0) return null
     const bytes = Math.min(wanted, room)

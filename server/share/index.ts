@@ -22,11 +22,7 @@ export async function sharePage(app: FastifyInstance): Promise<void> {
   for (const name of SHARE_FILES) {
     const body = readFileSync(join(ROOT, name))
     app.get(`/share/${name}`, async (_request, reply) =>
-      reply
-        .type(TYPES[extname(name)])
-        .header('cache-control', 'no-cache')
-        .header('x-content-type-options', 'nosniff')
-        .send(body),
+      reply.type(TYPES[extname(name)]).header('cache-control', 'no-cache').header('x-content-type-options', 'nosniff').send(body),
     )
   }
   app.get('/share', async (_request, reply) => reply.redirect('/share/share.html'))

@@ -26,11 +26,14 @@ describe('the share page files', () => {
     expect(await response.text()).toContain(text)
   })
 
-  it.each(['/share/../app.ts', '/share/index.ts', '/share/%2e%2e%2fapp.ts', '/share/share.test.ts'])('serves nothing else under /share: %s', async (path) => {
-    const response = await fetch(`${server.url}${path}`)
-    expect(response.status).toBe(404)
-    expect(await response.text()).not.toContain('import')
-  })
+  it.each(['/share/../app.ts', '/share/index.ts', '/share/%2e%2e%2fapp.ts', '/share/share.test.ts'])(
+    'serves nothing else under /share: %s',
+    async (path) => {
+      const response = await fetch(`${server.url}${path}`)
+      expect(response.status).toBe(404)
+      expect(await response.text()).not.toContain('import')
+    },
+  )
 
   it('sends /share to the share page', async () => {
     const response = await fetch(`${server.url}/share`, { redirect: 'manual' })

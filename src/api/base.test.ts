@@ -52,7 +52,7 @@ describe('request rewriting', () => {
     expect(server.requests[0].path).toBe('/api/app/song')
   })
 
-  it('puts the common parameters after the caller\'s and overrides a caller\'s of the same name', async () => {
+  it("puts the common parameters after the caller's and overrides a caller's of the same name", async () => {
     server.routes.set('/api/app/q', envelope(null))
     await new TestApi().get('/q', { _app: 'other', page: 0, _cvr: 99 })
     expect(server.requests[0].url).toBe('/api/app/q?page=0&_app=lumivox&_device=android&_version=5.1.7&_deviceId=abc123&_cvr=3')
@@ -66,7 +66,7 @@ describe('request rewriting', () => {
 
   it.each([
     ['the session token', undefined, 'tok-1'],
-    ['a caller\'s own token header over the session\'s', { token: 'mine' }, 'mine'],
+    ["a caller's own token header over the session's", { token: 'mine' }, 'mine'],
   ])('sends %s', async (_name, headers, expected) => {
     BaseApi.token = 'tok-1'
     server.routes.set('/api/app/q', envelope(null))
@@ -85,7 +85,7 @@ describe('request rewriting', () => {
     expect(JSON.parse(seen.body)).toEqual(expected)
   })
 
-  it('raises the stored cache version and the next request\'s _cvr together', async () => {
+  it("raises the stored cache version and the next request's _cvr together", async () => {
     const stored = new Map<string, string>()
     const storage = { getItem: (k: string) => stored.get(k) ?? null, setItem: (k: string, v: string) => void stored.set(k, v) }
     server.routes.set('/api/app/q', envelope(null))
@@ -98,7 +98,7 @@ describe('request rewriting', () => {
 })
 
 describe('envelope', () => {
-  it('fails with the server\'s message and reports it through the hook', async () => {
+  it("fails with the server's message and reports it through the hook", async () => {
     server.routes.set('/api/app/save', envelope(null, 1, '歌单名称不能为空'))
     const error = await new TestApi().post('/save', {}).catch((e: ApiError) => e)
     expect(error).toBeInstanceOf(ApiError)
@@ -132,7 +132,7 @@ describe('envelope', () => {
     expect(isReported(error)).toBe(shown)
   })
 
-  it('follows a redirect and unwraps the target\'s envelope once', async () => {
+  it("follows a redirect and unwraps the target's envelope once", async () => {
     server.routes.set('/api/app/old', (_req, res) => {
       res.statusCode = 302
       res.setHeader('location', '/api/app/new')
@@ -171,14 +171,23 @@ describe('retry rule', () => {
   })
 
   it('retries HTTP failures of a GET without the hook and yields the answer of a later try', async () => {
-    server.routes.set('/api/app/q', sequence((_q, res) => { res.statusCode = 502; res.end('bad gateway') }, envelope('ok')))
+    server.routes.set(
+      '/api/app/q',
+      sequence((_q, res) => {
+        res.statusCode = 502
+        res.end('bad gateway')
+      }, envelope('ok')),
+    )
     expect(await new TestApi().get('/q')).toBe('ok')
     expect(server.requests).toHaveLength(2)
     expect(hook).not.toHaveBeenCalled()
   })
 
-  it('fails a GET with the last try\'s HTTP error', async () => {
-    server.routes.set('/api/app/q', (_q, res) => { res.statusCode = 500; res.end('down') })
+  it("fails a GET with the last try's HTTP error", async () => {
+    server.routes.set('/api/app/q', (_q, res) => {
+      res.statusCode = 500
+      res.end('down')
+    })
     await expect(new TestApi().get('/q')).rejects.toThrow(`[http: 500] ${server.origin}/api/app/q\ndown`)
     expect(server.requests).toHaveLength(3)
   })
@@ -230,7 +239,10 @@ describe('sliceRequest', () => {
     // The server knows every id but multiples of 10, and answers in reverse order.
     server.routes.set('/api/app/ids', (req, res) => {
       const ids = (req.query.get('ids') ?? '').split(',').map(Number)
-      const rows = ids.filter((id) => id % 10 !== 0).reverse().map((id) => ({ id, name: `${req.query.get('kind')}-${id}` }))
+      const rows = ids
+        .filter((id) => id % 10 !== 0)
+        .reverse()
+        .map((id) => ({ id, name: `${req.query.get('kind')}-${id}` }))
       envelope(rows)(req, res)
     })
   })

@@ -2,7 +2,16 @@ import { TRADITIONAL_PARAM, TOKEN_MESSAGE, type Envelope, type TextForm } from '
 import { config, pageStorage } from '@/core/appConfig'
 import { isReported, markReported } from '@/core/reported'
 import { currentReadOwner, ownerGone } from '@/core/readOwner'
-import { HttpApi, HttpBody, isTransportFailure, redirectTarget, type HttpHeaders, type HttpOptions, type HttpQuery, type HttpResponse } from './http'
+import {
+  HttpApi,
+  HttpBody,
+  isTransportFailure,
+  redirectTarget,
+  type HttpHeaders,
+  type HttpOptions,
+  type HttpQuery,
+  type HttpResponse,
+} from './http'
 import { logger } from '@/core/logger'
 
 /** Tries of a GET; other methods are tried once. */

@@ -1,5 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { HttpAjaxClient, HttpApi, HttpClient, HttpError, HttpForm, isTransportFailure, parseHeaders, TransportError, type HttpResponse } from './http'
+import {
+  HttpAjaxClient,
+  HttpApi,
+  HttpClient,
+  HttpError,
+  HttpForm,
+  isTransportFailure,
+  parseHeaders,
+  TransportError,
+  type HttpResponse,
+} from './http'
 import { drop, json, silent, startScriptedServer, type ScriptedServer } from '../../test/app/scriptedServer'
 
 let server: ScriptedServer
@@ -101,7 +111,7 @@ describe('sending', () => {
     expect(JSON.parse(server.requests[0].body)).toEqual({ a: [1, '二'] })
   })
 
-  it('lets a caller\'s content type win over the body\'s', async () => {
+  it("lets a caller's content type win over the body's", async () => {
     server.routes.set('/echo', json({}))
     const client = new HttpAjaxClient()
     await client.post(`${server.origin}/echo`, client.form({ a: 1, b: 'x' }), undefined, { 'content-type': 'text/x-custom' })
@@ -171,7 +181,11 @@ describe('header parsing', () => {
   it.each([
     ['CRLF lines', 'a: 1\r\nB: 2\r\n', { a: '1', b: '2' }],
     ['runs of line breaks', 'a: 1\n\n\r\nb: 2', { a: '1', b: '2' }],
-    ['a value holding ": " kept whole', 'content-disposition: attachment; filename="a: b"', { 'content-disposition': 'attachment; filename="a: b"' }],
+    [
+      'a value holding ": " kept whole',
+      'content-disposition: attachment; filename="a: b"',
+      { 'content-disposition': 'attachment; filename="a: b"' },
+    ],
     ['lines without a separator skipped', 'garbage\r\nok: yes', { ok: 'yes' }],
   ])('splits %s', (_name, raw, expected) => {
     expect(parseHeaders(raw)).toEqual(expected)
@@ -221,7 +235,12 @@ describe('result handling', () => {
       res.statusCode = status
       res.end(body)
     })
-    const error = await api().get('/fail', { a: 1 }).then(() => undefined, (e: HttpError) => e)
+    const error = await api()
+      .get('/fail', { a: 1 })
+      .then(
+        () => undefined,
+        (e: HttpError) => e,
+      )
     expect(error).toBeInstanceOf(HttpError)
     expect(error?.message).toBe(`[http: ${status}] ${server.origin}/fail\n${body}`)
   })

@@ -134,15 +134,22 @@ export class HttpAjaxClient extends HttpClient {
       }
       // Our own timer rather than xhr.timeout, so that the abort happens on
       // the page's clock (and fake clocks in tests) whatever the platform does.
-      const timer = setTimeout(() => finish(() => {
-        xhr.abort()
-        reject(new TransportError(TIMEOUT_MESSAGE))
-      }), this.timeout)
-      xhr.onload = () => finish(() => resolve({
-        status: xhr.status,
-        body: xhr.responseText,
-        headers: parseHeaders(xhr.getAllResponseHeaders()),
-      }))
+      const timer = setTimeout(
+        () =>
+          finish(() => {
+            xhr.abort()
+            reject(new TransportError(TIMEOUT_MESSAGE))
+          }),
+        this.timeout,
+      )
+      xhr.onload = () =>
+        finish(() =>
+          resolve({
+            status: xhr.status,
+            body: xhr.responseText,
+            headers: parseHeaders(xhr.getAllResponseHeaders()),
+          }),
+        )
       xhr.onerror = () => finish(() => reject(new TransportError(`网络连接失败 ${method} ${url}`)))
       xhr.onabort = () => finish(() => reject(new TransportError(`请求已取消 ${method} ${url}`)))
       try {

@@ -1,6 +1,15 @@
 import { BaseAppApi } from './base'
 import { pathId } from './params'
-import type { DownloadReport, Favorite, FavoriteType, ListPage, PlaylistAddResult, PlaylistRecord, PlaylistUpdate, PlayReport } from '@protocol'
+import type {
+  DownloadReport,
+  Favorite,
+  FavoriteType,
+  ListPage,
+  PlaylistAddResult,
+  PlaylistRecord,
+  PlaylistUpdate,
+  PlayReport,
+} from '@protocol'
 
 type Id = number | string
 

@@ -74,7 +74,8 @@ export class OfflineRecords {
     for (const [kind, byId] of Object.entries(part('records'))) if (isObject(byId)) records[kind] = byId
     const lists = (name: 'order' | 'pinned') => {
       const out: Record<string, string[]> = {}
-      for (const [kind, ids] of Object.entries(part(name))) if (Array.isArray(ids)) out[kind] = ids.filter((id): id is string => typeof id === 'string')
+      for (const [kind, ids] of Object.entries(part(name)))
+        if (Array.isArray(ids)) out[kind] = ids.filter((id): id is string => typeof id === 'string')
       return out
     }
     return { records, order: lists('order'), pinned: lists('pinned') }

@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { START_DATA_ID } from '@protocol'
 import { readStartData, START_DATA_FRESH_MS } from './startData'
 
-const DATA = { stamp: '5:2:9', at: 1_000_000, config: { tags: [], settings: [{ name: 'app-domain', value: 'http://h' }] }, home: { banners: { ads: [] } } }
+const DATA = {
+  stamp: '5:2:9',
+  at: 1_000_000,
+  config: { tags: [], settings: [{ name: 'app-domain', value: 'http://h' }] },
+  home: { banners: { ads: [] } },
+}
 
 /** A document holding `text` as its start data (none for undefined). */
 function page(text: string | undefined): Pick<Document, 'getElementById'> {
@@ -25,7 +30,7 @@ describe('readStartData', () => {
     ['just served', DATA.at + 800, false, false],
     ['older than the fresh time', DATA.at + START_DATA_FRESH_MS + 1, false, true],
     ['stamped ahead of a clock set back', DATA.at - START_DATA_FRESH_MS - 1, false, true],
-    ['the service worker\'s copy, however new', DATA.at, true, true],
+    ["the service worker's copy, however new", DATA.at, true, true],
   ])('takes data %s, stale: %s', (_case, now, fromWorker, stale) => {
     expect(readStartData(page(JSON.stringify(DATA)), now, fromWorker)).toEqual({ data: DATA, stale })
   })

@@ -25,19 +25,22 @@ afterEach(() => {
 const jpeg = () => new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], '照片.jpg', { type: 'image/jpeg' })
 
 describe('uploadApi', () => {
-  it.each([USER_IMAGES, ISSUE_IMAGES])('posts one multipart "file" part into %s, announced as png, and yields the stored path', async (folder) => {
-    server.setDefault({ body: { path: `${folder}/abc.jpg` } })
-    await expect(upload.submit(jpeg(), folder)).resolves.toBe(`${folder}/abc.jpg`)
-    expect(server.requests).toHaveLength(1)
-    const [request] = server.requests
-    expect(request.method).toBe('POST')
-    expect(request.path).toBe('/api/file/upload')
-    expect(request.rawQuery).toBe(`path=${folder}&type=image%2Fpng`)
-    expect(request.query).toEqual({ path: folder, type: 'image/png' })
-    expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/)
-    expect(request.body).toMatch(/Content-Disposition: form-data; name="file"; filename="照片.jpg"/)
-    expect(request.body).toMatch(/Content-Type: image\/jpeg/)
-  })
+  it.each([USER_IMAGES, ISSUE_IMAGES])(
+    'posts one multipart "file" part into %s, announced as png, and yields the stored path',
+    async (folder) => {
+      server.setDefault({ body: { path: `${folder}/abc.jpg` } })
+      await expect(upload.submit(jpeg(), folder)).resolves.toBe(`${folder}/abc.jpg`)
+      expect(server.requests).toHaveLength(1)
+      const [request] = server.requests
+      expect(request.method).toBe('POST')
+      expect(request.path).toBe('/api/file/upload')
+      expect(request.rawQuery).toBe(`path=${folder}&type=image%2Fpng`)
+      expect(request.query).toEqual({ path: folder, type: 'image/png' })
+      expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/)
+      expect(request.body).toMatch(/Content-Disposition: form-data; name="file"; filename="照片.jpg"/)
+      expect(request.body).toMatch(/Content-Type: image\/jpeg/)
+    },
+  )
 
   it('sends the session token when signed in and none when logged out', async () => {
     server.setDefault({ body: { path: 'p' } })

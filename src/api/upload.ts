@@ -23,9 +23,11 @@ export class UploadApi extends BaseApi {
     // The server expects the media type already percent-encoded, and always png.
     const query = { path: folder, type: 'image%2Fpng' }
     const headers = BaseApi.token ? { token: BaseApi.token } : undefined
-    const answer = await this.post<UploadResult>('/upload', HttpApi.file('file', file, file.type || undefined), query, headers).catch((error: unknown) => {
-      throw refusalOf(error) ?? error
-    })
+    const answer = await this.post<UploadResult>('/upload', HttpApi.file('file', file, file.type || undefined), query, headers).catch(
+      (error: unknown) => {
+        throw refusalOf(error) ?? error
+      },
+    )
     if (typeof answer !== 'object' || answer === null || typeof answer.path !== 'string') {
       throw new Error('上传失败：服务器没有返回文件路径')
     }

@@ -37,7 +37,13 @@ beforeEach(() => {
   BaseApi.sleep = async () => {}
 })
 afterEach(() => {
-  Object.assign(BaseApi, { apiDomain: saved.domain, token: saved.token, sleep: saved.sleep, catchError: saved.hook, cacheVersion: saved.cvr })
+  Object.assign(BaseApi, {
+    apiDomain: saved.domain,
+    token: saved.token,
+    sleep: saved.sleep,
+    catchError: saved.hook,
+    cacheVersion: saved.cvr,
+  })
   vi.restoreAllMocks()
 })
 
@@ -48,26 +54,46 @@ describe('ZanApi request forms', () => {
     ['getConfig0', () => api.getConfig0(), '/api/app/config', {}],
     ['getUpgrade', () => api.getUpgrade(), '/api/app/upgrade', {}],
     ['getHomeData', () => api.getHomeData(), '/api/app/home', {}],
-    ['getSongs', () => api.getSongs({ page: 0, size: 20, sort: 'playM', style: 4 }), '/api/app/songs', { page: '0', size: '20', sort: 'playM', style: '4' }],
+    [
+      'getSongs',
+      () => api.getSongs({ page: 0, size: 20, sort: 'playM', style: 4 }),
+      '/api/app/songs',
+      { page: '0', size: '20', sort: 'playM', style: '4' },
+    ],
     ['getRandomSongs', () => api.getRandomSongs(), '/api/app/songs-random', {}],
     ['getRandomSongNames', () => api.getRandomSongNames('恩典'), '/api/app/songs-random-name', { name: '恩典', size: '10' }],
     ['getRandomMvNames', () => api.getRandomMvNames('赞美', 5), '/api/app/mvs-random-name', { name: '赞美', size: '5' }],
     ['getRandomBookSongNames', () => api.getRandomBookSongNames('主'), '/api/app/bookSongs-random-name', { name: '主', size: '10' }],
     ['getSongById', () => api.getSongById(7), '/api/app/songs/7', {}],
-    ['getAlbums', () => api.getAlbums({ page: 1, size: 12, sort: 'hot', recommend: '1' }), '/api/app/albums', { page: '1', size: '12', sort: 'hot', recommend: '1' }],
+    [
+      'getAlbums',
+      () => api.getAlbums({ page: 1, size: 12, sort: 'hot', recommend: '1' }),
+      '/api/app/albums',
+      { page: '1', size: '12', sort: 'hot', recommend: '1' },
+    ],
     ['getAlbumById', () => api.getAlbumById(3), '/api/app/albums/3', {}],
     ['getAlbumSongs', () => api.getAlbumSongs(3), '/api/app/albums/3/songs', {}],
     ['getPlaylists', () => api.getPlaylists({ page: 0, size: 9, owner: 5 }), '/api/app/playlists', { page: '0', size: '9', owner: '5' }],
     ['getRandomPlaylists', () => api.getRandomPlaylists(8), '/api/app/playlists-random', { song: '8', size: '3' }],
     ['getPlaylistById', () => api.getPlaylistById(2), '/api/app/playlists/2', {}],
     ['getPlaylistSongs', () => api.getPlaylistSongs(2), '/api/app/playlists/2/songs', {}],
-    ['getAuthors', () => api.getAuthors({ page: 0, size: 30, region: 11, type: 12 }), '/api/app/authors', { page: '0', size: '30', region: '11', type: '12' }],
+    [
+      'getAuthors',
+      () => api.getAuthors({ page: 0, size: 30, region: 11, type: 12 }),
+      '/api/app/authors',
+      { page: '0', size: '30', region: '11', type: '12' },
+    ],
     ['getAuthorById', () => api.getAuthorById(4), '/api/app/authors/4', {}],
     ['getMvs', () => api.getMvs({ page: 0, size: 1, song: 9 }), '/api/app/mvs', { page: '0', size: '1', song: '9' }],
     ['getMvById', () => api.getMvById(5), '/api/app/mvs/5', {}],
     ['getBooks', () => api.getBooks({ page: 0, size: 10, sort: 'new' }), '/api/app/books', { page: '0', size: '10', sort: 'new' }],
     ['getBookById', () => api.getBookById(6), '/api/app/books/6', {}],
-    ['getBookSongs', () => api.getBookSongs({ page: 2, size: 50, book: 6, type: 13 }), '/api/app/bookSongs', { page: '2', size: '50', book: '6', type: '13' }],
+    [
+      'getBookSongs',
+      () => api.getBookSongs({ page: 2, size: 50, book: 6, type: 13 }),
+      '/api/app/bookSongs',
+      { page: '2', size: '50', book: '6', type: '13' },
+    ],
     ['getBookSongById', () => api.getBookSongById(8), '/api/app/bookSongs/8', {}],
   ])('%s sends one GET to its path with its own query and the common parameters', async (_name, call, path, query) => {
     await call()
@@ -120,7 +146,10 @@ describe('getResourcesByIds', () => {
   beforeEach(() => {
     // Answers every slice in reverse order and omits the id 13, as deleted content would be.
     server.setDefault((request) => {
-      const ids = request.query.ids.split(',').map(Number).filter((id) => id !== 13)
+      const ids = request.query.ids
+        .split(',')
+        .map(Number)
+        .filter((id) => id !== 13)
       return ok(ids.reverse().map((id) => ({ id, name: `s${id}` })))
     })
   })
@@ -176,7 +205,13 @@ describe('configuration read and its cache', () => {
   })
 
   it('keeps the later of two tags with the same id', () => {
-    const maps = configMaps({ tags: [{ id: 1, name: 'a', type: 'style' }, { id: 1, name: 'b', type: 'style' }], settings: [] })
+    const maps = configMaps({
+      tags: [
+        { id: 1, name: 'a', type: 'style' },
+        { id: 1, name: 'b', type: 'style' },
+      ],
+      settings: [],
+    })
     expect(maps.tagMap[1].name).toBe('b')
   })
 

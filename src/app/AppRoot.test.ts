@@ -18,7 +18,11 @@ afterEach(() => vi.restoreAllMocks())
 
 async function rootAt(path: string, queue = true): Promise<{ rig: ViewRig; root: ReturnType<typeof mount> }> {
   const rig = await makeViewRig({ routes })
-  if (queue) await rig.player.pushListToPlayer0(srv.songs.map((s) => ({ ...s })), 0)
+  if (queue)
+    await rig.player.pushListToPlayer0(
+      srv.songs.map((s) => ({ ...s })),
+      0,
+    )
   await rig.router.push(path)
   rig.context.onReady()
   const root = mount(AppRoot, { ...rig.mountOptions, attachTo: document.body })
@@ -134,7 +138,13 @@ describe('upgrade notice', () => {
     [true, ['立即升级'], true],
   ])('forced %s offers %o and stays after the upgrade tap: %s', async (force, buttons, stays) => {
     const rig = await makeViewRig()
-    Object.assign(rig.app.state.upgrade, { visible: true, force, version: '6.0.0', message: '修复<b>问题</b>', url: 'https://example.org/app' })
+    Object.assign(rig.app.state.upgrade, {
+      visible: true,
+      force,
+      version: '6.0.0',
+      message: '修复<b>问题</b>',
+      url: 'https://example.org/app',
+    })
     const opened: string[] = []
     const notice = mount(Upgrade, { ...rig.mountOptions, props: { openBrowser: async (u: string) => void opened.push(u) } })
     expect(notice.get('.upgrade-title').text()).toBe('有新版本了：6.0.0')

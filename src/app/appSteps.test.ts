@@ -50,7 +50,9 @@ describe('install and upgrade trace', () => {
 describe('review mode', () => {
   const tabs = JSON.stringify(DEFAULT_FOOT.map((t) => ({ ...t, visible: true })))
   function app(setting: Record<string, string>) {
-    return { state: { iosApprove: false, setting: { 'gepu-visible': '1', 'foot-bar': tabs, ...setting } } } as never as Parameters<typeof checkIosApprove>[0]
+    return { state: { iosApprove: false, setting: { 'gepu-visible': '1', 'foot-bar': tabs, ...setting } } } as never as Parameters<
+      typeof checkIosApprove
+    >[0]
   }
 
   it('hides sheet music and the hymn-book and video tabs on iOS for the version under review', () => {
@@ -90,7 +92,10 @@ describe('tab bar entries', () => {
     ['not json', ['赞美诗', '诗歌本', '视频', '我的']],
     ['{"path":"/zan"}', ['赞美诗', '诗歌本', '视频', '我的']],
     ['[{"path":"/zan","icon":"i-music","label":"赞美诗","visible":false}]', []],
-    ['[{"path":"/mine","icon":"i-user","label":"我的","visible":true},{"path":"/zan","icon":"i-music","label":"赞美","visible":true}]', ['我的', '赞美']],
+    [
+      '[{"path":"/mine","icon":"i-user","label":"我的","visible":true},{"path":"/zan","icon":"i-music","label":"赞美","visible":true}]',
+      ['我的', '赞美'],
+    ],
   ])('the setting %j gives the tabs %o', (setting, labels) => {
     expect(footEntries(setting).map((t) => t.label)).toEqual(labels)
   })

@@ -56,7 +56,10 @@ export async function installApp(app: App, player: Player, logger: Pick<Logger, 
   player.loadPlayerCache().catch((e: unknown) => sharedLogger.warn('queue not restored', e))
   player.startSyncFromApp()
   // big screens that followed this phone follow it again; their code loads only when there are some
-  if (safeStorage.get(CAST_PHONE_KEY)) void loadCast().then((cast) => cast.resumeCast(player)).catch((e: unknown) => sharedLogger.warn('screens not resumed', e))
+  if (safeStorage.get(CAST_PHONE_KEY))
+    void loadCast()
+      .then((cast) => cast.resumeCast(player))
+      .catch((e: unknown) => sharedLogger.warn('screens not resumed', e))
 }
 
 /**
@@ -67,7 +70,8 @@ export async function installApp(app: App, player: Player, logger: Pick<Logger, 
 export function setBackListener(context: ViewContext, popstate?: PopstateListen): void {
   if (config.device === 'web' && typeof window !== 'undefined') {
     const driver: { web?: WebBackDriver } = {}
-    const press = (canGoBack: boolean) => onBackButton(context, canGoBack, { exitApp: () => driver.web?.leave(), back: () => driver.web?.back() })
+    const press = (canGoBack: boolean) =>
+      onBackButton(context, canGoBack, { exitApp: () => driver.web?.leave(), back: () => driver.web?.back() })
     driver.web = installWebBack(context.router, press, window, popstate)
     const w = window as unknown as { lumivoxBack?: (canGoBack?: boolean) => void }
     w.lumivoxBack = (canGoBack?: boolean) => press(canGoBack ?? Boolean(window.history.state?.back))
@@ -171,7 +175,9 @@ function afterReady(files: FileManager, context: ViewContext, shown: Promise<voi
   const warm = () => void files.warmUp()
   if (globalThis.navigator?.onLine === false) warm()
   else globalThis.addEventListener?.('offline', warm, { once: true })
-  const idle = (globalThis as { requestIdleCallback?: (run: () => void, o?: object) => void }).requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1000))
+  const idle =
+    (globalThis as { requestIdleCallback?: (run: () => void, o?: object) => void }).requestIdleCallback ??
+    ((run: () => void) => setTimeout(run, 1000))
   const register = async () => (await import('./serviceWorker')).registerServiceWorker(context.device)
   if (!import.meta.env.PROD) return
   // on the hymns home, after its front banner: the worker's precache and the manifest's icons would

@@ -54,7 +54,11 @@ describe('the status bar and the theme', () => {
     document.head.innerHTML = '<meta name="theme-color" content="#ffffff">'
     const bar = () => document.querySelector('meta[name="theme-color"]')!.getAttribute('content')
     const map = new Map<string, string>()
-    const storage = new SafeStorage(() => ({ getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v), removeItem: (k) => void map.delete(k) }))
+    const storage = new SafeStorage(() => ({
+      getItem: (k) => map.get(k) ?? null,
+      setItem: (k, v) => void map.set(k, v),
+      removeItem: (k) => void map.delete(k),
+    }))
     const system = systemScheme(false)
     const root = document.createElement('html')
     const follower = new ColorSchemeFollower({ storage, query: system.query, root })

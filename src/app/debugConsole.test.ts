@@ -13,7 +13,11 @@ describe('loadDebugConsoleIfAsked', () => {
   })
 
   it('survives a storage that throws', async () => {
-    const broken = { getItem: () => { throw new Error('denied') } }
+    const broken = {
+      getItem: () => {
+        throw new Error('denied')
+      },
+    }
     expect(await loadDebugConsoleIfAsked(broken)).toBe(false)
   })
 })

@@ -76,7 +76,8 @@ describe('resolver stage', () => {
       await checkDomains({ resolver: s, domains: entries(), now: () => ms, storage: mapStorage() })
     }
     const queries = resolver.requests.map((r) => r.query)
-    const expected = (ts: number) => createHash('sha256').update(`${s.accountId}${s.keySecret}${ts}${s.name}${s.accessKeyId}`, 'utf8').digest('hex')
+    const expected = (ts: number) =>
+      createHash('sha256').update(`${s.accountId}${s.keySecret}${ts}${s.name}${s.accessKeyId}`, 'utf8').digest('hex')
     const second = Math.floor(T0 / 1000)
     expect(queries.map((q) => q.get('ts'))).toEqual([second, second, second + 1].map(String))
     expect(queries.map((q) => q.get('key'))).toEqual([expected(second), expected(second), expected(second + 1)])

@@ -24,7 +24,14 @@ describe('render', () => {
         return () => h('main', [h(RouterView)])
       },
     })
-    const rendered = render([{ path: '/', redirect: '/zan' }, { path: '/zan', component: Page('zan') }, { path: '/mine', component: Page('mine') }], Root)
+    const rendered = render(
+      [
+        { path: '/', redirect: '/zan' },
+        { path: '/zan', component: Page('zan') },
+        { path: '/mine', component: Page('mine') },
+      ],
+      Root,
+    )
     app = rendered.app
     const host = document.createElement('div')
     document.body.append(host)

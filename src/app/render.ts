@@ -42,7 +42,8 @@ export function newRootView(rootView: Component): Component {
 
 /** A CSS url() that the value cannot break out of: quotes, brackets, backslashes and blanks are percent-encoded. */
 function cssUrl(value: string): string {
-  const escape = (c: string): string => (c.charCodeAt(0) < 128 ? `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}` : encodeURIComponent(c))
+  const escape = (c: string): string =>
+    c.charCodeAt(0) < 128 ? `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}` : encodeURIComponent(c)
   return `url("${value.replace(/["'()\\\s]/g, escape)}")`
 }
 

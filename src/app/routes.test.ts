@@ -24,19 +24,22 @@ describe('route table', () => {
     expect([...names].sort()).toEqual(Object.values(ROUTE).sort())
   })
 
-  it.each(named.filter((r) => r.name !== ROUTE.notFound).map((r) => [String(r.name), r] as const))('leads the path of %s back to that route, and its screens load', async (name, record) => {
-    const r = router()
-    // a route above it whose path also matches would take its links
-    const path = record.fullPath.replace(/:(\w+)/g, '7')
-    const found = r.resolve(path)
-    expect(found.name).toBe(name)
-    expect(r.resolve({ name, params: /:id/.test(record.fullPath) ? { id: '7' } : {} }).path).toBe(path)
-    for (const matched of found.matched) {
-      const load = matched.components?.default as unknown
-      const component = typeof load === 'function' ? await (load as () => Promise<{ default: unknown }>)() : load
-      expect(component).toBeTruthy()
-    }
-  })
+  it.each(named.filter((r) => r.name !== ROUTE.notFound).map((r) => [String(r.name), r] as const))(
+    'leads the path of %s back to that route, and its screens load',
+    async (name, record) => {
+      const r = router()
+      // a route above it whose path also matches would take its links
+      const path = record.fullPath.replace(/:(\w+)/g, '7')
+      const found = r.resolve(path)
+      expect(found.name).toBe(name)
+      expect(r.resolve({ name, params: /:id/.test(record.fullPath) ? { id: '7' } : {} }).path).toBe(path)
+      for (const matched of found.matched) {
+        const load = matched.components?.default as unknown
+        const component = typeof load === 'function' ? await (load as () => Promise<{ default: unknown }>)() : load
+        expect(component).toBeTruthy()
+      }
+    },
+  )
 
   it.each(['/nowhere', '/albums/3/extra?x=1', '/zan/unknown'])('shows the not-found screen at %s, a path no route takes', async (path) => {
     const found = router().resolve(path)

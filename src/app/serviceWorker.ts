@@ -52,7 +52,12 @@ export async function registerServiceWorker(device: Pick<DeviceManager, 'confirm
       if (asked) return
       asked = true
       void device
-        .confirm({ title: UPDATE_TEXTS.title, message: UPDATE_TEXTS.message, okButtonTitle: UPDATE_TEXTS.ok, cancelButtonTitle: UPDATE_TEXTS.cancel })
+        .confirm({
+          title: UPDATE_TEXTS.title,
+          message: UPDATE_TEXTS.message,
+          okButtonTitle: UPDATE_TEXTS.ok,
+          cancelButtonTitle: UPDATE_TEXTS.cancel,
+        })
         .then((yes) => (yes ? update(true) : undefined))
         .catch((e: unknown) => logger.warn('update prompt failed', e))
     },
@@ -79,7 +84,8 @@ export const registerWorker: SwRegistrar = ({ onNeedRefresh, onRegisteredSW, onR
   const waitingNow = () => {
     if (registration?.waiting && container.controller) onNeedRefresh?.()
   }
-  const watch = (worker: ServiceWorker | null) => worker?.addEventListener('statechange', () => worker.state === 'installed' && waitingNow())
+  const watch = (worker: ServiceWorker | null) =>
+    worker?.addEventListener('statechange', () => worker.state === 'installed' && waitingNow())
   container.register(WORKER_URL, { scope: './' }).then((found) => {
     registration = found
     onRegisteredSW?.(WORKER_URL, found)

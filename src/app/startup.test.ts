@@ -26,7 +26,10 @@ function page(): Document {
 
 function deps(overrides: Partial<StartupDeps> = {}): Partial<StartupDeps> {
   return {
-    logger: new Logger(() => 0, () => {}),
+    logger: new Logger(
+      () => 0,
+      () => {},
+    ),
     appInfo: shell(),
     discover: vi.fn(async () => {}),
     assemble: vi.fn(async () => {}),
@@ -53,7 +56,7 @@ describe('failure text', () => {
     ['an HTTP failure, cut before its address', '[http: 500] https://api.test/api/app/setting\nboom', '[http: 500] '],
     ['at the first of two addresses', 'a https://x https://y', 'a '],
     ['a plain-http address, whole', '[http: 500] http://api.test/x', '[http: 500] http://api.test/x'],
-    ['discovery\'s failure', 'health check', 'health check'],
+    ["discovery's failure", 'health check', 'health check'],
   ])('shows %s', (_name, message, shown) => {
     expect(failureText(new Error(message))).toBe(shown)
   })
@@ -72,7 +75,13 @@ describe('startup', () => {
     })
     config.dev = true
     expect(await startup({ sdkVersion: '2.1' }, d)).toBe(true)
-    expect(d.logger!.data).toEqual(['[1]初始化...', '[2]检查设备信息...', '[2]检查设备信息...完成', '[3]检查网络信息...', '[3]检查网络信息...完成'])
+    expect(d.logger!.data).toEqual([
+      '[1]初始化...',
+      '[2]检查设备信息...',
+      '[2]检查设备信息...完成',
+      '[3]检查网络信息...',
+      '[3]检查网络信息...完成',
+    ])
     expect(seenAtAssembly).toEqual({ cvr: 5, domain: 'http://127.0.0.1:9999', version: '6.0.0' })
     expect(d.assemble).toHaveBeenCalledWith(d.logger)
     expect(d.discover).not.toHaveBeenCalled()
@@ -97,7 +106,7 @@ describe('startup', () => {
     )
   })
 
-  it('shows an assembly\'s HTTP failure without its address', async () => {
+  it("shows an assembly's HTTP failure without its address", async () => {
     const d = deps({ assemble: async () => Promise.reject(new HttpError(502, 'https://api.test/api/app/setting', 'bad')) })
     config.dev = true
     await startup({}, d)
@@ -154,7 +163,10 @@ describe('logger', () => {
   it('writes each line with the milliseconds since its origin and prints all lines', () => {
     let now = 100
     const out: string[] = []
-    const logger = new Logger(() => now, (line) => out.push(line))
+    const logger = new Logger(
+      () => now,
+      (line) => out.push(line),
+    )
     logger.push('[1]初始化...')
     now = 142.6
     logger.push('[2]检查设备信息...')
@@ -164,7 +176,10 @@ describe('logger', () => {
   })
 
   it('prints nothing once the start page is gone', () => {
-    const logger = new Logger(() => 0, () => {})
+    const logger = new Logger(
+      () => 0,
+      () => {},
+    )
     logger.push('x')
     document.body.innerHTML = ''
     expect(() => logger.print(document)).not.toThrow()

@@ -66,5 +66,9 @@ describe.each<Scheme>(['light', 'dark'])('theme colours in %s', (scheme) => {
 
 it('gives every colour of the light root a dark value', () => {
   const colours = (rule: string) => [...rule.matchAll(/(--lv-[\w-]+):\s*(#|rgba)/g)].map((m) => m[1])
-  expect(colours(RULES.dark).sort()).toEqual(colours(RULES.light).filter((n) => n !== '--lv-on-dark' && n !== '--lv-on-dark-soft').sort())
+  expect(colours(RULES.dark).sort()).toEqual(
+    colours(RULES.light)
+      .filter((n) => n !== '--lv-on-dark' && n !== '--lv-on-dark-soft')
+      .sort(),
+  )
 })

@@ -32,9 +32,13 @@ export type PopstateListen = (listener: (e: Event) => void) => void
  */
 export function listenPopstateFirst(target: Pick<Window, 'addEventListener'> = window): PopstateListen {
   const listeners: Array<(e: Event) => void> = []
-  target.addEventListener('popstate', (e) => {
-    for (const listener of listeners) listener(e)
-  }, true)
+  target.addEventListener(
+    'popstate',
+    (e) => {
+      for (const listener of listeners) listener(e)
+    },
+    true,
+  )
   return (listener) => void listeners.push(listener)
 }
 
@@ -80,22 +84,20 @@ export function installWebBack(
   // the steps from the current entry down to the router's previous one: the guard and its entry
   const depth = (): number => (isGuard(history.state) ? 2 : 1)
 
-  listenPopstate(
-    (event) => {
-      const e = event as PopStateEvent
-      const arrived = e.state as EntryState
-      travelling = false
-      const fromGuard = isGuard(here)
-      const samePlace = arrived?.position === here?.position
-      here = arrived
-      if (leaving || !fromGuard || isGuard(arrived) || !samePlace) return
-      // a back press from the guard onto its own entry: the policy's, not a navigation
-      e.stopImmediatePropagation()
-      press(Boolean(arrived?.back))
-      // a step back through history lands on an earlier guard; anything else needs a new one
-      if (!travelling) layGuard()
-    },
-  )
+  listenPopstate((event) => {
+    const e = event as PopStateEvent
+    const arrived = e.state as EntryState
+    travelling = false
+    const fromGuard = isGuard(here)
+    const samePlace = arrived?.position === here?.position
+    here = arrived
+    if (leaving || !fromGuard || isGuard(arrived) || !samePlace) return
+    // a back press from the guard onto its own entry: the policy's, not a navigation
+    e.stopImmediatePropagation()
+    press(Boolean(arrived?.back))
+    // a step back through history lands on an earlier guard; anything else needs a new one
+    if (!travelling) layGuard()
+  })
   router.afterEach(() => {
     here = history.state as EntryState
     layGuard()

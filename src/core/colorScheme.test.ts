@@ -6,7 +6,11 @@ import { SafeStorage } from './storage'
 
 function memoryStorage(entries: Record<string, string> = {}) {
   const map = new Map(Object.entries(entries))
-  const storage = new SafeStorage(() => ({ getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v), removeItem: (k) => void map.delete(k) }))
+  const storage = new SafeStorage(() => ({
+    getItem: (k) => map.get(k) ?? null,
+    setItem: (k, v) => void map.set(k, v),
+    removeItem: (k) => void map.delete(k),
+  }))
   return { map, storage }
 }
 
@@ -92,7 +96,11 @@ function runPageScript(stored: string | null, systemDark: boolean): { classes: s
 describe('the blocking script of the page', () => {
   it.each(CASES)('stored %j with a dark system %s draws as the app does (dark: %s)', (stored, systemDark, dark) => {
     const root = document.createElement('html')
-    new ColorSchemeFollower({ storage: memoryStorage(stored === null ? {} : { [COLOR_SCHEME_KEY]: stored }).storage, query: systemScheme(systemDark).query, root }).start()
+    new ColorSchemeFollower({
+      storage: memoryStorage(stored === null ? {} : { [COLOR_SCHEME_KEY]: stored }).storage,
+      query: systemScheme(systemDark).query,
+      root,
+    }).start()
     expect(runPageScript(stored, systemDark)).toEqual({ classes: root.className, bar: dark ? '#121212' : '#ffffff' })
   })
 
@@ -113,7 +121,10 @@ describe('the blocking script of the page', () => {
     const classes = (() => {
       const root = document.createElement('html')
       const source = readFileSync(join(import.meta.dirname, '../../public/color-scheme.js'), 'utf8')
-      new Function('window', 'document', source)({ localStorage: { getItem: () => scheme }, matchMedia: () => ({ matches: scheme === 'light' }) }, { documentElement: root, querySelector: () => null })
+      new Function('window', 'document', source)(
+        { localStorage: { getItem: () => scheme }, matchMedia: () => ({ matches: scheme === 'light' }) },
+        { documentElement: root, querySelector: () => null },
+      )
       return root.className
     })()
     expect(classes).toBe(scheme === 'light' ? 'lv-light' : 'lv-dark van-theme-dark')

@@ -9,7 +9,10 @@ describe('the logger on the console', () => {
   // The debug console replaces the console's methods after the logger exists: lines written
   // after that must reach the replacement, as they reach a test's spy here.
   it.each(['log', 'warn', 'error'] as const)('writes %s lines to the console of the moment', (level) => {
-    const logger = new Logger(() => 0, () => {})
+    const logger = new Logger(
+      () => 0,
+      () => {},
+    )
     const replaced = vi.spyOn(console, level).mockImplementation(() => {})
     const error = new Error('网络连接失败')
     logger[level]('download failed', 17, error)

@@ -30,9 +30,12 @@ describe('logUnreported', () => {
 
   it.each([
     ['a rejected task', () => Promise.reject(new Error('网络连接失败'))],
-    ['a task that throws before it waits', () => {
-      throw new Error('网络连接失败')
-    }],
+    [
+      'a task that throws before it waits',
+      () => {
+        throw new Error('网络连接失败')
+      },
+    ],
   ])('logs %s under its label and never rejects', async (_name, task) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     await expect(logUnreported(task as () => Promise<never>, 'play fail')).resolves.toBeUndefined()

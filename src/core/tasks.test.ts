@@ -6,11 +6,20 @@ describe('PromiseManager', () => {
     const manager = new PromiseManager<number>()
     const seen: string[] = []
     vi.spyOn(console, 'error').mockImplementation(() => {})
-    manager.push((v) => seen.push(`a${v}`), () => {})
-    manager.push(() => {
-      throw new Error('bad waiter')
-    }, () => {})
-    manager.push((v) => seen.push(`c${v}`), () => {})
+    manager.push(
+      (v) => seen.push(`a${v}`),
+      () => {},
+    )
+    manager.push(
+      () => {
+        throw new Error('bad waiter')
+      },
+      () => {},
+    )
+    manager.push(
+      (v) => seen.push(`c${v}`),
+      () => {},
+    )
     expect(manager.length).toBe(3)
     manager.resolve(7)
     expect(seen).toEqual(['a7', 'c7'])
@@ -21,11 +30,17 @@ describe('PromiseManager', () => {
     const manager = new PromiseManager()
     const fails: unknown[] = []
     const error = new Error('x')
-    manager.push(() => {}, (e) => {
-      fails.push(e)
-      throw new Error('ignored')
-    })
-    manager.push(() => {}, (e) => fails.push(e))
+    manager.push(
+      () => {},
+      (e) => {
+        fails.push(e)
+        throw new Error('ignored')
+      },
+    )
+    manager.push(
+      () => {},
+      (e) => fails.push(e),
+    )
     expect(() => manager.reject(error)).not.toThrow()
     expect(fails).toEqual([error, error])
     expect(manager.length).toBe(0)

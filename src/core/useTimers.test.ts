@@ -48,7 +48,10 @@ describe('timer composables on fake timers', () => {
 
     it('never calls after stop, and starts only when asked unless immediate', () => {
       const calls: number[] = []
-      const { made } = keptAlive(() => ({ asked: useTimeout(() => calls.push(1), 50), eager: useTimeout(() => calls.push(2), 50, { immediate: true }) }))
+      const { made } = keptAlive(() => ({
+        asked: useTimeout(() => calls.push(1), 50),
+        eager: useTimeout(() => calls.push(2), 50, { immediate: true }),
+      }))
       vi.advanceTimersByTime(50)
       expect(calls).toEqual([2])
       made.asked.start()

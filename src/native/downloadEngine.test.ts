@@ -58,7 +58,10 @@ function mediaServer(served: Served): typeof fetch {
 const request = (n: number) => ({ id: `song-${n}`, name: `诗歌${n}.mp3`, url: `http://media.test/${n}.mp3` })
 const events = () => ({ addEventListener: () => {} })
 
-async function open(served: Served, extra: { navigator?: NetworkNavigator & { storage?: Pick<StorageManager, 'persist' | 'persisted'> } } = {}) {
+async function open(
+  served: Served,
+  extra: { navigator?: NetworkNavigator & { storage?: Pick<StorageManager, 'persist' | 'persisted'> } } = {},
+) {
   const files = new Map<string, Blob | undefined>()
   const engine = await DownloadEngine.open({
     fetch: mediaServer(served),
@@ -108,7 +111,14 @@ describe('DownloadEngine', () => {
     const { engine, files } = await open(served)
     await engine.download([request(1)])
     await until(async () => (await stateOf(engine, 'song-1'))?.state === 'complete')
-    expect(await stateOf(engine, 'song-1')).toEqual({ id: 1, targetId: 'song-1', name: '诗歌1.mp3', state: 'complete', currentBytes: FILE.length, totalBytes: FILE.length })
+    expect(await stateOf(engine, 'song-1')).toEqual({
+      id: 1,
+      targetId: 'song-1',
+      name: '诗歌1.mp3',
+      state: 'complete',
+      currentBytes: FILE.length,
+      totalBytes: FILE.length,
+    })
     expect(new Uint8Array(await files.get('song-1')!.arrayBuffer())).toEqual(FILE)
     expect((await engine.files()).map((f) => f.targetId)).toEqual(['song-1'])
     expect(served.ranges).toEqual([null])
@@ -162,7 +172,10 @@ describe('DownloadEngine', () => {
     const served: Served = { ranges: [] }
     const { engine, files } = await open(served)
     await engine.download([request(1), request(2)])
-    await until(async () => (await engine.check(['song-1', 'song-2']))['song-2'] === 'complete' && (await engine.check(['song-1']))['song-1'] === 'complete')
+    await until(
+      async () =>
+        (await engine.check(['song-1', 'song-2']))['song-2'] === 'complete' && (await engine.check(['song-1']))['song-1'] === 'complete',
+    )
     await engine.download([request(1)])
     await anHourLater()
     expect(served.ranges).toHaveLength(2)

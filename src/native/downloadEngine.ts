@@ -109,7 +109,15 @@ export class DownloadEngine {
       if (known?.state === 'complete') continue
       this.backoff.delete(request.id)
       if (known) await tx.store.put({ ...known, name: request.name, url: request.url, state: 'wait', message: undefined })
-      else await tx.store.add({ targetId: request.id, name: request.name, url: request.url, state: 'wait', currentBytes: 0, totalBytes: 0 } as TaskRow)
+      else
+        await tx.store.add({
+          targetId: request.id,
+          name: request.name,
+          url: request.url,
+          state: 'wait',
+          currentBytes: 0,
+          totalBytes: 0,
+        } as TaskRow)
     }
     await tx.done
     void this.askPersist()
@@ -196,10 +204,18 @@ export class DownloadEngine {
   private view(row: TaskRow): DownloadTask {
     const { id, targetId, name, state, message } = row
     const live = this.live.get(targetId)
-    const task: DownloadTask & { message?: string } = { id, targetId, name, state, currentBytes: row.currentBytes, totalBytes: row.totalBytes }
+    const task: DownloadTask & { message?: string } = {
+      id,
+      targetId,
+      name,
+      state,
+      currentBytes: row.currentBytes,
+      totalBytes: row.totalBytes,
+    }
     if (live && state === 'running') Object.assign(task, live)
     const failure = this.failures.get(targetId)
-    if (failure !== undefined && state !== 'complete' && state !== 'user-pause' && state !== 'wait') Object.assign(task, { state: FAILED_STATE, message: failure })
+    if (failure !== undefined && state !== 'complete' && state !== 'user-pause' && state !== 'wait')
+      Object.assign(task, { state: FAILED_STATE, message: failure })
     else if (message) task.message = message
     return task
   }
@@ -290,7 +306,12 @@ export class DownloadEngine {
       // the server started over: what was kept is dropped rather than joined out of order
       await this.db.delete('parts', partsOf(row.id))
     }
-    row = { ...row, currentBytes: place.start, totalBytes: place.total || row.totalBytes, type: answer.headers.get('content-type') ?? row.type }
+    row = {
+      ...row,
+      currentBytes: place.start,
+      totalBytes: place.total || row.totalBytes,
+      type: answer.headers.get('content-type') ?? row.type,
+    }
     await this.db.put('tasks', row)
     const reader = answer.body?.getReader()
     if (!reader) throw new TransferRefused('下载失败 (no body)')
@@ -340,7 +361,10 @@ export class DownloadEngine {
   /** Joins the pieces into the finished file, in one transaction with the task's completion. */
   private async assemble(row: TaskRow): Promise<void> {
     const parts = await this.db.getAll('parts', partsOf(row.id))
-    const file = new Blob(parts.map((part) => part.data), { type: row.type || 'audio/mpeg' })
+    const file = new Blob(
+      parts.map((part) => part.data),
+      { type: row.type || 'audio/mpeg' },
+    )
     const tx = this.db.transaction(['tasks', 'parts', 'files'], 'readwrite')
     const stored = await tx.objectStore('tasks').get(row.id)
     if (!stored) {

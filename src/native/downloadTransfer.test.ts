@@ -20,7 +20,13 @@ describe('parseContentRange', () => {
 describe('placeBody', () => {
   it.each([
     ['a 206 continuing where the task stopped', 206, { 'content-range': 'bytes 4096-9999/10000' }, 4096, { start: 4096, total: 10000 }],
-    ['a 206 starting earlier than asked (kept bytes are rewritten)', 206, { 'content-range': 'bytes 0-9999/10000' }, 4096, { start: 0, total: 10000 }],
+    [
+      'a 206 starting earlier than asked (kept bytes are rewritten)',
+      206,
+      { 'content-range': 'bytes 0-9999/10000' },
+      4096,
+      { start: 0, total: 10000 },
+    ],
     ['a 200 to a Range request (the server ignores ranges)', 200, { 'content-length': '10000' }, 4096, { start: 0, total: 10000 }],
     ['a 200 without a length', 200, {}, 0, { start: 0, total: 0 }],
   ])('places %s', (_case, status, values, from, expected) => {

@@ -46,7 +46,7 @@ export function placeBody(status: number, headers: { get(name: string): string |
 export function isQuotaError(error: unknown): boolean {
   const name = (error as { name?: unknown } | null)?.name
   if (name === 'QuotaExceededError') return true
-  const inner = (error as { inner?: unknown; cause?: unknown } | null)
+  const inner = error as { inner?: unknown; cause?: unknown } | null
   return inner != null && (isQuotaError(inner.cause) || isQuotaError(inner.inner))
 }
 

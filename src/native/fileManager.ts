@@ -74,4 +74,3 @@ export interface FileManager {
  * fallback: the web build is handed a `FileManagerWeb` by start-up instead.
  */
 export const FileManager = registerPlugin<FileManager>('FileManager')
-

@@ -45,8 +45,11 @@ describe('albums', () => {
     ])
   })
 
-  it('takes the first album of the app\'s name', async () => {
-    const { media } = library([{ name: ALBUM_NAME, identifier: 'first' }, { name: ALBUM_NAME, identifier: 'second' }])
+  it("takes the first album of the app's name", async () => {
+    const { media } = library([
+      { name: ALBUM_NAME, identifier: 'first' },
+      { name: ALBUM_NAME, identifier: 'second' },
+    ])
     expect(await withPlugins({ media }).getAlbum()).toEqual({ name: ALBUM_NAME, identifier: 'first' })
     expect(media.createAlbum).not.toHaveBeenCalled()
   })
@@ -58,7 +61,7 @@ describe('albums', () => {
     expect(saved).toEqual([{ path: 'p.png', albumIdentifier: undefined, fileName: 'p.png' }])
   })
 
-  it('passes a failed save on with the plug-in\'s error', async () => {
+  it("passes a failed save on with the plug-in's error", async () => {
     const { media } = library()
     media.savePhoto.mockRejectedValue(new Error('permission denied'))
     await expect(withPlugins({ media }).saveImage('p.png', 'p.png')).rejects.toThrow('permission denied')
@@ -69,7 +72,10 @@ describe('shell calls', () => {
   it('yields the device id with every dash removed and nothing else changed', async () => {
     const natives = withPlugins({
       app: { getInfo: async () => ({ version: '5.1.7' }) } as NativePlugins['app'],
-      device: { getInfo: async () => ({ platform: 'ios' }), getId: async () => ({ identifier: '-A1b2-C3d4--e5-' }) } as NativePlugins['device'],
+      device: {
+        getInfo: async () => ({ platform: 'ios' }),
+        getId: async () => ({ identifier: '-A1b2-C3d4--e5-' }),
+      } as NativePlugins['device'],
     })
     expect(await natives.getAppInfo()).toMatchObject({ app: { version: '5.1.7' }, device: { platform: 'ios' }, deviceId: 'A1b2C3d4e5' })
   })
@@ -79,7 +85,9 @@ describe('shell calls', () => {
     [false, { value: false }],
   ])('answers confirm with %s when the user chose so', async (expected, result) => {
     const dialog = { alert: vi.fn(), confirm: vi.fn(async () => result) }
-    expect(await withPlugins({ dialog }).confirm({ title: 't', message: 'm', okButtonTitle: '确定', cancelButtonTitle: '取消' })).toBe(expected)
+    expect(await withPlugins({ dialog }).confirm({ title: 't', message: 'm', okButtonTitle: '确定', cancelButtonTitle: '取消' })).toBe(
+      expected,
+    )
   })
 
   it.each([
@@ -103,7 +111,7 @@ describe('shell calls', () => {
 })
 
 describe('web fallbacks', () => {
-  it('keeps preferences in the page\'s storage', async () => {
+  it("keeps preferences in the page's storage", async () => {
     const natives = new Natives(shellPlugins(false))
     expect(await natives.getPreferences('install2')).toBeUndefined()
     await natives.setPreferences('install2', '5.1.7')
@@ -124,20 +132,20 @@ describe('web fallbacks', () => {
     expect((await plugin.get({ key: 'install2' })).value).toBeNull()
   })
 
-  it('reports the build\'s version and a dashless device id in a browser', async () => {
+  it("reports the build's version and a dashless device id in a browser", async () => {
     const info = await new Natives(shellPlugins(false)).getAppInfo()
     expect(info.app.version).toBe('5.1.7')
     expect(info.device.platform).toBe('web')
     expect(info.deviceId).toMatch(/^[0-9a-f]{32}$/i)
   })
 
-  it('gives the debug screen the device\'s full information, read off the user agent in a browser', async () => {
+  it("gives the debug screen the device's full information, read off the user agent in a browser", async () => {
     const info = await new Natives(shellPlugins(false)).getAppDetails()
     expect(info.device).toMatchObject({ platform: 'web', operatingSystem: expect.any(String), isVirtual: false })
     expect(info.deviceId).toMatch(/^[0-9a-f]{32}$/i)
   })
 
-  it('keeps the device id an earlier run stored under the shell\'s key, dashes dropped', async () => {
+  it("keeps the device id an earlier run stored under the shell's key, dashes dropped", async () => {
     localStorage.setItem('_capuid', '0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0')
     expect((await new Natives(shellPlugins(false)).getAppInfo()).deviceId).toBe('0f1e2d3c4b5a49688776a5b4c3d2e1f0')
     expect(localStorage.getItem('_capuid')).toBe('0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0')
@@ -157,7 +165,7 @@ describe('web fallbacks', () => {
     expect((await new Natives(shellPlugins(false)).getAppInfo()).deviceId).toBe(info.deviceId)
   })
 
-  it('asks in the app\'s own dialog with the caller\'s button titles, never in the page\'s boxes', async () => {
+  it("asks in the app's own dialog with the caller's button titles, never in the page's boxes", async () => {
     const confirm = vi.fn(() => true)
     const alert = vi.fn()
     vi.stubGlobal('confirm', confirm)
@@ -177,7 +185,7 @@ describe('web fallbacks', () => {
     expect(alert).not.toHaveBeenCalled()
   })
 
-  it('copies through the page\'s clipboard', async () => {
+  it("copies through the page's clipboard", async () => {
     const writeText = vi.fn(async () => {})
     vi.spyOn(navigator, 'clipboard', 'get').mockReturnValue({ writeText } as unknown as Clipboard)
     await new Natives(shellPlugins(false)).copy('赞美主')
@@ -255,11 +263,14 @@ describe('installDevices', () => {
   it('answers alert, confirm and copy requests from the shell', async () => {
     const calls: unknown[] = []
     const device = new EventDispatcher()
-    installDevices(device, bridge({
-      alert: async (o) => void calls.push(['alert', o]),
-      confirm: async (o) => (calls.push(['confirm', o]), true),
-      copy: async (t) => void calls.push(['copy', t]),
-    }))
+    installDevices(
+      device,
+      bridge({
+        alert: async (o) => void calls.push(['alert', o]),
+        confirm: async (o) => (calls.push(['confirm', o]), true),
+        copy: async (t) => void calls.push(['copy', t]),
+      }),
+    )
     expect(await ask(device, 'alert', { title: 'a', message: 'b', buttonTitle: '确定' })).toBeUndefined()
     expect(await ask(device, 'confirm', { title: 'c', message: 'd' })).toBe(true)
     expect(await ask(device, 'copy', 'text')).toBe(true)

@@ -256,7 +256,7 @@ export class Natives {
     return { ...info, device }
   }
 
-    setBackButtonListener(listener: (canGoBack: boolean) => void): void {
+  setBackButtonListener(listener: (canGoBack: boolean) => void): void {
     void this.plugins.app.addListener('backButton', (e) => listener(e.canGoBack))
   }
 
@@ -281,7 +281,10 @@ export type DeviceRequests = Pick<EventDispatcher<DeviceEvents>, 'addEventListen
  */
 export function installDevices(device: DeviceRequests, bridge: Natives = natives): void {
   device.addEventListener(DEVICE_EVENTS.alert, (_name, options, answer) => {
-    bridge.alert(options).catch((e) => logger.warn('alert failed', e)).finally(() => answer(undefined))
+    bridge
+      .alert(options)
+      .catch((e) => logger.warn('alert failed', e))
+      .finally(() => answer(undefined))
   })
   device.addEventListener(DEVICE_EVENTS.confirm, (_name, options, answer) => {
     bridge.confirm(options).then(answer, (e) => {
@@ -290,9 +293,12 @@ export function installDevices(device: DeviceRequests, bridge: Natives = natives
     })
   })
   device.addEventListener(DEVICE_EVENTS.copy, (_name, text, answer) => {
-    bridge.copy(text).then(() => answer(true), (e) => {
-      logger.warn('copy failed', e)
-      answer(false)
-    })
+    bridge.copy(text).then(
+      () => answer(true),
+      (e) => {
+        logger.warn('copy failed', e)
+        answer(false)
+      },
+    )
   })
 }

@@ -18,5 +18,9 @@ const NOT_MOBILE = new Set(['wifi', 'ethernet'])
  */
 export function networkOf(navigator: NetworkNavigator | undefined): NetworkState {
   const type = navigator?.connection?.type
-  return { isConnected: navigator?.onLine !== false, isWifi: type !== undefined && NOT_MOBILE.has(type), typeKnown: type !== undefined && type !== 'unknown' }
+  return {
+    isConnected: navigator?.onLine !== false,
+    isWifi: type !== undefined && NOT_MOBILE.has(type),
+    typeKnown: type !== undefined && type !== 'unknown',
+  }
 }

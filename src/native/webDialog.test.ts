@@ -3,14 +3,20 @@ import { closeDialog } from 'vant'
 import { webDialog } from './webDialog'
 import { until } from '../../test/app/viewTesting'
 
-const MOBILE = { title: '提示', message: '检测到您正在使用移动数据，是否开启允许移动网络下载？', okButtonTitle: '暂不开启', cancelButtonTitle: '现在开启' }
+const MOBILE = {
+  title: '提示',
+  message: '检测到您正在使用移动数据，是否开启允许移动网络下载？',
+  okButtonTitle: '暂不开启',
+  cancelButtonTitle: '现在开启',
+}
 
 /** The buttons of the open dialog, by their text. */
 function buttons(): Map<string, HTMLElement> {
   const dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.style.display !== 'none')
   return new Map([...(dialog?.querySelectorAll<HTMLElement>('button') ?? [])].map((b) => [b.textContent?.trim() ?? '', b]))
 }
-const shownText = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.style.display !== 'none')?.textContent ?? ''
+const shownText = () =>
+  [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.style.display !== 'none')?.textContent ?? ''
 
 afterEach(() => {
   closeDialog()
@@ -33,7 +39,9 @@ describe('alert and confirm of the web build', () => {
 
   it('shows an alert with its button title and completes when it is closed', async () => {
     let done = false
-    const closed = webDialog().alert({ title: '提示', message: '请先绑定邮箱', buttonTitle: '知道了' }).then(() => (done = true))
+    const closed = webDialog()
+      .alert({ title: '提示', message: '请先绑定邮箱', buttonTitle: '知道了' })
+      .then(() => (done = true))
     await until(() => shownText().includes('请先绑定邮箱'))
     expect(buttons().has('知道了')).toBe(true)
     expect(done).toBe(false)

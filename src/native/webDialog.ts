@@ -34,11 +34,13 @@ export function webDialog(drawer: DialogDrawer = vantDrawer, name: (label: strin
   let queue: Promise<unknown> = Promise.resolve()
   const inTurn = <T>(show: () => Promise<T>, label: string): Promise<T> => {
     // the box is named on the frame after it is drawn, so the drawer is ready first
-    const turn = queue.then(() => drawer.load?.()).then(() => {
-      const shown = show()
-      name(label)
-      return shown
-    })
+    const turn = queue
+      .then(() => drawer.load?.())
+      .then(() => {
+        const shown = show()
+        name(label)
+        return shown
+      })
     queue = turn.catch(() => undefined)
     return turn
   }
@@ -48,19 +50,20 @@ export function webDialog(drawer: DialogDrawer = vantDrawer, name: (label: strin
         await drawer.showDialog({ title: o.title, message: o.message, confirmButtonText: o.buttonTitle || '确定', closeOnPopstate: false })
       }, o.title || o.message),
     confirm: (o) =>
-      inTurn(() =>
-        drawer
-          .showConfirmDialog({
-            title: o.title,
-            message: o.message,
-            confirmButtonText: o.okButtonTitle || '确定',
-            cancelButtonText: o.cancelButtonTitle || '取消',
-            closeOnPopstate: false,
-          })
-          .then(
-            () => ({ value: true }),
-            () => ({ value: false }),
-          ),
+      inTurn(
+        () =>
+          drawer
+            .showConfirmDialog({
+              title: o.title,
+              message: o.message,
+              confirmButtonText: o.okButtonTitle || '确定',
+              cancelButtonText: o.cancelButtonTitle || '取消',
+              closeOnPopstate: false,
+            })
+            .then(
+              () => ({ value: true }),
+              () => ({ value: false }),
+            ),
         o.title || o.message,
       ),
   }

@@ -3,7 +3,13 @@ import type { LoopMode, PlayerItem } from '@/native/AudioPlayer'
 import { AudioWebPlayer } from './AudioWebPlayer'
 import { FakeMediaDocument, randomSequence, type FakeAudioElement } from '../../test/app/fakeMedia'
 
-const item = (name: string): PlayerItem => ({ id: `song-${name}`, title: name, artist: '', cover: '', url: `https://media.test/${name}.mp3` })
+const item = (name: string): PlayerItem => ({
+  id: `song-${name}`,
+  title: name,
+  artist: '',
+  cover: '',
+  url: `https://media.test/${name}.mp3`,
+})
 
 describe('AudioWebPlayer on a scripted media element', () => {
   let media: FakeMediaDocument
@@ -32,7 +38,11 @@ describe('AudioWebPlayer on a scripted media element', () => {
     const player = make()
     expect(await player.setRate({ rate: 0.75 })).toEqual({ result: 'ok' })
     await start(player, ['a', 'b'], 0, 'next')
-    const rates = () => ({ rate: element(player).playbackRate, fallback: element(player).defaultPlaybackRate, pitch: element(player).preservesPitch })
+    const rates = () => ({
+      rate: element(player).playbackRate,
+      fallback: element(player).defaultPlaybackRate,
+      pitch: element(player).preservesPitch,
+    })
     expect(rates()).toEqual({ rate: 0.75, fallback: 0.75, pitch: true })
     element(player).fire('playing')
     element(player).fire('ended')

@@ -3,7 +3,13 @@ import type { AudioPlayer, PlayerItem } from '../native/AudioPlayer'
 import { AudioWebPlayer } from './AudioWebPlayer'
 import { LazyWebPlayer } from './lazyWebPlayer'
 
-const item = (id: number): PlayerItem => ({ id: `song-${id}`, title: `t${id}`, artist: '', cover: '', url: `https://example.test/${id}.mp3` })
+const item = (id: number): PlayerItem => ({
+  id: `song-${id}`,
+  title: `t${id}`,
+  artist: '',
+  cover: '',
+  url: `https://example.test/${id}.mp3`,
+})
 
 /** A lazy player over a real web player (no Media Session), with the loads counted and its own page for the early load. */
 function lazyOverReal(load?: () => Promise<AudioPlayer>) {
@@ -24,7 +30,11 @@ describe('the web player loaded on first use', () => {
 
   it('loads the player once for the first command and hands it every later one in order', async () => {
     const { lazy, loads } = lazyOverReal()
-    await Promise.all([lazy.setPlayList({ list: [item(1), item(2), item(3)], index: 0 }), lazy.setLoop({ mode: 'one' }), lazy.remove({ index: 0 })])
+    await Promise.all([
+      lazy.setPlayList({ list: [item(1), item(2), item(3)], index: 0 }),
+      lazy.setLoop({ mode: 'one' }),
+      lazy.remove({ index: 0 }),
+    ])
     expect(loads).toHaveBeenCalledTimes(1)
     expect((await lazy.getPlayList()).data).toEqual(['song-2', 'song-3'])
     expect((await lazy.getStatus()).data).toMatchObject({ loop: 'one', isPlaying: false })

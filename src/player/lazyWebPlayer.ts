@@ -2,7 +2,16 @@ import type { AudioPlayer, LoopMode, PlayerItem, PlayerStatus, PluginResult } fr
 import type { AudioWebPlayerOptions } from './AudioWebPlayer'
 
 /** What the web player answers before it has been given anything: stopped at the first entry of an empty queue. */
-export const IDLE_STATUS: Readonly<PlayerStatus> = { isPlaying: false, current: 0, currentTime: 0, duration: 0, loop: 'next', timeout: -1, songEnd: false, error: '' }
+export const IDLE_STATUS: Readonly<PlayerStatus> = {
+  isPlaying: false,
+  current: 0,
+  currentTime: 0,
+  duration: 0,
+  loop: 'next',
+  timeout: -1,
+  songEnd: false,
+  error: '',
+}
 
 export interface LazyWebPlayerOptions {
   /** Makes the real player; by default its module is loaded first. */
@@ -11,7 +20,8 @@ export interface LazyWebPlayerOptions {
   document?: Pick<Document, 'addEventListener'>
 }
 
-const defaultLoad = async (options: AudioWebPlayerOptions): Promise<AudioPlayer> => new (await import('./AudioWebPlayer')).AudioWebPlayer(options)
+const defaultLoad = async (options: AudioWebPlayerOptions): Promise<AudioPlayer> =>
+  new (await import('./AudioWebPlayer')).AudioWebPlayer(options)
 
 /**
  * The web build's audio output, whose player (media element, Media Session, sleep timer) loads with
@@ -29,7 +39,8 @@ export class LazyWebPlayer implements AudioPlayer {
     this.load = lazy.load ?? defaultLoad
     // the finger that taps a song row touches the page first: the code is on its way by the release
     const early = () => void this.open().catch(() => undefined)
-    for (const type of ['pointerdown', 'keydown']) (lazy.document ?? globalThis.document)?.addEventListener(type, early, { once: true, capture: true, passive: true })
+    for (const type of ['pointerdown', 'keydown'])
+      (lazy.document ?? globalThis.document)?.addEventListener(type, early, { once: true, capture: true, passive: true })
   }
 
   /** Loads the player now (once); later calls join the first. */

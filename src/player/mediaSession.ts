@@ -83,9 +83,12 @@ export class MediaSessionBridge {
       ['pause', () => handlers.pause()],
       ['previoustrack', () => handlers.previous()],
       ['nexttrack', () => handlers.next()],
-      ['seekto', (details) => {
-        if (typeof details.seekTime === 'number' && Number.isFinite(details.seekTime)) handlers.seekTo(details.seekTime)
-      }],
+      [
+        'seekto',
+        (details) => {
+          if (typeof details.seekTime === 'number' && Number.isFinite(details.seekTime)) handlers.seekTo(details.seekTime)
+        },
+      ],
     ]
     for (const [action, handler] of actions) {
       // Browsers throw for actions they do not know; the remaining ones still get bound.

@@ -7,7 +7,11 @@ import { App } from './app'
 
 function memoryStorage(): SafeStorage {
   const data = new Map<string, string>()
-  const backing: StorageLike = { getItem: (k) => data.get(k) ?? null, setItem: (k, v) => void data.set(k, v), removeItem: (k) => void data.delete(k) }
+  const backing: StorageLike = {
+    getItem: (k) => data.get(k) ?? null,
+    setItem: (k, v) => void data.set(k, v),
+    removeItem: (k) => void data.delete(k),
+  }
   return new SafeStorage(() => backing)
 }
 
@@ -155,7 +159,7 @@ describe('loading from the server', () => {
     server.setDefault(ok(null))
   })
 
-  it('starts from the page\'s start data without a read, and refresh takes the server\'s newer configuration', async () => {
+  it("starts from the page's start data without a read, and refresh takes the server's newer configuration", async () => {
     const api = new ZanApi(memoryStorage())
     api.adoptStart({ data: { stamp: '1:1:1', at: 0, config, home: {} }, stale: true }, false)
     const app = new App(api)

@@ -19,7 +19,10 @@ let server: InProcessServer
 beforeAll(async () => {
   server = await startInProcessServer({
     seed: async (db) => {
-      await db.insertInto('songs').values([1, 2, 3].map((i) => ({ name: `诗歌${i}`, author_id: null, album_id: null, created_time: i }))).execute()
+      await db
+        .insertInto('songs')
+        .values([1, 2, 3].map((i) => ({ name: `诗歌${i}`, author_id: null, album_id: null, created_time: i })))
+        .execute()
     },
   })
   BaseApi.apiDomain = server.url
@@ -45,7 +48,10 @@ class AcceptingFileManager extends FileManagerWeb {
 
 describe('Download store reports', () => {
   it('reports the songs with their playlist context and traces the download for the signed-in user', async () => {
-    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: defineComponent({ render: () => h('div') }) }] })
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [{ path: '/:any(.*)*', component: defineComponent({ render: () => h('div') }) }],
+    })
     const context = new ViewContext(router, undefined)
     const toasts: string[] = []
     context.device.addEventListener(DEVICE_EVENTS.toast, (_n, message: string) => toasts.push(message))

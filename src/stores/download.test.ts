@@ -32,13 +32,31 @@ class FakeFileManager implements FileManager {
   }
   getDownloadList(options: { offset: number; limit: number }) {
     this.calls.push(`list ${options.offset} ${options.limit}`)
-    return ok(Object.keys(this.states).map((targetId, i) => ({ id: i + 1, targetId, name: targetId, state: this.states[targetId], currentBytes: 0, totalBytes: 0 })))
+    return ok(
+      Object.keys(this.states).map((targetId, i) => ({
+        id: i + 1,
+        targetId,
+        name: targetId,
+        state: this.states[targetId],
+        currentBytes: 0,
+        totalBytes: 0,
+      })),
+    )
   }
   getDownloadTotal() {
     return ok(Object.keys(this.states).length)
   }
   getDownloadProgress(options: { ids: DownloadTarget[] }) {
-    return ok(options.ids.map(({ targetId }, i) => ({ id: i + 1, targetId, name: targetId, state: this.states[targetId] ?? 'wait', currentBytes: 5, totalBytes: 10 })))
+    return ok(
+      options.ids.map(({ targetId }, i) => ({
+        id: i + 1,
+        targetId,
+        name: targetId,
+        state: this.states[targetId] ?? 'wait',
+        currentBytes: 5,
+        totalBytes: 10,
+      })),
+    )
   }
   checkDownload(options: { ids: DownloadTarget[] }) {
     this.calls.push('check')
@@ -178,7 +196,12 @@ describe('Download store: download requests', () => {
     fileManager.network = { isConnected: false, isWifi: false }
     const { download, asked, toasts, reports } = setup({ fileManager })
     expect(await download.addToDownload([song(1)])).toBe(false)
-    expect(asked).toEqual([{ kind: 'alert', options: { title: '提示', message: '检测到您的设备没有连接网络，请在网络状态良好后尝试下载功能。', buttonTitle: '确定' } }])
+    expect(asked).toEqual([
+      {
+        kind: 'alert',
+        options: { title: '提示', message: '检测到您的设备没有连接网络，请在网络状态良好后尝试下载功能。', buttonTitle: '确定' },
+      },
+    ])
     expect(fileManager.downloads).toEqual([])
     expect(download.state.isConnected).toBe(false)
     await turn()
@@ -186,7 +209,10 @@ describe('Download store: download requests', () => {
     expect(reports).toEqual([])
   })
 
-  it.each([['allowed', '1'], ['refused', undefined]])('asks nothing on Wi-Fi with mobile data %s, queues, reports and toasts', async (_name, flag) => {
+  it.each([
+    ['allowed', '1'],
+    ['refused', undefined],
+  ])('asks nothing on Wi-Fi with mobile data %s, queues, reports and toasts', async (_name, flag) => {
     const { download, fileManager, asked, toasts, reports, traces } = setup({ stored: flag ? { [SUPPORT_MOBILE_DATA]: flag } : {} })
     const songs = [song(12, { name: '奇异恩典' }), song(3, { url: 'https://play.test/audio/3.mp3' })]
     expect(await download.addToDownload(songs, { album: 4 })).toBe(true)
@@ -212,7 +238,12 @@ describe('Download store: download requests', () => {
     expect(asked).toEqual([
       {
         kind: 'confirm',
-        options: { title: '提示', message: '检测到您正在使用移动数据，是否开启允许移动网络下载？', okButtonTitle: '暂不开启', cancelButtonTitle: '现在开启' },
+        options: {
+          title: '提示',
+          message: '检测到您正在使用移动数据，是否开启允许移动网络下载？',
+          okButtonTitle: '暂不开启',
+          cancelButtonTitle: '现在开启',
+        },
       },
     ])
     expect(fileManager.downloads).toEqual([])
@@ -238,7 +269,12 @@ describe('Download store: download requests', () => {
     const fileManager = new FakeFileManager()
     fileManager.network = { isConnected: true, isWifi: false }
     const { download, asked } = setup({ fileManager, stored: { [SUPPORT_MOBILE_DATA]: '1' }, answers: [false, true] })
-    const question = { title: '提示', message: '检测到您正在使用移动数据，是否继续？', okButtonTitle: '继续下载', cancelButtonTitle: '取消下载' }
+    const question = {
+      title: '提示',
+      message: '检测到您正在使用移动数据，是否继续？',
+      okButtonTitle: '继续下载',
+      cancelButtonTitle: '取消下载',
+    }
     expect(await download.addToDownload([song(1)])).toBe(false)
     expect(await download.addToDownload([song(2)])).toBe(true)
     expect(await download.addToDownload([song(3)])).toBe(true)

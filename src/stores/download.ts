@@ -91,7 +91,14 @@ export class Download extends Store<DownloadStoreState> {
     options: DownloadStoreOptions = {},
   ) {
     const storage = options.storage ?? safeStorage
-    super({ totalCount: 0, isConnected: true, isWifi: true, networkKnown: true, supportMobileData: storage.get(SUPPORT_MOBILE_DATA) === '1', usedBytes: -1 })
+    super({
+      totalCount: 0,
+      isConnected: true,
+      isWifi: true,
+      networkKnown: true,
+      supportMobileData: storage.get(SUPPORT_MOBILE_DATA) === '1',
+      usedBytes: -1,
+    })
     this.storage = storage
     this.reportsOption = options.reports
     this.offline = options.offline ?? loadOfflineRecords

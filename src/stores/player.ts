@@ -48,7 +48,16 @@ export class Player extends Store<PlayerState> {
     services: Partial<PlayerServices> = {},
   ) {
     super(initialPlayerState())
-    const all = { zan: zanApi, my: myApi, auth: authApi, storage: safeStorage, random: Math.random, now: Date.now, reportDelayMs: 1000, ...services }
+    const all = {
+      zan: zanApi,
+      my: myApi,
+      auth: authApi,
+      storage: safeStorage,
+      random: Math.random,
+      now: Date.now,
+      reportDelayMs: 1000,
+      ...services,
+    }
     this.services = all
     this.history = new PlayHistory(all.storage)
     this.reports = new PlayReports(all, this.history)

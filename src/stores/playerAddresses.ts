@@ -35,7 +35,9 @@ export class SongAddresses {
     } catch (e) {
       sent = Promise.reject(e)
     }
-    const answer = sent.then((records) => new Map((records ?? []).filter((r) => r && typeof r.id === 'number').map((r) => [r.id, r.url ?? ''])))
+    const answer = sent.then(
+      (records) => new Map((records ?? []).filter((r) => r && typeof r.id === 'number').map((r) => [r.id, r.url ?? ''])),
+    )
     for (const id of wanted) {
       const path = answer.then((paths) => paths.get(id))
       const entry: Kept = { at, path }

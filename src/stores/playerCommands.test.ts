@@ -18,7 +18,10 @@ describe('Player store: other commands', () => {
     const rig = makeRig()
     rig.store.doPlayerSkip(41.9)
     rig.store.doPlayerTimeout(30)
-    expect(rig.player.calls).toEqual([['seek', { time: 41 }], ['setTimeout', { minutes: 30, songEnd: false }]])
+    expect(rig.player.calls).toEqual([
+      ['seek', { time: 41 }],
+      ['setTimeout', { minutes: 30, songEnd: false }],
+    ])
     expect(rig.store.state.timeout).toBe(30)
   })
 
@@ -27,7 +30,10 @@ describe('Player store: other commands', () => {
     await withQueue(rig, [1, 2], 0)
     rig.player.calls.length = 0
     rig.store.doPlayerJump(30.25)
-    expect(rig.player.calls).toEqual([['seek', { time: 30.25 }], ['play', { offset: 0 }]])
+    expect(rig.player.calls).toEqual([
+      ['seek', { time: 30.25 }],
+      ['play', { offset: 0 }],
+    ])
     rig.store.state.playing = true
     rig.player.calls.length = 0
     rig.store.doPlayerJump(-2)
@@ -66,7 +72,7 @@ describe('Player store: other commands', () => {
     expect(rig.player.calls).toEqual(calls)
   })
 
-  it('removes an entry through the player and takes the player\'s queue back', async () => {
+  it("removes an entry through the player and takes the player's queue back", async () => {
     const rig = makeRig([1, 2, 3])
     await withQueue(rig, [1, 2, 3], 2)
     rig.player.current = 2

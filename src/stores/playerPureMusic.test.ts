@@ -45,7 +45,10 @@ describe('Player store: pure music', () => {
     expect(rig.player.queue).toEqual([])
     expect(rig.store.state).toMatchObject({ pureMusic: true, musicVisible: true })
     expect(toasts(rig)).toEqual(['暂无纯音乐'])
-    expect(rig.events.filter(([n]) => n === 'loading')).toEqual([['loading', true, '正在加载中...'], ['loading', false, '']])
+    expect(rig.events.filter(([n]) => n === 'loading')).toEqual([
+      ['loading', true, '正在加载中...'],
+      ['loading', false, ''],
+    ])
     // the next request only opens the music screen again
     rig.store.closePlayMusic()
     rig.player.calls.length = 0

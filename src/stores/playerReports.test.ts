@@ -32,7 +32,14 @@ describe('Player store: reports', () => {
   })
 
   it('keeps playing when the play report fails', async () => {
-    const rig = makeRig([1], { my: { doPlay: () => Promise.reject(new Error('offline')) }, auth: { trace: () => { throw new Error('x') } } })
+    const rig = makeRig([1], {
+      my: { doPlay: () => Promise.reject(new Error('offline')) },
+      auth: {
+        trace: () => {
+          throw new Error('x')
+        },
+      },
+    })
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     await rig.store.pushSongToPlayer(song(1))
     await settle()

@@ -49,27 +49,30 @@ describe('Player store: a song touched before its play', () => {
   })
 
   it.each([
-    ['no answer, then the play\'s own read answers', () => new TransportError('网络连接失败'), 1, [], 2, true],
+    ["no answer, then the play's own read answers", () => new TransportError('网络连接失败'), 1, [], 2, true],
     ['no answer twice', () => new TransportError('网络连接失败'), 2, [PLAY_FAILED_MESSAGE], 2, false],
     ['an error envelope already shown', () => markReported(new ApiError('请求过于频繁', 1)), 1, [], 1, false],
-  ])('after a touch read that failed with %s, the user hears of it once at most', async (_case, failure, failures, toasts, reads, plays) => {
-    const rig = makeRig([6])
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const read = rig.zan.getSongsUrls
-    const asked: number[][] = []
-    let left = failures
-    rig.zan.getSongsUrls = async (ids) => {
-      asked.push([...ids])
-      if (left-- > 0) throw failure()
-      return read(ids)
-    }
-    rig.store.prepareSong(song(6))
-    await rig.store.pushSongToPlayer(song(6))
-    await settle()
-    expect(rig.events.filter(([name]) => name === 'toast').map(([, text]) => text)).toEqual(toasts)
-    expect(asked).toEqual(Array(reads).fill([6]))
-    expect(rig.player.queue.map((item) => item.url)).toEqual(plays ? ['http://audio.test/play/6.mp3'] : [])
-  })
+  ])(
+    'after a touch read that failed with %s, the user hears of it once at most',
+    async (_case, failure, failures, toasts, reads, plays) => {
+      const rig = makeRig([6])
+      vi.spyOn(console, 'warn').mockImplementation(() => {})
+      const read = rig.zan.getSongsUrls
+      const asked: number[][] = []
+      let left = failures
+      rig.zan.getSongsUrls = async (ids) => {
+        asked.push([...ids])
+        if (left-- > 0) throw failure()
+        return read(ids)
+      }
+      rig.store.prepareSong(song(6))
+      await rig.store.pushSongToPlayer(song(6))
+      await settle()
+      expect(rig.events.filter(([name]) => name === 'toast').map(([, text]) => text)).toEqual(toasts)
+      expect(asked).toEqual(Array(reads).fill([6]))
+      expect(rig.player.queue.map((item) => item.url)).toEqual(plays ? ['http://audio.test/play/6.mp3'] : [])
+    },
+  )
 })
 
 describe('Player store: playing one song', () => {
@@ -94,7 +97,7 @@ describe('Player store: playing one song', () => {
     expect(rig.store.getAlbumPlayHistory()).toEqual([44])
   })
 
-  it('hands the player the full playback URL, author and cover, and leaves the caller\'s record alone', async () => {
+  it("hands the player the full playback URL, author and cover, and leaves the caller's record alone", async () => {
     const rig = makeRig([5])
     const record = song(5)
     await rig.store.pushSongToPlayer(record)
@@ -147,7 +150,10 @@ describe('Player store: playing one song', () => {
     ['an HTTP error status', () => new HttpError(502, '/api/app/songsUrls', 'Bad Gateway'), true],
     ['an error envelope the API base has shown', () => markReported(new ApiError('歌曲不存在', 1)), false],
   ])('tells the user of a play that cannot start for %s: %s', async (_case, failure, told) => {
-    for (const play of [(rig: ReturnType<typeof makeRig>) => rig.store.pushSongToPlayer(song(2)), (rig: ReturnType<typeof makeRig>) => rig.store.pushListToPlayer([song(2)])]) {
+    for (const play of [
+      (rig: ReturnType<typeof makeRig>) => rig.store.pushSongToPlayer(song(2)),
+      (rig: ReturnType<typeof makeRig>) => rig.store.pushListToPlayer([song(2)]),
+    ]) {
       const rig = makeRig([1, 2])
       vi.spyOn(console, 'warn').mockImplementation(() => {})
       rig.zan.getSongsUrls = async () => {
@@ -189,7 +195,9 @@ describe('Player store: playing one song', () => {
 
   it('tells the user when the song without network is not downloaded', async () => {
     const rig = makeRig([3])
-    rig.context.stores['store-download'] = { fileManager: { checkDownload: async () => ({ result: 'ok', data: { 'song-3': 'running' } }) } } as never
+    rig.context.stores['store-download'] = {
+      fileManager: { checkDownload: async () => ({ result: 'ok', data: { 'song-3': 'running' } }) },
+    } as never
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     rig.zan.getSongsUrls = async () => {
       throw new TransportError('网络连接失败')

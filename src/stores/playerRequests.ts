@@ -41,30 +41,36 @@ export class PlayRequests {
 
   /** A screen's list play: fails quietly, telling the user when the network gave no answer. */
   async list(songs: SongRecord[], options: PlayOptions = {}): Promise<void> {
-    await logUnreported(this.tellingNetwork(() => this.playList(songs, options)), 'play list fail')
+    await logUnreported(
+      this.tellingNetwork(() => this.playList(songs, options)),
+      'play list fail',
+    )
   }
 
   async song(song: SongRecord, options: PlayOptions = {}): Promise<void> {
     const { state: s, player } = this.host
-    await logUnreported(this.tellingNetwork(async () => {
-      if (s.pureMusic && !s.playlist.some((queued) => queued.id === song.id)) {
-        await this.playList([song], options)
-        return
-      }
-      this.host.saved.release()
-      const url = await this.songUrl(song.id)
-      const place = appendPlacement(
-        s.playlist.map((queued) => String(queued.id)),
-        s.index,
-        String(song.id),
-      )
-      if (place.insert) s.playlist.splice(place.index, 0, song)
-      s.index = place.index
-      await player.append(toPlayerItem(song, url, this.host.appStore))
-      void logUnreported(player.setLoop({ mode: s.loop }), 'set loop fail')
-      void this.host.sync.rebuildQueue()
-      this.host.reports.songs([song], options)
-    }), 'play song fail')
+    await logUnreported(
+      this.tellingNetwork(async () => {
+        if (s.pureMusic && !s.playlist.some((queued) => queued.id === song.id)) {
+          await this.playList([song], options)
+          return
+        }
+        this.host.saved.release()
+        const url = await this.songUrl(song.id)
+        const place = appendPlacement(
+          s.playlist.map((queued) => String(queued.id)),
+          s.index,
+          String(song.id),
+        )
+        if (place.insert) s.playlist.splice(place.index, 0, song)
+        s.index = place.index
+        await player.append(toPlayerItem(song, url, this.host.appStore))
+        void logUnreported(player.setLoop({ mode: s.loop }), 'set loop fail')
+        void this.host.sync.rebuildQueue()
+        this.host.reports.songs([song], options)
+      }),
+      'play song fail',
+    )
   }
 
   /** A finger on a song's row: its address is read now, so that the play its release asks for does not wait for it. */
@@ -98,7 +104,10 @@ export class PlayRequests {
    */
   async replaceQueue(songs: SongRecord[], index: number, wanted = () => true): Promise<boolean> {
     this.host.state.playlist = songs
-    const urls = await this.songUrls(songs.map((song) => song.id), songs[index]?.id)
+    const urls = await this.songUrls(
+      songs.map((song) => song.id),
+      songs[index]?.id,
+    )
     if (!wanted()) return false
     const media = this.host.appStore
     const list = songs.map((song) => toPlayerItem(song, urls.get(song.id) ?? '', media))

@@ -54,7 +54,16 @@ describe('Player store: status poll', () => {
     rig.player.songEnd = true
     rig.player.calls.length = 0
     await rig.store.sync.readStatus()
-    expect(rig.store.state).toMatchObject({ index: 1, playing: true, currentTime: 12.5, duration: 180, loop: 'one', timeout: 15, songEnd: true, error: '' })
+    expect(rig.store.state).toMatchObject({
+      index: 1,
+      playing: true,
+      currentTime: 12.5,
+      duration: 180,
+      loop: 'one',
+      timeout: 15,
+      songEnd: true,
+      error: '',
+    })
     await settle()
     expect(rig.player.names()).toEqual(['getStatus', 'getPlayList'])
   })

@@ -25,7 +25,13 @@ describe('User store: start-up restore', () => {
     expect(await user.initialize(log)).toBe(true)
     expect(log).toEqual(['[5.1]获取用户信息...', '[5.1]获取用户信息...完成'])
     expect(user.isLogged).toBe(true)
-    expect(user.state.session).toEqual({ id: session.id, name: session.nickname, avatar: session.avatar, gender: session.gender, token: session.token })
+    expect(user.state.session).toEqual({
+      id: session.id,
+      name: session.nickname,
+      avatar: session.avatar,
+      gender: session.gender,
+      token: session.token,
+    })
     expect([user.state.myPassword, user.state.myEmail, user.state.myQa]).toEqual([true, '', false])
     expect(BaseApi.token).toBe(session.token)
     expect(map.get(ONLINE_SESSION)).toBe(session.token)
@@ -258,7 +264,10 @@ describe('User store: a start without network', () => {
 
   it('stays signed out without network when nothing was kept for that token', async () => {
     const session = await account()
-    const { user } = await setup({ [ONLINE_SESSION]: session.token, 'user-cache': JSON.stringify({ session: { id: 1, name: 'x', avatar: '', gender: '', token: 'other' } }) })
+    const { user } = await setup({
+      [ONLINE_SESSION]: session.token,
+      'user-cache': JSON.stringify({ session: { id: 1, name: 'x', avatar: '', gender: '', token: 'other' } }),
+    })
     expect(await unreachable(() => user.initialize([]))).toBe(false)
     expect(user.isLogged).toBe(false)
   })

@@ -8,7 +8,18 @@ import { authApi } from '@/api/auth'
 import { BaseApi } from '@/api/base'
 import { issueApi } from '@/api/issue'
 import { myApi } from '@/api/my'
-import type { EmailBind, FavoriteType, Issue, PasswordChange, PlaylistAddResult, PlaylistRecord, PlaylistUpdate, QaSet, Session, UserInfoUpdate } from '@protocol'
+import type {
+  EmailBind,
+  FavoriteType,
+  Issue,
+  PasswordChange,
+  PlaylistAddResult,
+  PlaylistRecord,
+  PlaylistUpdate,
+  QaSet,
+  Session,
+  UserInfoUpdate,
+} from '@protocol'
 import { isTransportFailure } from '@/api/http'
 import { FavoriteCache } from './userFavorites'
 import { FeedbackMarks } from './userFeedback'
@@ -172,7 +183,12 @@ export class User extends Store<UserState> {
   /** Alerts about missing security settings, one after the other, each opening its screen. */
   async checkAccountSafe(): Promise<void> {
     const { remindSecurity } = await accountCode()
-    await remindSecurity({ state: this.state, device: this.context.device, isSignedIn: () => this.isLogged, navigate: (to) => this.navigate(to) })
+    await remindSecurity({
+      state: this.state,
+      device: this.context.device,
+      isSignedIn: () => this.isLogged,
+      navigate: (to) => this.navigate(to),
+    })
   }
 
   /** The check from start-up and sign-in, where nobody waits for it: a failure is only logged. */

@@ -10,7 +10,9 @@ const server = useUserServer()
 
 describe('User store: feedback read marks and the new-feedback prompt', () => {
   async function processIssue(session: Session, updateTime: number) {
-    const issue = await as(session, () => issueApi.createMyIssue({ type: 'bug', title: '无声', content: '播放无声', remark: '', image: '' }))
+    const issue = await as(session, () =>
+      issueApi.createMyIssue({ type: 'bug', title: '无声', content: '播放无声', remark: '', image: '' }),
+    )
     await server().db.updateTable('issues').set({ status: 'process', update_time: updateTime }).where('id', '=', issue.id).execute()
     return issue
   }

@@ -39,7 +39,10 @@ export class FeedbackMarks {
   /** Offers the feedback list when an in-process issue changed since the list was last opened. Never fails. */
   async offerNew(): Promise<void> {
     try {
-      const [page, { hasNewFeedback, newestUpdate, NAG_TEXTS }] = await Promise.all([this.host.issue.getMyIssues(0, 100, 'process'), accountCode()])
+      const [page, { hasNewFeedback, newestUpdate, NAG_TEXTS }] = await Promise.all([
+        this.host.issue.getMyIssues(0, 100, 'process'),
+        accountCode(),
+      ])
       if (!hasNewFeedback(this.host.storage.get(ISSUE_MAX), newestUpdate(page?.list ?? []))) return
       const look = await this.host.device.confirm({ title: NAG_TEXTS.title, message: NEW_FEEDBACK_MESSAGE })
       if (look) this.host.openList()

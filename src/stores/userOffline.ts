@@ -31,7 +31,13 @@ export function readUserCache(storage: SafeStorage, token: string): UserCache | 
   const session = cache.session
   const text = (value: unknown) => (typeof value === 'string' ? value : '')
   return {
-    session: { id: typeof session.id === 'number' ? session.id : 0, name: text(session.name), avatar: text(session.avatar), gender: session.gender === 'male' || session.gender === 'female' ? session.gender : '', token },
+    session: {
+      id: typeof session.id === 'number' ? session.id : 0,
+      name: text(session.name),
+      avatar: text(session.avatar),
+      gender: session.gender === 'male' || session.gender === 'female' ? session.gender : '',
+      token,
+    },
     myEmail: text(cache.myEmail),
     myPassword: cache.myPassword === true,
     myQa: cache.myQa === true,
@@ -39,7 +45,9 @@ export function readUserCache(storage: SafeStorage, token: string): UserCache | 
     favorites: (Array.isArray(cache.favorites) ? cache.favorites : []).filter(
       (f): f is Favorite => isObject(f) && typeof f.id === 'number' && typeof f.type === 'string' && typeof f.target === 'number',
     ),
-    playlists: (Array.isArray(cache.playlists) ? cache.playlists : []).filter((p): p is PlaylistRecord => isObject(p) && typeof p.id === 'number'),
+    playlists: (Array.isArray(cache.playlists) ? cache.playlists : []).filter(
+      (p): p is PlaylistRecord => isObject(p) && typeof p.id === 'number',
+    ),
   }
 }
 

@@ -5,7 +5,10 @@ import { logger } from '@/core/logger'
 /** What the own playlists read and write of the user store. */
 export interface OwnPlaylistsHost {
   readonly state: Pick<UserState, 'playlists' | 'session'>
-  readonly my: Pick<UserApis['my'], 'getPlaylists' | 'createPlaylist' | 'updatePlaylist' | 'removePlaylist' | 'addToPlaylist' | 'removeFromPlaylist'>
+  readonly my: Pick<
+    UserApis['my'],
+    'getPlaylists' | 'createPlaylist' | 'updatePlaylist' | 'removePlaylist' | 'addToPlaylist' | 'removeFromPlaylist'
+  >
   /** Keeps the account for a start without network; never fails. */
   keep(): Promise<void>
 }

@@ -89,10 +89,21 @@ describe('read marks', () => {
 
 describe('the account kept for a start without network', () => {
   const token = 'tok-1'
-  const whole = { session: { id: 7, name: '李', avatar: '/a.png', gender: 'female', token }, myEmail: 'a@b.c', myPassword: true, myQa: false, favorites: [{ id: 1, type: 'song', target: 9 }], playlists: [{ id: 3, name: '晨祷' }] }
+  const whole = {
+    session: { id: 7, name: '李', avatar: '/a.png', gender: 'female', token },
+    myEmail: 'a@b.c',
+    myPassword: true,
+    myQa: false,
+    favorites: [{ id: 1, type: 'song', target: 9 }],
+    playlists: [{ id: 3, name: '晨祷' }],
+  }
   const storageWith = (value: unknown) => {
     const map = new Map<string, string>([[USER_CACHE, typeof value === 'string' ? value : JSON.stringify(value)]])
-    return new SafeStorage(() => ({ getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v), removeItem: (k) => void map.delete(k) }))
+    return new SafeStorage(() => ({
+      getItem: (k) => map.get(k) ?? null,
+      setItem: (k, v) => void map.set(k, v),
+      removeItem: (k) => void map.delete(k),
+    }))
   }
 
   it('reads back the account of the same token', () => {
@@ -109,7 +120,11 @@ describe('the account kept for a start without network', () => {
   })
 
   it('drops damaged favourites and playlists and fills missing fields', () => {
-    const damaged = { session: { token, id: 'x' }, favorites: [null, { id: 1, type: 'song', target: 9 }, { id: 'a' }], playlists: [5, { id: 3 }] }
+    const damaged = {
+      session: { token, id: 'x' },
+      favorites: [null, { id: 1, type: 'song', target: 9 }, { id: 'a' }],
+      playlists: [5, { id: 3 }],
+    }
     expect(readUserCache(storageWith(damaged), token)).toEqual({
       session: { id: 0, name: '', avatar: '', gender: '', token },
       myEmail: '',

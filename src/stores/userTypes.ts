@@ -50,7 +50,19 @@ export type IssueQuery = Partial<Record<'song' | 'mv' | 'booksong', number>>
 
 export interface UserApis {
   auth: Pick<AuthApi, 'getUserInfo' | 'setUesrInfo' | 'setMyPassword' | 'setMyEmail' | 'setMyQa' | 'trace' | 'logout'>
-  my: Pick<MyApi, 'getFavorites' | 'addFavorite' | 'removeFavorite' | 'removeFavorites' | 'getPlaylists' | 'createPlaylist' | 'updatePlaylist' | 'removePlaylist' | 'addToPlaylist' | 'removeFromPlaylist'>
+  my: Pick<
+    MyApi,
+    | 'getFavorites'
+    | 'addFavorite'
+    | 'removeFavorite'
+    | 'removeFavorites'
+    | 'getPlaylists'
+    | 'createPlaylist'
+    | 'updatePlaylist'
+    | 'removePlaylist'
+    | 'addToPlaylist'
+    | 'removeFromPlaylist'
+  >
   issue: Pick<IssueApi, 'getMyIssues'>
 }
 

@@ -74,7 +74,8 @@ export class MemoryFileManager implements FileManager {
 
   download(options: { list: DownloadRequest[] }): Promise<PluginResult> {
     return this.answer('download', () => {
-      for (const r of options.list) this.tasks.push({ id: this.nextId++, targetId: r.id, name: r.name, state: 'wait', currentBytes: 0, totalBytes: 0 })
+      for (const r of options.list)
+        this.tasks.push({ id: this.nextId++, targetId: r.id, name: r.name, state: 'wait', currentBytes: 0, totalBytes: 0 })
       return undefined
     })
   }
@@ -96,7 +97,9 @@ export class MemoryFileManager implements FileManager {
   }
 
   checkDownload(options: { ids: DownloadTarget[] }): Promise<PluginResult<Record<string, DownloadState>>> {
-    return this.answer('checkDownload', () => Object.fromEntries(options.ids.map((i) => [i.targetId, this.tasks.find((t) => t.targetId === i.targetId)?.state ?? ''])))
+    return this.answer('checkDownload', () =>
+      Object.fromEntries(options.ids.map((i) => [i.targetId, this.tasks.find((t) => t.targetId === i.targetId)?.state ?? ''])),
+    )
   }
 
   getCurrentNetwork(): Promise<PluginResult<NetworkState>> {

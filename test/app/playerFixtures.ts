@@ -45,7 +45,16 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   async getStatus(): Promise<PluginResult<PlayerStatus>> {
     this.calls.push(['getStatus'])
-    const data = { isPlaying: this.playing, current: this.current, currentTime: 12.5, duration: 180, loop: this.loop, timeout: this.timeout, songEnd: this.songEnd, error: '' }
+    const data = {
+      isPlaying: this.playing,
+      current: this.current,
+      currentTime: 12.5,
+      duration: 180,
+      loop: this.loop,
+      timeout: this.timeout,
+      songEnd: this.songEnd,
+      error: '',
+    }
     return this.statusResult === 'ok' ? { result: 'ok', data } : { result: this.statusResult }
   }
 
@@ -62,7 +71,11 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
 
   async append(item: PlayerItem): Promise<PluginResult> {
-    const place = appendPlacement(this.queue.map((entry) => entry.id), this.current, item.id)
+    const place = appendPlacement(
+      this.queue.map((entry) => entry.id),
+      this.current,
+      item.id,
+    )
     this.queue.splice(place.index, place.insert ? 0 : 1, item)
     this.current = place.index
     this.playing = true
@@ -192,7 +205,8 @@ export function makeRig(knownIds: number[] = [], services: Partial<PlayerService
   const app = new FakeAppStore()
   context.stores['store-app'] = app as never
   const events: [string, ...unknown[]][] = []
-  for (const name of [DEVICE_EVENTS.toast, DEVICE_EVENTS.loading]) context.device.addEventListener(name, (n, ...args) => events.push([n, ...args]))
+  for (const name of [DEVICE_EVENTS.toast, DEVICE_EVENTS.loading])
+    context.device.addEventListener(name, (n, ...args) => events.push([n, ...args]))
   const player = new FakeAudioPlayer()
   const zan = new FakeCatalogue(knownIds)
   const storage = new MapStorage()
@@ -217,7 +231,10 @@ export function settle(): Promise<void> {
 
 /** Loads `ids` into store and player as if a list had been played, with `index` current. */
 export async function withQueue(rig: Rig, ids: number[], index: number): Promise<void> {
-  await rig.store.pushListToPlayer0(ids.map((id) => song(id)), index)
+  await rig.store.pushListToPlayer0(
+    ids.map((id) => song(id)),
+    index,
+  )
   rig.store.state.index = index
   rig.player.calls.length = 0
 }

@@ -21,7 +21,12 @@ export function useUserServer(): () => InProcessServer {
   beforeAll(async () => {
     server = await startInProcessServer({
       seed: async (db) => {
-        const rows = Array.from({ length: SONGS }, (_, i) => ({ name: `诗歌${i + 1}`, author_id: null, album_id: null, created_time: 1_000 + i }))
+        const rows = Array.from({ length: SONGS }, (_, i) => ({
+          name: `诗歌${i + 1}`,
+          author_id: null,
+          album_id: null,
+          created_time: 1_000 + i,
+        }))
         await db.insertInto('songs').values(rows).execute()
       },
     })

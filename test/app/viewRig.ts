@@ -129,10 +129,16 @@ export async function registerAccount(): Promise<Session> {
 }
 
 /** The four stores over the rig's server; with `login`, a fresh signed-in account. */
-export async function makeViewRig(options: { login?: boolean; routes?: RouteRecordRaw[]; fileManager?: FileManager } = {}): Promise<ViewRig> {
+export async function makeViewRig(
+  options: { login?: boolean; routes?: RouteRecordRaw[]; fileManager?: FileManager } = {},
+): Promise<ViewRig> {
   const router = createRouter({
     history: createMemoryHistory(),
-    routes: options.routes ?? [{ path: '/', component: Blank }, { path: '/zan', component: Blank }, ...NAMES.map((name) => ({ path: `/${name}/:id?`, name, component: Blank }))],
+    routes: options.routes ?? [
+      { path: '/', component: Blank },
+      { path: '/zan', component: Blank },
+      ...NAMES.map((name) => ({ path: `/${name}/:id?`, name, component: Blank })),
+    ],
   })
   await router.push('/')
   const context = new ViewContext(router, undefined)

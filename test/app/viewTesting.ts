@@ -17,10 +17,7 @@ export function until(ok: () => boolean): Promise<void> {
 
 /** A router whose every route draws nothing; enough for navigation checks. */
 export function blankRouter(paths: string[] = ['/', '/zan', '/mine']): Router {
-  const routes: RouteRecordRaw[] = [
-    ...paths.map((path) => ({ path, component: Blank })),
-    { path: '/:rest(.*)*', component: Blank },
-  ]
+  const routes: RouteRecordRaw[] = [...paths.map((path) => ({ path, component: Blank })), { path: '/:rest(.*)*', component: Blank }]
   return createRouter({ history: createMemoryHistory(), routes })
 }
 

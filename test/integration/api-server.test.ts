@@ -41,7 +41,9 @@ const issue = new IssueApi()
 const upload = new UploadApi()
 
 // The smallest PNG: a 1x1 transparent pixel.
-const PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0))
+const PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='), (c) =>
+  c.charCodeAt(0),
+)
 
 describe('catalogue reads against the server', () => {
   it('reads the configuration into maps with the tags of each kind', async () => {

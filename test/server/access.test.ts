@@ -33,14 +33,22 @@ beforeAll(async () => {
   await call(server, `/api/app/my-playlists/${playlistId}/add`, { token: t, body: [fx.songs[0], fx.songs[1]] })
   for (const id of [fx.songs[2], fx.songs[3]]) await call(server, '/api/app/my-favorites', { token: t, body: { type: 'song', id } })
   favoriteIds = (await server.db.selectFrom('favorites').select('id').where('user_id', '=', owner.id).execute()).map((r) => r.id)
-  issueId = (await call(server, '/api/issue/my-issues', { token: t, body: { type: 'bug', title: SECRET.issue, content: SECRET.issueBody } })).data.id
+  issueId = (
+    await call(server, '/api/issue/my-issues', { token: t, body: { type: 'bug', title: SECRET.issue, content: SECRET.issueBody } })
+  ).data.id
   await call(server, `/api/issue/my-issues/${issueId}/comments`, { token: t, body: { contentType: 'text/plain', content: SECRET.comment } })
   await call(server, '/api/auth/me', { token: t, method: 'PUT', body: { nickname: '主人', intro: '公开的简介' } })
 })
 afterAll(() => server.close())
 
 function tokenOf(kind: TokenKind): string | undefined {
-  return { other: other.token, none: undefined, forged: owner.token.replace(/.{4}$/, 'ffff'), long: owner.token + 'a'.repeat(5000), signedOut }[kind]
+  return {
+    other: other.token,
+    none: undefined,
+    forged: owner.token.replace(/.{4}$/, 'ffff'),
+    long: owner.token + 'a'.repeat(5000),
+    signedOut,
+  }[kind]
 }
 
 /** Reads that answer the caller's own things, or a record by id: the owner's private ones must not show. */
@@ -89,7 +97,13 @@ async function ownerState(): Promise<string> {
   })
 }
 
-async function send(method: string, path: string, token: string | undefined, query?: Record<string, string | number>, body?: unknown): Promise<{ status: number; text: string }> {
+async function send(
+  method: string,
+  path: string,
+  token: string | undefined,
+  query?: Record<string, string | number>,
+  body?: unknown,
+): Promise<{ status: number; text: string }> {
   const url = new URL(server.url + path)
   for (const [k, v] of Object.entries(query ?? {})) url.searchParams.set(k, String(v))
   const headers: Record<string, string> = token == null ? {} : { token }
@@ -110,22 +124,25 @@ describe('access control matrix', () => {
     expect([...seen].sort()).toEqual([...secrets].sort())
   })
 
-  it.each<TokenKind>(['other', 'none', 'forged', 'long', 'signedOut'])('with a token that is %s: 0 private reads, 0 changes', async (kind) => {
-    const token = tokenOf(kind)
-    const leaks: string[] = []
-    for (const [method, path, query] of READS()) {
-      const { status, text } = await send(method, path, token, query)
-      expect(status, `${method} ${path}`).toBeLessThan(500)
-      for (const s of secrets) if (text.includes(s)) leaks.push(`${method} ${path} showed ${s}`)
-    }
-    const before = await ownerState()
-    const changed: string[] = []
-    for (const [method, path, body] of WRITES()) {
-      const { status } = await send(method, path, token, undefined, body)
-      expect(status, `${method} ${path}`).toBeLessThan(500)
-      if ((await ownerState()) !== before) changed.push(`${method} ${path}`)
-    }
-    expect(leaks).toEqual([])
-    expect(changed).toEqual([])
-  })
+  it.each<TokenKind>(['other', 'none', 'forged', 'long', 'signedOut'])(
+    'with a token that is %s: 0 private reads, 0 changes',
+    async (kind) => {
+      const token = tokenOf(kind)
+      const leaks: string[] = []
+      for (const [method, path, query] of READS()) {
+        const { status, text } = await send(method, path, token, query)
+        expect(status, `${method} ${path}`).toBeLessThan(500)
+        for (const s of secrets) if (text.includes(s)) leaks.push(`${method} ${path} showed ${s}`)
+      }
+      const before = await ownerState()
+      const changed: string[] = []
+      for (const [method, path, body] of WRITES()) {
+        const { status } = await send(method, path, token, undefined, body)
+        expect(status, `${method} ${path}`).toBeLessThan(500)
+        if ((await ownerState()) !== before) changed.push(`${method} ${path}`)
+      }
+      expect(leaks).toEqual([])
+      expect(changed).toEqual([])
+    },
+  )
 })

@@ -44,7 +44,10 @@ export function lastCode(server: InProcessServer, email: string): string {
 }
 
 /** A tiny catalogue for the personal-area tests: tags, an author, an album and `songs` songs. */
-export async function seedCatalogue(server: InProcessServer, songs = 3): Promise<{ songIds: number[]; albumId: number; styleTag: number; languageTag: number }> {
+export async function seedCatalogue(
+  server: InProcessServer,
+  songs = 3,
+): Promise<{ songIds: number[]; albumId: number; styleTag: number; languageTag: number }> {
   const db = server.db
   const now = Date.now()
   const style = await db.insertInto('tags').values({ type: 'style', name: '经典' }).returning('id').executeTakeFirstOrThrow()

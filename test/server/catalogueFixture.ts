@@ -61,14 +61,40 @@ export async function seedFixture(db: Db): Promise<Fixture> {
     numbered: await tag('gepu', '简谱'),
   }
   const authors = [
-    await insert(db, 'authors', { name: '晨光诗班', avatar: '/images/author/1.jpg', region: tags.mainland, type: tags.choir, created_time: t }),
+    await insert(db, 'authors', {
+      name: '晨光诗班',
+      avatar: '/images/author/1.jpg',
+      region: tags.mainland,
+      type: tags.choir,
+      created_time: t,
+    }),
     await insert(db, 'authors', { name: '恩典合唱团', avatar: '/images/author/2.jpg', region: tags.mainland, created_time: t }),
     await insert(db, 'authors', { name: 'Grace Choir', avatar: '/images/author/3.jpg', created_time: t }),
   ]
   const albums = [
-    await insert(db, 'albums', { name: '经典诗歌一', cover: '/images/album/1.jpg', author_id: authors[0], style: tags.classic, recommend: 1, created_time: at(2024, 1) }),
-    await insert(db, 'albums', { name: '现代敬拜', cover: '/images/album/2.jpg', author_id: authors[1], style: tags.modern, created_time: at(2025, 1) }),
-    await insert(db, 'albums', { name: 'Amazing Hymns', cover: '/images/album/3.jpg', author_id: authors[2], style: tags.classic, language: tags.english, created_time: at(2026, 1) }),
+    await insert(db, 'albums', {
+      name: '经典诗歌一',
+      cover: '/images/album/1.jpg',
+      author_id: authors[0],
+      style: tags.classic,
+      recommend: 1,
+      created_time: at(2024, 1),
+    }),
+    await insert(db, 'albums', {
+      name: '现代敬拜',
+      cover: '/images/album/2.jpg',
+      author_id: authors[1],
+      style: tags.modern,
+      created_time: at(2025, 1),
+    }),
+    await insert(db, 'albums', {
+      name: 'Amazing Hymns',
+      cover: '/images/album/3.jpg',
+      author_id: authors[2],
+      style: tags.classic,
+      language: tags.english,
+      created_time: at(2026, 1),
+    }),
   ]
   const songs: number[] = []
   for (const [i, name] of SONG_NAMES.entries()) {
@@ -88,7 +114,13 @@ export async function seedFixture(db: Db): Promise<Fixture> {
       }),
     )
   }
-  const publicPlaylist = await insert(db, 'playlists', { name: '主日敬拜', owner_name: '编辑', style: tags.classic, created_time: t, update_time: t })
+  const publicPlaylist = await insert(db, 'playlists', {
+    name: '主日敬拜',
+    owner_name: '编辑',
+    style: tags.classic,
+    created_time: t,
+    update_time: t,
+  })
   const recommendedPlaylist = await insert(db, 'playlists', {
     name: '推荐诗歌',
     owner_name: '编辑',
@@ -102,7 +134,15 @@ export async function seedFixture(db: Db): Promise<Fixture> {
   }
   await insert(db, 'playlist_songs', { playlist_id: recommendedPlaylist, song_id: songs[1], created_time: t })
   const mvs = [
-    await insert(db, 'mvs', { name: '奇异恩典 MV', url: '/video/1.mp4', author_id: authors[0], song_id: songs[0], type: tags.mvPraise, detail: '<p>说明</p>', created_time: t }),
+    await insert(db, 'mvs', {
+      name: '奇异恩典 MV',
+      url: '/video/1.mp4',
+      author_id: authors[0],
+      song_id: songs[0],
+      type: tags.mvPraise,
+      detail: '<p>说明</p>',
+      created_time: t,
+    }),
     await insert(db, 'mvs', { name: '平安夜 MV', url: '/video/2.mp4', author_id: authors[2], song_id: songs[9], created_time: t - 1 }),
   ]
   const books = [
@@ -110,8 +150,23 @@ export async function seedFixture(db: Db): Promise<Fixture> {
     await insert(db, 'books', { name: '小诗本', created_time: t - 1 }),
   ]
   const bookSongs = [
-    await insert(db, 'book_songs', { book_id: books[0], name: '奇异恩典', priority: 2, content: '/gepu/1-1.png,/gepu/1-2.png', song_id: songs[0], type: tags.numbered, created_time: t }),
-    await insert(db, 'book_songs', { book_id: books[0], name: '平安夜', priority: 1, content: '/gepu/2-1.png', song_id: songs[9], created_time: t }),
+    await insert(db, 'book_songs', {
+      book_id: books[0],
+      name: '奇异恩典',
+      priority: 2,
+      content: '/gepu/1-1.png,/gepu/1-2.png',
+      song_id: songs[0],
+      type: tags.numbered,
+      created_time: t,
+    }),
+    await insert(db, 'book_songs', {
+      book_id: books[0],
+      name: '平安夜',
+      priority: 1,
+      content: '/gepu/2-1.png',
+      song_id: songs[9],
+      created_time: t,
+    }),
     await insert(db, 'book_songs', { book_id: books[1], name: '无录音的诗', priority: 1, created_time: t }),
   ]
   await insert(db, 'banners', { grp: 'banners', cover: '/images/banner/1.jpg', name: '新专辑', album_id: albums[2], position: 1 })
@@ -136,7 +191,9 @@ export async function seedFixture(db: Db): Promise<Fixture> {
 }
 
 /** The real server on a fresh temporary database with this catalogue seeded into it. */
-export async function startFixtureServer(options: Omit<InProcessServerOptions, 'seed'> = {}): Promise<{ server: InProcessServer; fx: Fixture }> {
+export async function startFixtureServer(
+  options: Omit<InProcessServerOptions, 'seed'> = {},
+): Promise<{ server: InProcessServer; fx: Fixture }> {
   let fx: Fixture | undefined
   const server = await startInProcessServer({ ...options, seed: async (db) => void (fx = await seedFixture(db)) })
   if (!fx) throw new Error('the fixture was not seeded')

@@ -35,7 +35,11 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; url: strin
 }
 
 async function post(url: string, path: string, body: unknown, token?: string): Promise<{ code: number; data: any }> {
-  const response = await fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { token } : {}) }, body: JSON.stringify(body) })
+  const response = await fetch(url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
+    body: JSON.stringify(body),
+  })
   return (await response.json()) as { code: number; data: any }
 }
 
@@ -121,6 +125,8 @@ describe('a server killed while clients write', () => {
     } finally {
       sqlite.close()
     }
-    console.log(`crash test: ${CLIENTS} clients, ${attempted} writes tried, ${acks} acknowledged before kill -9 (${acknowledged.length} new playlists, ${ackedDesc.size} playlists renumbered), all there after the restart`)
+    console.log(
+      `crash test: ${CLIENTS} clients, ${attempted} writes tried, ${acks} acknowledged before kill -9 (${acknowledged.length} new playlists, ${ackedDesc.size} playlists renumbered), all there after the restart`,
+    )
   })
 })

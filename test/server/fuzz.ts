@@ -27,10 +27,29 @@ export const FAMILIES: Record<string, RouteShape[]> = {
   'catalogue lists': ['songs', 'albums', 'playlists', 'authors', 'mvs', 'books', 'bookSongs'].map((list) => ({
     method: 'GET' as const,
     path: `/api/app/${list}`,
-    query: ['page', 'size', 'name', 'sort', 'style', 'language', 'scene', 'region', 'type', 'author', 'album', 'book', 'song', 'recommend', 'owner'],
+    query: [
+      'page',
+      'size',
+      'name',
+      'sort',
+      'style',
+      'language',
+      'scene',
+      'region',
+      'type',
+      'author',
+      'album',
+      'book',
+      'song',
+      'recommend',
+      'owner',
+    ],
   })),
   'catalogue records': [
-    ...['songs', 'albums', 'playlists', 'authors', 'mvs', 'books', 'bookSongs'].map((kind) => ({ method: 'GET' as const, path: `/api/app/${kind}/:id` })),
+    ...['songs', 'albums', 'playlists', 'authors', 'mvs', 'books', 'bookSongs'].map((kind) => ({
+      method: 'GET' as const,
+      path: `/api/app/${kind}/:id`,
+    })),
     { method: 'GET', path: '/api/app/albums/:id/songs', query: ['page', 'size'] },
     { method: 'GET', path: '/api/app/playlists/:id/songs', query: ['page', 'size'] },
   ],
@@ -114,7 +133,39 @@ const CONTROL = fc.string({ unit: fc.integer({ min: 0, max: 31 }).map((c) => Str
 
 /** Texts that broke or might break a server: numbers that are not, control characters, huge, paths, markup, SQL. */
 export const hostileText: fc.Arbitrary<string> = fc.oneof(
-  fc.constantFrom('Infinity', '-Infinity', 'NaN', '1e309', '-1e309', '-1', '0', '1', '2', '1.5', '9007199254740993', '0x10', '', ' ', '\0', 'a\0bc', '../../etc/passwd', '%00', '%', '_', '<script>alert(1)</script>', "' OR 1=1 --", '"', '\\', 'null', 'true', '[]', '{}', 'images/user/lumivox', 'song', 'playM'),
+  fc.constantFrom(
+    'Infinity',
+    '-Infinity',
+    'NaN',
+    '1e309',
+    '-1e309',
+    '-1',
+    '0',
+    '1',
+    '2',
+    '1.5',
+    '9007199254740993',
+    '0x10',
+    '',
+    ' ',
+    '\0',
+    'a\0bc',
+    '../../etc/passwd',
+    '%00',
+    '%',
+    '_',
+    '<script>alert(1)</script>',
+    "' OR 1=1 --",
+    '"',
+    '\\',
+    'null',
+    'true',
+    '[]',
+    '{}',
+    'images/user/lumivox',
+    'song',
+    'playM',
+  ),
   fc.string({ maxLength: 20 }),
   fc.string({ unit: 'grapheme', maxLength: 20 }),
   fc.string({ unit: 'binary', maxLength: 20 }),
@@ -125,7 +176,27 @@ export const hostileText: fc.Arbitrary<string> = fc.oneof(
 )
 
 /** Texts that read as numbers, or nearly: what the validator's coercion has to get right. */
-const numberish = fc.oneof(fc.constantFrom('Infinity', '-Infinity', '+Infinity', '1e309', '-1e309', 'NaN', '-1', '0', '1', '2', '20', '1.5', '1e3', '9007199254740993', ' 1', '0x1'), fc.integer().map(String))
+const numberish = fc.oneof(
+  fc.constantFrom(
+    'Infinity',
+    '-Infinity',
+    '+Infinity',
+    '1e309',
+    '-1e309',
+    'NaN',
+    '-1',
+    '0',
+    '1',
+    '2',
+    '20',
+    '1.5',
+    '1e3',
+    '9007199254740993',
+    ' 1',
+    '0x1',
+  ),
+  fc.integer().map(String),
+)
 
 /** A query value: numbers as often as anything else, since most parameters are numbers. */
 const queryValue = fc.oneof(numberish, hostileText)
@@ -141,38 +212,78 @@ const hostileValue: fc.Arbitrary<unknown> = fc.oneof(
   fc.dictionary(fc.string({ maxLength: 5 }), fc.oneof(fc.integer(), fc.string({ maxLength: 5 })), { maxKeys: 3 }),
 )
 
-type BodyCase =
-  | { kind: 'none' }
-  | { kind: 'json'; text: string }
-  | { kind: 'raw'; type: string; text: string }
+type BodyCase = { kind: 'none' } | { kind: 'json'; text: string } | { kind: 'raw'; type: string; text: string }
 
 function bodyCases(shape: RouteShape): fc.Arbitrary<BodyCase> {
   const names = shape.body ?? []
   const object = fc
     .tuple(fc.subarray(names), fc.dictionary(fc.string({ maxLength: 12 }), hostileValue, { maxKeys: 3 }))
-    .chain(([known, extra]) => fc.tuple(fc.constant(known), fc.array(hostileValue, { minLength: known.length, maxLength: known.length }), fc.constant(extra)))
+    .chain(([known, extra]) =>
+      fc.tuple(fc.constant(known), fc.array(hostileValue, { minLength: known.length, maxLength: known.length }), fc.constant(extra)),
+    )
     .map(([known, values, extra]) => ({ ...extra, ...Object.fromEntries(known.map((k, i) => [k, values[i]])) }))
   return fc.oneof(
     object.map((o) => ({ kind: 'json' as const, text: JSON.stringify(o) })),
     // a number JSON.stringify cannot write: it parses back as Infinity
     fc.constantFrom(...(names.length ? names : ['id'])).map((k) => ({ kind: 'json' as const, text: `{"${k}":1e309}` })),
-    fc.array(fc.oneof(fc.integer(), fc.double(), hostileText), { maxLength: 8 }).map((a) => ({ kind: 'json' as const, text: JSON.stringify(a) })),
+    fc
+      .array(fc.oneof(fc.integer(), fc.double(), hostileText), { maxLength: 8 })
+      .map((a) => ({ kind: 'json' as const, text: JSON.stringify(a) })),
     fc.jsonValue({ maxDepth: 3 }).map((v) => ({ kind: 'json' as const, text: JSON.stringify(v) ?? 'null' })),
-    fc.tuple(fc.constantFrom('application/json', 'text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data', 'multipart/form-data; boundary=x', 'application/xml', 'image/png', 'application/octet-stream', ''), hostileText).map(([type, text]) => ({ kind: 'raw' as const, type, text })),
+    fc
+      .tuple(
+        fc.constantFrom(
+          'application/json',
+          'text/plain',
+          'application/x-www-form-urlencoded',
+          'multipart/form-data',
+          'multipart/form-data; boundary=x',
+          'application/xml',
+          'image/png',
+          'application/octet-stream',
+          '',
+        ),
+        hostileText,
+      )
+      .map(([type, text]) => ({ kind: 'raw' as const, type, text })),
     fc.constant({ kind: 'none' as const }),
   )
 }
 
 const uploadCases: fc.Arbitrary<BodyCase> = fc.oneof(
-  fc.tuple(fc.constantFrom('file', 'avatar', ''), fc.constantFrom('a.png', '../../x.html', '', 'x\u0000.png'), fc.uint8Array({ maxLength: 4096 }), fc.constantFrom(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), new Uint8Array([0xff, 0xd8, 0xff]), new TextEncoder().encode('GIF89a'), new Uint8Array()), fc.boolean()).map(([field, name, bytes, head, cut]) => {
-    const boundary = 'fuzzboundary'
-    const text =
-      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${name}"\r\nContent-Type: image/png\r\n\r\n` +
-      Buffer.from([...head, ...bytes]).toString('latin1') +
-      (cut ? '' : `\r\n--${boundary}--\r\n`)
-    return { kind: 'raw' as const, type: `multipart/form-data; boundary=${boundary}`, text }
-  }),
-  fc.tuple(fc.constantFrom('multipart/form-data', 'multipart/form-data; boundary=', 'multipart/mixed; boundary=a', 'application/json', 'text/plain'), hostileText).map(([type, text]) => ({ kind: 'raw' as const, type, text })),
+  fc
+    .tuple(
+      fc.constantFrom('file', 'avatar', ''),
+      fc.constantFrom('a.png', '../../x.html', '', 'x\u0000.png'),
+      fc.uint8Array({ maxLength: 4096 }),
+      fc.constantFrom(
+        new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+        new Uint8Array([0xff, 0xd8, 0xff]),
+        new TextEncoder().encode('GIF89a'),
+        new Uint8Array(),
+      ),
+      fc.boolean(),
+    )
+    .map(([field, name, bytes, head, cut]) => {
+      const boundary = 'fuzzboundary'
+      const text =
+        `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${name}"\r\nContent-Type: image/png\r\n\r\n` +
+        Buffer.from([...head, ...bytes]).toString('latin1') +
+        (cut ? '' : `\r\n--${boundary}--\r\n`)
+      return { kind: 'raw' as const, type: `multipart/form-data; boundary=${boundary}`, text }
+    }),
+  fc
+    .tuple(
+      fc.constantFrom(
+        'multipart/form-data',
+        'multipart/form-data; boundary=',
+        'multipart/mixed; boundary=a',
+        'application/json',
+        'text/plain',
+      ),
+      hostileText,
+    )
+    .map(([type, text]) => ({ kind: 'raw' as const, type, text })),
 )
 
 export type TokenKind = 'none' | 'user' | 'forged' | 'long' | 'blank'
@@ -231,12 +342,26 @@ export async function fuzzFamily(rig: FuzzRig, family: string, runs: number, see
       shape: fc.constant(shape),
       id: fc.oneof(numberish, hostileText, fc.constantFrom(String(rig.fx.songs[0]), String(rig.fx.publicPlaylist), '1')),
       query: fc
-        .tuple(fc.subarray(shape.query ?? [], { maxLength: Math.min(3, shape.query?.length ?? 0) }), fc.option(fc.constantFrom('extra', '_deviceId', '_cvr'), { nil: undefined }))
+        .tuple(
+          fc.subarray(shape.query ?? [], { maxLength: Math.min(3, shape.query?.length ?? 0) }),
+          fc.option(fc.constantFrom('extra', '_deviceId', '_cvr'), { nil: undefined }),
+        )
         .chain(([keys, extra]) => {
           const names = extra ? [...keys, extra] : keys
-          return fc.array(queryValue, { minLength: names.length, maxLength: names.length }).map((values) => Object.fromEntries(names.map((k, i) => [k, values[i]])))
+          return fc
+            .array(queryValue, { minLength: names.length, maxLength: names.length })
+            .map((values) => Object.fromEntries(names.map((k, i) => [k, values[i]])))
         }),
-      body: shape.upload ? uploadCases : shape.arrayBody ? fc.oneof(bodyCases(shape), fc.array(fc.oneof(fc.integer(), hostileText), { maxLength: 600 }).map((a) => ({ kind: 'json' as const, text: JSON.stringify(a) }))) : bodyCases(shape),
+      body: shape.upload
+        ? uploadCases
+        : shape.arrayBody
+          ? fc.oneof(
+              bodyCases(shape),
+              fc
+                .array(fc.oneof(fc.integer(), hostileText), { maxLength: 600 })
+                .map((a) => ({ kind: 'json' as const, text: JSON.stringify(a) })),
+            )
+          : bodyCases(shape),
       token: fc.constantFrom<TokenKind>('none', 'user', 'user', 'forged', 'long', 'blank'),
     }),
   )
@@ -270,7 +395,14 @@ export async function fuzzFamily(rig: FuzzRig, family: string, runs: number, see
   return count
 }
 
-export async function send(rig: FuzzRig, shape: RouteShape, id: string, query: Record<string, string>, body: BodyCase, token: TokenKind): Promise<Outcome | null> {
+export async function send(
+  rig: FuzzRig,
+  shape: RouteShape,
+  id: string,
+  query: Record<string, string>,
+  body: BodyCase,
+  token: TokenKind,
+): Promise<Outcome | null> {
   const url = new URL(rig.server.url + shape.path.replace(':id', encodeURIComponent(id)))
   for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v)
   const headers: Record<string, string> = {}
@@ -305,7 +437,11 @@ export async function healthAfter(rig: FuzzRig): Promise<{ answers: boolean; int
   // PostgreSQL keeps its own files whole; its check is that a query over every table still runs.
   const integrity = sqlite
     ? (sqlite.pragma('integrity_check', { simple: true }) as string)
-    : (await sql<{ n: number }>`SELECT (SELECT count(*) FROM songs) + (SELECT count(*) FROM users) + (SELECT count(*) FROM stats) AS n`.execute(rig.server.db)).rows.length === 1
+    : (
+          await sql<{
+            n: number
+          }>`SELECT (SELECT count(*) FROM songs) + (SELECT count(*) FROM users) + (SELECT count(*) FROM stats) AS n`.execute(rig.server.db)
+        ).rows.length === 1
       ? 'ok'
       : 'unreadable'
   return { answers: answer.code === 0, integrity }

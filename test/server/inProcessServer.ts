@@ -46,7 +46,15 @@ export async function startInProcessServer(options: InProcessServerOptions = {})
   try {
     app = await buildApp({
       // Tests read their own play reports back at once, and report far faster than a listener.
-      config: { dataDir, databaseUrl, publicUrl: '', distDir: join(dataDir, 'no-dist'), statsRefreshMs: 0, reportLimits: null, ...options.config },
+      config: {
+        dataDir,
+        databaseUrl,
+        publicUrl: '',
+        distDir: join(dataDir, 'no-dist'),
+        statsRefreshMs: 0,
+        reportLimits: null,
+        ...options.config,
+      },
       seed: options.seed ?? 'none',
       storage: options.storage,
       logger: options.logger ?? false,

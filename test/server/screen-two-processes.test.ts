@@ -27,12 +27,19 @@ describe.skipIf(!runs)('a big screen on one process following a phone on another
     const db = openDatabase(database.url)
     try {
       await migrate(db)
-      const song = await db.insertInto('songs').values({ name: '奇异恩典', lyrics: '[00:01.00]奇异恩典', created_time: Date.now() }).returning('id').executeTakeFirstOrThrow()
+      const song = await db
+        .insertInto('songs')
+        .values({ name: '奇异恩典', lyrics: '[00:01.00]奇异恩典', created_time: Date.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       songId = song.id
     } finally {
       await db.destroy()
     }
-    ;[a, b] = await Promise.all([startServerChild({ DATA_DIR: dataDir, DATABASE_URL: database.url }), startServerChild({ DATA_DIR: dataDir, DATABASE_URL: database.url })])
+    ;[a, b] = await Promise.all([
+      startServerChild({ DATA_DIR: dataDir, DATABASE_URL: database.url }),
+      startServerChild({ DATA_DIR: dataDir, DATABASE_URL: database.url }),
+    ])
   })
 
   afterAll(async () => {
@@ -51,7 +58,10 @@ describe.skipIf(!runs)('a big screen on one process following a phone on another
 
     await post(b.origin, '/state', { phone, state: playback({ song: songId, position: 4 }) })
     const first = await screen.next((e) => e.event === 'state')
-    expect(first.data).toMatchObject({ playback: { song: songId, position: 4 }, song: { name: '奇异恩典', lines: [{ time: 1, text: '奇异恩典' }] } })
+    expect(first.data).toMatchObject({
+      playback: { song: songId, position: 4 },
+      song: { name: '奇异恩典', lines: [{ time: 1, text: '奇异恩典' }] },
+    })
 
     await post(b.origin, '/state', { phone, state: playback({ song: songId, position: 9, playing: false }) })
     expect((await screen.next((e) => e.event === 'state')).data.playback).toMatchObject({ position: 9, playing: false })

@@ -69,7 +69,10 @@ export function openScreen(origin: string, screen: string, lastEventId?: number)
         return Promise.resolve(events[index])
       }
       return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no such event within ${timeoutMs} ms; had ${JSON.stringify(events.map((e) => e.event))}`)), timeoutMs)
+        const timer = setTimeout(
+          () => reject(new Error(`no such event within ${timeoutMs} ms; had ${JSON.stringify(events.map((e) => e.event))}`)),
+          timeoutMs,
+        )
         waiters.push({ match, from, resolve: (e) => (clearTimeout(timer), resolve(e)) })
       })
     },
@@ -93,7 +96,11 @@ function parse(block: string): ScreenEvent | null {
 }
 
 export async function post<T = any>(origin: string, path: string, body: unknown): Promise<Envelope<T> & { status: number }> {
-  const response = await fetch(`${origin}/api/screen${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: typeof body === 'string' ? body : JSON.stringify(body) })
+  const response = await fetch(`${origin}/api/screen${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  })
   return { ...((await response.json()) as Envelope<T>), status: response.status }
 }
 

@@ -23,19 +23,22 @@ describe('the client address behind a proxy', () => {
   it.each([
     ['trusted (TRUST_PROXY=127.0.0.1)', '127.0.0.1', false],
     ['not trusted (the default)', false, true],
-  ] as const)('%s: ten wrong passwords from one forwarded client, then the right one from another', async (_label, trustProxy, sharedLimit) => {
-    const server = await startInProcessServer({ config: { trustProxy } })
-    servers.push(server)
-    await register(server, 'proxied', 'right-pass-1')
-    for (let i = 0; i < 10; i++) expect(await guessFrom(server, '203.0.113.7', `wrong-${i}`)).not.toContain('过多')
-    expect(await guessFrom(server, '203.0.113.7', 'right-pass-1')).toContain('过多')
-    // Another client behind the same proxy: its own limit when the proxy is trusted, the proxy's otherwise.
-    const other = await guessFrom(server, '198.51.100.9', 'right-pass-1')
-    if (sharedLimit) expect(other).toContain('过多')
-    else expect(other).not.toContain('过多')
-    // Without the header: the connection's own address.
-    const direct = await call(server, '/api/auth/login', { body: { account: 'proxied', password: 'right-pass-1' } })
-    if (sharedLimit) expect(direct.msg).toContain('过多')
-    else expect(direct.code).toBe(0)
-  })
+  ] as const)(
+    '%s: ten wrong passwords from one forwarded client, then the right one from another',
+    async (_label, trustProxy, sharedLimit) => {
+      const server = await startInProcessServer({ config: { trustProxy } })
+      servers.push(server)
+      await register(server, 'proxied', 'right-pass-1')
+      for (let i = 0; i < 10; i++) expect(await guessFrom(server, '203.0.113.7', `wrong-${i}`)).not.toContain('过多')
+      expect(await guessFrom(server, '203.0.113.7', 'right-pass-1')).toContain('过多')
+      // Another client behind the same proxy: its own limit when the proxy is trusted, the proxy's otherwise.
+      const other = await guessFrom(server, '198.51.100.9', 'right-pass-1')
+      if (sharedLimit) expect(other).toContain('过多')
+      else expect(other).not.toContain('过多')
+      // Without the header: the connection's own address.
+      const direct = await call(server, '/api/auth/login', { body: { account: 'proxied', password: 'right-pass-1' } })
+      if (sharedLimit) expect(direct.msg).toContain('过多')
+      else expect(direct.code).toBe(0)
+    },
+  )
 })

@@ -30,7 +30,16 @@ let songId: number
 
 async function startProcess(url: string): Promise<Proc> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: url, SEED: 'none', LOG_LEVEL: 'warn', REPORT_LIMITS: 'off' },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      DATABASE_URL: url,
+      SEED: 'none',
+      LOG_LEVEL: 'warn',
+      REPORT_LIMITS: 'off',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
@@ -113,7 +122,8 @@ describe.skipIf(!runs)('two server processes on one PostgreSQL database', () => 
     const [a, b] = procs.map((p) => p.server)
     expect((await call(a, '/api/auth/register2', { body: { account: 'guarded', password: 'right-pass-1' } })).code).toBe(0)
     const wrong = []
-    for (let i = 0; i < 10; i++) wrong.push((await call(a, '/api/auth/login', { body: { account: 'guarded', password: `wrong-${i}` } })).msg)
+    for (let i = 0; i < 10; i++)
+      wrong.push((await call(a, '/api/auth/login', { body: { account: 'guarded', password: `wrong-${i}` } })).msg)
     expect(wrong.every((m) => !(m ?? '').includes('过多'))).toBe(true)
     // The right password, on the other process: the limit the first one counted holds there.
     const blocked = await call(b, '/api/auth/login', { body: { account: 'guarded', password: 'right-pass-1' } })

@@ -40,7 +40,11 @@ const upload = async (token: string) => {
 
 const stored = async (userId: number) => {
   const rows = await server.db.selectFrom('uploads').select(['path', 'bytes']).where('user_id', '=', userId).execute()
-  return { count: rows.length, bytes: rows.reduce((sum, r) => sum + Number(r.bytes), 0), pending: rows.filter((r) => !r.path.startsWith('/')).length }
+  return {
+    count: rows.length,
+    bytes: rows.reduce((sum, r) => sum + Number(r.bytes), 0),
+    pending: rows.filter((r) => !r.path.startsWith('/')).length,
+  }
 }
 
 describe('parallel uploads against one quota', () => {
@@ -59,7 +63,11 @@ describe('parallel uploads against one quota', () => {
     broken[FORM.indexOf(IMAGE) + 40] ^= 0xff
     const refused = await Promise.all(
       Array.from({ length: 6 }, () =>
-        fetch(`${server.url}/api/file/upload?path=images/user/lumivox`, { method: 'POST', headers: { token, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` }, body: broken }),
+        fetch(`${server.url}/api/file/upload?path=images/user/lumivox`, {
+          method: 'POST',
+          headers: { token, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+          body: broken,
+        }),
       ),
     )
     expect(refused.map((r) => r.status).filter((s) => s !== 415 && s !== 413)).toEqual([])

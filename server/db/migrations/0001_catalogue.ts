@@ -103,7 +103,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     ...SEARCHABLE.flatMap((table) => nameIndex(db, table)),
   ]
   await runDdl(db, statements)
-  await db.insertInto('settings').values(DEFAULT_SETTINGS.map(([name, value]) => ({ name, value }))).execute()
+  await db
+    .insertInto('settings')
+    .values(DEFAULT_SETTINGS.map(([name, value]) => ({ name, value })))
+    .execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

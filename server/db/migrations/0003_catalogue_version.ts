@@ -6,7 +6,22 @@ import { TABLES } from './0001_catalogue'
 // order (databases made before them had (column, id) indexes that forced a sort).
 
 /** Every table a catalogue answer is read from. */
-const VERSIONED = ['tags', 'settings', 'upgrade_notice', 'authors', 'albums', 'songs', 'playlists', 'playlist_songs', 'mvs', 'books', 'book_songs', 'banners', 'banner_groups', 'stats']
+const VERSIONED = [
+  'tags',
+  'settings',
+  'upgrade_notice',
+  'authors',
+  'albums',
+  'songs',
+  'playlists',
+  'playlist_songs',
+  'mvs',
+  'books',
+  'book_songs',
+  'banners',
+  'banner_groups',
+  'stats',
+]
 
 /**
  * One counter that any change of a catalogue table moves, so that read caches

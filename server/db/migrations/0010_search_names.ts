@@ -44,10 +44,19 @@ const isSqlite = (db: Kysely<any>) => db.getExecutor().adapter instanceof Sqlite
 
 export async function up(db: Kysely<any>): Promise<void> {
   for (const table of TABLES) {
-    await db.schema.alterTable(table).addColumn('search_name', 'text', (c) => c.notNull().defaultTo('')).execute()
+    await db.schema
+      .alterTable(table)
+      .addColumn('search_name', 'text', (c) => c.notNull().defaultTo(''))
+      .execute()
     await fillSearchNames(db, table)
-    if (isSqlite(db)) for (const statement of [...trigramIndex(table, 'search_name'), ...unfoldedCopy(table)]) await sql.raw(statement).execute(db)
-    else for (const statement of [`CREATE INDEX ${table}_search_trgm ON ${table} USING gin (search_name gin_trgm_ops)`, `DROP INDEX IF EXISTS ${table}_name_trgm`]) await sql.raw(statement).execute(db)
+    if (isSqlite(db))
+      for (const statement of [...trigramIndex(table, 'search_name'), ...unfoldedCopy(table)]) await sql.raw(statement).execute(db)
+    else
+      for (const statement of [
+        `CREATE INDEX ${table}_search_trgm ON ${table} USING gin (search_name gin_trgm_ops)`,
+        `DROP INDEX IF EXISTS ${table}_name_trgm`,
+      ])
+        await sql.raw(statement).execute(db)
   }
   // A short search tests the folded copy: the newest-first index carries it instead of the name.
   await db.schema.createIndex('songs_new_search').on('songs').columns(['created_time', 'id', 'hidden', 'search_name']).execute()
@@ -60,7 +69,12 @@ export async function down(db: Kysely<any>): Promise<void> {
   for (const table of TABLES) {
     if (isSqlite(db)) await sql.raw(`DROP TRIGGER IF EXISTS ${table}_search_name_ins`).execute(db)
     if (isSqlite(db)) for (const statement of trigramIndex(table, 'name')) await sql.raw(statement).execute(db)
-    else for (const statement of [`DROP INDEX IF EXISTS ${table}_search_trgm`, `CREATE INDEX ${table}_name_trgm ON ${table} USING gin (name gin_trgm_ops)`]) await sql.raw(statement).execute(db)
+    else
+      for (const statement of [
+        `DROP INDEX IF EXISTS ${table}_search_trgm`,
+        `CREATE INDEX ${table}_name_trgm ON ${table} USING gin (name gin_trgm_ops)`,
+      ])
+        await sql.raw(statement).execute(db)
     await db.schema.alterTable(table).dropColumn('search_name').execute()
   }
 }

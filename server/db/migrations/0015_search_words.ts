@@ -38,7 +38,10 @@ export async function down(db: Kysely<any>): Promise<void> {
   ])
   for (const table of SEARCHED_TABLES) {
     await runDdl(db, dropSearchIndex(db, table, searchedColumns(table)))
-    await runDdl(db, [`ALTER TABLE ${table} DROP COLUMN search_pinyin`, ...(LYRIC_TABLES.has(table) ? [`ALTER TABLE ${table} DROP COLUMN search_lyrics`] : [])])
+    await runDdl(db, [
+      `ALTER TABLE ${table} DROP COLUMN search_pinyin`,
+      ...(LYRIC_TABLES.has(table) ? [`ALTER TABLE ${table} DROP COLUMN search_lyrics`] : []),
+    ])
     // the name index as the folded names had it
     await runDdl(db, searchIndex(db, table, ['search_name']))
   }

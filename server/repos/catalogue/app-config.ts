@@ -21,6 +21,11 @@ export async function readUpgradeNotice(db: Db): Promise<Selectable<UpgradeNotic
 /** The values of the named settings that are set (empty ones left out). */
 export async function readSettingValues(db: Db, names: readonly string[]): Promise<string[]> {
   if (names.length === 0) return []
-  const rows = await db.selectFrom('settings').select('value').where('name', 'in', [...names]).where('value', '!=', '').execute()
+  const rows = await db
+    .selectFrom('settings')
+    .select('value')
+    .where('name', 'in', [...names])
+    .where('value', '!=', '')
+    .execute()
   return rows.map((r) => r.value)
 }

@@ -15,7 +15,10 @@ export const HOME_STYLES = { album402: '经典', album404: '现代' } as const
  * has, the first style tag in the operators' order that the other row does not show.
  */
 export function homeStyleTags<T extends { id: number; name: string }>(styles: readonly T[]): { album402?: T; album404?: T } {
-  const named = { album402: styles.find((t) => t.name === HOME_STYLES.album402), album404: styles.find((t) => t.name === HOME_STYLES.album404) }
+  const named = {
+    album402: styles.find((t) => t.name === HOME_STYLES.album402),
+    album404: styles.find((t) => t.name === HOME_STYLES.album404),
+  }
   const spare = styles.filter((t) => t !== named.album402 && t !== named.album404)
   return { album402: named.album402 ?? spare.shift(), album404: named.album404 ?? spare.shift() }
 }
@@ -73,14 +76,23 @@ function section<T>(db: Db, stamp: string, s: Section, read: (ids: number[]) => 
 export async function readHome(db: Db, given?: string): Promise<HomeRecord> {
   // One stamp for all the sections' kept counts (the request's, when given): reading it costs as much as a small query.
   const stamp = given ?? (await changeStamp(db))
-  const styles = await db.selectFrom('tags').select(['id', 'name']).where('type', '=', sql.lit('style')).orderBy('position').orderBy('id').execute()
+  const styles = await db
+    .selectFrom('tags')
+    .select(['id', 'name'])
+    .where('type', '=', sql.lit('style'))
+    .orderBy('position')
+    .orderBy('id')
+    .execute()
   const rowTags = homeStyleTags(styles)
   // A row without a style tag to list is left out, and so hidden.
   const styleRow = async (tag: { id: number; name: string } | undefined): Promise<HomeStyleRow | undefined> => {
     if (!tag) return undefined
     const where = [sql<boolean>`t.style = ${sql.lit(tag.id)}`]
-    const page = await section(db, stamp, { table: 'albums', kind: 'album', sort: NEWEST_FIRST, where, key: `style:${tag.id}`, size: 10 }, (ids) =>
-      load.loadAlbums(db, ids),
+    const page = await section(
+      db,
+      stamp,
+      { table: 'albums', kind: 'album', sort: NEWEST_FIRST, where, key: `style:${tag.id}`, size: 10 },
+      (ids) => load.loadAlbums(db, ids),
     )
     return { ...page, tag: { id: tag.id, name: tag.name } }
   }
@@ -88,12 +100,21 @@ export async function readHome(db: Db, given?: string): Promise<HomeRecord> {
     bannerGroups(db),
     styleRow(rowTags.album402),
     styleRow(rowTags.album404),
-    section(db, stamp, { table: 'authors', kind: 'author', sort: stat('author', 'play'), key: '', size: 10 }, (ids) => load.loadAuthors(db, ids)),
-    section(db, stamp, { table: 'playlists', kind: 'playlist', sort: NEWEST_FIRST, where: [sql<boolean>`t.enabled = 1`], key: 'public', size: 6 }, (ids) =>
-      load.loadPlaylists(db, ids, null),
+    section(db, stamp, { table: 'authors', kind: 'author', sort: stat('author', 'play'), key: '', size: 10 }, (ids) =>
+      load.loadAuthors(db, ids),
     ),
-    section(db, stamp, { table: 'songs', kind: 'song', sort: stat('song', 'play', 'M'), key: '', size: 6 }, (ids) => load.loadSongs(db, ids)),
-    section(db, stamp, { table: 'songs', kind: 'song', sort: stat('song', 'favorite', 'M'), key: '', size: 6 }, (ids) => load.loadSongs(db, ids)),
+    section(
+      db,
+      stamp,
+      { table: 'playlists', kind: 'playlist', sort: NEWEST_FIRST, where: [sql<boolean>`t.enabled = 1`], key: 'public', size: 6 },
+      (ids) => load.loadPlaylists(db, ids, null),
+    ),
+    section(db, stamp, { table: 'songs', kind: 'song', sort: stat('song', 'play', 'M'), key: '', size: 6 }, (ids) =>
+      load.loadSongs(db, ids),
+    ),
+    section(db, stamp, { table: 'songs', kind: 'song', sort: stat('song', 'favorite', 'M'), key: '', size: 6 }, (ids) =>
+      load.loadSongs(db, ids),
+    ),
   ])
   const home: HomeRecord = { ...groups, artists, playlists, songPlay, songFav }
   if (album402) home.album402 = album402

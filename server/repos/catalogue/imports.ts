@@ -6,7 +6,10 @@ import type { BookSongsTable, BooksTable, MvsTable, SongsTable } from '../../db/
 // updates, so song counts, search indexes and the catalogue's change counter follow
 // through their triggers; every function takes the item's transaction.
 
-export type SongRow = Pick<Selectable<SongsTable>, 'id' | 'name' | 'author_id' | 'album_id' | 'track' | 'url' | 'lyrics' | 'duration' | 'import_digest' | 'import_path' | SongTagColumn>
+export type SongRow = Pick<
+  Selectable<SongsTable>,
+  'id' | 'name' | 'author_id' | 'album_id' | 'track' | 'url' | 'lyrics' | 'duration' | 'import_digest' | 'import_path' | SongTagColumn
+>
 
 /** The tag columns a song import may set (each takes a tag of the same type). */
 export const SONG_TAG_COLUMNS = ['style', 'language', 'scene'] as const
@@ -33,7 +36,13 @@ export async function authorByName(db: Db, name: string, now: number): Promise<{
  * The album of that name by that author (or by nobody when `authorId` is null), made
  * when there is none; `cover` gives the picture for an album that has none yet.
  */
-export async function albumByName(db: Db, name: string, authorId: number | null, cover: () => string, now: number): Promise<{ id: number; made: boolean }> {
+export async function albumByName(
+  db: Db,
+  name: string,
+  authorId: number | null,
+  cover: () => string,
+  now: number,
+): Promise<{ id: number; made: boolean }> {
   let query = db.selectFrom('albums').select(['id', 'cover']).where('name', '=', name)
   query = authorId == null ? query.where('author_id', 'is', null) : query.where('author_id', '=', authorId)
   const found = await query.orderBy('id').limit(1).executeTakeFirst()
@@ -43,7 +52,11 @@ export async function albumByName(db: Db, name: string, authorId: number | null,
     if (picture) await db.updateTable('albums').set({ cover: picture }).where('id', '=', found.id).execute()
     return { id: found.id, made: false }
   }
-  const row = await db.insertInto('albums').values({ name, author_id: authorId, cover: cover(), created_time: now }).returning('id').executeTakeFirstOrThrow()
+  const row = await db
+    .insertInto('albums')
+    .values({ name, author_id: authorId, cover: cover(), created_time: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return { id: row.id, made: true }
 }
 
@@ -60,11 +73,28 @@ export async function albumName(db: Db, id: number | null): Promise<string> {
 /** The album's name and its artist's name ("" for none). */
 export async function albumWithArtist(db: Db, id: number | null): Promise<{ name: string; artist: string }> {
   if (id == null) return { name: '', artist: '' }
-  const row = await db.selectFrom('albums as a').leftJoin('authors as u', 'u.id', 'a.author_id').select(['a.name', 'u.name as artist']).where('a.id', '=', id).executeTakeFirst()
+  const row = await db
+    .selectFrom('albums as a')
+    .leftJoin('authors as u', 'u.id', 'a.author_id')
+    .select(['a.name', 'u.name as artist'])
+    .where('a.id', '=', id)
+    .executeTakeFirst()
   return { name: row?.name ?? '', artist: row?.artist ?? '' }
 }
 
-const SONG_COLUMNS = ['id', 'name', 'author_id', 'album_id', 'track', 'url', 'lyrics', 'duration', 'import_digest', 'import_path', ...SONG_TAG_COLUMNS] as const
+const SONG_COLUMNS = [
+  'id',
+  'name',
+  'author_id',
+  'album_id',
+  'track',
+  'url',
+  'lyrics',
+  'duration',
+  'import_digest',
+  'import_path',
+  ...SONG_TAG_COLUMNS,
+] as const
 
 /**
  * The song imported from that path; else one imported before songs were known by their
@@ -73,7 +103,14 @@ const SONG_COLUMNS = ['id', 'name', 'author_id', 'album_id', 'track', 'url', 'ly
 export async function findImportedSong(db: Db, path: string, key: string): Promise<SongRow | undefined> {
   const byPath = await db.selectFrom('songs').select(SONG_COLUMNS).where('import_path', '=', path).executeTakeFirst()
   if (byPath) return byPath
-  return db.selectFrom('songs').select(SONG_COLUMNS).where('import_key', '=', key).where('import_path', '=', '').orderBy('id').limit(1).executeTakeFirst()
+  return db
+    .selectFrom('songs')
+    .select(SONG_COLUMNS)
+    .where('import_key', '=', key)
+    .where('import_path', '=', '')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst()
 }
 
 /** Other imported songs with the same audio digest: their paths (or names), for the report. */
@@ -87,7 +124,12 @@ export async function songsWithAudio(db: Db, key: string, except: number | null)
 export async function mediaInUse(db: Db, path: string): Promise<boolean> {
   const [song, mv] = await Promise.all([
     db.selectFrom('songs').select('id').where('url', '=', path).limit(1).executeTakeFirst(),
-    db.selectFrom('mvs').select('id').where((eb) => eb.or([eb('url', '=', path), eb('cover', '=', path)])).limit(1).executeTakeFirst(),
+    db
+      .selectFrom('mvs')
+      .select('id')
+      .where((eb) => eb.or([eb('url', '=', path), eb('cover', '=', path)]))
+      .limit(1)
+      .executeTakeFirst(),
   ])
   return song != null || mv != null
 }
@@ -110,7 +152,12 @@ export async function tagByName(db: Db, type: string, name: string): Promise<{ i
 /** Gives the album the tags it has none of yet; tags an operator set stay. */
 export async function tagAlbum(db: Db, id: number, tags: Partial<Record<SongTagColumn, number>>): Promise<void> {
   for (const [column, tag] of Object.entries(tags) as [SongTagColumn, number][]) {
-    await db.updateTable('albums').set({ [column]: tag }).where('id', '=', id).where(column, '=', 0).execute()
+    await db
+      .updateTable('albums')
+      .set({ [column]: tag })
+      .where('id', '=', id)
+      .where(column, '=', 0)
+      .execute()
   }
 }
 
@@ -122,7 +169,10 @@ export async function songLyrics(db: Db, id: number): Promise<string> {
 
 export async function songsNamed(db: Db, ref: number | string): Promise<number[]> {
   const query = db.selectFrom('songs').select('id')
-  const rows = await (typeof ref === 'number' ? query.where('id', '=', ref) : query.where('name', '=', ref)).orderBy('id').limit(5).execute()
+  const rows = await (typeof ref === 'number' ? query.where('id', '=', ref) : query.where('name', '=', ref))
+    .orderBy('id')
+    .limit(5)
+    .execute()
   return rows.map((r) => r.id)
 }
 
@@ -142,13 +192,22 @@ export async function updateMv(db: Db, id: number, values: Updateable<MvsTable>)
 
 /** The book the import knows by `key`. */
 export function findBookByKey(db: Db, key: string): Promise<BookRow | undefined> {
-  return db.selectFrom('books').select(['id', 'name', 'cover', 'desc', 'import_digest', 'import_key']).where('import_key', '=', key).executeTakeFirst()
+  return db
+    .selectFrom('books')
+    .select(['id', 'name', 'cover', 'desc', 'import_digest', 'import_key'])
+    .where('import_key', '=', key)
+    .executeTakeFirst()
 }
 
 /** How many of the book's hymns have one of `numbers`: those an import of the book may change. */
 export async function hymnsNumbered(db: Db, bookId: number, numbers: readonly number[]): Promise<number> {
   if (numbers.length === 0) return 0
-  const row = await db.selectFrom('book_songs').select((eb) => eb.fn.countAll<number>().as('n')).where('book_id', '=', bookId).where('priority', 'in', numbers).executeTakeFirst()
+  const row = await db
+    .selectFrom('book_songs')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('book_id', '=', bookId)
+    .where('priority', 'in', numbers)
+    .executeTakeFirst()
   return Number(row?.n ?? 0)
 }
 

@@ -12,14 +12,26 @@ let server: InProcessServer
 const SONGS = 14
 
 const run = (query: ReturnType<typeof sql>) => query.execute(server.db)
-const counter = (id: number, value: number) => sql`INSERT INTO stats (kind, metric, period, target, value) VALUES ('song', 'play', '', ${id}, ${value})`
+const counter = (id: number, value: number) =>
+  sql`INSERT INTO stats (kind, metric, period, target, value) VALUES ('song', 'play', '', ${id}, ${value})`
 
 beforeAll(async () => {
   server = await startInProcessServer({ config: { readCache: false } })
   // Creation times out of id order, with a tie, so that "newest first" is tested as such.
-  for (let id = 1; id <= SONGS; id++) await run(sql`INSERT INTO songs (id, name, created_time) VALUES (${id}, ${`歌${id}`}, ${1000 + ((id * 7) % 5) * 10})`)
+  for (let id = 1; id <= SONGS; id++)
+    await run(sql`INSERT INTO songs (id, name, created_time) VALUES (${id}, ${`歌${id}`}, ${1000 + ((id * 7) % 5) * 10})`)
   // Eight ranked songs, two of them tied.
-  for (const [id, value] of [[3, 9], [5, 7], [8, 7], [1, 5], [12, 4], [2, 3], [9, 2], [14, 1]]) await run(counter(id, value))
+  for (const [id, value] of [
+    [3, 9],
+    [5, 7],
+    [8, 7],
+    [1, 5],
+    [12, 4],
+    [2, 3],
+    [9, 2],
+    [14, 1],
+  ])
+    await run(counter(id, value))
 })
 afterAll(async () => server?.close())
 
@@ -27,7 +39,12 @@ afterAll(async () => server?.close())
 async function expected(): Promise<number[]> {
   const songs = (await sql<{ id: number; at: number }>`SELECT id, created_time AS at FROM songs WHERE hidden = 0`.execute(server.db)).rows
   const shown = new Set(songs.map((s) => s.id))
-  const ranked = (await sql<{ target: number; value: number }>`SELECT target, value FROM stats WHERE kind = 'song' AND metric = 'play' AND period = ''`.execute(server.db)).rows
+  const ranked = (
+    await sql<{
+      target: number
+      value: number
+    }>`SELECT target, value FROM stats WHERE kind = 'song' AND metric = 'play' AND period = ''`.execute(server.db)
+  ).rows
     .filter((r) => shown.has(r.target))
     .sort((a, b) => b.value - a.value || b.target - a.target)
     .map((r) => r.target)
@@ -56,10 +73,13 @@ describe('counter-sorted song pages', () => {
     ['the top song hidden as well', () => run(sql`UPDATE songs SET hidden = 1 WHERE id = 3`)],
     ['a counter left by a song that is gone', () => run(counter(999, 8))],
     ['an unranked song hidden', () => run(sql`UPDATE songs SET hidden = 1 WHERE id = 6`)],
-    ['the hidden songs shown again and the stray counter gone', async () => {
-      await run(sql`UPDATE songs SET hidden = 0`)
-      await run(sql`DELETE FROM stats WHERE target = 999`)
-    }],
+    [
+      'the hidden songs shown again and the stray counter gone',
+      async () => {
+        await run(sql`UPDATE songs SET hidden = 0`)
+        await run(sql`DELETE FROM stats WHERE target = 999`)
+      },
+    ],
   ])('with %s, pages of every size walk the list as it must be', async (_case, change) => {
     await change()
     const want = await expected()

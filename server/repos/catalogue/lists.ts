@@ -109,7 +109,12 @@ async function statPageIds(db: Db, spec: ListSpec & { sort: { by: 'stat' } }): P
  * their counter stayed. Counting walks the whole ranking, so the number is kept until
  * the database changes (as `countOf` keeps its counts).
  */
-function unseenRanked(db: Db, table: CatalogueTable, sort: { kind: EventKind; metric: Metric; period: string }, stamp?: string): Promise<number> {
+function unseenRanked(
+  db: Db,
+  table: CatalogueTable,
+  sort: { kind: EventKind; metric: Metric; period: string },
+  stamp?: string,
+): Promise<number> {
   return keptUntilChange(db, `unseen|${table}|${sort.kind}|${sort.metric}|${sort.period}`, stamp, async () => {
     const counted = await sql<{ n: number }>`SELECT count(*) AS n FROM stats st
       WHERE st.kind = ${sort.kind} AND st.metric = ${sort.metric} AND st.period = ${sort.period}
@@ -119,7 +124,11 @@ function unseenRanked(db: Db, table: CatalogueTable, sort: { kind: EventKind; me
 }
 
 /** The text index walked backwards by rowid stops after one page, however many records match. */
-function wordsPageIds(db: Db, spec: ListSpec, sort: { columns: readonly string[]; words: readonly string[]; any?: boolean }): Promise<number[]> {
+function wordsPageIds(
+  db: Db,
+  spec: ListSpec,
+  sort: { columns: readonly string[]; words: readonly string[]; any?: boolean },
+): Promise<number[]> {
   const search = nameSearch(db, spec.table, sort.columns, sort.words, sort.any)
   return ids(
     db,
@@ -167,7 +176,9 @@ export function countOf(db: Db, spec: Pick<ListSpec, 'table' | 'where' | 'key' |
       // The index counts alone; the few hidden rows it holds are counted apart (a partial index of them).
       const all = (await search.countAlone.execute(db)).rows[0].n
       if (!HIDEABLE.has(spec.table)) return all
-      const hidden = await sql<{ n: number }>`SELECT count(*) AS n FROM ${t} t WHERE t.hidden = 1 AND t.id IN (${search.idsAlone})`.execute(db)
+      const hidden = await sql<{ n: number }>`SELECT count(*) AS n FROM ${t} t WHERE t.hidden = 1 AND t.id IN (${search.idsAlone})`.execute(
+        db,
+      )
       return all - hidden.rows[0].n
     }
     const query = !search
@@ -202,12 +213,17 @@ export interface ListRequest {
   stamp?: string
 }
 
-export async function readList<T>(db: Db, request: ListRequest, read: (ids: number[]) => Promise<T[]>): Promise<{ list: T[]; count: number }> {
+export async function readList<T>(
+  db: Db,
+  request: ListRequest,
+  read: (ids: number[]) => Promise<T[]>,
+): Promise<{ list: T[]; count: number }> {
   const where = request.equal.map(([column, value]) => sql<boolean>`${sql.ref(`t.${column}`)} = ${value}`)
   if (request.publicOnly) where.push(sql<boolean>`t.enabled = 1`)
   const key = JSON.stringify([request.publicOnly ? 'public' : 'all', ...request.equal.flat(), request.name ?? ''])
   const sort = request.sort ?? { by: 'order', order: request.order }
-  if (!request.name) return listPage(db, { table: request.table, where, key, sort, page: request.page, size: request.size, stamp: request.stamp }, read)
+  if (!request.name)
+    return listPage(db, { table: request.table, where, key, sort, page: request.page, size: request.size, stamp: request.stamp }, read)
   const stamp = request.stamp ?? (await changeStamp(db))
   const phases = searchPhases(db, request, parseSearch(request.name))
   const spec = (phase: SearchPhase, i: number): ListSpec => ({
@@ -221,7 +237,9 @@ export async function readList<T>(db: Db, request: ListRequest, read: (ids: numb
   })
   const alone = where.length === 0
   const counts = await Promise.all(
-    phases.map((phase, i) => (alone && phase.idsAlone ? countAlone(db, request.table, phase.idsAlone, `${key}|${i}`, stamp) : countOf(db, spec(phase, i)))),
+    phases.map((phase, i) =>
+      alone && phase.idsAlone ? countAlone(db, request.table, phase.idsAlone, `${key}|${i}`, stamp) : countOf(db, spec(phase, i)),
+    ),
   )
   const found: number[] = []
   let skip = request.page * request.size
@@ -254,7 +272,11 @@ function countAlone(db: Db, table: CatalogueTable, ids: RawBuilder<{ id: number 
     const all = (await sql<{ n: number }>`SELECT count(*) AS n FROM (${ids}) i`.execute(db)).rows[0].n
     if (!HIDEABLE.has(table) || (await hiddenRows(db, table, stamp)) === 0) return all
     const t = sql.table(table)
-    const hidden = await sql<{ n: number }>`SELECT count(*) AS n FROM ${t} t INDEXED BY ${sql.raw(`${table}_hidden`)} WHERE t.hidden = 1 AND t.id IN (SELECT i.id FROM (${ids}) i)`.execute(db)
+    const hidden = await sql<{
+      n: number
+    }>`SELECT count(*) AS n FROM ${t} t INDEXED BY ${sql.raw(`${table}_hidden`)} WHERE t.hidden = 1 AND t.id IN (SELECT i.id FROM (${ids}) i)`.execute(
+      db,
+    )
     return all - hidden.rows[0].n
   })
 }
@@ -263,7 +285,9 @@ function countAlone(db: Db, table: CatalogueTable, ids: RawBuilder<{ id: number 
 function hiddenRows(db: Db, table: CatalogueTable, stamp: string): Promise<number> {
   return keptUntilChange(db, `hidden|${table}`, stamp, async () => {
     const t = sql.table(table)
-    return (await sql<{ n: number }>`SELECT count(*) AS n FROM ${t} t INDEXED BY ${sql.raw(`${table}_hidden`)} WHERE t.hidden = 1`.execute(db)).rows[0].n
+    return (
+      await sql<{ n: number }>`SELECT count(*) AS n FROM ${t} t INDEXED BY ${sql.raw(`${table}_hidden`)} WHERE t.hidden = 1`.execute(db)
+    ).rows[0].n
   })
 }
 
@@ -288,7 +312,8 @@ function searchPhases(db: Db, request: ListRequest, query: SearchQuery): SearchP
     phases.push({ where: [...(driven ? [] : [match]), ...earlier.map((e) => sql<boolean>`NOT ${e}`)], sort })
     earlier.push(match)
   }
-  if (table === 'book_songs' && query.number !== undefined) then(sql<boolean>`t.priority = ${query.number}`, { by: 'order', order: 'number' })
+  if (table === 'book_songs' && query.number !== undefined)
+    then(sql<boolean>`t.priority = ${query.number}`, { by: 'order', order: 'number' })
   const newest = !request.sort && request.order === 'newest'
   const byName = wordsIndexed(db, table, NAME_COLUMNS, words, 't')
   const nameIds = phases.length ? undefined : nameSearch(db, table, NAME_COLUMNS, words).idsAlone
@@ -309,7 +334,10 @@ function searchPhases(db: Db, request: ListRequest, query: SearchQuery): SearchP
     const lyricIds = nameSearch(db, table, ['search_lyrics'], long, true).idsAlone
     // one word found in the lyrics is in all of them; with more, each must be in the name or the lyrics
     const allIds = words.length > 1 ? nameSearch(db, table, columns, words).idsAlone : sql<{ id: number }>`SELECT id FROM l`
-    if (nameIds && lyricIds && allIds) phases[phases.length - 1].idsAlone = sql<{ id: number }>`WITH l AS MATERIALIZED (${lyricIds}), a AS MATERIALIZED (${allIds}), n AS MATERIALIZED (${nameIds})
+    if (nameIds && lyricIds && allIds)
+      phases[phases.length - 1].idsAlone = sql<{
+        id: number
+      }>`WITH l AS MATERIALIZED (${lyricIds}), a AS MATERIALIZED (${allIds}), n AS MATERIALIZED (${nameIds})
         SELECT l.id FROM l WHERE l.id IN (SELECT id FROM a) AND l.id NOT IN (SELECT id FROM n)`
   }
   return phases
@@ -321,8 +349,15 @@ function searchPhases(db: Db, request: ListRequest, query: SearchQuery): SearchP
  * own numbers, so the page of hymns 101 to 200 is not "101 - 200".
  */
 export async function bookNumberRanges(db: Db, bookId: number, size: number): Promise<{ start: number; end: number }[]> {
-  const rows = await db.selectFrom('book_songs').select('priority').where('book_id', '=', bookId).orderBy('priority').orderBy('id').execute()
+  const rows = await db
+    .selectFrom('book_songs')
+    .select('priority')
+    .where('book_id', '=', bookId)
+    .orderBy('priority')
+    .orderBy('id')
+    .execute()
   const ranges: { start: number; end: number }[] = []
-  for (let at = 0; at < rows.length; at += size) ranges.push({ start: rows[at].priority, end: rows[Math.min(at + size, rows.length) - 1].priority })
+  for (let at = 0; at < rows.length; at += size)
+    ranges.push({ start: rows[at].priority, end: rows[Math.min(at + size, rows.length) - 1].priority })
   return ranges
 }

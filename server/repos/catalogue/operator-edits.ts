@@ -32,7 +32,13 @@ function columnsOf(kind: AdminCatalogueKind) {
 }
 
 /** One page, newest first, of the songs or videos whose names contain `name` (all for ""). */
-export async function listForOperators(db: Db, kind: AdminCatalogueKind, name: string, page: number, size: number): Promise<{ list: AdminCatalogueItem[]; count: number }> {
+export async function listForOperators(
+  db: Db,
+  kind: AdminCatalogueKind,
+  name: string,
+  page: number,
+  size: number,
+): Promise<{ list: AdminCatalogueItem[]; count: number }> {
   const t = sql.table(kind)
   const where = name ? nameContains(db, kind, name) : sql<boolean>`1 = 1`
   const rows = await sql<Row>`SELECT ${columnsOf(kind)}, a.name AS author_name FROM ${t} t LEFT JOIN authors a ON a.id = t.author_id
@@ -42,7 +48,8 @@ export async function listForOperators(db: Db, kind: AdminCatalogueKind, name: s
 }
 
 export async function findForOperators(db: Db, kind: AdminCatalogueKind, id: number): Promise<AdminCatalogueItem | undefined> {
-  const rows = await sql<Row>`SELECT ${columnsOf(kind)}, a.name AS author_name FROM ${sql.table(kind)} t LEFT JOIN authors a ON a.id = t.author_id
+  const rows =
+    await sql<Row>`SELECT ${columnsOf(kind)}, a.name AS author_name FROM ${sql.table(kind)} t LEFT JOIN authors a ON a.id = t.author_id
     WHERE t.id = ${id}`.execute(db)
   return rows.rows[0] && toItem(kind, rows.rows[0])
 }

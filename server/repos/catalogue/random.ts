@@ -61,15 +61,33 @@ export async function randomNamed(db: Db, table: CatalogueTable, name: string, s
     }
   }
   if (table === 'book_songs' && query.number !== undefined) {
-    take((await sql<{ id: number; name: string }>`SELECT t.id, t.search_name AS name FROM ${t} t WHERE t.priority = ${query.number} ORDER BY t.book_id, t.id LIMIT ${size * 4}`.execute(db)).rows)
+    take(
+      (
+        await sql<{
+          id: number
+          name: string
+        }>`SELECT t.id, t.search_name AS name FROM ${t} t WHERE t.priority = ${query.number} ORDER BY t.book_id, t.id LIMIT ${size * 4}`.execute(
+          db,
+        )
+      ).rows,
+    )
   }
   const matching = sql.join([wordsIndexed(db, table, NAME_COLUMNS, query.words, 't'), ...shownIn(table)], sql` AND `)
   // Names that begin with what was typed (or whose pinyin does) first: the hymn meant is among them.
   // The pinyin is read only for a Latin word: the names alone are in an index of their own.
   const first = query.words[0].toLowerCase()
   const pinyin = isLatinWord(first) ? sql`t.search_pinyin` : sql`''`
-  const rows = shuffle((await sql<{ id: number; name: string; pinyin: string }>`SELECT t.id, t.search_name AS name, ${pinyin} AS pinyin FROM ${t} t WHERE ${matching} LIMIT 500`.execute(db)).rows)
-  const begins = (row: { name: string; pinyin: string }) => row.name.toLowerCase().startsWith(first) || row.pinyin.split(' ').some((p) => p.startsWith(first))
+  const rows = shuffle(
+    (
+      await sql<{
+        id: number
+        name: string
+        pinyin: string
+      }>`SELECT t.id, t.search_name AS name, ${pinyin} AS pinyin FROM ${t} t WHERE ${matching} LIMIT 500`.execute(db)
+    ).rows,
+  )
+  const begins = (row: { name: string; pinyin: string }) =>
+    row.name.toLowerCase().startsWith(first) || row.pinyin.split(' ').some((p) => p.startsWith(first))
   take([...rows.filter(begins), ...rows.filter((row) => !begins(row))])
   return picked
 }

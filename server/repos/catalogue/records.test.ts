@@ -20,8 +20,15 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-async function insert(table: 'songs' | 'albums' | 'playlists' | 'authors' | 'mvs' | 'books' | 'book_songs', row: Record<string, unknown>): Promise<number> {
-  const result = await db.insertInto(table).values(row as never).returning('id').executeTakeFirstOrThrow()
+async function insert(
+  table: 'songs' | 'albums' | 'playlists' | 'authors' | 'mvs' | 'books' | 'book_songs',
+  row: Record<string, unknown>,
+): Promise<number> {
+  const result = await db
+    .insertInto(table)
+    .values(row as never)
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return Number(result.id)
 }
 
@@ -49,28 +56,102 @@ describe('records by id', () => {
   it('reads every field from its own column, and nothing the protocol does not declare', async () => {
     // Every value differs from the others, so that a field read from a neighbouring column shows.
     const author = await insert('authors', { name: '作者', avatar: '/a.png', desc: '作者简介', region: 11, type: 12, created_time: 13 })
-    const album = await insert('albums', { name: '专辑', cover: '/al.png', desc: '专辑简介', author_id: author, style: 21, language: 22, scene: 23, created_time: 24 })
-    const song = await insert('songs', { name: '歌曲', author_id: author, album_id: album, url: '/s.mp3', lyrics: '[00:01]词', duration: 31, can_download: 1, created_time: 32 })
-    const playlist = await insert('playlists', { name: '歌单', cover: '/p.png', desc: '歌单简介', owner_id: 41, owner_name: '主人', enabled: 1, style: 42, language: 43, scene: 44, created_time: 45, update_time: 46 })
-    const mv = await insert('mvs', { name: '视频', cover: '/m.png', url: '/m.mp4', duration: 51, author_id: author, song_id: song, type: 52, detail: '<p>详情</p>', created_time: 53 })
+    const album = await insert('albums', {
+      name: '专辑',
+      cover: '/al.png',
+      desc: '专辑简介',
+      author_id: author,
+      style: 21,
+      language: 22,
+      scene: 23,
+      created_time: 24,
+    })
+    const song = await insert('songs', {
+      name: '歌曲',
+      author_id: author,
+      album_id: album,
+      url: '/s.mp3',
+      lyrics: '[00:01]词',
+      duration: 31,
+      can_download: 1,
+      created_time: 32,
+    })
+    const playlist = await insert('playlists', {
+      name: '歌单',
+      cover: '/p.png',
+      desc: '歌单简介',
+      owner_id: 41,
+      owner_name: '主人',
+      enabled: 1,
+      style: 42,
+      language: 43,
+      scene: 44,
+      created_time: 45,
+      update_time: 46,
+    })
+    const mv = await insert('mvs', {
+      name: '视频',
+      cover: '/m.png',
+      url: '/m.mp4',
+      duration: 51,
+      author_id: author,
+      song_id: song,
+      type: 52,
+      detail: '<p>详情</p>',
+      created_time: 53,
+    })
     const book = await insert('books', { name: '诗本', cover: '/b.png', desc: '诗本简介', created_time: 61 })
-    const hymn = await insert('book_songs', { book_id: book, name: '诗歌', priority: 71, content: '/g/1.png,/g/2.png', song_id: song, type: 72, created_time: 73 })
+    const hymn = await insert('book_songs', {
+      book_id: book,
+      name: '诗歌',
+      priority: 71,
+      content: '/g/1.png,/g/2.png',
+      song_id: song,
+      type: 72,
+      created_time: 73,
+    })
     const authorSummary = { id: author, name: '作者', avatar: '/a.png' }
     const albumSummary = { id: album, name: '专辑', cover: '/al.png', createdTime: 24 }
     const plainSong = { id: song, name: '歌曲', author: authorSummary, album: albumSummary, url: '/s.mp3', duration: 31, canDownload: true }
 
     expect(await loadSongs(db, [song])).toEqual([plainSong])
-    expect(await loadSongs(db, [song], { full: true })).toEqual([{ ...plainSong, album: { ...albumSummary, desc: '专辑简介' }, lyrics: '[00:01]词' }])
+    expect(await loadSongs(db, [song], { full: true })).toEqual([
+      { ...plainSong, album: { ...albumSummary, desc: '专辑简介' }, lyrics: '[00:01]词' },
+    ])
     expect(await loadSongUrls(db, [song])).toEqual([{ id: song, url: '/s.mp3' }])
-    expect(await loadAlbums(db, [album])).toEqual([{ id: album, name: '专辑', cover: '/al.png', desc: '专辑简介', author: authorSummary, songCount: 1, createdTime: 24 }])
+    expect(await loadAlbums(db, [album])).toEqual([
+      { id: album, name: '专辑', cover: '/al.png', desc: '专辑简介', author: authorSummary, songCount: 1, createdTime: 24 },
+    ])
     expect(await loadPlaylists(db, [playlist], null)).toEqual([
-      { id: playlist, name: '歌单', cover: '/p.png', desc: '歌单简介', ownerId: 41, ownerName: '主人', enabled: true, songCount: 0, style: 42, language: 43, scene: 44 },
+      {
+        id: playlist,
+        name: '歌单',
+        cover: '/p.png',
+        desc: '歌单简介',
+        ownerId: 41,
+        ownerName: '主人',
+        enabled: true,
+        songCount: 0,
+        style: 42,
+        language: 43,
+        scene: 44,
+      },
     ])
     expect(await loadAuthors(db, [author])).toEqual([{ id: author, name: '作者', avatar: '/a.png', desc: '作者简介' }])
-    expect(await loadMvs(db, [mv])).toEqual([{ id: mv, name: '视频', cover: '/m.png', url: '/m.mp4', duration: 51, author: authorSummary, detail: '<p>详情</p>' }])
+    expect(await loadMvs(db, [mv])).toEqual([
+      { id: mv, name: '视频', cover: '/m.png', url: '/m.mp4', duration: 51, author: authorSummary, detail: '<p>详情</p>' },
+    ])
     expect(await loadBooks(db, [book])).toEqual([{ id: book, name: '诗本', cover: '/b.png', desc: '诗本简介', songCount: 1 }])
     expect(await loadBookSongs(db, [hymn])).toEqual([
-      { id: hymn, name: '诗歌', priority: 71, content: '/g/1.png,/g/2.png', songId: song, book: { id: book, name: '诗本', cover: '/b.png' }, type: 72 },
+      {
+        id: hymn,
+        name: '诗歌',
+        priority: 71,
+        content: '/g/1.png,/g/2.png',
+        songId: song,
+        book: { id: book, name: '诗本', cover: '/b.png' },
+        type: 72,
+      },
     ])
   })
 
@@ -103,7 +184,9 @@ describe('records by id', () => {
     const transaction = db
       .transaction()
       .execute(async (trx) => {
-        const inserted = Number((await trx.insertInto('songs').values({ name: '未提交', created_time: 1 }).returning('id').executeTakeFirstOrThrow()).id)
+        const inserted = Number(
+          (await trx.insertInto('songs').values({ name: '未提交', created_time: 1 }).returning('id').executeTakeFirstOrThrow()).id,
+        )
         readSent({ read: loadSongs(db, [inserted]) })
         await held
         throw new Error('rolled back')

@@ -57,7 +57,10 @@ interface Reader<T> {
   record: (row: readonly Cell[]) => T
 }
 
-function plan(list: readonly (readonly [string, string | Embedded<unknown>, ((cell: Cell) => unknown)?])[]): { columns: string[]; steps: Step[] } {
+function plan(list: readonly (readonly [string, string | Embedded<unknown>, ((cell: Cell) => unknown)?])[]): {
+  columns: string[]
+  steps: Step[]
+} {
   const columns: string[] = []
   const steps: Step[] = []
   for (const [field, source, decode] of list) {
@@ -79,9 +82,13 @@ function plan(list: readonly (readonly [string, string | Embedded<unknown>, ((ce
  * over the steps costs ten times as much per row, which the lists would feel.
  */
 function mapper<T>(steps: readonly Step[]): (row: readonly Cell[], base: number) => T {
-  const members = steps.map((step, i) => `${JSON.stringify(step.field)}: f${i}(${step.cell ? `row[base + ${step.at}]` : `row, base + ${step.at}`})`)
+  const members = steps.map(
+    (step, i) => `${JSON.stringify(step.field)}: f${i}(${step.cell ? `row[base + ${step.at}]` : `row, base + ${step.at}`})`,
+  )
   const names = steps.map((_, i) => `f${i}`)
-  const compile = new Function(...names, `return (row, base) => ({ ${members.join(', ')} })`) as (...fns: unknown[]) => (row: readonly Cell[], base: number) => T
+  const compile = new Function(...names, `return (row, base) => ({ ${members.join(', ')} })`) as (
+    ...fns: unknown[]
+  ) => (row: readonly Cell[], base: number) => T
   return compile(...steps.map((step) => step.read))
 }
 

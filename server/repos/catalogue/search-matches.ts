@@ -19,12 +19,20 @@ function nameHolds(name: string, words: readonly string[]): boolean {
  * of its name and, for a song or hymn found by its lyrics, the line they are in. Only the page's
  * own records are read again.
  */
-export async function withMatches<T extends { id: number; name: string }>(db: Db, table: CatalogueTable, records: readonly T[], text: string): Promise<Array<T & { match: SearchMatch }>> {
+export async function withMatches<T extends { id: number; name: string }>(
+  db: Db,
+  table: CatalogueTable,
+  records: readonly T[],
+  text: string,
+): Promise<Array<T & { match: SearchMatch }>> {
   const { words } = parseSearch(text)
   const byLyrics = LYRIC_TABLES.has(table) ? records.filter((r) => !nameHolds(r.name, words)).map((r) => r.id) : []
   const lyrics = new Map<number, string>()
   if (byLyrics.length) {
-    const rows = await sql<{ id: number; lyrics: string }>`SELECT id, lyrics FROM ${sql.table(table)} WHERE id IN (${jsonIds(db, byLyrics)})`.execute(db)
+    const rows = await sql<{
+      id: number
+      lyrics: string
+    }>`SELECT id, lyrics FROM ${sql.table(table)} WHERE id IN (${jsonIds(db, byLyrics)})`.execute(db)
     for (const row of rows.rows) lyrics.set(Number(row.id), row.lyrics)
   }
   return records.map((record) => {

@@ -9,7 +9,6 @@ import { Refusal } from '../../lib/refusals'
 // catalogue's tag columns, so removing one clears those columns first; names are unique
 // within a kind, which is how the command line and the import name them.
 
-
 /** The columns that hold a tag of each kind, table by table. */
 const USES: Record<OperatorTagType, ReadonlyArray<{ table: 'songs' | 'albums' | 'playlists' | 'book_songs'; column: string }>> = {
   style: [
@@ -50,7 +49,13 @@ async function tagOfType(db: Db, id: number): Promise<TagRecord & { type: Operat
 }
 
 async function refuseTakenName(db: Db, type: OperatorTagType, name: string, except = 0): Promise<void> {
-  const taken = await db.selectFrom('tags').select('id').where('type', '=', type).where('name', '=', name).where('id', '!=', except).executeTakeFirst()
+  const taken = await db
+    .selectFrom('tags')
+    .select('id')
+    .where('type', '=', type)
+    .where('name', '=', name)
+    .where('id', '!=', except)
+    .executeTakeFirst()
   if (taken) throw new Refusal({ kind: 'tag-name-taken', tagType: type, name })
 }
 
@@ -95,7 +100,12 @@ export async function orderTags(db: Db, type: OperatorTagType, ids: readonly num
     if (new Set(ids).size !== ids.length) throw new Refusal({ kind: 'tag-listed-twice' })
     const first = new Set(ids)
     const order = [...ids, ...tags.filter((t) => !first.has(t.id)).map((t) => t.id)]
-    for (const [at, id] of order.entries()) await trx.updateTable('tags').set({ position: at + 1 }).where('id', '=', id).execute()
+    for (const [at, id] of order.entries())
+      await trx
+        .updateTable('tags')
+        .set({ position: at + 1 })
+        .where('id', '=', id)
+        .execute()
     const byId = new Map(tags.map((t) => [t.id, t]))
     return order.map((id) => byId.get(id)!)
   })

@@ -57,7 +57,18 @@ const consoleRoutes = () => routes
 describe('the console routes', () => {
   it('lists every area of the console (the table below is not empty by accident)', () => {
     const paths = consoleRoutes().map(([m, p]) => `${m} ${p}`)
-    expect(paths).toEqual(expect.arrayContaining(['GET /api/admin/issues', 'POST /api/admin/playlists/1/approve', 'POST /api/admin/settings', 'POST /api/admin/songs/1', 'GET /api/admin/actions', 'POST /api/admin/import/songs', 'POST /api/admin/import/books', 'POST /api/admin/import/videos']))
+    expect(paths).toEqual(
+      expect.arrayContaining([
+        'GET /api/admin/issues',
+        'POST /api/admin/playlists/1/approve',
+        'POST /api/admin/settings',
+        'POST /api/admin/songs/1',
+        'GET /api/admin/actions',
+        'POST /api/admin/import/songs',
+        'POST /api/admin/import/books',
+        'POST /api/admin/import/videos',
+      ]),
+    )
   })
 
   it.each([
@@ -67,7 +78,11 @@ describe('the console routes', () => {
   ])('refuses %s on every route but the login, before reading the body', async (_label, token) => {
     const routes = consoleRoutes().filter(([, p]) => p !== '/api/admin/login')
     for (const [method, path] of routes) {
-      const answer = await call(server, path, { method, token: token(), body: method === 'POST' ? { name: 'playlist-limit', value: '99', content: 'x' } : undefined })
+      const answer = await call(server, path, {
+        method,
+        token: token(),
+        body: method === 'POST' ? { name: 'playlist-limit', value: '99', content: 'x' } : undefined,
+      })
       expect({ route: `${method} ${path}`, code: answer.code }).toEqual({ route: `${method} ${path}`, code: CODE_TOKEN })
     }
     // Nothing went through.
@@ -95,14 +110,18 @@ describe('the console routes', () => {
   })
 
   it('answers and closes feedback: the user sees "process", a later update time, then "end"', async () => {
-    const issue = (await call(server, '/api/issue/my-issues', { token: user.token, body: { type: 'bug', title: '没有声音', content: '描述' } })).data
+    const issue = (
+      await call(server, '/api/issue/my-issues', { token: user.token, body: { type: 'bug', title: '没有声音', content: '描述' } })
+    ).data
     const listed = await asOperator('/issues')
     expect(listed.data.list).toContainEqual(expect.objectContaining({ id: issue.id, username: 'member', status: 'new', lastAuthor: '' }))
     expect((await asOperator(`/issues/${issue.id}/reply`, { body: { content: '请重启试试' } })).code).toBe(0)
     const seen = (await call(server, `/api/issue/my-issues/${issue.id}`, { token: user.token })).data
     expect(seen).toMatchObject({ status: 'process' })
     expect(seen.updateTime).toBeGreaterThan(issue.updateTime)
-    expect((await asOperator(`/issues/${issue.id}`)).data.comments).toEqual([expect.objectContaining({ authorType: 'operator', content: '请重启试试' })])
+    expect((await asOperator(`/issues/${issue.id}`)).data.comments).toEqual([
+      expect.objectContaining({ authorType: 'operator', content: '请重启试试' }),
+    ])
     expect((await asOperator(`/issues/${issue.id}/close`, { body: {} })).code).toBe(0)
     expect((await call(server, `/api/issue/my-issues/${issue.id}`, { token: user.token })).data.status).toBe('end')
   })
@@ -115,7 +134,9 @@ describe('the console routes', () => {
     }
     const good = await make('赞美')
     const bad = await make('广告二')
-    expect((await asOperator('/playlists')).data.map((r: { playlistId: number }) => r.playlistId)).toEqual(expect.arrayContaining([good, bad]))
+    expect((await asOperator('/playlists')).data.map((r: { playlistId: number }) => r.playlistId)).toEqual(
+      expect.arrayContaining([good, bad]),
+    )
     expect((await asOperator(`/playlists/${good}/approve`, { body: {} })).code).toBe(0)
     expect((await asOperator(`/playlists/${bad}/refuse`, { body: { note: '与诗歌无关' } })).code).toBe(0)
     expect((await asOperator(`/playlists/${good}/approve`, { body: {} })).msg).toBe(`歌单 ${good} 没有等待审核的公开申请`)
@@ -135,7 +156,12 @@ describe('the console routes', () => {
     ['image-domain', 'https://cdn.example.org/media/', 0, 'https://cdn.example.org/media'],
     ['audio-domain', 'cdn.example.org', 1, null],
     ['video-domain', 'javascript:alert(1)', 1, null],
-    ['foot-bar', '[{"path":"/zan","icon":"i","label":"赞美诗","visible":true}]', 0, '[{"path":"/zan","icon":"i","label":"赞美诗","visible":true}]'],
+    [
+      'foot-bar',
+      '[{"path":"/zan","icon":"i","label":"赞美诗","visible":true}]',
+      0,
+      '[{"path":"/zan","icon":"i","label":"赞美诗","visible":true}]',
+    ],
     ['foot-bar', '[{"path":"/zan"}]', 1, null],
     ['about-us', '任何文字', 0, '任何文字'],
   ])('setting %s to %j: code %i', async (name, value, code, stored) => {
@@ -153,9 +179,13 @@ describe('the console routes', () => {
   })
 
   it('publishes and withdraws the upgrade notice the app reads', async () => {
-    expect((await asOperator('/upgrade', { body: { version: '9.1.0', url: 'https://example.org/a.apk', message: '新版', force: true } })).code).toBe(0)
+    expect(
+      (await asOperator('/upgrade', { body: { version: '9.1.0', url: 'https://example.org/a.apk', message: '新版', force: true } })).code,
+    ).toBe(0)
     expect((await call(server, '/api/app/upgrade', { query: { _version: '5.1.7' } })).data).toMatchObject({ version: '9.1.0', force: true })
-    expect((await asOperator('/upgrade', { body: { version: 'v9', url: 'https://example.org/a.apk' } })).msg).toBe('请给出版本号，例如 5.2.0')
+    expect((await asOperator('/upgrade', { body: { version: 'v9', url: 'https://example.org/a.apk' } })).msg).toBe(
+      '请给出版本号，例如 5.2.0',
+    )
     expect((await asOperator('/upgrade/clear', { body: {} })).code).toBe(0)
     expect((await call(server, '/api/app/upgrade', { query: { _version: '5.1.7' } })).data).toBe('ok')
   })
@@ -175,7 +205,9 @@ describe('the console routes', () => {
     expect(listed.count).toBe(catalogue.songIds.length - 1)
     expect((await call(server, `/api/app/albums/${catalogue.albumId}/songs`)).data.map((s: { id: number }) => s.id)).not.toContain(songId)
     expect((await call(server, '/api/app/songs', { query: { name: '新名字' } })).data.count).toBe(0)
-    expect((await asOperator('/songs', { query: { name: '新名字' } })).data.list).toEqual([expect.objectContaining({ id: songId, hidden: true })])
+    expect((await asOperator('/songs', { query: { name: '新名字' } })).data.list).toEqual([
+      expect.objectContaining({ id: songId, hidden: true }),
+    ])
     expect((await asOperator(`/songs/${songId}`, { body: { hidden: false } })).code).toBe(0)
     expect((await call(server, `/api/app/songs/${songId}`)).data.name).toBe('新名字')
   })
@@ -183,7 +215,18 @@ describe('the console routes', () => {
   it('records every action with who and what, the command line included', async () => {
     const log = (await asOperator('/actions', { query: { size: 100 } })).data
     const actions = log.list.map((a: { operatorName: string; action: string }) => `${a.operatorName} ${a.action}`)
-    expect(actions).toEqual(expect.arrayContaining(['keeper issue.reply', 'keeper issue.close', 'keeper playlist.approve', 'keeper playlist.refuse', 'keeper setting', 'keeper upgrade', 'keeper songs.edit', '命令行 operator.add']))
+    expect(actions).toEqual(
+      expect.arrayContaining([
+        'keeper issue.reply',
+        'keeper issue.close',
+        'keeper playlist.approve',
+        'keeper playlist.refuse',
+        'keeper setting',
+        'keeper upgrade',
+        'keeper songs.edit',
+        '命令行 operator.add',
+      ]),
+    )
     expect(log.list[0].createdTime).toBeGreaterThanOrEqual(log.list.at(-1).createdTime)
   })
 })

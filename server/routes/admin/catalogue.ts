@@ -50,7 +50,11 @@ export async function catalogueAdminRoutes(app: FastifyInstance): Promise<void> 
           if (tag != null && (await foreignTags(db, type, [tag])).length) throw new AppError(`标签 ${tag} 不是「${type}」类的标签`)
         }
         if (!(await editForOperators(db, kind, id, edit))) throw new AppError(`${LABEL[kind]}不存在`)
-        const changed = [edit.name != null ? `名称：${edit.name}` : '', edit.tags ? `标签：${JSON.stringify(edit.tags)}` : '', edit.hidden != null ? (edit.hidden ? '隐藏' : '显示') : '']
+        const changed = [
+          edit.name != null ? `名称：${edit.name}` : '',
+          edit.tags ? `标签：${JSON.stringify(edit.tags)}` : '',
+          edit.hidden != null ? (edit.hidden ? '隐藏' : '显示') : '',
+        ]
         await recordAction(db, operatorOf(request), `${kind}.edit`, id, changed.filter(Boolean).join('；'))
         return ok(await findForOperators(db, kind, id))
       },

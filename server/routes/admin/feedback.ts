@@ -76,7 +76,9 @@ export async function feedbackAdminRoutes(app: FastifyInstance): Promise<void> {
   const approve = decide(true)
   const refuse = decide(false)
 
-  app.post<{ Params: IdParams }>('/playlists/:id/approve', { schema: { params: idParams } }, async (request) => approve(request.params.id, '', request))
+  app.post<{ Params: IdParams }>('/playlists/:id/approve', { schema: { params: idParams } }, async (request) =>
+    approve(request.params.id, '', request),
+  )
 
   app.post<{ Params: IdParams; Body: AdminRefusal }>(
     '/playlists/:id/refuse',

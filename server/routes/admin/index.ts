@@ -4,7 +4,14 @@ import { AppError, ok, tokenError } from '../../lib/envelope'
 import { bodySchema, pageQuery } from '../../lib/schemas'
 import { tokenOf } from '../../plugins/session'
 import { hashSecret, verifyPassword } from '../../repos/accounts-secrets'
-import { createOperatorSession, endOperatorSession, findOperator, listActions, resolveOperatorSession, toOperatorInfo } from '../../repos/operator-accounts'
+import {
+  createOperatorSession,
+  endOperatorSession,
+  findOperator,
+  listActions,
+  resolveOperatorSession,
+  toOperatorInfo,
+} from '../../repos/operator-accounts'
 import { catalogueAdminRoutes } from './catalogue'
 import { operatorOf } from './operator'
 import { feedbackAdminRoutes } from './feedback'
@@ -36,21 +43,25 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     request.operator = operator
   })
 
-  app.post<{ Body: OperatorLogin }>('/login', { schema: { body: bodySchema<OperatorLogin>({ username: 128, password: 128 }) } }, async (request) => {
-    const { username, password } = request.body
-    if (!username) throw new AppError('请输入用户名')
-    if (!password) throw new AppError('请输入登录密码')
-    await limits.attempts.hit(request.ip)
-    const user = await findOperator(db, username)
-    // Counted before the check, by address and account (a name of nobody: by address alone).
-    const key = `operator|${request.ip}|${user ? `u${user.id}` : 'nobody'}`
-    if (!(await limits.guesses.reserve(key))) throw new AppError('密码错误次数过多，请15分钟后再试')
-    const matches = await verifyPassword(password, user?.password_hash ?? (await dummy()))
-    if (!user || !user.password_hash || !matches) throw new AppError(LOGIN_FAILED)
-    await limits.guesses.reset(key)
-    const session: OperatorSession = { ...toOperatorInfo(user), token: await createOperatorSession(db, user.id) }
-    return ok(session)
-  })
+  app.post<{ Body: OperatorLogin }>(
+    '/login',
+    { schema: { body: bodySchema<OperatorLogin>({ username: 128, password: 128 }) } },
+    async (request) => {
+      const { username, password } = request.body
+      if (!username) throw new AppError('请输入用户名')
+      if (!password) throw new AppError('请输入登录密码')
+      await limits.attempts.hit(request.ip)
+      const user = await findOperator(db, username)
+      // Counted before the check, by address and account (a name of nobody: by address alone).
+      const key = `operator|${request.ip}|${user ? `u${user.id}` : 'nobody'}`
+      if (!(await limits.guesses.reserve(key))) throw new AppError('密码错误次数过多，请15分钟后再试')
+      const matches = await verifyPassword(password, user?.password_hash ?? (await dummy()))
+      if (!user || !user.password_hash || !matches) throw new AppError(LOGIN_FAILED)
+      await limits.guesses.reset(key)
+      const session: OperatorSession = { ...toOperatorInfo(user), token: await createOperatorSession(db, user.id) }
+      return ok(session)
+    },
+  )
 
   app.get('/me', async (request) => ok(operatorOf(request)))
 

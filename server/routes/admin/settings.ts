@@ -36,7 +36,9 @@ export async function settingsAdminRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: AdminUpgradeBody }>(
     '/upgrade',
-    { schema: { body: bodySchema<AdminUpgradeBody>({ version: 40, url: 2000, message: 8000, force: { type: 'boolean', default: false } }) } },
+    {
+      schema: { body: bodySchema<AdminUpgradeBody>({ version: 40, url: 2000, message: 8000, force: { type: 'boolean', default: false } }) },
+    },
     async (request) => {
       const version = request.body.version.trim()
       const url = request.body.url.trim()

@@ -13,14 +13,23 @@ const namesOf = async (type: string): Promise<string[]> =>
 
 beforeAll(async () => {
   server = await startInProcessServer({ seed: 'none' })
-  expect(await runAdmin(server.db, ['operator', 'add', 'keeper', '--password', 'console123'], { out: () => undefined, err: () => undefined })).toBe(0)
+  expect(
+    await runAdmin(server.db, ['operator', 'add', 'keeper', '--password', 'console123'], { out: () => undefined, err: () => undefined }),
+  ).toBe(0)
   token = (await call(server, '/api/admin/login', { body: { username: 'keeper', password: 'console123' } })).data.token
 })
 afterAll(async () => server?.close())
 
 describe('tags in the console', () => {
   it('makes, renames, orders and removes tags of each kind, and logs each change under the operator', async () => {
-    for (const [type, name] of [['style', '经典'], ['style', '现代'], ['style', '赞美'], ['language', '国语'], ['scene', '晨祷'], ['gepu', '简谱']]) {
+    for (const [type, name] of [
+      ['style', '经典'],
+      ['style', '现代'],
+      ['style', '赞美'],
+      ['language', '国语'],
+      ['scene', '晨祷'],
+      ['gepu', '简谱'],
+    ]) {
       const made = await asOperator('/tags', { type, name })
       expect(made).toMatchObject({ code: 0, data: { type, name, id: expect.any(Number) } })
     }

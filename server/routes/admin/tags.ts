@@ -1,5 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { OPERATOR_TAG_TYPES, type AdminTagNew, type AdminTagOrder, type AdminTagRemoval, type AdminTagRename } from '../../../protocol/admin'
+import {
+  OPERATOR_TAG_TYPES,
+  type AdminTagNew,
+  type AdminTagOrder,
+  type AdminTagRemoval,
+  type AdminTagRename,
+} from '../../../protocol/admin'
 import { ok } from '../../lib/envelope'
 import { idParams, type IdParams } from '../../lib/schemas'
 import { checkTagName, describeTagUses } from '../../lib/tags'
@@ -17,7 +23,11 @@ export async function tagAdminRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: AdminTagNew }>(
     '/tags',
-    { schema: { body: { type: 'object', additionalProperties: false, required: ['type', 'name'], properties: { type: typeSchema, name: nameBody } } } },
+    {
+      schema: {
+        body: { type: 'object', additionalProperties: false, required: ['type', 'name'], properties: { type: typeSchema, name: nameBody } },
+      },
+    },
     async (request) => {
       const tag = await createTag(db, request.body.type, checkTagName(request.body.name))
       await recordAction(db, operatorOf(request), 'tag.add', tag.id, `${TAG_TYPE_LABEL[request.body.type]}：${tag.name}`)
@@ -33,7 +43,10 @@ export async function tagAdminRoutes(app: FastifyInstance): Promise<void> {
           type: 'object',
           additionalProperties: false,
           required: ['type', 'ids'],
-          properties: { type: typeSchema, ids: { type: 'array', maxItems: 1000, items: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } } },
+          properties: {
+            type: typeSchema,
+            ids: { type: 'array', maxItems: 1000, items: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
+          },
         },
       },
     },
@@ -46,7 +59,12 @@ export async function tagAdminRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: IdParams; Body: AdminTagRename }>(
     '/tags/:id',
-    { schema: { params: idParams, body: { type: 'object', additionalProperties: false, required: ['name'], properties: { name: nameBody } } } },
+    {
+      schema: {
+        params: idParams,
+        body: { type: 'object', additionalProperties: false, required: ['name'], properties: { name: nameBody } },
+      },
+    },
     async (request) => {
       const tag = await renameTag(db, request.params.id, checkTagName(request.body.name))
       await recordAction(db, operatorOf(request), 'tag.rename', tag.id, `${tag.formerName} → ${tag.name}`)

@@ -25,7 +25,10 @@ interface Upload {
   files: Array<{ name: string; bytes: Buffer | string }>
 }
 
-async function upload(kind: string, { token = operatorToken, query = {}, files }: Upload): Promise<{ code: number; msg: string; data: AdminImportReport }> {
+async function upload(
+  kind: string,
+  { token = operatorToken, query = {}, files }: Upload,
+): Promise<{ code: number; msg: string; data: AdminImportReport }> {
   const url = new URL(`${server.url}/api/admin/import/${kind}`)
   for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v)
   const form = new FormData()
@@ -38,9 +41,15 @@ async function upload(kind: string, { token = operatorToken, query = {}, files }
  * Sends a multipart upload the way a browser does: the whole body, a chunk at a time, reading
  * the answer whenever it comes. Answers whether every byte went out and what came back.
  */
-function streamUpload(kind: string, files: Array<{ name: string; size: number }>): Promise<{ sentAll: boolean; status: number; envelope: { code: number; msg: string } | null }> {
+function streamUpload(
+  kind: string,
+  files: Array<{ name: string; size: number }>,
+): Promise<{ sentAll: boolean; status: number; envelope: { code: number; msg: string } | null }> {
   const boundary = '----lumivox-test-boundary'
-  const head = (name: string) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`)
+  const head = (name: string) =>
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+    )
   const tail = Buffer.from(`--${boundary}--\r\n`)
   const chunk = Buffer.alloc(1024 * 1024, 0x55)
   const length = files.reduce((n, f) => n + head(f.name).length + f.size + 2, 0) + tail.length
@@ -86,7 +95,15 @@ function streamUpload(kind: string, files: Array<{ name: string; size: number }>
 }
 
 const version = async (): Promise<number> => (await server.db.selectFrom('catalogue_version').select('n').executeTakeFirstOrThrow()).n
-const songCount = async (): Promise<number> => Number((await server.db.selectFrom('songs').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+const songCount = async (): Promise<number> =>
+  Number(
+    (
+      await server.db
+        .selectFrom('songs')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 /** What the upload folders hold now: nothing once an upload has been answered. */
 const leftovers = (): string[] => (existsSync(join(server.dataDir, 'tmp')) ? readdirSync(join(server.dataDir, 'tmp')) : [])
 const media = (): string[] => listFiles(join(server.dataDir, 'media'))
@@ -120,7 +137,9 @@ describe('catalogue uploads in the console', () => {
     expect(answer.data).toMatchObject({ dryRun: true, counts: { added: 2, updated: 0, skipped: 0, refused: 0 } })
     expect(answer.data.entries.every((e) => e.id == null)).toBe(true)
     expect({ version: await version(), media: media() }).toEqual(before)
-    expect((await call(server, '/api/admin/actions', { token: operatorToken })).data.list.map((a: { action: string }) => a.action)).not.toContain('import.songs')
+    expect(
+      (await call(server, '/api/admin/actions', { token: operatorToken })).data.list.map((a: { action: string }) => a.action),
+    ).not.toContain('import.songs')
     expect(leftovers()).toEqual([])
   })
 
@@ -170,19 +189,49 @@ describe('catalogue uploads in the console', () => {
     const answer = await upload('songs', { files: [{ name, bytes: 'not audio at all' }] })
     expect(answer.code).toBe(0)
     expect(answer.data.entries).toEqual([expect.objectContaining({ source: 'escape.mp3', outcome: 'refused' })])
-    for (const dir of [server.dataDir, join(server.dataDir, '..'), join(server.dataDir, 'media')]) expect(existsSync(join(dir, 'escape.mp3'))).toBe(false)
+    for (const dir of [server.dataDir, join(server.dataDir, '..'), join(server.dataDir, 'media')])
+      expect(existsSync(join(dir, 'escape.mp3'))).toBe(false)
     expect(media().some((f) => f.includes('escape'))).toBe(false)
     expect(leftovers()).toEqual([])
   })
 
   it.each([
-    ['a file of another kind', 'songs', [{ name: 'morning-light.mp3', bytes: 'x' }, { name: 'setup.exe', bytes: 'MZ' }], '不能上传 setup.exe：歌曲只收 .mp3、.m4a、.aac、.lrc 文件'],
+    [
+      'a file of another kind',
+      'songs',
+      [
+        { name: 'morning-light.mp3', bytes: 'x' },
+        { name: 'setup.exe', bytes: 'MZ' },
+      ],
+      '不能上传 setup.exe：歌曲只收 .mp3、.m4a、.aac、.lrc 文件',
+    ],
     ['a score picture in a songs upload', 'songs', [{ name: 'cover.png', bytes: 'x' }], '不能上传 cover.png'],
-    ['an audio file in a books upload', 'books', [{ name: 'book.yaml', bytes: 'name: x' }, { name: 'hymn.mp3', bytes: 'x' }], '不能上传 hymn.mp3：诗本只收'],
+    [
+      'an audio file in a books upload',
+      'books',
+      [
+        { name: 'book.yaml', bytes: 'name: x' },
+        { name: 'hymn.mp3', bytes: 'x' },
+      ],
+      '不能上传 hymn.mp3：诗本只收',
+    ],
     ['a hidden file', 'songs', [{ name: '.lrc', bytes: 'x' }], '文件名不可用'],
-    ['two files of one name', 'videos', [{ name: 'a.mp4', bytes: 'x' }, { name: 'a.mp4', bytes: 'y' }], '有两个文件都叫 a.mp4'],
+    [
+      'two files of one name',
+      'videos',
+      [
+        { name: 'a.mp4', bytes: 'x' },
+        { name: 'a.mp4', bytes: 'y' },
+      ],
+      '有两个文件都叫 a.mp4',
+    ],
     ['no file', 'videos', [], '请选择要上传的文件'],
-    ['too many files', 'songs', Array.from({ length: ADMIN_IMPORT_MAX_FILES + 1 }, (_, i) => ({ name: `${i}.lrc`, bytes: '[00:01.00]x' })), `一次最多上传 ${ADMIN_IMPORT_MAX_FILES} 个文件`],
+    [
+      'too many files',
+      'songs',
+      Array.from({ length: ADMIN_IMPORT_MAX_FILES + 1 }, (_, i) => ({ name: `${i}.lrc`, bytes: '[00:01.00]x' })),
+      `一次最多上传 ${ADMIN_IMPORT_MAX_FILES} 个文件`,
+    ],
   ])('refuses %s as a whole, keeping nothing', async (_label, kind, files, message) => {
     const before = { version: await version(), media: media() }
     const answer = await upload(kind, { files })
@@ -193,15 +242,26 @@ describe('catalogue uploads in the console', () => {
   })
 
   it.each([
-    ['a file of another kind first, the rest still being sent', [{ name: 'hymn.flac', size: 8 << 20 }, { name: 'b.mp3', size: 8 << 20 }], '不能上传 hymn.flac：歌曲只收'],
+    [
+      'a file of another kind first, the rest still being sent',
+      [
+        { name: 'hymn.flac', size: 8 << 20 },
+        { name: 'b.mp3', size: 8 << 20 },
+      ],
+      '不能上传 hymn.flac：歌曲只收',
+    ],
     ['more bytes than an upload may hold', [{ name: 'long.mp3', size: (200 << 20) + (5 << 20) }], '一次上传的文件合计不能超过 200 MB'],
-  ])('answers %s with its reason once the body is in, not by closing on the sender', async (_label, files, message) => {
-    const before = { version: await version(), media: media() }
-    const answer = await streamUpload('songs', files)
-    expect(answer).toMatchObject({ sentAll: true, status: 200, envelope: { code: 1, msg: expect.stringContaining(message) } })
-    expect({ version: await version(), media: media() }).toEqual(before)
-    expect(leftovers()).toEqual([])
-  }, 60_000)
+  ])(
+    'answers %s with its reason once the body is in, not by closing on the sender',
+    async (_label, files, message) => {
+      const before = { version: await version(), media: media() }
+      const answer = await streamUpload('songs', files)
+      expect(answer).toMatchObject({ sentAll: true, status: 200, envelope: { code: 1, msg: expect.stringContaining(message) } })
+      expect({ version: await version(), media: media() }).toEqual(before)
+      expect(leftovers()).toEqual([])
+    },
+    60_000,
+  )
 
   it('refuses tag names on uploads other than songs', async () => {
     const answer = await upload('videos', { query: { style: '经典' }, files: [fixtureFile('videos', 'morning-light.mp4')] })
@@ -210,12 +270,16 @@ describe('catalogue uploads in the console', () => {
   })
 
   it('imports a hymn book from its metadata and score pictures, and a video with the poster beside it', async () => {
-    const book = await upload('books', { files: readdirSync(join(IMPORT_FIXTURE, 'books/morning-psalms')).map((n) => fixtureFile('books/morning-psalms', n)) })
+    const book = await upload('books', {
+      files: readdirSync(join(IMPORT_FIXTURE, 'books/morning-psalms')).map((n) => fixtureFile('books/morning-psalms', n)),
+    })
     expect(book.code).toBe(0)
     expect(book.data.counts).toEqual({ added: 4, updated: 0, skipped: 0, refused: 0 })
     const hymn = book.data.entries.find((e) => e.kind === 'hymn' && e.name === '晨光颂')!
     // Its recording is the song uploaded before.
-    expect((await server.db.selectFrom('book_songs').select('song_id').where('id', '=', hymn.id!).executeTakeFirstOrThrow()).song_id).toBeGreaterThan(0)
+    expect(
+      (await server.db.selectFrom('book_songs').select('song_id').where('id', '=', hymn.id!).executeTakeFirstOrThrow()).song_id,
+    ).toBeGreaterThan(0)
 
     const video = await upload('videos', { files: ['morning-light.mp4', 'morning-light.jpg'].map((n) => fixtureFile('videos', n)) })
     expect(video.data.entries).toEqual([expect.objectContaining({ kind: 'mv', outcome: 'added', source: 'morning-light.mp4' })])
@@ -226,7 +290,8 @@ describe('catalogue uploads in the console', () => {
 })
 
 describe('hymn books uploaded in the console', () => {
-  const churchBook = (folder: string, names: string[]) => names.map((n) => ({ name: n.split('/').pop()!, bytes: readFileSync(join(CHURCH_FIXTURE, 'books', folder, n)) }))
+  const churchBook = (folder: string, names: string[]) =>
+    names.map((n) => ({ name: n.split('/').pop()!, bytes: readFileSync(join(CHURCH_FIXTURE, 'books', folder, n)) }))
   const csvA = () => churchBook('csv-a', ['book.csv', 'a1.png', 'a2.png'])
   const csvB = () => churchBook('csv-b', ['book.csv', 'b1.png'])
   const bookNamed = async (name: string) => server.db.selectFrom('books').select(['id', 'import_key']).where('name', '=', name).execute()
@@ -241,7 +306,10 @@ describe('hymn books uploaded in the console', () => {
     expect(a.data.entries[0]).toMatchObject({ kind: 'book', outcome: 'added', source: '赞美诗选 甲', changes: ['键：赞美诗选 甲'] })
     expect(b.data.entries[0]).toMatchObject({ kind: 'book', outcome: 'added', changes: ['键：赞美诗选 乙'] })
     const [bookA] = await bookNamed('赞美诗选 甲')
-    const hymnsOf = async (id: number) => (await server.db.selectFrom('book_songs').select(['priority', 'name']).where('book_id', '=', id).orderBy('priority').execute()).map((h) => `${h.priority} ${h.name}`)
+    const hymnsOf = async (id: number) =>
+      (await server.db.selectFrom('book_songs').select(['priority', 'name']).where('book_id', '=', id).orderBy('priority').execute()).map(
+        (h) => `${h.priority} ${h.name}`,
+      )
     expect(await hymnsOf(bookA.id)).toEqual(['1 圣哉圣哉', '2 一路蒙引领'])
     expect(await hymnsOf((await bookNamed('赞美诗选 乙'))[0].id)).toEqual(['7 主祷文'])
 
@@ -255,12 +323,20 @@ describe('hymn books uploaded in the console', () => {
       // A picture the app cannot show, under the name the YAML gives the third hymn's page.
       { name: '5.gif', bytes: 'GIF89a not really' },
     ]
-    files[0] = { name: 'book.yaml', bytes: Buffer.from(readFileSync(join(CHURCH_FIXTURE, 'books/晨更诗选/book.yaml'), 'utf8').replace('pages/5.png', 'pages/5.gif')) }
+    files[0] = {
+      name: 'book.yaml',
+      bytes: Buffer.from(readFileSync(join(CHURCH_FIXTURE, 'books/晨更诗选/book.yaml'), 'utf8').replace('pages/5.png', 'pages/5.gif')),
+    }
 
     const answer = await upload('books', { files })
 
     expect(answer.code).toBe(0)
-    expect(answer.data.entries.map((e) => `${e.outcome} ${e.source}`)).toEqual(['added 晨更诗选', 'added 晨更诗选 #1', 'added 晨更诗选 #2', 'refused 晨更诗选 #5'])
+    expect(answer.data.entries.map((e) => `${e.outcome} ${e.source}`)).toEqual([
+      'added 晨更诗选',
+      'added 晨更诗选 #1',
+      'added 晨更诗选 #2',
+      'refused 晨更诗选 #5',
+    ])
     expect(answer.data.entries[3].reason).toMatch(/^图片 pages\/5\.gif：/)
   })
 })

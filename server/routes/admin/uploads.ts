@@ -95,9 +95,11 @@ async function receive(request: FastifyRequest, kind: AdminImportKind, folder: s
     if (!allowed.includes(ext)) throw new AppError(`不能上传 ${name}：${LABEL[kind]}只收 ${allowed.join('、')} 文件`)
     if (names.has(name)) throw new AppError(`有两个文件都叫 ${name}`)
     names.add(name)
-    await pipeline(part.file, total.through(), createWriteStream(join(folder, name), { flags: 'wx', mode: 0o600 })).catch((error: unknown) => {
-      throw total.over() ? new AppError(TOO_LARGE) : error
-    })
+    await pipeline(part.file, total.through(), createWriteStream(join(folder, name), { flags: 'wx', mode: 0o600 })).catch(
+      (error: unknown) => {
+        throw total.over() ? new AppError(TOO_LARGE) : error
+      },
+    )
     if (part.file.truncated) throw new AppError(TOO_LARGE)
   }
   return names.size
@@ -163,7 +165,14 @@ export async function importAdminRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
   await app.register(multipart, {
     // One byte over is read so that a file of exactly the limit is told apart from a larger one.
-    limits: { fileSize: ADMIN_IMPORT_MAX_BYTES + 1, files: ADMIN_IMPORT_MAX_FILES, fields: 10, parts: ADMIN_IMPORT_MAX_FILES + 10, fieldNameSize: 100, headerPairs: 100 },
+    limits: {
+      fileSize: ADMIN_IMPORT_MAX_BYTES + 1,
+      files: ADMIN_IMPORT_MAX_FILES,
+      fields: 10,
+      parts: ADMIN_IMPORT_MAX_FILES + 10,
+      fieldNameSize: 100,
+      headerPairs: 100,
+    },
   })
 
   // Folders a stopped server left behind hold nothing anybody waits for.
@@ -183,7 +192,9 @@ export async function importAdminRoutes(app: FastifyInstance): Promise<void> {
             additionalProperties: false,
             properties: {
               dryRun: { type: 'boolean' },
-              ...(kind === 'songs' ? Object.fromEntries(['style', 'language', 'scene'].map((c) => [c, { type: 'string', maxLength: 50 }])) : {}),
+              ...(kind === 'songs'
+                ? Object.fromEntries(['style', 'language', 'scene'].map((c) => [c, { type: 'string', maxLength: 50 }]))
+                : {}),
               ...(kind === 'books' ? { name: { type: 'string', maxLength: 100 } } : {}),
             },
           },
@@ -216,7 +227,16 @@ export async function importAdminRoutes(app: FastifyInstance): Promise<void> {
         } finally {
           await rm(dir, { recursive: true, force: true })
         }
-        if (!dryRun) await recordAction(db, operator, `import.${kind}`, summaryLine(report), report.entries.map(entryLine).join('\n'), Date.now(), REPORT_DETAIL_LIMIT)
+        if (!dryRun)
+          await recordAction(
+            db,
+            operator,
+            `import.${kind}`,
+            summaryLine(report),
+            report.entries.map(entryLine).join('\n'),
+            Date.now(),
+            REPORT_DETAIL_LIMIT,
+          )
         request.log.info({ operator: operator.username, kind, dryRun, counts: report.counts }, 'catalogue upload imported')
         return ok(report)
       },

@@ -28,10 +28,16 @@ describe('discovery and configuration', () => {
 
   it('lists every tag with its kind and fills the media domains from the request origin', async () => {
     const { data } = await get(server, '/api/app/config')
-    expect(data.tags).toEqual(expect.arrayContaining([{ id: fx.tags.classic, name: '经典', type: 'style' }, { id: fx.tags.numbered, name: '简谱', type: 'gepu' }]))
+    expect(data.tags).toEqual(
+      expect.arrayContaining([
+        { id: fx.tags.classic, name: '经典', type: 'style' },
+        { id: fx.tags.numbered, name: '简谱', type: 'gepu' },
+      ]),
+    )
     expect(data.tags).toHaveLength(Object.keys(fx.tags).length)
     const settings = Object.fromEntries(data.settings.map((s: { name: string; value: string }) => [s.name, s.value]))
-    for (const key of ['image-domain', 'audio-domain', 'audio-download-domain', 'video-domain', 'gepu-domain']) expect(settings[key]).toBe(`${server.url}/media`)
+    for (const key of ['image-domain', 'audio-domain', 'audio-download-domain', 'video-domain', 'gepu-domain'])
+      expect(settings[key]).toBe(`${server.url}/media`)
     expect(settings['app-domain']).toBe(server.url)
     expect(settings['playlist-limit']).toBe('10')
   })
@@ -311,20 +317,28 @@ describe('albums, authors, videos, books', () => {
 
   it('gives a hymn its sheet pages, book summary and recording', async () => {
     const { data } = await get(server, `/api/app/bookSongs/${fx.bookSongs[0]}`)
-    expect(data).toMatchObject({ priority: 2, content: '/gepu/1-1.png,/gepu/1-2.png', songId: fx.songs[0], book: { id: fx.books[0], name: '赞美诗（新编）' } })
+    expect(data).toMatchObject({
+      priority: 2,
+      content: '/gepu/1-1.png,/gepu/1-2.png',
+      songId: fx.songs[0],
+      book: { id: fx.books[0], name: '赞美诗（新编）' },
+    })
     expect((await get(server, `/api/app/books/${fx.books[0]}`)).data.songCount).toBe(2)
   })
 
-  it.each(['songs', 'albums', 'playlists', 'authors', 'mvs', 'books', 'bookSongs'])('answers an error envelope for a missing /%s/{id}', async (path) => {
-    const answer = await get(server, `/api/app/${path}/999999`)
-    expect(answer.status).toBe(200)
-    expect(answer.code).not.toBe(0)
-    expect(answer.msg).toMatch(/不存在$/)
-  })
+  it.each(['songs', 'albums', 'playlists', 'authors', 'mvs', 'books', 'bookSongs'])(
+    'answers an error envelope for a missing /%s/{id}',
+    async (path) => {
+      const answer = await get(server, `/api/app/${path}/999999`)
+      expect(answer.status).toBe(200)
+      expect(answer.code).not.toBe(0)
+      expect(answer.msg).toMatch(/不存在$/)
+    },
+  )
 })
 
 describe('playlists and random reads', () => {
-  it('answers a playlist\'s songs in position order, each entry with its own refId', async () => {
+  it("answers a playlist's songs in position order, each entry with its own refId", async () => {
     const songs = (await get(server, `/api/app/playlists/${fx.publicPlaylist}/songs`)).data
     expect(songs.map((s: { id: number }) => s.id)).toEqual([fx.songs[2], fx.songs[0], fx.songs[2]])
     expect(new Set(songs.map((s: { refId: number }) => s.refId)).size).toBe(3)

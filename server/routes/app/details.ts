@@ -13,7 +13,10 @@ function found<T>(records: T[], missing: string): T {
 export async function detailRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
   const schema = { params: idParams }
-  const cached = (path: string) => ({ schema, config: { readCache: path.startsWith('/playlists') ? ('viewer' as const) : ('public' as const) } })
+  const cached = (path: string) => ({
+    schema,
+    config: { readCache: path.startsWith('/playlists') ? ('viewer' as const) : ('public' as const) },
+  })
   const one = (path: string, missing: string, read: (id: number, viewer: number | null) => Promise<unknown[]>) =>
     app.get<{ Params: IdParams }>(path, cached(path), async (request) => ok(found(await read(request.params.id, request.userId), missing)))
 
@@ -33,7 +36,14 @@ export async function detailRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: IdParams }>('/playlists/:id/songs', cached('/playlists'), async (request) => {
     found(await load.loadPlaylists(db, [request.params.id], request.userId), '歌单不存在')
     const entries = await playlistEntries(db, request.params.id)
-    const songs = new Map((await load.loadSongs(db, entries.map((e) => e.song_id))).map((s) => [s.id, s]))
+    const songs = new Map(
+      (
+        await load.loadSongs(
+          db,
+          entries.map((e) => e.song_id),
+        )
+      ).map((s) => [s.id, s]),
+    )
     // A song may stand in a playlist twice; each entry keeps its own refId.
     return ok(entries.flatMap((e) => (songs.has(e.song_id) ? [{ ...songs.get(e.song_id)!, refId: e.id }] : [])))
   })

@@ -3,7 +3,15 @@ import type { AlbumQuery, AuthorQuery, BookQuery, BookSongQuery, MvQuery, PageQu
 import type { Db } from '../../db'
 import type { EventKind, Metric } from '../../db/catalogue-tables'
 import { ok } from '../../lib/envelope'
-import { bookNumberRanges, NEWEST_FIRST, readList, statSort, type CatalogueTable, type ListOrder, type ListSort } from '../../repos/catalogue/lists'
+import {
+  bookNumberRanges,
+  NEWEST_FIRST,
+  readList,
+  statSort,
+  type CatalogueTable,
+  type ListOrder,
+  type ListSort,
+} from '../../repos/catalogue/lists'
 import * as load from '../../repos/catalogue/records'
 import { withMatches } from '../../repos/catalogue/search-matches'
 import { flagSchema, idSchema, nameSchema, pageProperties, tagSchema } from '../../lib/schemas'
@@ -104,7 +112,13 @@ export const LISTS: ListDefinition[] = [
     kind: 'album',
     sorts: ['new', 'hot', ...COUNTER_SORTS],
     order: 'newest',
-    filters: { recommend: flag('recommend'), author: ref('author_id'), style: tag('style'), language: tag('language'), scene: tag('scene') },
+    filters: {
+      recommend: flag('recommend'),
+      author: ref('author_id'),
+      style: tag('style'),
+      language: tag('language'),
+      scene: tag('scene'),
+    },
     load: (db, ids) => load.loadAlbums(db, ids),
   }),
   list<PlaylistQuery>({
@@ -154,7 +168,10 @@ export const LISTS: ListDefinition[] = [
     filters: { book: ref('book_id'), type: tag('type'), song: ref('song_id') },
     load: (db, ids) => load.loadBookSongs(db, ids),
     // A book's own pages: the range tabs name the numbers each page holds.
-    more: (db, q) => (q.book && !q.type && !q.song && !q.name && !q.sort ? bookNumberRanges(db, Number(q.book), q.size).then((ranges) => ({ ranges })) : null),
+    more: (db, q) =>
+      q.book && !q.type && !q.song && !q.name && !q.sort
+        ? bookNumberRanges(db, Number(q.book), q.size).then((ranges) => ({ ranges }))
+        : null,
   }),
 ]
 

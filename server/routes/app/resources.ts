@@ -18,7 +18,10 @@ const LOADERS: Record<ResourceType, (db: Db, ids: number[], viewer: number | nul
 
 /** "3,5,8" to ids; refuses anything but positive whole numbers, and more than `MAX_IDS` of them. */
 export function parseIds(text: string): number[] {
-  const parts = text.split(',').map((p) => p.trim()).filter(Boolean)
+  const parts = text
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)
   if (parts.length > MAX_IDS) throw new AppError(`一次最多查询 ${MAX_IDS} 个`)
   return parts.map((p) => {
     const id = /^\d{1,15}$/.test(p) ? Number(p) : 0

@@ -13,7 +13,14 @@ async function insert(db: Db, table: string, row: Record<string, unknown>): Prom
   return Number(result.id)
 }
 
-const SHEPHERD_LRC = ['[ti:牧者之歌]', '[ar:灵音诗班]', '[offset:200]', '[00:02.00]耶和华是我的牧者', '[00:08.00]我必不致缺乏', '[00:12.00][00:40.00]他使我躺卧在青草地上'].join('\n')
+const SHEPHERD_LRC = [
+  '[ti:牧者之歌]',
+  '[ar:灵音诗班]',
+  '[offset:200]',
+  '[00:02.00]耶和华是我的牧者',
+  '[00:08.00]我必不致缺乏',
+  '[00:12.00][00:40.00]他使我躺卧在青草地上',
+].join('\n')
 
 beforeAll(async () => {
   server = await startInProcessServer({
@@ -21,10 +28,19 @@ beforeAll(async () => {
       const t = 1_700_000_000_000
       // ids rise in the order inserted: a search lists the newest first within each part
       await insert(db, 'songs', { name: '耶和华是我的牧者', lyrics: SHEPHERD_LRC, created_time: t })
-      await insert(db, 'songs', { name: '耶和華是我的亮光', lyrics: '[00:01.00]耶和华是我的亮光\n[00:05.00]是我的拯救', created_time: t + 1 })
-      await insert(db, 'songs', { name: 'Amazing Grace', lyrics: '[00:01.00]奇异恩典 何等甘甜\n[00:06.00]我罪已得赦免', created_time: t + 2 })
+      await insert(db, 'songs', {
+        name: '耶和華是我的亮光',
+        lyrics: '[00:01.00]耶和华是我的亮光\n[00:05.00]是我的拯救',
+        created_time: t + 1,
+      })
+      await insert(db, 'songs', {
+        name: 'Amazing Grace',
+        lyrics: '[00:01.00]奇异恩典 何等甘甜\n[00:06.00]我罪已得赦免',
+        created_time: t + 2,
+      })
       await insert(db, 'songs', { name: '更爱主', lyrics: '[00:01.00]主啊我愿更爱你\n[00:05.00]更爱你', created_time: t + 3 })
-      for (let i = 0; i < 3; i++) await insert(db, 'songs', { name: '万国都当赞美耶和华（钢琴版）', lyrics: '[00:01.00]万国啊你们都当赞美', created_time: t + 4 + i })
+      for (let i = 0; i < 3; i++)
+        await insert(db, 'songs', { name: '万国都当赞美耶和华（钢琴版）', lyrics: '[00:01.00]万国啊你们都当赞美', created_time: t + 4 + i })
       // newest of all, and holding the words only in its lyrics: listed after the names
       await insert(db, 'songs', { name: '晨祷', lyrics: '[00:01.00]清晨我要称颂耶和华\n[00:04.00]我的牧者', created_time: t + 10 })
       // taken out of the app by an operator: in no answer and no count
@@ -35,7 +51,13 @@ beforeAll(async () => {
       const first = await insert(db, 'books', { name: '赞美诗（新编）', created_time: t })
       const second = await insert(db, 'books', { name: '圣徒诗歌', created_time: t })
       await insert(db, 'book_songs', { book_id: second, name: '恩友歌', priority: 12, created_time: t })
-      await insert(db, 'book_songs', { book_id: first, name: '奇异恩典', priority: 12, lyrics: '奇异恩典 何等甘甜\n我罪已得赦免', created_time: t })
+      await insert(db, 'book_songs', {
+        book_id: first,
+        name: '奇异恩典',
+        priority: 12,
+        lyrics: '奇异恩典 何等甘甜\n我罪已得赦免',
+        created_time: t,
+      })
       await insert(db, 'book_songs', { book_id: first, name: '诗篇12篇', priority: 3, created_time: t })
       await insert(db, 'book_songs', { book_id: first, name: '第12首的名字', priority: 4, created_time: t })
     },
@@ -68,9 +90,31 @@ describe('the query table', () => {
     ['two words in the order of the name', '/songs', '耶和华 牧者', ['耶和华是我的牧者', '晨祷']],
     ['two words in the other order, an ideographic space between', '/songs', '牧者\u3000耶和华', ['耶和华是我的牧者', '晨祷']],
     ['a word no record holds beside one that many do', '/songs', '耶和华 没有这句', []],
-    ['names first, then the songs that hold the words only in their lyrics', '/songs', '耶和华', ['万国都当赞美耶和华（钢琴版）', '万国都当赞美耶和华（钢琴版）', '万国都当赞美耶和华（钢琴版）', '耶和華是我的亮光', '耶和华是我的牧者', '晨祷']],
-    ['a word whose runs of letters are short, in the names only', '/songs', '华（钢', ['万国都当赞美耶和华（钢琴版）', '万国都当赞美耶和华（钢琴版）', '万国都当赞美耶和华（钢琴版）']],
-    ['a name part with its brackets', '/songs', '（钢琴版）', ['万国都当赞美耶和华（钢琴版）', '万国都当赞美耶和华（钢琴版）', '万国都当赞美耶和华（钢琴版）']],
+    [
+      'names first, then the songs that hold the words only in their lyrics',
+      '/songs',
+      '耶和华',
+      [
+        '万国都当赞美耶和华（钢琴版）',
+        '万国都当赞美耶和华（钢琴版）',
+        '万国都当赞美耶和华（钢琴版）',
+        '耶和華是我的亮光',
+        '耶和华是我的牧者',
+        '晨祷',
+      ],
+    ],
+    [
+      'a word whose runs of letters are short, in the names only',
+      '/songs',
+      '华（钢',
+      ['万国都当赞美耶和华（钢琴版）', '万国都当赞美耶和华（钢琴版）', '万国都当赞美耶和华（钢琴版）'],
+    ],
+    [
+      'a name part with its brackets',
+      '/songs',
+      '（钢琴版）',
+      ['万国都当赞美耶和华（钢琴版）', '万国都当赞美耶和华（钢琴版）', '万国都当赞美耶和华（钢琴版）'],
+    ],
     ['a lyric line', '/songs', '主啊我愿更爱你', ['更爱主']],
     ['a part of a lyric line with its space', '/songs', '恩典 何等甘甜', ['Amazing Grace']],
     ['a line sung twice, its time tags left out', '/songs', '他使我躺卧在青草地上', ['耶和华是我的牧者']],
@@ -87,7 +131,12 @@ describe('the query table', () => {
     ['a Traditional search of lyrics in Simplified', '/songs', '稱頌耶和華', ['晨祷']],
     ['a video by two words', '/mvs', '牧者 MV', ['耶和华是我的牧者 MV']],
     ['a video by pinyin', '/mvs', 'yhhs', ['耶和华是我的牧者 MV']],
-    ['a hymn number: that hymn of every book by book, then names holding it in book order', '/bookSongs', '12', ['奇异恩典', '恩友歌', '诗篇12篇', '第12首的名字']],
+    [
+      'a hymn number: that hymn of every book by book, then names holding it in book order',
+      '/bookSongs',
+      '12',
+      ['奇异恩典', '恩友歌', '诗篇12篇', '第12首的名字'],
+    ],
     ['a hymn number in full-width digits', '/bookSongs', '１２', ['奇异恩典', '恩友歌', '诗篇12篇', '第12首的名字']],
     ['a number inside other text as text', '/bookSongs', '诗篇12', ['诗篇12篇']],
     ['a hymn number with 第 and 首', '/bookSongs', '第12首', ['奇异恩典', '恩友歌', '第12首的名字']],
@@ -168,8 +217,18 @@ describe('suggestions', () => {
 
   it('put the names that begin with the text, or whose pinyin does, before the others', async () => {
     for (let i = 0; i < 5; i++) {
-      expect((await suggest('/songs-random-name', '耶和华')).map((r) => r.name).slice(0, 2).sort()).toEqual(['耶和华是我的牧者', '耶和華是我的亮光'])
-      expect((await suggest('/songs-random-name', 'yehehua')).map((r) => r.name).slice(0, 2).sort()).toEqual(['耶和华是我的牧者', '耶和華是我的亮光'])
+      expect(
+        (await suggest('/songs-random-name', '耶和华'))
+          .map((r) => r.name)
+          .slice(0, 2)
+          .sort(),
+      ).toEqual(['耶和华是我的牧者', '耶和華是我的亮光'])
+      expect(
+        (await suggest('/songs-random-name', 'yehehua'))
+          .map((r) => r.name)
+          .slice(0, 2)
+          .sort(),
+      ).toEqual(['耶和华是我的牧者', '耶和華是我的亮光'])
     }
   })
 
@@ -199,10 +258,15 @@ describe('hostile texts', () => {
     ['a lone surrogate inside a word', '耶和\udc00华', []],
   ] as const)('answers %s with what holds it', async (_what, query, expected) => {
     expect(await names('/songs', query)).toEqual(expected)
-    for (const path of ['/bookSongs', '/mvs', '/songs-random-name']) expect((await get(server, `/api/app${path}`, { name: query, size: 10 })).status).toBe(200)
+    for (const path of ['/bookSongs', '/mvs', '/songs-random-name'])
+      expect((await get(server, `/api/app${path}`, { name: query, size: 10 })).status).toBe(200)
   })
 
-  it.each([['a NUL', 'a\u0000b'], ['a bell', '\u0007'], ['a line break', '牧者\n耶和华']])('refuses %s as a mistake of the client', async (_what, query) => {
+  it.each([
+    ['a NUL', 'a\u0000b'],
+    ['a bell', '\u0007'],
+    ['a line break', '牧者\n耶和华'],
+  ])('refuses %s as a mistake of the client', async (_what, query) => {
     for (const path of ['/songs', '/bookSongs', '/bookSongs-random-name']) {
       const answer = await get(server, `/api/app${path}`, { name: query, size: 10 })
       expect([answer.status, answer.code === 0, answer.data]).toEqual([200, false, null])

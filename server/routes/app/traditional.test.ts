@@ -23,10 +23,21 @@ beforeAll(async () => {
       const t = Date.now()
       ids.author = await insert(db, 'authors', { name: '荣耀诗班', created_time: t })
       ids.authorHant = await insert(db, 'authors', { name: '讚美詩班', created_time: t })
-      ids.album = await insert(db, 'albums', { name: '耶稣恩典', author_id: ids.author, desc: '赞美诗专辑，里面有后来的诗歌', created_time: t })
+      ids.album = await insert(db, 'albums', {
+        name: '耶稣恩典',
+        author_id: ids.author,
+        desc: '赞美诗专辑，里面有后来的诗歌',
+        created_time: t,
+      })
       ids.albumHant = await insert(db, 'albums', { name: '聖誕頌歌', author_id: ids.authorHant, created_time: t })
       // Stored in Simplified, Traditional and a mix; lyrics in Simplified.
-      ids.song = await insert(db, 'songs', { name: '耶稣爱我', album_id: ids.album, author_id: ids.author, lyrics: '[00:01.00]耶稣爱我我知道', created_time: t })
+      ids.song = await insert(db, 'songs', {
+        name: '耶稣爱我',
+        album_id: ids.album,
+        author_id: ids.author,
+        lyrics: '[00:01.00]耶稣爱我我知道',
+        created_time: t,
+      })
       ids.songHant = await insert(db, 'songs', { name: '奇異恩典', album_id: ids.albumHant, created_time: t - 1 })
       ids.songMixed = await insert(db, 'songs', { name: '主禱文赞美', created_time: t - 2 })
       ids.playlist = await insert(db, 'playlists', { name: '主日崇拜歌单', owner_name: '编辑', created_time: t, update_time: t })

@@ -128,9 +128,17 @@ describe('the own account', () => {
   it('changes the password with the old one and signs out the other devices only', async () => {
     const phone = await register(server, 'timothy', 'first-pass')
     const tablet = (await call(server, '/api/auth/login', { body: { account: 'timothy', password: 'first-pass' } })).data
-    const wrong = await call(server, '/api/auth/me/password', { method: 'PUT', token: phone.token, body: { old: 'nope-nope', password: 'second-pass' } })
+    const wrong = await call(server, '/api/auth/me/password', {
+      method: 'PUT',
+      token: phone.token,
+      body: { old: 'nope-nope', password: 'second-pass' },
+    })
     expect(wrong.msg).toBe('旧密码不正确')
-    const changed = await call(server, '/api/auth/me/password', { method: 'PUT', token: phone.token, body: { old: 'first-pass', password: 'second-pass' } })
+    const changed = await call(server, '/api/auth/me/password', {
+      method: 'PUT',
+      token: phone.token,
+      body: { old: 'first-pass', password: 'second-pass' },
+    })
     expect(changed.code).toBe(0)
     expect((await call(server, '/api/auth/me', { token: phone.token })).code).toBe(0)
     expect((await call(server, '/api/auth/me', { token: tablet.token })).msg).toBe(TOKEN_MESSAGE)
@@ -152,9 +160,17 @@ describe('the own account', () => {
   it('sets the security question with the login password and recovers the password with it', async () => {
     const session = await register(server, 'eunice', 'mother-of-t')
     const question = '我最喜欢的水果是什么？'
-    const wrong = await call(server, '/api/auth/me/qa', { method: 'PUT', token: session.token, body: { password: 'guess-1234', question, answer: '无花果' } })
+    const wrong = await call(server, '/api/auth/me/qa', {
+      method: 'PUT',
+      token: session.token,
+      body: { password: 'guess-1234', question, answer: '无花果' },
+    })
     expect(wrong.msg).toBe('登录密码不正确')
-    const set = await call(server, '/api/auth/me/qa', { method: 'PUT', token: session.token, body: { password: 'mother-of-t', question, answer: ' 无花果 ' } })
+    const set = await call(server, '/api/auth/me/qa', {
+      method: 'PUT',
+      token: session.token,
+      body: { password: 'mother-of-t', question, answer: ' 无花果 ' },
+    })
     expect(set.code).toBe(0)
     expect((await call(server, '/api/auth/me', { token: session.token })).data.qa).toBe(true)
 
@@ -166,7 +182,9 @@ describe('the own account', () => {
     for (const body of refused) {
       expect((await call(server, '/api/auth/passwordByQa', { body })).msg).toBe('账号、安全问题或答案不正确')
     }
-    const reset = await call(server, '/api/auth/passwordByQa', { body: { account: 'eunice', question, answer: '无花果', password: 'recovered1' } })
+    const reset = await call(server, '/api/auth/passwordByQa', {
+      body: { account: 'eunice', question, answer: '无花果', password: 'recovered1' },
+    })
     expect(reset.code).toBe(0)
     // Recovery signs out every device that knew the old password.
     expect((await call(server, '/api/auth/me', { token: session.token })).msg).toBe(TOKEN_MESSAGE)
@@ -186,7 +204,10 @@ describe('the own account', () => {
     const session = await register(server, 'tracer')
     const query = { _app: 'lumivox', _device: 'web', _version: '5.1.7' }
     expect((await call(server, '/api/auth/me/action', { query, body: { name: 'login', data: '{}', deviceId: 'dev-1' } })).code).toBe(0)
-    expect((await call(server, '/api/auth/me/action', { token: session.token, body: { name: 'play-song', data: '[3,5]', deviceId: 'dev-1' } })).code).toBe(0)
+    expect(
+      (await call(server, '/api/auth/me/action', { token: session.token, body: { name: 'play-song', data: '[3,5]', deviceId: 'dev-1' } }))
+        .code,
+    ).toBe(0)
     const bad = await call(server, '/api/auth/me/action', { body: { name: 'play-song', data: '[3,', deviceId: 'dev-1' } })
     expect(bad.msg).toBe('参数 data 应为 JSON 文本')
     const rows = await server.db.selectFrom('traces').selectAll().where('device_id', '=', 'dev-1').orderBy('id').execute()

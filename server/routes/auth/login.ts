@@ -2,15 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { isUniqueViolation } from '../../db/dialect'
 import { AppError, ok } from '../../lib/envelope'
 import { Refusal } from '../../lib/refusals'
-import {
-  createSession,
-  createUser,
-  findUserByAccount,
-  findUserByEmail,
-  revokeSessions,
-  setPassword,
-  toSession,
-} from '../../repos/accounts'
+import { createSession, createUser, findUserByAccount, findUserByEmail, revokeSessions, setPassword, toSession } from '../../repos/accounts'
 import { hashSecret, verifyAnswer, verifyPassword } from '../../repos/accounts-secrets'
 import { useCode } from '../../repos/accounts-verification'
 import { checkEmail, checkNewPassword, checkUsername } from '../../lib/rules'
@@ -56,24 +48,20 @@ export function guessKey(scope: string, request: FastifyRequest, user: { id: num
 export async function loginRoutes(app: FastifyInstance): Promise<void> {
   const limits = app.limiter
 
-  app.post<{ Body: LoginBody }>(
-    '/login',
-    { schema: { body: bodySchema<LoginBody>({ account: 128, password: 128 }) } },
-    async (request) => {
-      const { account, password } = request.body
-      if (!account) throw new AppError('请输入用户名或邮箱地址或手机号')
-      if (!password) throw new AppError('请输入登录密码')
-      await limits.attempts.hit(request.ip)
-      const user = await findUserByAccount(app.db, account)
-      const key = guessKey('login', request, user)
-      // Counted before the check: a burst of guesses at once gets no more checks than one after another.
-      if (!(await limits.guesses.reserve(key))) throw new AppError('密码错误次数过多，请15分钟后再试')
-      const matches = await verifyPassword(password, user?.password_hash ?? (await dummy()))
-      if (!user || !user.password_hash || !matches) throw new AppError(LOGIN_FAILED)
-      await limits.guesses.reset(key)
-      return ok(toSession(user, await createSession(app.db, user.id)))
-    },
-  )
+  app.post<{ Body: LoginBody }>('/login', { schema: { body: bodySchema<LoginBody>({ account: 128, password: 128 }) } }, async (request) => {
+    const { account, password } = request.body
+    if (!account) throw new AppError('请输入用户名或邮箱地址或手机号')
+    if (!password) throw new AppError('请输入登录密码')
+    await limits.attempts.hit(request.ip)
+    const user = await findUserByAccount(app.db, account)
+    const key = guessKey('login', request, user)
+    // Counted before the check: a burst of guesses at once gets no more checks than one after another.
+    if (!(await limits.guesses.reserve(key))) throw new AppError('密码错误次数过多，请15分钟后再试')
+    const matches = await verifyPassword(password, user?.password_hash ?? (await dummy()))
+    if (!user || !user.password_hash || !matches) throw new AppError(LOGIN_FAILED)
+    await limits.guesses.reset(key)
+    return ok(toSession(user, await createSession(app.db, user.id)))
+  })
 
   app.post<{ Body: LoginBody }>(
     '/register2',

@@ -50,11 +50,26 @@ it('never writes passwords, tokens, codes or answers into the log', async () => 
   const password = 'Pa55-unique-word'
   const session = (await call(server, '/api/auth/register2', { body: { account: 'logged', password } })).data
   await call(server, '/api/auth/login', { body: { account: 'logged', password } })
-  await call(server, '/api/auth/me/qa', { method: 'PUT', token: session.token, body: { password, question: '我的出生地是哪里？', answer: 'Secret-Town' } })
-  const sent = await call(server, '/api/auth/sms', { token: session.token, body: { scene: 'setEmail', email: 'logged@example.org', ...(await captchaFor(server, 'setEmail')) } })
+  await call(server, '/api/auth/me/qa', {
+    method: 'PUT',
+    token: session.token,
+    body: { password, question: '我的出生地是哪里？', answer: 'Secret-Town' },
+  })
+  const sent = await call(server, '/api/auth/sms', {
+    token: session.token,
+    body: { scene: 'setEmail', email: 'logged@example.org', ...(await captchaFor(server, 'setEmail')) },
+  })
   expect(sent.code).toBe(0)
   const code = lastCode(server, 'logged@example.org')
-  expect((await call(server, '/api/auth/me/email', { method: 'PUT', token: session.token, body: { email: 'logged@example.org', token: sent.data.token, code } })).code).toBe(0)
+  expect(
+    (
+      await call(server, '/api/auth/me/email', {
+        method: 'PUT',
+        token: session.token,
+        body: { email: 'logged@example.org', token: sent.data.token, code },
+      })
+    ).code,
+  ).toBe(0)
 
   const log = lines.join('')
   expect(log).toContain('mail written to the dev outbox')

@@ -1,5 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { GENDERS, PROFILE_LIMITS, type DeletionRequestRecord, type EmailBind, type PasswordChange, type QaSet, type TraceBody, type UserInfoUpdate } from '../../../protocol'
+import {
+  GENDERS,
+  PROFILE_LIMITS,
+  type DeletionRequestRecord,
+  type EmailBind,
+  type PasswordChange,
+  type QaSet,
+  type TraceBody,
+  type UserInfoUpdate,
+} from '../../../protocol'
 import { AppError, ok, tokenError } from '../../lib/envelope'
 import { checkEmail, checkImagePath, checkNewPassword, checkText, isOneOf } from '../../lib/rules'
 import { bodySchema, idParams, objectSchema, type IdParams, type Received } from '../../lib/schemas'
@@ -32,7 +41,13 @@ async function me(app: FastifyInstance, request: FastifyRequest): Promise<UserRo
 
 /** Members left out keep their value; each is checked below against its own limit. */
 const PROFILE_TEXT = { type: 'string', maxLength: 2000 } as const
-const PROFILE_SCHEMA = objectSchema<UserInfoUpdate>({ nickname: PROFILE_TEXT, avatar: PROFILE_TEXT, gender: PROFILE_TEXT, range: PROFILE_TEXT, intro: PROFILE_TEXT })
+const PROFILE_SCHEMA = objectSchema<UserInfoUpdate>({
+  nickname: PROFILE_TEXT,
+  avatar: PROFILE_TEXT,
+  gender: PROFILE_TEXT,
+  range: PROFILE_TEXT,
+  intro: PROFILE_TEXT,
+})
 
 /** The signed-in user's own account, signing out, other users' public records and usage traces. */
 export async function meRoutes(app: FastifyInstance): Promise<void> {
@@ -143,7 +158,14 @@ async function accountRoutes(app: FastifyInstance): Promise<void> {
       const email = checkEmail(request.body.email)
       if (!request.body.token) throw new AppError('请先获取验证码')
       if (!request.body.code) throw new AppError('请输入验证码')
-      await useCode(app.db, { token: request.body.token, scene: 'setEmail', email, code: request.body.code, userId: user.id, now: Date.now() })
+      await useCode(app.db, {
+        token: request.body.token,
+        scene: 'setEmail',
+        email,
+        code: request.body.code,
+        userId: user.id,
+        now: Date.now(),
+      })
       const owner = await findUserByEmail(app.db, email)
       if (owner && owner.id !== user.id) throw new AppError('该邮箱已被其他账号绑定')
       await setEmail(app.db, user.id, email)

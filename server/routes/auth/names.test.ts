@@ -33,7 +33,10 @@ describe('registering a name that looks like another', () => {
   it('stores a new name in its normal form, and signs it in by either form', async () => {
     const made = await registerAs('ｎｅｗｂｉｅ')
     expect(made.code).toBe(0)
-    expect(await server.db.selectFrom('users').select(['username', 'nickname']).where('id', '=', made.data.id).executeTakeFirst()).toEqual({ username: 'newbie', nickname: 'newbie' })
+    expect(await server.db.selectFrom('users').select(['username', 'nickname']).where('id', '=', made.data.id).executeTakeFirst()).toEqual({
+      username: 'newbie',
+      nickname: 'newbie',
+    })
     for (const account of ['newbie', 'ｎｅｗｂｉｅ', 'NewBie']) {
       expect((await call(server, '/api/auth/login', { body: { account, password: 'secret123' } })).code).toBe(0)
     }
@@ -54,7 +57,19 @@ describe('accounts made before names were compared', () => {
     // Names the old rules let in: a full-width one, its plain look-alike made later, one with a zero-width space.
     const now = Date.now()
     for (const username of ['Ｏｌｄｉｅ', 'oldie', 'zero\u200bwidth']) {
-      await db.insertInto('users').values({ username, email: null, phone: null, nickname: username, password_hash: null, qa_answer_hash: null, created_time: now, update_time: now } as never).execute()
+      await db
+        .insertInto('users')
+        .values({
+          username,
+          email: null,
+          phone: null,
+          nickname: username,
+          password_hash: null,
+          qa_answer_hash: null,
+          created_time: now,
+          update_time: now,
+        } as never)
+        .execute()
     }
     expect((await migrator.migrateToLatest()).error).toBeUndefined()
   })
@@ -73,6 +88,7 @@ describe('accounts made before names were compared', () => {
   })
 
   it('refuses a new account that looks like any of them', async () => {
-    for (const username of ['OLDIE', 'ｏｌｄｉｅ', 'zerowidth']) await expect(createUser(db, { username, password: 'secret123' })).rejects.toMatchObject({ refused: { kind: 'username-taken' } })
+    for (const username of ['OLDIE', 'ｏｌｄｉｅ', 'zerowidth'])
+      await expect(createUser(db, { username, password: 'secret123' })).rejects.toMatchObject({ refused: { kind: 'username-taken' } })
   })
 })

@@ -57,9 +57,13 @@ describe('image captcha', () => {
     const wrong = await call(server, '/api/auth/image-captcha', { body: { scene: 'reset', width: 130, height: 34 } })
     const right = await solveCaptcha(server, wrong.data.token)
     const miss = String((Number(right) + 1) % 10000).padStart(4, '0')
-    expect((await sms({ scene: 'reset', email: 'once@example.org', imageToken: wrong.data.token, imageCode: miss })).msg).toMatch(/图片验证码错误/)
+    expect((await sms({ scene: 'reset', email: 'once@example.org', imageToken: wrong.data.token, imageCode: miss })).msg).toMatch(
+      /图片验证码错误/,
+    )
     // The right digits after a wrong try no longer count: the captcha is gone.
-    expect((await sms({ scene: 'reset', email: 'once@example.org', imageToken: wrong.data.token, imageCode: right })).msg).toMatch(/图片验证码错误/)
+    expect((await sms({ scene: 'reset', email: 'once@example.org', imageToken: wrong.data.token, imageCode: right })).msg).toMatch(
+      /图片验证码错误/,
+    )
 
     const good = await captchaFor(server, 'reset')
     expect((await sms({ scene: 'reset', email: 'once@example.org', ...good })).code).toBe(0)
@@ -127,7 +131,9 @@ describe('codes by e-mail and password recovery', () => {
     await createUser(server.db, { username: 'rhoda', password: 'rhoda-pass', email: 'rhoda@example.org' })
     expect((await sms({ scene: 'reset', email: 'rhoda@example.org', ...(await captchaFor(server, 'reset')) })).code).toBe(0)
     advance(30_000)
-    expect((await sms({ scene: 'reset', email: 'rhoda@example.org', ...(await captchaFor(server, 'reset')) })).msg).toBe('验证码发送过于频繁，请稍后再试')
+    expect((await sms({ scene: 'reset', email: 'rhoda@example.org', ...(await captchaFor(server, 'reset')) })).msg).toBe(
+      '验证码发送过于频繁，请稍后再试',
+    )
     advance(31_000)
     expect((await sms({ scene: 'reset', email: 'rhoda@example.org', ...(await captchaFor(server, 'reset')) })).code).toBe(0)
   })
@@ -149,7 +155,13 @@ describe('codes by e-mail and password recovery', () => {
     const body = { phone: '', email: 'susanna@example.org', token: bind.data.token, code, password: 'stolen-pass' }
     expect((await call(server, '/api/auth/password', { body })).msg).toBe('验证码错误或已过期')
     const sent = await sms({ scene: 'reset', email: 'joanna@example.org', ...(await captchaFor(server, 'reset')) })
-    const other = { phone: '', email: 'susanna@example.org', token: sent.data.token, code: lastCode(server, 'joanna@example.org'), password: 'stolen-pass' }
+    const other = {
+      phone: '',
+      email: 'susanna@example.org',
+      token: sent.data.token,
+      code: lastCode(server, 'joanna@example.org'),
+      password: 'stolen-pass',
+    }
     expect((await call(server, '/api/auth/password', { body: other })).msg).toBe('验证码错误或已过期')
   })
 })

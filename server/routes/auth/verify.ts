@@ -5,14 +5,7 @@ import { checkEmail } from '../../lib/rules'
 import { bodySchema } from '../../lib/schemas'
 import { codeMail } from '../../mail/mailer'
 import { findUserByEmail } from '../../repos/accounts'
-import {
-  CODE_TTL_MS,
-  consumeCaptcha,
-  isScene,
-  issueCaptcha,
-  issueCode,
-  withdrawCode,
-} from '../../repos/accounts-verification'
+import { CODE_TTL_MS, consumeCaptcha, isScene, issueCaptcha, issueCode, withdrawCode } from '../../repos/accounts-verification'
 import { requireUser } from '../../plugins/session'
 
 const CAPTCHA_MESSAGE = '图片验证码错误或已过期，请重新获取'

@@ -39,7 +39,8 @@ export interface ByteSource {
 const be16 = (b: Buffer, o: number) => b.readUInt16BE(o)
 const le16 = (b: Buffer, o: number) => b.readUInt16LE(o)
 const le24 = (b: Buffer, o: number) => b[o] | (b[o + 1] << 8) | (b[o + 2] << 16)
-const sideOk = (width: number, height: number) => width >= 1 && height >= 1 && width <= MAX_IMAGE_SIDE && height <= MAX_IMAGE_SIDE && width * height <= MAX_IMAGE_PIXELS
+const sideOk = (width: number, height: number) =>
+  width >= 1 && height >= 1 && width <= MAX_IMAGE_SIDE && height <= MAX_IMAGE_SIDE && width * height <= MAX_IMAGE_PIXELS
 const PIECE = 64 * 1024
 
 async function pngComplete(src: ByteSource): Promise<boolean> {
@@ -162,8 +163,10 @@ async function webpComplete(src: ByteSource): Promise<boolean> {
     if (at === 12) {
       const body = await src.read(at + 8, Math.min(length, 10))
       if (!body) return false
-      if (type === 'VP8 ' && length >= 10) sized = body[3] === 0x9d && body[4] === 0x01 && body[5] === 0x2a && sideOk(le16(body, 6) & 0x3fff, le16(body, 8) & 0x3fff)
-      else if (type === 'VP8L' && length >= 5) sized = body[0] === 0x2f && sideOk((body.readUInt32LE(1) & 0x3fff) + 1, ((body.readUInt32LE(1) >>> 14) & 0x3fff) + 1)
+      if (type === 'VP8 ' && length >= 10)
+        sized = body[3] === 0x9d && body[4] === 0x01 && body[5] === 0x2a && sideOk(le16(body, 6) & 0x3fff, le16(body, 8) & 0x3fff)
+      else if (type === 'VP8L' && length >= 5)
+        sized = body[0] === 0x2f && sideOk((body.readUInt32LE(1) & 0x3fff) + 1, ((body.readUInt32LE(1) >>> 14) & 0x3fff) + 1)
       else if (type === 'VP8X' && length >= 10) sized = sideOk(le24(body, 4) + 1, le24(body, 7) + 1)
       else return false
     }

@@ -147,7 +147,8 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
       try {
         const limit = capped(Math.min(MAX_UPLOAD_BYTES, room))
         await pipeline(part.file, limit, createWriteStream(partial, { flags: 'wx' })).catch((error: unknown) => {
-          if (limit.over) throw new UploadError(413, limit.seen > MAX_UPLOAD_BYTES || room >= MAX_UPLOAD_BYTES ? '图片不能超过5MB' : QUOTA_MESSAGE)
+          if (limit.over)
+            throw new UploadError(413, limit.seen > MAX_UPLOAD_BYTES || room >= MAX_UPLOAD_BYTES ? '图片不能超过5MB' : QUOTA_MESSAGE)
           throw error
         })
         if (part.file.truncated) throw new UploadError(413, '图片不能超过5MB')

@@ -57,7 +57,7 @@ describe('malformed uploads', () => {
     ['an XML body', 'application/xml', '<a/>'],
   ]
   it.each(cases.flatMap(([name, type, body]) => [[name, true, type, body] as const, [name, false, type, body] as const]))(
-    '%s (signed in: %s) is refused as the client\'s mistake',
+    "%s (signed in: %s) is refused as the client's mistake",
     async (_name, withToken, type, body) => {
       const before = errors.length
       const answer = await post(type, body, withToken)
@@ -77,10 +77,14 @@ describe('malformed uploads', () => {
 })
 
 describe('storage quota', () => {
-  it('refuses an upload past the user\'s quota, and lets other users upload', async () => {
+  it("refuses an upload past the user's quota, and lets other users upload", async () => {
     const own = (await register(server, 'quota-user')).token
     const send = (t: string) =>
-      fetch(`${server.url}/api/file/upload?path=images/issue/lumivox`, { method: 'POST', headers: { token: t, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` }, body: form(IMAGE) })
+      fetch(`${server.url}/api/file/upload?path=images/issue/lumivox`, {
+        method: 'POST',
+        headers: { token: t, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+        body: form(IMAGE),
+      })
     expect((await send(own)).status).toBe(200)
     expect((await send(own)).status).toBe(200)
     const third = await send(own)
@@ -106,7 +110,12 @@ function blankPng(width: number, height: number): Buffer {
   ihdr.writeUInt32BE(height, 4)
   ihdr.set([1, 0, 0, 0, 0], 8)
   const rows = Buffer.alloc((1 + Math.ceil(width / 8)) * height)
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }
 
 describe('pictures too large to show', () => {

@@ -50,9 +50,20 @@ function pngClaiming(width: number, height: number): Buffer {
 }
 
 // Whole pictures of 1 x 1 pixel: frame header, scan and end of JPEG; screen, image block and trailer of GIF; a lossless WebP.
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xc0, 0, 11, 8, 0, 1, 0, 1, 1, 1, 0x11, 0, 0xff, 0xda, 0, 8, 1, 1, 0, 0, 63, 0, 0x12, 0xff, 0x00, 0x34, 0xff, 0xd9])
-const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x80\x00\x00\x00\x00\x00\xff\xff\xff\x2c\x00\x00\x00\x00\x01\x00\x01\x00\x00\x02\x02\x44\x01\x00;', 'latin1')
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([18, 0, 0, 0]), Buffer.from('WEBPVP8L'), Buffer.from([5, 0, 0, 0, 0x2f, 0, 0, 0, 0, 0])])
+const JPEG = Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xc0, 0, 11, 8, 0, 1, 0, 1, 1, 1, 0x11, 0,
+  0xff, 0xda, 0, 8, 1, 1, 0, 0, 63, 0, 0x12, 0xff, 0x00, 0x34, 0xff, 0xd9,
+])
+const GIF = Buffer.from(
+  'GIF89a\x01\x00\x01\x00\x80\x00\x00\x00\x00\x00\xff\xff\xff\x2c\x00\x00\x00\x00\x01\x00\x01\x00\x00\x02\x02\x44\x01\x00;',
+  'latin1',
+)
+const WEBP = Buffer.concat([
+  Buffer.from('RIFF'),
+  Buffer.from([18, 0, 0, 0]),
+  Buffer.from('WEBPVP8L'),
+  Buffer.from([5, 0, 0, 0, 0x2f, 0, 0, 0, 0, 0]),
+])
 
 interface Upload {
   path?: string
@@ -77,7 +88,11 @@ async function upload(options: Upload = {}): Promise<{ status: number; body: any
   } else {
     body = new FormData()
     const file = options.file ?? png()
-    body.append(options.field ?? 'file', new Blob([new Uint8Array(file)], { type: options.type ?? 'image/png' }), options.name ?? 'photo.png')
+    body.append(
+      options.field ?? 'file',
+      new Blob([new Uint8Array(file)], { type: options.type ?? 'image/png' }),
+      options.name ?? 'photo.png',
+    )
   }
   const response = await fetch(url, { method: 'POST', headers, body })
   return { status: response.status, body: await response.json() }
@@ -116,19 +131,49 @@ describe('image upload', () => {
   it.each([
     ['without a token', { token: '' }, 401, 'Token错误'],
     ['with a forged token', { token: 'forged' }, 401, 'Token错误'],
-    ['of a text file called .png', { file: Buffer.from('<svg onload=alert(1)>'), name: 'x.png' }, 415, '只能上传 PNG、JPEG、GIF 或 WebP 图片'],
-    ['of an HTML page announced as an image', { file: Buffer.from('<html><script>alert(1)</script>'), type: 'image/png' }, 415, '只能上传 PNG、JPEG、GIF 或 WebP 图片'],
-    ['of an image one byte over 5 MB', { file: Buffer.concat([png(), Buffer.alloc(MAX_UPLOAD_BYTES + 1 - png().length)]) }, 413, '图片不能超过5MB'],
+    [
+      'of a text file called .png',
+      { file: Buffer.from('<svg onload=alert(1)>'), name: 'x.png' },
+      415,
+      '只能上传 PNG、JPEG、GIF 或 WebP 图片',
+    ],
+    [
+      'of an HTML page announced as an image',
+      { file: Buffer.from('<html><script>alert(1)</script>'), type: 'image/png' },
+      415,
+      '只能上传 PNG、JPEG、GIF 或 WebP 图片',
+    ],
+    [
+      'of an image one byte over 5 MB',
+      { file: Buffer.concat([png(), Buffer.alloc(MAX_UPLOAD_BYTES + 1 - png().length)]) },
+      413,
+      '图片不能超过5MB',
+    ],
     ['of an image far over 5 MB', { file: Buffer.concat([png(), Buffer.alloc(3 * MAX_UPLOAD_BYTES)]) }, 413, '图片不能超过5MB'],
     ['into a climbing folder', { path: 'images/user/lumivox/../../../../tmp' }, 400, '不支持的上传目录'],
     ['into an absolute folder', { path: '/etc' }, 400, '不支持的上传目录'],
     ['into another folder of the media', { path: 'audio' }, 400, '不支持的上传目录'],
     ['in a part not named "file"', { field: 'avatar' }, 400, '上传的文件应放在 file 字段中'],
-    ['as JSON instead of a form', { raw: { body: '{"file":"x"}', contentType: 'application/json' } }, 400, '请以 multipart/form-data 上传文件'],
-    ['of 5 MB of anything after a PNG signature', { file: Buffer.concat([png().subarray(0, 8), Buffer.alloc(MAX_UPLOAD_BYTES - 8, 0x41)]) }, 415, '图片已损坏或尺寸过大'],
+    [
+      'as JSON instead of a form',
+      { raw: { body: '{"file":"x"}', contentType: 'application/json' } },
+      400,
+      '请以 multipart/form-data 上传文件',
+    ],
+    [
+      'of 5 MB of anything after a PNG signature',
+      { file: Buffer.concat([png().subarray(0, 8), Buffer.alloc(MAX_UPLOAD_BYTES - 8, 0x41)]) },
+      415,
+      '图片已损坏或尺寸过大',
+    ],
     ['of a PNG cut short', { file: png().subarray(0, png().length - 20) }, 415, '图片已损坏或尺寸过大'],
-    ['of a PNG with a page appended', { file: Buffer.concat([png(), Buffer.from('<html><script>alert(1)</script>')]) }, 415, '图片已损坏或尺寸过大'],
-    ['of a PNG with a damaged byte', { file: ((f) => (f[f.length - 20] ^= 0xff, f))(png()) }, 415, '图片已损坏或尺寸过大'],
+    [
+      'of a PNG with a page appended',
+      { file: Buffer.concat([png(), Buffer.from('<html><script>alert(1)</script>')]) },
+      415,
+      '图片已损坏或尺寸过大',
+    ],
+    ['of a PNG with a damaged byte', { file: ((f) => ((f[f.length - 20] ^= 0xff), f))(png()) }, 415, '图片已损坏或尺寸过大'],
     ['of a PNG claiming 100 000 pixels a side', { file: pngClaiming(100_000, 1) }, 415, '图片已损坏或尺寸过大'],
     ['of a JPEG with no end', { file: JPEG.subarray(0, JPEG.length - 2) }, 415, '图片已损坏或尺寸过大'],
     ['of a JPEG header alone', { file: JPEG.subarray(0, 12) }, 415, '图片已损坏或尺寸过大'],
@@ -143,7 +188,7 @@ describe('image upload', () => {
     expect(listMedia()).toEqual(before)
   })
 
-  it('stops a user after an hour\'s worth of uploads, without stopping others', async () => {
+  it("stops a user after an hour's worth of uploads, without stopping others", async () => {
     const busy = (await register(server, 'busy-uploader')).token
     for (let i = 0; i < UPLOADS_PER_HOUR; i++) expect((await upload({ token: busy })).status).toBe(200)
     const refused = await upload({ token: busy })

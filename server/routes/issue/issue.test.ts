@@ -15,8 +15,11 @@ beforeAll(async () => {
 })
 afterAll(async () => server?.close())
 
-const issue = (user: { token: string }, path: string, options: { method?: string; body?: unknown; query?: Record<string, string | number> } = {}) =>
-  call(server, `/api/issue${path}`, { token: user.token, ...options })
+const issue = (
+  user: { token: string },
+  path: string,
+  options: { method?: string; body?: unknown; query?: Record<string, string | number> } = {},
+) => call(server, `/api/issue${path}`, { token: user.token, ...options })
 
 const newIssue = { type: 'bug', title: '播放问题：歌曲《奇异恩典》[3]', content: '没有声音', remark: '歌曲信息：\nid: 3', image: '' }
 
@@ -32,7 +35,7 @@ describe('feedback', () => {
     expect((await issue(ruth, `/my-issues/${made.data.id}`)).data.title).toBe(newIssue.title)
   })
 
-  it('keeps the user\'s own comments in order without moving the update time', async () => {
+  it("keeps the user's own comments in order without moving the update time", async () => {
     const made = (await issue(ruth, '/my-issues', { body: newIssue })).data
     const text = await issue(ruth, `/my-issues/${made.id}/comments`, { body: { contentType: 'text/plain', content: '补充一下' } })
     expect(text.data).toMatchObject({ authorType: 'customer', contentType: 'text/plain', content: '补充一下' })
@@ -44,7 +47,11 @@ describe('feedback', () => {
 
   it('moves to "process" with a later update time when an operator replies, and shows under that status', async () => {
     const made = (await issue(ruth, '/my-issues', { body: newIssue })).data
-    await addComment(server.db, await findIssue(server.db, made.id, null), { authorType: 'operator', contentType: 'text/plain', content: '已修复' })
+    await addComment(server.db, await findIssue(server.db, made.id, null), {
+      authorType: 'operator',
+      contentType: 'text/plain',
+      content: '已修复',
+    })
     const after = (await issue(ruth, `/my-issues/${made.id}`)).data
     expect(after.status).toBe('process')
     expect(after.updateTime).toBeGreaterThan(made.updateTime)
@@ -63,7 +70,11 @@ describe('feedback', () => {
 
   it('keeps the update time when the user closes an issue, so that it does not read as a new message', async () => {
     const made = (await issue(ruth, '/my-issues', { body: newIssue })).data
-    await addComment(server.db, await findIssue(server.db, made.id, null), { authorType: 'operator', contentType: 'text/plain', content: '已收到' })
+    await addComment(server.db, await findIssue(server.db, made.id, null), {
+      authorType: 'operator',
+      contentType: 'text/plain',
+      content: '已收到',
+    })
     const replied = (await issue(ruth, `/my-issues/${made.id}`)).data
     // closed a minute later
     vi.useFakeTimers({ toFake: ['Date'] })

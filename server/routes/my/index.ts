@@ -61,23 +61,15 @@ export async function myRoutes(app: FastifyInstance): Promise<void> {
   }
 
   // Reports count for signed-out listeners too; the user is noted when there is one.
-  app.post<{ Body: PlayReportInput }>(
-    '/my-play',
-    { schema: { body: PLAY_REPORT } },
-    async (request) => {
-      await recordPlay(db, { ...request.body, songIds: countedSongs(request, request.body.songIds, true) }, request.userId)
-      return ok(null)
-    },
-  )
+  app.post<{ Body: PlayReportInput }>('/my-play', { schema: { body: PLAY_REPORT } }, async (request) => {
+    await recordPlay(db, { ...request.body, songIds: countedSongs(request, request.body.songIds, true) }, request.userId)
+    return ok(null)
+  })
 
-  app.post<{ Body: DownloadReportInput }>(
-    '/my-download',
-    { schema: { body: DOWNLOAD_REPORT } },
-    async (request) => {
-      await recordDownload(db, { ...request.body, songIds: countedSongs(request, request.body.songIds, false) }, request.userId)
-      return ok(null)
-    },
-  )
+  app.post<{ Body: DownloadReportInput }>('/my-download', { schema: { body: DOWNLOAD_REPORT } }, async (request) => {
+    await recordDownload(db, { ...request.body, songIds: countedSongs(request, request.body.songIds, false) }, request.userId)
+    return ok(null)
+  })
 }
 
 /** Favourites and own playlists: the signed-in user's alone. */
@@ -93,7 +85,9 @@ async function ownRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { type: string; id: number } }>(
     '/my-favorites',
-    { schema: { body: { type: 'object', required: ['type', 'id'], properties: { type: { type: 'string', maxLength: 16 }, id: idSchema } } } },
+    {
+      schema: { body: { type: 'object', required: ['type', 'id'], properties: { type: { type: 'string', maxLength: 16 }, id: idSchema } } },
+    },
     async (request) => {
       const userId = request.signedInId
       const { type, id } = request.body
@@ -114,10 +108,14 @@ async function ownRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/my-playlists', async (request) => ok(await listOwnPlaylists(db, request.signedInId)))
 
-  app.post<{ Body: Pick<PlaylistUpdate, 'name'> }>('/my-playlists', { schema: { body: bodySchema<Pick<PlaylistUpdate, 'name'>>({ name: 200 }) } }, async (request) => {
-    const userId = request.signedInId
-    return ok(await createPlaylist(db, userId, checkText(request.body.name, 40, '歌单名称', true)))
-  })
+  app.post<{ Body: Pick<PlaylistUpdate, 'name'> }>(
+    '/my-playlists',
+    { schema: { body: bodySchema<Pick<PlaylistUpdate, 'name'>>({ name: 200 }) } },
+    async (request) => {
+      const userId = request.signedInId
+      return ok(await createPlaylist(db, userId, checkText(request.body.name, 40, '歌单名称', true)))
+    },
+  )
 
   app.put<{ Params: IdParams; Body: PlaylistUpdate }>(
     '/my-playlists/:id',

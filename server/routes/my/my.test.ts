@@ -29,7 +29,12 @@ const as = (user: { token: string }) => ({
 })
 
 async function favouriteEvents(kind: string, target: number): Promise<number> {
-  const rows = await server.db.selectFrom('favorite_events').select('id').where('kind', '=', kind as never).where('target', '=', target).execute()
+  const rows = await server.db
+    .selectFrom('favorite_events')
+    .select('id')
+    .where('kind', '=', kind as never)
+    .where('target', '=', target)
+    .execute()
   return rows.length
 }
 
@@ -53,7 +58,7 @@ describe('favourites', () => {
     expect((await a.get('/my-favoritesByPage', { page: 0, size: 100 })).data.list).toHaveLength(1)
   })
 
-  it('never lets one user remove or see another user\'s favourites', async () => {
+  it("never lets one user remove or see another user's favourites", async () => {
     const mine = await as(alice).post('/my-favorites', { type: 'song', id: songIds[1] })
     const bobs = await as(bob).post('/my-favorites', { type: 'song', id: songIds[2] })
     expect((await as(bob).del(`/my-favorites/${mine.data.id}`)).msg).toBe('收藏不存在')
@@ -76,7 +81,7 @@ describe('favourites', () => {
     expect(await as(alice).post('/my-favorites', body)).toMatchObject({ code: 1, msg })
   })
 
-  it('will not favourite another user\'s private playlist', async () => {
+  it("will not favourite another user's private playlist", async () => {
     const hidden = await as(bob).post('/my-playlists', { name: '私人' })
     expect((await as(alice).post('/my-favorites', { type: 'playlist', id: hidden.data.id })).msg).toBe('收藏的内容不存在')
     expect((await as(bob).post('/my-favorites', { type: 'playlist', id: hidden.data.id })).code).toBe(0)
@@ -108,9 +113,13 @@ describe('own playlists', () => {
       .execute()
     const ids = many.map((r) => r.id)
     for (let i = 0; i < PLAYLIST_MAX_SONGS; i += MAX_REPORTED_SONGS) {
-      expect((await as(alice).post(`/my-playlists/${list.id}/add`, ids.slice(i, Math.min(i + MAX_REPORTED_SONGS, PLAYLIST_MAX_SONGS)))).code).toBe(0)
+      expect(
+        (await as(alice).post(`/my-playlists/${list.id}/add`, ids.slice(i, Math.min(i + MAX_REPORTED_SONGS, PLAYLIST_MAX_SONGS)))).code,
+      ).toBe(0)
     }
-    expect((await as(alice).post(`/my-playlists/${list.id}/add`, ids.slice(PLAYLIST_MAX_SONGS))).msg).toBe(`一个歌单最多收录${PLAYLIST_MAX_SONGS}首歌曲`)
+    expect((await as(alice).post(`/my-playlists/${list.id}/add`, ids.slice(PLAYLIST_MAX_SONGS))).msg).toBe(
+      `一个歌单最多收录${PLAYLIST_MAX_SONGS}首歌曲`,
+    )
     // A song already in it is no new entry, so adding it again is fine.
     expect((await as(alice).post(`/my-playlists/${list.id}/add`, ids.slice(0, 1))).code).toBe(0)
     await server.db.deleteFrom('songs').where('id', 'in', ids).execute()
@@ -120,7 +129,12 @@ describe('own playlists', () => {
     const list = (await as(alice).post('/my-playlists', { name: '赞美' })).data
     expect((await as(alice).post(`/my-playlists/${list.id}/add`, [songIds[0], songIds[1], songIds[0]])).code).toBe(0)
     expect((await as(alice).post(`/my-playlists/${list.id}/add`, [songIds[1], songIds[2]])).code).toBe(0)
-    const entries = await server.db.selectFrom('playlist_songs').selectAll().where('playlist_id', '=', list.id).orderBy('position').execute()
+    const entries = await server.db
+      .selectFrom('playlist_songs')
+      .selectAll()
+      .where('playlist_id', '=', list.id)
+      .orderBy('position')
+      .execute()
     expect(entries.map((e) => e.song_id)).toEqual([songIds[0], songIds[1], songIds[2]])
     expect((await as(alice).post(`/my-playlists/${list.id}/sub`, [entries[1].id])).code).toBe(0)
     const own = (await as(alice).get('/my-playlists')).data.find((p: { id: number }) => p.id === list.id)
@@ -129,7 +143,7 @@ describe('own playlists', () => {
     expect((await as(alice).get('/my-playlists')).data.find((p: { id: number }) => p.id === list.id).songCount).toBe(2)
   })
 
-  it('lets no user touch another user\'s playlist or its entries', async () => {
+  it("lets no user touch another user's playlist or its entries", async () => {
     const list = (await as(alice).post('/my-playlists', { name: '只属于我' })).data
     await as(alice).post(`/my-playlists/${list.id}/add`, [songIds[0]])
     const entry = await server.db.selectFrom('playlist_songs').select('id').where('playlist_id', '=', list.id).executeTakeFirstOrThrow()
@@ -156,7 +170,14 @@ describe('own playlists', () => {
     const info = { name: '新名字', cover: '/images/user/lumivox/abc.png', desc: '简介', style: styleTag, language: languageTag, scene: 0 }
     expect((await as(alice).put(`/my-playlists/${list.id}`, info)).code).toBe(0)
     const saved = (await as(alice).get('/my-playlists')).data.find((p: { id: number }) => p.id === list.id)
-    expect(saved).toMatchObject({ name: '新名字', cover: '/images/user/lumivox/abc.png', desc: '简介', style: styleTag, language: languageTag, scene: 0 })
+    expect(saved).toMatchObject({
+      name: '新名字',
+      cover: '/images/user/lumivox/abc.png',
+      desc: '简介',
+      style: styleTag,
+      language: languageTag,
+      scene: 0,
+    })
     expect((await as(alice).put(`/my-playlists/${list.id}`, { ...info, style: languageTag })).msg).toBe('风格标签不存在')
     expect((await as(alice).put(`/my-playlists/${list.id}`, { ...info, name: ' ' })).msg).toBe('请输入歌单名称')
   })
@@ -175,11 +196,21 @@ describe('own playlists', () => {
     await as(alice).put(`/my-playlists/${list.id}`, { name: '改过的', cover: '', desc: '', style: 0, language: 0, scene: 0 })
     const afterEdit = (await as(alice).get('/my-playlists')).data.find((p: { id: number }) => p.id === list.id)
     expect(afterEdit.enabled).toBe(false)
-    const statuses = await server.db.selectFrom('publish_requests').select('status').where('playlist_id', '=', list.id).orderBy('id').execute()
+    const statuses = await server.db
+      .selectFrom('publish_requests')
+      .select('status')
+      .where('playlist_id', '=', list.id)
+      .orderBy('id')
+      .execute()
     expect(statuses.map((r) => r.status)).toEqual(['approved', 'pending'])
 
     expect((await as(alice).post(`/my-playlists/${list.id}/publish`, { publish: false })).code).toBe(0)
-    const last = await server.db.selectFrom('publish_requests').select('status').where('playlist_id', '=', list.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const last = await server.db
+      .selectFrom('publish_requests')
+      .select('status')
+      .where('playlist_id', '=', list.id)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
     expect(last.status).toBe('withdrawn')
     expect((await as(alice).post(`/my-playlists/${list.id}/publish`, { publish: 'yes' })).code).toBe(1)
   })
@@ -190,7 +221,9 @@ describe('own playlists', () => {
     await as(alice).post('/my-favorites', { type: 'playlist', id: list.id })
     expect((await as(alice).del(`/my-playlists/${list.id}`)).code).toBe(0)
     expect(await server.db.selectFrom('playlist_songs').select('id').where('playlist_id', '=', list.id).execute()).toEqual([])
-    expect(await server.db.selectFrom('favorites').select('id').where('type', '=', 'playlist').where('target', '=', list.id).execute()).toEqual([])
+    expect(
+      await server.db.selectFrom('favorites').select('id').where('type', '=', 'playlist').where('target', '=', list.id).execute(),
+    ).toEqual([])
     expect((await as(alice).del(`/my-playlists/${list.id}`)).msg).toBe('歌单不存在')
   })
 })
@@ -213,14 +246,14 @@ describe('a private playlist in the catalogue lists', () => {
     ['another user', () => alice, false],
     ['nobody signed in, after the owner', () => null, false],
     ['its owner, after the others', () => dana, true],
-  ])('is on its owner\'s list for %s', async (_case, viewer, seen) => {
+  ])("is on its owner's list for %s", async (_case, viewer, seen) => {
     const page = (await call(server, '/api/app/playlists', { token: viewer()?.token, query: { owner: dana.id, page: 0, size: 10 } })).data
     const expected = seen ? [shown, hidden] : [shown]
     expect(page.list.map((p: { id: number }) => p.id)).toEqual(expected)
     expect(page.count).toBe(expected.length)
   })
 
-  it('is in no list without the owner filter, not even its owner\'s', async () => {
+  it("is in no list without the owner filter, not even its owner's", async () => {
     const page = (await call(server, '/api/app/playlists', { token: dana.token, query: { page: 0, size: 100 } })).data
     const ids = page.list.map((p: { id: number }) => p.id)
     expect(ids).toContain(shown)
@@ -233,14 +266,31 @@ describe('play and download reports', () => {
     const list = (await as(alice).post('/my-playlists', { name: '播放' })).data
     expect((await as(alice).post('/my-play', { songIds: [songIds[3], songIds[4]], playlistId: list.id })).code).toBe(0)
     expect((await call(server, '/api/app/my-play', { body: { songIds: [songIds[3]] } })).code).toBe(0)
-    const plays = await server.db.selectFrom('play_events').selectAll().where('kind', '=', 'song').where('target', '=', songIds[3]).execute()
+    const plays = await server.db
+      .selectFrom('play_events')
+      .selectAll()
+      .where('kind', '=', 'song')
+      .where('target', '=', songIds[3])
+      .execute()
     expect(plays.map((e) => e.user_id).sort()).toEqual([alice.id, null].sort())
-    const albumPlays = await server.db.selectFrom('play_events').select('id').where('kind', '=', 'album').where('target', '=', albumId).execute()
+    const albumPlays = await server.db
+      .selectFrom('play_events')
+      .select('id')
+      .where('kind', '=', 'album')
+      .where('target', '=', albumId)
+      .execute()
     expect(albumPlays.length).toBeGreaterThanOrEqual(3)
-    expect(await server.db.selectFrom('play_events').select('id').where('kind', '=', 'playlist').where('target', '=', list.id).execute()).toHaveLength(1)
+    expect(
+      await server.db.selectFrom('play_events').select('id').where('kind', '=', 'playlist').where('target', '=', list.id).execute(),
+    ).toHaveLength(1)
 
     expect((await as(bob).post('/my-download', { songIds: [songIds[2]], album: albumId })).code).toBe(0)
-    const downloads = await server.db.selectFrom('download_events').selectAll().where('kind', '=', 'song').where('target', '=', songIds[2]).execute()
+    const downloads = await server.db
+      .selectFrom('download_events')
+      .selectAll()
+      .where('kind', '=', 'song')
+      .where('target', '=', songIds[2])
+      .execute()
     expect(downloads.map((e) => e.user_id)).toEqual([bob.id])
   })
 

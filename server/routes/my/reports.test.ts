@@ -18,7 +18,12 @@ afterAll(() => server.close())
 afterEach(() => void vi.useRealTimers())
 
 async function playCount(kind: string, target: number): Promise<number> {
-  const row = await server.db.selectFrom('play_events').select((eb) => eb.fn.countAll<number>().as('n')).where('kind', '=', kind as 'song').where('target', '=', target).executeTakeFirstOrThrow()
+  const row = await server.db
+    .selectFrom('play_events')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('kind', '=', kind as 'song')
+    .where('target', '=', target)
+    .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
@@ -53,7 +58,11 @@ describe('play and download reports', () => {
     const first = await register(server, 'listener-1')
     const second = await register(server, 'listener-2')
     const signedIn = (token: string, device: string) =>
-      fetch(`${server.url}/api/app/my-play?_deviceId=${device}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify({ songIds: [song] }) })
+      fetch(`${server.url}/api/app/my-play?_deviceId=${device}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', token },
+        body: JSON.stringify({ songIds: [song] }),
+      })
     for (const device of ['a', 'b', 'c']) {
       await signedIn(first.token, device)
       await signedIn(second.token, device)
@@ -64,9 +73,17 @@ describe('play and download reports', () => {
 
   it('counts at most 100 ids of one report', async () => {
     const ids = Array.from({ length: 300 }, (_, i) => fx.songs[i % fx.songs.length])
-    const before = await server.db.selectFrom('download_events').select((eb) => eb.fn.countAll<number>().as('n')).where('kind', '=', 'song').executeTakeFirstOrThrow()
+    const before = await server.db
+      .selectFrom('download_events')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('kind', '=', 'song')
+      .executeTakeFirstOrThrow()
     expect((await report('/my-download', { songIds: ids }, 'device2')).code).toBe(0)
-    const after = await server.db.selectFrom('download_events').select((eb) => eb.fn.countAll<number>().as('n')).where('kind', '=', 'song').executeTakeFirstOrThrow()
+    const after = await server.db
+      .selectFrom('download_events')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('kind', '=', 'song')
+      .executeTakeFirstOrThrow()
     expect(Number(after.n) - Number(before.n)).toBe(DEFAULT_REPORT_LIMITS.maxSongs)
   })
 
@@ -75,10 +92,14 @@ describe('play and download reports', () => {
     try {
       const { token } = await register(busy, 'busy1')
       const answers: number[] = []
-      for (let i = 0; i < DEFAULT_REPORT_LIMITS.perMinute; i++) answers.push((await call(busy, '/api/app/my-play', { body: { mvId: busyFx.mvs[0] } })).code)
+      for (let i = 0; i < DEFAULT_REPORT_LIMITS.perMinute; i++)
+        answers.push((await call(busy, '/api/app/my-play', { body: { mvId: busyFx.mvs[0] } })).code)
       expect(answers.filter((code) => code !== 0)).toEqual([])
       for (const t of [undefined, token]) {
-        expect(await call(busy, '/api/app/my-play', { token: t, body: { mvId: busyFx.mvs[0] } })).toMatchObject({ code: 1, msg: '操作过于频繁，请稍后再试' })
+        expect(await call(busy, '/api/app/my-play', { token: t, body: { mvId: busyFx.mvs[0] } })).toMatchObject({
+          code: 1,
+          msg: '操作过于频繁，请稍后再试',
+        })
         expect(await call(busy, '/api/app/my-download', { token: t, body: { songIds: [busyFx.songs[0]] } })).toMatchObject({ code: 1 })
       }
     } finally {
@@ -89,13 +110,14 @@ describe('play and download reports', () => {
   it('are not limited with REPORT_LIMITS=off', async () => {
     const { server: open, fx: openFx } = await startFixtureServer({ config: { reportLimits: null } })
     try {
-      for (let i = 0; i < DEFAULT_REPORT_LIMITS.perMinute + 10; i++) expect((await call(open, '/api/app/my-play', { body: { songIds: [openFx.songs[0]] } })).code).toBe(0)
+      for (let i = 0; i < DEFAULT_REPORT_LIMITS.perMinute + 10; i++)
+        expect((await call(open, '/api/app/my-play', { body: { songIds: [openFx.songs[0]] } })).code).toBe(0)
     } finally {
       await open.close()
     }
   })
 
-  it('counts a playlist only when it is public or the reporter\'s own', async () => {
+  it("counts a playlist only when it is public or the reporter's own", async () => {
     const { server: own, fx: ownFx } = await startFixtureServer({ config: { reportLimits: DEFAULT_REPORT_LIMITS } })
     try {
       const alice = await register(own, 'alice1')
@@ -103,8 +125,18 @@ describe('play and download reports', () => {
       const created = await call(own, '/api/app/my-playlists', { token: alice.token, body: { name: '私人歌单' } })
       const privateId = created.data.id as number
       const plays = async (id: number) =>
-        Number((await own.db.selectFrom('play_events').select((eb) => eb.fn.countAll<number>().as('n')).where('kind', '=', 'playlist').where('target', '=', id).executeTakeFirstOrThrow()).n)
-      const send = (token: string | undefined, playlistId: number) => call(own, '/api/app/my-play', { token, body: { songIds: [ownFx.songs[0]], playlistId } })
+        Number(
+          (
+            await own.db
+              .selectFrom('play_events')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where('kind', '=', 'playlist')
+              .where('target', '=', id)
+              .executeTakeFirstOrThrow()
+          ).n,
+        )
+      const send = (token: string | undefined, playlistId: number) =>
+        call(own, '/api/app/my-play', { token, body: { songIds: [ownFx.songs[0]], playlistId } })
       expect((await send(undefined, privateId)).code).toBe(0)
       expect((await send(mallory.token, privateId)).code).toBe(0)
       expect(await plays(privateId)).toBe(0)

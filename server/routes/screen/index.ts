@@ -116,7 +116,14 @@ export async function screenRoutes(app: FastifyInstance): Promise<void> {
     '/pair',
     {
       bodyLimit: BODY_LIMIT,
-      schema: { body: { type: 'object', required: ['code'], additionalProperties: false, properties: { code: { type: 'string', maxLength: 32 }, phone: token } } },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['code'],
+          additionalProperties: false,
+          properties: { code: { type: 'string', maxLength: 32 }, phone: token },
+        },
+      },
     },
     async (request) => {
       const code = request.body.code.replace(/\s+/g, '')
@@ -142,7 +149,17 @@ export async function screenRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { phone: string; state: ScreenPlayback } }>(
     '/state',
-    { bodyLimit: BODY_LIMIT, schema: { body: { type: 'object', required: ['phone', 'state'], additionalProperties: false, properties: { phone: token, state: playbackSchema } } } },
+    {
+      bodyLimit: BODY_LIMIT,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['phone', 'state'],
+          additionalProperties: false,
+          properties: { phone: token, state: playbackSchema },
+        },
+      },
+    },
     async (request) => {
       const pairing = await livePairing(request.body.phone)
       events.hit(String(pairing.id))
@@ -174,7 +191,15 @@ export async function screenRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: { screen: string; last?: number } }>(
     '/events',
-    { schema: { querystring: { type: 'object', required: ['screen'], properties: { screen: token, last: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } } } } },
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['screen'],
+          properties: { screen: token, last: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } },
+        },
+      },
+    },
     async (request, reply) => {
       const header = Number(request.headers['last-event-id'])
       const last = Number.isSafeInteger(header) && header >= 0 ? header : (request.query.last ?? -1)
@@ -189,7 +214,17 @@ export async function screenRoutes(app: FastifyInstance): Promise<void> {
         'x-accel-buffering': 'no',
       })
       res.write('retry: 2000\n\n')
-      const stream: Stream = { screenId: 0, pairingId: null, lastSeq: last, songKey: '', mediaBase: base, res, closed: false, queue: Promise.resolve(), offs: [] }
+      const stream: Stream = {
+        screenId: 0,
+        pairingId: null,
+        lastSeq: last,
+        songKey: '',
+        mediaBase: base,
+        res,
+        closed: false,
+        queue: Promise.resolve(),
+        offs: [],
+      }
       open.add(stream)
       const timer = setInterval(() => void feed.beat(stream).catch(() => endStream(stream)), settings.heartbeatMs)
       stream.offs.push(() => {

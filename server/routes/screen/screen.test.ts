@@ -24,10 +24,21 @@ async function start(config: Parameters<typeof startInProcessServer>[0] = {}): P
 }
 
 async function song(s: InProcessServer, name = '奇异恩典', pages = ''): Promise<number> {
-  const row = await s.db.insertInto('songs').values({ name, lyrics: LYRICS, created_time: Date.now() }).returning('id').executeTakeFirstOrThrow()
+  const row = await s.db
+    .insertInto('songs')
+    .values({ name, lyrics: LYRICS, created_time: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   if (pages) {
-    const book = await s.db.insertInto('books').values({ name: '诗歌本', created_time: Date.now() }).returning('id').executeTakeFirstOrThrow()
-    await s.db.insertInto('book_songs').values({ book_id: book.id, name, content: pages, song_id: row.id, created_time: Date.now() }).execute()
+    const book = await s.db
+      .insertInto('books')
+      .values({ name: '诗歌本', created_time: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await s.db
+      .insertInto('book_songs')
+      .values({ book_id: book.id, name, content: pages, song_id: row.id, created_time: Date.now() })
+      .execute()
   }
   return row.id
 }
@@ -79,7 +90,13 @@ describe('a big screen following a phone', () => {
 
     // a hymn that links to another song shows no pages of it
     const other = await song(s, '另一首', 'x/1.png')
-    await post(s.url, '/state', { phone: paired.phone, state: playback({ song: id, hymn: (await s.db.selectFrom('book_songs').select('id').where('song_id', '=', other).executeTakeFirstOrThrow()).id }) })
+    await post(s.url, '/state', {
+      phone: paired.phone,
+      state: playback({
+        song: id,
+        hymn: (await s.db.selectFrom('book_songs').select('id').where('song_id', '=', other).executeTakeFirstOrThrow()).id,
+      }),
+    })
     expect(((await screen.next(isState)).data as ScreenStateEvent).song?.pages).toEqual([])
   })
 
@@ -159,7 +176,8 @@ describe('a big screen following a phone', () => {
     expect((await pair(s.url, b.code, phone)).screens).toBe(2)
     expect((await post(s.url, '/pair', { code: c.code, phone })).msg).toBe('最多只能连接2个大屏')
     await post(s.url, '/state', { phone, state: playback({ position: 30 }) })
-    for (const screen of [screenA, screenB]) expect((await screen.next((e) => isState(e) && e.data.playback?.position === 30)).data.phone).toBe(true)
+    for (const screen of [screenA, screenB])
+      expect((await screen.next((e) => isState(e) && e.data.playback?.position === 30)).data.phone).toBe(true)
   })
 
   it('tells the screens when the phone leaves, comes back and ends the pairing', async () => {
@@ -217,7 +235,11 @@ describe('bad input and limits', () => {
     await pair(s.url, code.code)
     expect((await post(s.url, '/pair', { code: code.code })).msg).toBe('投屏码错误或已过期')
     const other = await newCode(s.url)
-    await s.db.updateTable('screens').set({ code_expires: Date.now() - 1 }).where('code', '=', other.code).execute()
+    await s.db
+      .updateTable('screens')
+      .set({ code_expires: Date.now() - 1 })
+      .where('code', '=', other.code)
+      .execute()
     expect((await post(s.url, '/pair', { code: other.code })).msg).toBe('投屏码错误或已过期')
   })
 

@@ -25,7 +25,7 @@ export function timedLines(lyrics: string): ScreenLine[] {
 
 interface Kept {
   at: number
-  song: Promise<Omit<ScreenSong, 'pages'> & { pages: string[] } | null>
+  song: Promise<(Omit<ScreenSong, 'pages'> & { pages: string[] }) | null>
 }
 
 /** The screens' songs of one app: `read(id, hymn, form)` answers the song with its hymn's pages as stored paths. */
@@ -39,7 +39,10 @@ export function screenSongs(db: Db, now: () => number = Date.now) {
       const song = screenSongSource(db, id, hymn).then((source) => {
         if (!source) return null
         const convert = form === 'hant' ? toTraditional : (text: string) => text
-        const pages = source.pages.split(',').map((p) => p.trim()).filter(Boolean)
+        const pages = source.pages
+          .split(',')
+          .map((p) => p.trim())
+          .filter(Boolean)
         return { id: source.id, name: convert(source.name), lines: timedLines(convert(source.lyrics)), pages }
       })
       song.catch(() => kept.delete(key))

@@ -77,10 +77,12 @@ export function screenFeed(app: FastifyInstance, songs: ScreenSongs) {
   }
 
   function enqueue(stream: Stream, row: PairingRow): void {
-    stream.queue = stream.queue.then(() => deliver(stream, row)).catch((error: unknown) => {
-      app.log.warn({ err: error }, 'screen event not delivered')
-      endStream(stream)
-    })
+    stream.queue = stream.queue
+      .then(() => deliver(stream, row))
+      .catch((error: unknown) => {
+        app.log.warn({ err: error }, 'screen event not delivered')
+        endStream(stream)
+      })
   }
 
   async function read(pairingId: number): Promise<void> {
@@ -111,7 +113,12 @@ export function screenFeed(app: FastifyInstance, songs: ScreenSongs) {
       stream.pairingId = pairingId
       let entry = pairings.get(pairingId)
       if (!entry) {
-        const created = { streams: new Set<Stream>(), reading: false, again: false, off: app.screenHub.listen(`p${pairingId}`, () => void read(pairingId)) }
+        const created = {
+          streams: new Set<Stream>(),
+          reading: false,
+          again: false,
+          off: app.screenHub.listen(`p${pairingId}`, () => void read(pairingId)),
+        }
         pairings.set(pairingId, created)
         entry = created
       }
@@ -122,7 +129,10 @@ export function screenFeed(app: FastifyInstance, songs: ScreenSongs) {
         e.streams.delete(stream)
         if (e.streams.size === 0) {
           pairings.delete(pairingId)
-          void e.off.then((off) => off(), () => {})
+          void e.off.then(
+            (off) => off(),
+            () => {},
+          )
         }
       })
       await entry.off

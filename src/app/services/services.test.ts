@@ -119,7 +119,7 @@ describe('context menu placement', () => {
 
 describe('context menu view', () => {
   beforeEach(() => {
-    (window as unknown as { happyDOM?: { setViewport(v: object): void } }).happyDOM?.setViewport({ width: 390, height: 844 })
+    ;(window as unknown as { happyDOM?: { setViewport(v: object): void } }).happyDOM?.setViewport({ width: 390, height: 844 })
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
       // happy-dom has no layout: a menu is 120 px wide and 44 px per entry
       const rows = this.querySelectorAll?.('li').length ?? 0

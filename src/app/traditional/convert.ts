@@ -25,7 +25,7 @@ export function createConverter(table: TraditionalTable): (text: string) => stri
   return (text) => {
     let out = ''
     let changed = false
-    for (let i = 0; i < text.length; ) {
+    for (let i = 0; i < text.length;) {
       const char = String.fromCodePoint(text.codePointAt(i) ?? 0)
       const phrase = phrases.get(char)?.find(([from]) => text.startsWith(from, i))
       if (phrase) {

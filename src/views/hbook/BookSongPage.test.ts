@@ -13,8 +13,14 @@ beforeAll(async () => {
   srv = await startRigServer(1, async (db) => {
     const book = await db.insertInto('books').values({ name: '诗本', created_time: 1 }).executeTakeFirstOrThrow()
     const bookId = Number(book.insertId)
-    const a = await db.insertInto('book_songs').values({ book_id: bookId, name: '恩典', priority: 12, content: '/g/1.png,,/g/2.png', song_id: 0, created_time: 1 }).executeTakeFirstOrThrow()
-    const b = await db.insertInto('book_songs').values({ book_id: bookId, name: '平安', priority: 0, content: '/g/3.png', song_id: 1, created_time: 1 }).executeTakeFirstOrThrow()
+    const a = await db
+      .insertInto('book_songs')
+      .values({ book_id: bookId, name: '恩典', priority: 12, content: '/g/1.png,,/g/2.png', song_id: 0, created_time: 1 })
+      .executeTakeFirstOrThrow()
+    const b = await db
+      .insertInto('book_songs')
+      .values({ book_id: bookId, name: '平安', priority: 0, content: '/g/3.png', song_id: 1, created_time: 1 })
+      .executeTakeFirstOrThrow()
     twoPages = Number(a.insertId)
     onePage = Number(b.insertId)
   })
@@ -22,7 +28,11 @@ beforeAll(async () => {
 afterAll(() => srv?.close())
 enableAutoUnmount(afterEach)
 
-const routes = [{ path: '/', component: Blank }, { path: '/booksong/:id', name: 'booksong', component: Blank }, { path: '/login', name: 'login', component: Blank }]
+const routes = [
+  { path: '/', component: Blank },
+  { path: '/booksong/:id', name: 'booksong', component: Blank },
+  { path: '/login', name: 'login', component: Blank },
+]
 
 async function open(rig: ViewRig, id: number, saveImage: (url: string, name: string) => Promise<void> = async () => {}) {
   await rig.router.push(`/booksong/${id}`)
@@ -69,7 +79,10 @@ describe('hymn page', () => {
     rig.app.state.setting['gepu-visible'] = '1'
     const { screen } = await open(rig, onePage)
     expect(screen.get('.hymn-title').text()).toBe('平安')
-    await screen.findAll('.hymn-tool').find((b) => b.text() === '播放')!.trigger('click')
+    await screen
+      .findAll('.hymn-tool')
+      .find((b) => b.text() === '播放')!
+      .trigger('click')
     await until(() => rig.player.state.playlist.length === 1)
     expect(rig.player.state.playlist.map((s) => s.id)).toEqual([1])
   })
@@ -106,4 +119,3 @@ describe('book ranges and list choices', () => {
     expect(choiceQuery('new', true)).toEqual({})
   })
 })
-

@@ -14,7 +14,9 @@ export interface UseSavePagesReturn {
  * one after the other. A second tap while the pages are being saved is ignored instead of saving them
  * all again; the loading overlay says so meanwhile.
  */
-export function useSavePages(saveImage: (url: string, name: string) => Promise<void> = (url, name) => natives.saveImage(url, name)): UseSavePagesReturn {
+export function useSavePages(
+  saveImage: (url: string, name: string) => Promise<void> = (url, name) => natives.saveImage(url, name),
+): UseSavePagesReturn {
   const context = useViewContext()
   const saving = ref(false)
   async function save(urls: string[], baseName: string): Promise<void> {

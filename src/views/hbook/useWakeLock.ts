@@ -24,7 +24,10 @@ export interface UseWakeLockOptions {
  * is shown again, and let go when the view is left.
  */
 export function useWakeLock(options: UseWakeLockOptions = {}): { held: () => boolean } {
-  const host = options.wakeLock !== undefined ? options.wakeLock : ((globalThis.navigator as { wakeLock?: WakeLockHost } | undefined)?.wakeLock ?? null)
+  const host =
+    options.wakeLock !== undefined
+      ? options.wakeLock
+      : ((globalThis.navigator as { wakeLock?: WakeLockHost } | undefined)?.wakeLock ?? null)
   const doc = options.doc !== undefined ? options.doc : (globalThis.document ?? null)
   let sentinel: WakeLockSentinelLike | undefined
   let wanted = false

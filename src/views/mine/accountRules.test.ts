@@ -60,7 +60,18 @@ describe('feedback rules', () => {
   })
 
   it('keeps the newest in-process change in whole seconds, 0 when none is in process', () => {
-    expect(issueMax([{ status: 'new', updateTime: 9_999_000 }, { status: 'end', updateTime: 8_000_000 }])).toBe(0)
-    expect(issueMax([{ status: 'process', updateTime: 1_700_000_999 }, { status: 'process', updateTime: 1_600_000_000 }, { status: 'new', updateTime: 1_800_000_000 }])).toBe(1_700_000)
+    expect(
+      issueMax([
+        { status: 'new', updateTime: 9_999_000 },
+        { status: 'end', updateTime: 8_000_000 },
+      ]),
+    ).toBe(0)
+    expect(
+      issueMax([
+        { status: 'process', updateTime: 1_700_000_999 },
+        { status: 'process', updateTime: 1_600_000_000 },
+        { status: 'new', updateTime: 1_800_000_000 },
+      ]),
+    ).toBe(1_700_000)
   })
 })

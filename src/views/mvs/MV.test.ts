@@ -10,7 +10,18 @@ import { makeViewRig, startRigServer, type ServerRig, type ViewRig } from '../..
 let srv: ServerRig
 beforeAll(async () => {
   srv = await startRigServer(1, async (db) => {
-    await db.insertInto('mvs').values({ name: '奇异恩典MV', url: '/videos/1.mp4', cover: '/images/mv/1.png', detail: '<p>说明<img src=x onerror="alert(1)"></p>', song_id: 1, author_id: null, created_time: 1 }).execute()
+    await db
+      .insertInto('mvs')
+      .values({
+        name: '奇异恩典MV',
+        url: '/videos/1.mp4',
+        cover: '/images/mv/1.png',
+        detail: '<p>说明<img src=x onerror="alert(1)"></p>',
+        song_id: 1,
+        author_id: null,
+        created_time: 1,
+      })
+      .execute()
   })
 })
 afterAll(() => srv?.close())

@@ -26,7 +26,9 @@ async function open() {
   })
   Object.assign(context.stores, { [App.KEY]: app, [Player.KEY]: player })
   player.showPlayMusic()
-  const screen = mount(PlayerMusic, { global: { plugins: [router], provide: { [NAME as symbol]: context, [App.KEY]: app, [Player.KEY]: player, 'store-user': {} } } })
+  const screen = mount(PlayerMusic, {
+    global: { plugins: [router], provide: { [NAME as symbol]: context, [App.KEY]: app, [Player.KEY]: player, 'store-user': {} } },
+  })
   return { screen, player, router }
 }
 

@@ -9,14 +9,30 @@ import { ROUTE } from '@/core/routeNames'
 let srv: ServerRig
 beforeAll(async () => {
   srv = await startRigServer(2, async (db) => {
-    const album = await db.insertInto('albums').values({ name: '恩典之歌', cover: '/img/a.jpg', desc: '专辑介绍', author_id: null, created_time: Date.UTC(2024, 4, 6, 4) }).executeTakeFirstOrThrow()
-    await db.updateTable('songs').set({ album_id: Number(album.insertId) }).where('id', '=', 1).execute()
+    const album = await db
+      .insertInto('albums')
+      .values({ name: '恩典之歌', cover: '/img/a.jpg', desc: '专辑介绍', author_id: null, created_time: Date.UTC(2024, 4, 6, 4) })
+      .executeTakeFirstOrThrow()
+    await db
+      .updateTable('songs')
+      .set({ album_id: Number(album.insertId) })
+      .where('id', '=', 1)
+      .execute()
     await db.updateTable('songs').set({ lyrics: '' }).where('id', '=', 2).execute()
-    const list = await db.insertInto('playlists').values({ name: '晨祷诗歌', owner_id: 0, owner_name: '编辑', enabled: 1, created_time: 1, update_time: 1 }).executeTakeFirstOrThrow()
-    await db.insertInto('playlist_songs').values({ playlist_id: Number(list.insertId), song_id: 1, created_time: 1 }).execute()
+    const list = await db
+      .insertInto('playlists')
+      .values({ name: '晨祷诗歌', owner_id: 0, owner_name: '编辑', enabled: 1, created_time: 1, update_time: 1 })
+      .executeTakeFirstOrThrow()
+    await db
+      .insertInto('playlist_songs')
+      .values({ playlist_id: Number(list.insertId), song_id: 1, created_time: 1 })
+      .execute()
     await db.insertInto('mvs').values({ name: '奇异恩典MV', song_id: 1, author_id: null, created_time: 1 }).execute()
     const book = await db.insertInto('books').values({ name: '诗歌本', created_time: 1 }).executeTakeFirstOrThrow()
-    await db.insertInto('book_songs').values({ book_id: Number(book.insertId), name: '奇异恩典', content: '/g/1.png', song_id: 1, created_time: 1 }).execute()
+    await db
+      .insertInto('book_songs')
+      .values({ book_id: Number(book.insertId), name: '奇异恩典', content: '/g/1.png', song_id: 1, created_time: 1 })
+      .execute()
   })
 })
 afterAll(() => srv?.close())
@@ -24,7 +40,10 @@ enableAutoUnmount(afterEach)
 
 async function open(rig: ViewRig, index = 0, gepu = true) {
   rig.app.state.setting['gepu-visible'] = gepu ? '1' : '0'
-  await rig.player.pushListToPlayer0(srv.songs.map((s) => ({ ...s })), index)
+  await rig.player.pushListToPlayer0(
+    srv.songs.map((s) => ({ ...s })),
+    index,
+  )
   rig.player.state.index = index
   rig.player.showPlaySong()
   const screen = mount(PlayerSong, { ...rig.mountOptions })
@@ -97,7 +116,17 @@ describe('song player', () => {
     rig.player.state.duration = 200
     await flushPromises()
     const bar = screen.get('.progress-bar')
-    ;(bar.element as HTMLElement).getBoundingClientRect = () => ({ left: 0, width: 100, top: 0, height: 10, right: 100, bottom: 10, x: 0, y: 0, toJSON: () => ({}) })
+    ;(bar.element as HTMLElement).getBoundingClientRect = () => ({
+      left: 0,
+      width: 100,
+      top: 0,
+      height: 10,
+      right: 100,
+      bottom: 10,
+      x: 0,
+      y: 0,
+      toJSON: () => ({}),
+    })
     bar.element.dispatchEvent(Object.assign(new Event('pointerdown'), { clientX: 75, pointerId: 1 }))
     bar.element.dispatchEvent(Object.assign(new Event('pointerup'), { clientX: 75, pointerId: 1 }))
     const calls = rig.audio.calls.slice(-2)
@@ -137,7 +166,9 @@ describe('song player', () => {
   ])('offers the practice speed in the more menu only with %s', async (_case, answer, menu) => {
     const rig = await makeViewRig()
     rig.audio.rateResult = answer
-    const offered = answerMenus(rig.context, (options) => (options.includes('0.75x') ? '0.75x' : options.includes('播放速度') ? '播放速度' : ''))
+    const offered = answerMenus(rig.context, (options) =>
+      options.includes('0.75x') ? '0.75x' : options.includes('播放速度') ? '播放速度' : '',
+    )
     const { screen, tabs } = await open(rig)
     await until(() => rig.player.state.rateSupported !== null && tabs().includes('歌谱'))
     await screen.get('.ps-top [aria-label="更多"]').trigger('click')
@@ -156,11 +187,18 @@ describe('song player', () => {
     const offered = answerMenus(rig.context, () => (offered.length === 1 ? '投屏歌词' : ''))
     const { screen, tabs } = await open(rig, 0)
     await until(() => tabs().includes('歌谱'))
-    const code = (await (await fetch(`${srv.server.url}/api/screen/codes`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()).data.code as string
+    const code = (
+      await (
+        await fetch(`${srv.server.url}/api/screen/codes`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+      ).json()
+    ).data.code as string
     await screen.get('.ps-top [aria-label="更多"]').trigger('click')
     await until(() => screen.find('.cast-panel input').exists())
     await screen.get('.cast-panel input').setValue(code)
-    await screen.findAll('.cast-panel button').find((b) => b.text() === '连接')!.trigger('click')
+    await screen
+      .findAll('.cast-panel button')
+      .find((b) => b.text() === '连接')!
+      .trigger('click')
     await until(() => screen.find('.cast-bar').exists())
     expect(screen.get('.cast-bar').text()).toContain('已连接 1 个大屏')
     await screen.get('.ps-top [aria-label="更多"]').trigger('click')
@@ -175,10 +213,13 @@ describe('song player', () => {
     const rig = await makeViewRig()
     rig.audio.rateResult = 'ok'
     const marked: Array<string | undefined> = []
-    rig.context.device.addEventListener('context-menu', (_n, answer: (v: string) => void, options: string[], _at: unknown, checked?: string) => {
-      if (options.includes('1x')) marked.push(checked)
-      answer(options.includes('1x') ? '1.25x' : '播放速度')
-    })
+    rig.context.device.addEventListener(
+      'context-menu',
+      (_n, answer: (v: string) => void, options: string[], _at: unknown, checked?: string) => {
+        if (options.includes('1x')) marked.push(checked)
+        answer(options.includes('1x') ? '1.25x' : '播放速度')
+      },
+    )
     const { screen } = await open(rig)
     await until(() => rig.player.state.rateSupported !== null)
     await screen.get('.ps-top [aria-label="更多"]').trigger('click')

@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest'
-import { centreShift, clampShift, copyText, currentLine, cutLines, lineAtCentre, lyricTime, nearestTimed, parseLrc, storedFont, tagTime, zoomFont } from './lrc'
+import {
+  centreShift,
+  clampShift,
+  copyText,
+  currentLine,
+  cutLines,
+  lineAtCentre,
+  lyricTime,
+  nearestTimed,
+  parseLrc,
+  storedFont,
+  tagTime,
+  zoomFont,
+} from './lrc'
 
 describe('lyrics parsing', () => {
   it.each([

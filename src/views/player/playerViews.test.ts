@@ -22,7 +22,10 @@ afterEach(() => {
 })
 
 async function queued(rig: ViewRig, index = 0) {
-  await rig.player.pushListToPlayer0(srv.songs.map((s) => ({ ...s })), index)
+  await rig.player.pushListToPlayer0(
+    srv.songs.map((s) => ({ ...s })),
+    index,
+  )
   rig.player.state.index = index
 }
 
@@ -32,7 +35,9 @@ describe('mini player', () => {
     await queued(rig, 1)
     const mini = mount(MiniPlayer, { ...rig.mountOptions, props: { isRootPage: true } })
     expect(mini.get('.mini-name').text()).toBe(srv.songs[1].name)
-    expect(mini.get('.mini-open').attributes('aria-label')).toBe(['打开播放页', srv.songs[1].name, srv.songs[1].author?.name].filter(Boolean).join(' '))
+    expect(mini.get('.mini-open').attributes('aria-label')).toBe(
+      ['打开播放页', srv.songs[1].name, srv.songs[1].author?.name].filter(Boolean).join(' '),
+    )
     expect(mini.find('.mini-safe').exists()).toBe(false)
     await mini.get('[aria-label="播放"]').trigger('click')
     expect(rig.audio.calls.at(-1)).toEqual(['play', { offset: 0 }])
@@ -398,7 +403,11 @@ describe('sheet music', () => {
     }
     const item = { id: 3, name: '奇异恩典', priority: 1, content: '/p1.png,/p2.png,/p3.png', songId: 0, type: 0 }
     const view = mount(Notation, { ...rig.mountOptions, props: { item, saveImage } })
-    expect(view.findAll('img').map((i) => i.attributes('src'))).toEqual(['http://gepu.test/p1.png', 'http://gepu.test/p2.png', 'http://gepu.test/p3.png'])
+    expect(view.findAll('img').map((i) => i.attributes('src'))).toEqual([
+      'http://gepu.test/p1.png',
+      'http://gepu.test/p2.png',
+      'http://gepu.test/p3.png',
+    ])
     await view.findAll('.notation-tool')[0].trigger('click')
     await until(() => rig.toasts.length > 0)
     expect(saved).toEqual([['http://gepu.test/p1.png', '奇异恩典1']])

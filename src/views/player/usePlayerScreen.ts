@@ -26,7 +26,12 @@ export function usePlayerScreen(
   song: () => SongRecord | undefined,
   close: () => void,
   options: UsePlayerScreenOptions = {},
-): { timerShown: Ref<boolean>; skip: (seconds: number) => void; more: (e: MouseEvent) => Promise<void>; chooseRate: (at: Point) => Promise<void> } {
+): {
+  timerShown: Ref<boolean>
+  skip: (seconds: number) => void
+  more: (e: MouseEvent) => Promise<void>
+  chooseRate: (at: Point) => Promise<void>
+} {
   const context = useViewContext()
   const app = useApp()
   const player = usePlayer()
@@ -34,7 +39,10 @@ export function usePlayerScreen(
   const route = useRoute()
   const timerShown = ref(false)
 
-  watch(() => route.fullPath, () => close())
+  watch(
+    () => route.fullPath,
+    () => close(),
+  )
   if (options.speed) void player.checkRate()
 
   function skip(seconds: number): void {

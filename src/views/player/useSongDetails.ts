@@ -16,7 +16,12 @@ export interface SongDetailsApi {
  * related playlists, the first video and, while sheet music is shown at all, the first hymn-book song.
  * The four loads run side by side; an answer for a song that is no longer current is dropped.
  */
-export function useSongDetails(songId: Ref<number | undefined>, gepuVisible: () => boolean, onNoBookSong: () => void, api: SongDetailsApi = zanApi) {
+export function useSongDetails(
+  songId: Ref<number | undefined>,
+  gepuVisible: () => boolean,
+  onNoBookSong: () => void,
+  api: SongDetailsApi = zanApi,
+) {
   const full = ref<SongRecord>()
   const playlists = ref<PlaylistRecord[]>([])
   const mv = ref<MvRecord>()
@@ -38,9 +43,21 @@ export function useSongDetails(songId: Ref<number | undefined>, gepuVisible: () 
       bookSong.value = undefined
       return
     }
-    settle(id, () => api.getSongById(id), (s) => (full.value = s))
-    settle(id, () => api.getRandomPlaylists(id, 3), (p) => (playlists.value = p ?? []))
-    settle(id, () => api.getMvs({ song: id, page: 0, size: 1 }), (p) => (mv.value = p.list[0]))
+    settle(
+      id,
+      () => api.getSongById(id),
+      (s) => (full.value = s),
+    )
+    settle(
+      id,
+      () => api.getRandomPlaylists(id, 3),
+      (p) => (playlists.value = p ?? []),
+    )
+    settle(
+      id,
+      () => api.getMvs({ song: id, page: 0, size: 1 }),
+      (p) => (mv.value = p.list[0]),
+    )
     if (gepuVisible()) {
       settle(
         id,
@@ -56,16 +73,20 @@ export function useSongDetails(songId: Ref<number | undefined>, gepuVisible: () 
     }
   }
 
-  watch(songId, (id, old) => {
-    if (id !== old) {
-      // fields of the previous song must not show under the new one's name
-      full.value = undefined
-      playlists.value = []
-      mv.value = undefined
-      bookSong.value = undefined
-    }
-    reload(id)
-  }, { immediate: true })
+  watch(
+    songId,
+    (id, old) => {
+      if (id !== old) {
+        // fields of the previous song must not show under the new one's name
+        full.value = undefined
+        playlists.value = []
+        mv.value = undefined
+        bookSong.value = undefined
+      }
+      reload(id)
+    },
+    { immediate: true },
+  )
 
   return { full, playlists, mv, bookSong }
 }

@@ -11,6 +11,9 @@ export const ZAN_TABS = [
 
 /** Left edge of the underline thumb, in percent of the bar: under the first label for an unknown route. */
 export function thumbLeft(routeName: string): number {
-  const index = Math.max(0, ZAN_TABS.findIndex((t) => t.name === routeName))
+  const index = Math.max(
+    0,
+    ZAN_TABS.findIndex((t) => t.name === routeName),
+  )
   return index * 20 + 10
 }

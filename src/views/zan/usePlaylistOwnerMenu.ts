@@ -41,7 +41,8 @@ export function usePlaylistOwnerMenu(owned: () => PlaylistRecord | undefined): {
       case OWNER_MENU.publish:
         if (!(await ask('公开歌单后，其他人可以通过搜索看到该歌单，确定要公开吗？'))) return
         // publishing waits for the operators' review: the page keeps showing it private
-        if (await ignoreReported(myApi.publishPlaylist(playlist.id, true).then(() => true))) device.toast('已经提交公开申请，审核通过后自动公开')
+        if (await ignoreReported(myApi.publishPlaylist(playlist.id, true).then(() => true)))
+          device.toast('已经提交公开申请，审核通过后自动公开')
         return
       case OWNER_MENU.close:
         if (!(await ask('关闭歌单后，其他人将无法看到该歌单，确定要关闭吗？'))) return

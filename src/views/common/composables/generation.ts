@@ -16,4 +16,3 @@ export function createGeneration(): Generation {
     isCurrent: (ticket) => ticket === current,
   }
 }
-

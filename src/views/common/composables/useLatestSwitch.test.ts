@@ -16,8 +16,20 @@ describe('useLatestSwitch', () => {
     let shown = 'first'
     const hot = deferred<string>()
     const fresh = deferred<string>()
-    const a = sort.choose('hot', switchLoad(() => hot.promise, (answer) => void (shown = answer)))
-    const b = sort.choose('new', switchLoad(() => fresh.promise, (answer) => void (shown = answer)))
+    const a = sort.choose(
+      'hot',
+      switchLoad(
+        () => hot.promise,
+        (answer) => void (shown = answer),
+      ),
+    )
+    const b = sort.choose(
+      'new',
+      switchLoad(
+        () => fresh.promise,
+        (answer) => void (shown = answer),
+      ),
+    )
     fresh.resolve('new list')
     await b
     hot.resolve('hot list')
@@ -30,8 +42,14 @@ describe('useLatestSwitch', () => {
     const shown = { play: 'p0', favorite: 'f0' }
     await period.choose(
       'Y',
-      switchLoad(() => Promise.reject(new Error('offline')), (answer: string) => void (shown.play = answer)),
-      switchLoad(() => Promise.resolve('fY'), (answer) => void (shown.favorite = answer)),
+      switchLoad(
+        () => Promise.reject(new Error('offline')),
+        (answer: string) => void (shown.play = answer),
+      ),
+      switchLoad(
+        () => Promise.resolve('fY'),
+        (answer) => void (shown.favorite = answer),
+      ),
     )
     expect([period.current.value, shown]).toEqual(['Y', { play: 'p0', favorite: 'fY' }])
   })

@@ -274,4 +274,3 @@ describe('dialogs loaded on first use', () => {
     await until(() => host.text().includes('视频三'))
   })
 })
-

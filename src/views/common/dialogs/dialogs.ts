@@ -18,11 +18,14 @@ export function showPlaylist(context: ViewContext): Promise<PlaylistRecord | und
     user(context).goLogin()
     return Promise.resolve(undefined)
   }
-  return whenLoaded(context, 'playlistSelect', () =>
-    new Promise<PlaylistRecord | undefined>((resolve) => {
-      // with no dialog mounted nobody would ever answer; a caller must not wait forever
-      if (!context.device.dispatch(DEVICE_EVENTS.playlistSelect, resolve)) resolve(undefined)
-    }),
+  return whenLoaded(
+    context,
+    'playlistSelect',
+    () =>
+      new Promise<PlaylistRecord | undefined>((resolve) => {
+        // with no dialog mounted nobody would ever answer; a caller must not wait forever
+        if (!context.device.dispatch(DEVICE_EVENTS.playlistSelect, resolve)) resolve(undefined)
+      }),
   )
 }
 
@@ -37,10 +40,13 @@ export function showCreatePlaylist(context: ViewContext): Promise<void> {
     context.device.toast(PLAYLIST_LIMIT_MESSAGE)
     return Promise.resolve()
   }
-  return whenLoaded(context, 'playlistCreate', () =>
-    new Promise<void>((resolve) => {
-      if (!context.device.dispatch(DEVICE_EVENTS.playlistCreate, () => resolve())) resolve()
-    }),
+  return whenLoaded(
+    context,
+    'playlistCreate',
+    () =>
+      new Promise<void>((resolve) => {
+        if (!context.device.dispatch(DEVICE_EVENTS.playlistCreate, () => resolve())) resolve()
+      }),
   )
 }
 

@@ -60,5 +60,5 @@ export function loadDialog(context: ViewContext, name: LazyDialog): Promise<void
 /** Runs `send` once the dialog is there: at once when nothing is to be loaded. */
 export function whenLoaded<T>(context: ViewContext, name: LazyDialog, send: () => T): T | Promise<Awaited<T>> {
   const pending = loadDialog(context, name)
-  return pending ? pending.then(send) as Promise<Awaited<T>> : send()
+  return pending ? (pending.then(send) as Promise<Awaited<T>>) : send()
 }

@@ -25,10 +25,22 @@ async function playing(rig: ViewRig, index: number, isPlaying: boolean) {
 
 describe('song row menu', () => {
   it.each([
-    [{ currentAndPlaying: false, favorite: false, canDownload: true, hasDownload: false, inPlaylist: false }, ['播放', '收藏', '下载', '加入我的歌单']],
-    [{ currentAndPlaying: true, favorite: true, canDownload: true, hasDownload: true, inPlaylist: true }, ['暂停', '取消收藏', '移出我的歌单']],
-    [{ currentAndPlaying: false, favorite: false, canDownload: false, hasDownload: false, inPlaylist: false }, ['播放', '收藏', '加入我的歌单']],
-    [{ options: ['移出列表'], currentAndPlaying: false, favorite: false, canDownload: true, hasDownload: false, inPlaylist: false }, ['移出列表', '', '播放', '收藏', '下载', '加入我的歌单']],
+    [
+      { currentAndPlaying: false, favorite: false, canDownload: true, hasDownload: false, inPlaylist: false },
+      ['播放', '收藏', '下载', '加入我的歌单'],
+    ],
+    [
+      { currentAndPlaying: true, favorite: true, canDownload: true, hasDownload: true, inPlaylist: true },
+      ['暂停', '取消收藏', '移出我的歌单'],
+    ],
+    [
+      { currentAndPlaying: false, favorite: false, canDownload: false, hasDownload: false, inPlaylist: false },
+      ['播放', '收藏', '加入我的歌单'],
+    ],
+    [
+      { options: ['移出列表'], currentAndPlaying: false, favorite: false, canDownload: true, hasDownload: false, inPlaylist: false },
+      ['移出列表', '', '播放', '收藏', '下载', '加入我的歌单'],
+    ],
   ])('for %o offers %o', (state, menu) => {
     expect(songMenu(state)).toEqual(menu)
   })

@@ -15,7 +15,19 @@ function withApp() {
 }
 
 const album = { id: 3, name: '恩典之歌', cover: '/c/3.jpg', desc: '', author: { id: 1, name: '古典圣诗' }, songCount: 12, createdTime: 0 }
-const playlist = { id: 9, name: '晨祷', cover: '', desc: '', ownerId: 4, ownerName: '小羊', enabled: true, songCount: 0, style: 0, language: 0, scene: 0 }
+const playlist = {
+  id: 9,
+  name: '晨祷',
+  cover: '',
+  desc: '',
+  ownerId: 4,
+  ownerName: '小羊',
+  enabled: true,
+  songCount: 0,
+  style: 0,
+  language: 0,
+  scene: 0,
+}
 
 describe('Avatar', () => {
   it.each([
@@ -23,12 +35,20 @@ describe('Avatar', () => {
     ['/u/7.jpg', 'https://img.example.org/u/7.jpg'],
   ])('shows %s from %s', (url, src) => {
     const { options } = withApp()
-    expect(mount(Avatar, { ...options, props: { url } }).get('img').attributes('src')).toBe(src)
+    expect(
+      mount(Avatar, { ...options, props: { url } })
+        .get('img')
+        .attributes('src'),
+    ).toBe(src)
   })
 
   it('is an empty circle without a picture', () => {
     const { options } = withApp()
-    expect(mount(Avatar, { ...options, props: { url: '' } }).find('img').exists()).toBe(false)
+    expect(
+      mount(Avatar, { ...options, props: { url: '' } })
+        .find('img')
+        .exists(),
+    ).toBe(false)
   })
 })
 
@@ -60,10 +80,14 @@ describe('Album tile', () => {
 describe('Disc', () => {
   it('draws the cover over the default picture, and only the default without a cover', () => {
     const { options } = withApp()
-    const withCover = mount(Disc, { ...options, props: { url: '/c/3.jpg' } }).get('.disc-sleeve').attributes('style')
+    const withCover = mount(Disc, { ...options, props: { url: '/c/3.jpg' } })
+      .get('.disc-sleeve')
+      .attributes('style')
     expect(withCover).toContain('https://img.example.org/c/3.jpg')
     expect(withCover).toContain('disc.jpg')
-    const bare = mount(Disc, { ...options, props: { url: '' } }).get('.disc-sleeve').attributes('style')
+    const bare = mount(Disc, { ...options, props: { url: '' } })
+      .get('.disc-sleeve')
+      .attributes('style')
     expect(bare).toContain('disc.jpg')
     expect(bare).not.toContain('img.example.org')
   })

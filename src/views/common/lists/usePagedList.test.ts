@@ -95,7 +95,11 @@ describe('usePagedList', () => {
     let refuse = true
     let calls = 0
     const visibility = new FakeVisibility()
-    const list = paged({ fetch: (page, size) => (calls++, refuse ? refused(page, size) : songs(page, size)), size: 20, visibility: visibility as unknown as Document })
+    const list = paged({
+      fetch: (page, size) => (calls++, refuse ? refused(page, size) : songs(page, size)),
+      size: 20,
+      visibility: visibility as unknown as Document,
+    })
     const catchError = BaseApi.catchError
     BaseApi.catchError = () => {}
     try {

@@ -12,7 +12,10 @@ function mountList(rows: { value: number }, options: PiecesOptions) {
       return () => {
         const n = Math.min(drawn.value, rows.value)
         drawnCounts.push(n)
-        return h('ul', Array.from({ length: n }, (_, i) => h('li', { key: i }, String(i))))
+        return h(
+          'ul',
+          Array.from({ length: n }, (_, i) => h('li', { key: i }, String(i))),
+        )
       }
     },
   })

@@ -5,7 +5,10 @@ import { SEARCH_HISTORY_KEY } from './searchKeys'
 import { highlightPieces, hymnNumber, parseHistory, searchName } from './searchText'
 import { useSearchHistory } from './useSearchHistory'
 
-const marked = (name: string, typed: string, marks: string[] = []) => highlightPieces(name, typed, marks).map((p) => (p.match ? `[${p.text}]` : p.text)).join('')
+const marked = (name: string, typed: string, marks: string[] = []) =>
+  highlightPieces(name, typed, marks)
+    .map((p) => (p.match ? `[${p.text}]` : p.text))
+    .join('')
 
 describe('suggestion highlighting', () => {
   it.each([

@@ -52,7 +52,7 @@ export function highlightPieces(name: string, typed: string, marks: readonly str
     for (let at = hay.indexOf(needle); at >= 0; at = hay.indexOf(needle, at + needle.length)) marked.fill(true, at, at + needle.length)
   }
   const pieces: TextPiece[] = []
-  for (let from = 0; from < name.length; ) {
+  for (let from = 0; from < name.length;) {
     let to = from
     while (to < name.length && marked[to] === marked[from]) to++
     pieces.push({ text: name.slice(from, to), match: marked[from] })

@@ -54,7 +54,7 @@ function hymnReaders() {
   const holds = new Map<string, Promise<void>>()
   const reads = new Map<string, Promise<unknown>>()
   const held =
-    <T,>(kind: keyof Hymns, read: (q: SearchQuery) => Promise<ListPage<T>>) =>
+    <T>(kind: keyof Hymns, read: (q: SearchQuery) => Promise<ListPage<T>>) =>
     (q: SearchQuery) => {
       asked.push({ kind, ...q })
       const key = `${kind}:${q.name}:${q.page}`

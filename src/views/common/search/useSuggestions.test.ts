@@ -80,8 +80,20 @@ describe('suggestions', () => {
     await vi.advanceTimersByTimeAsync(500)
     await asked[0].answer(['奇异恩典', '恩典之路'])
     expect(s.suggestions.value).toEqual([
-      { name: '奇异恩典', pieces: [{ text: '奇异', match: false }, { text: '恩典', match: true }] },
-      { name: '恩典之路', pieces: [{ text: '恩典', match: true }, { text: '之路', match: false }] },
+      {
+        name: '奇异恩典',
+        pieces: [
+          { text: '奇异', match: false },
+          { text: '恩典', match: true },
+        ],
+      },
+      {
+        name: '恩典之路',
+        pieces: [
+          { text: '恩典', match: true },
+          { text: '之路', match: false },
+        ],
+      },
     ])
   })
 

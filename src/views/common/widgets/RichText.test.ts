@@ -5,7 +5,9 @@ import RichText from './RichText.vue'
 describe('RichText', () => {
   it('keeps formatting and an inline captcha picture', () => {
     const wrapper = mount(RichText, {
-      props: { html: '<p>新版本 <b>6.0</b></p><img src="data:image/png;base64,iVBORw0KGgo=" alt="验证码"><svg width="10"><rect width="5" height="5"/></svg>' },
+      props: {
+        html: '<p>新版本 <b>6.0</b></p><img src="data:image/png;base64,iVBORw0KGgo=" alt="验证码"><svg width="10"><rect width="5" height="5"/></svg>',
+      },
     })
     expect(wrapper.find('b').text()).toBe('6.0')
     expect(wrapper.find('img').attributes('src')).toBe('data:image/png;base64,iVBORw0KGgo=')

@@ -38,7 +38,7 @@ describe('firstPictureShown', () => {
     expect(await settled(shown)).toBe(true)
   })
 
-  it('answers at once when the first picture was already there, and also after the gate\'s own wait ran out', async () => {
+  it("answers at once when the first picture was already there, and also after the gate's own wait ran out", async () => {
     gate.holdOthers()
     vi.advanceTimersByTime(gate.PRIORITY_WAIT_MS)
     await nextTick()

@@ -130,7 +130,9 @@ describe('Scroller', () => {
     const show = ref(true)
     const Screen = defineComponent({ name: 'Screen', render: () => h(Scroller, null, () => h('p', 'rows')) })
     const Other = defineComponent({ name: 'Other', render: () => h('p', 'other') })
-    const wrapper = mount(defineComponent({ render: () => h(KeepAlive, null, [show.value ? h(Screen) : h(Other)]) }), { attachTo: document.body })
+    const wrapper = mount(defineComponent({ render: () => h(KeepAlive, null, [show.value ? h(Screen) : h(Other)]) }), {
+      attachTo: document.body,
+    })
     const el = wrapper.find('.scroller').element as HTMLElement
     fakeGeometry(el, 2000, 500)
     el.scrollTop = 900
@@ -248,7 +250,9 @@ describe('Imager', () => {
 
   it('lets the others go only once the priority picture is decoded, not when it has merely loaded', async () => {
     let decoded!: () => void
-    const decode = vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(() => new Promise<void>((resolve) => (decoded = resolve)))
+    const decode = vi
+      .spyOn(HTMLImageElement.prototype, 'decode')
+      .mockImplementation(() => new Promise<void>((resolve) => (decoded = resolve)))
     const first = mount(Imager, { props: { url: 'http://img/banner.jpg', priority: true } })
     const other = mount(Imager, { props: { url: 'http://img/a.jpg' } })
     await first.get('img').trigger('load')
@@ -300,7 +304,11 @@ describe('LiveAction', () => {
     })
 
     it.each([
-      { what: 'its row scrolled out of sight', away: () => sights[0]([{ isIntersecting: false }]), back: () => sights[0]([{ isIntersecting: true }]) },
+      {
+        what: 'its row scrolled out of sight',
+        away: () => sights[0]([{ isIntersecting: false }]),
+        back: () => sights[0]([{ isIntersecting: true }]),
+      },
       { what: 'the page hidden', away: () => (hidden = true), back: () => (hidden = false) },
     ])('with $what, and moves again when it is seen', async ({ away, back }) => {
       const live = mount(LiveAction, { attachTo: document.body })

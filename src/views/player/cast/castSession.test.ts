@@ -11,7 +11,15 @@ function song(id: number): SongRecord {
 }
 
 function rig(over: Partial<PlayerState> = {}) {
-  const state = reactive({ ...initialPlayerState(), playlist: [song(1), song(2)], index: 0, duration: 200, playing: true, currentTime: 10, ...over })
+  const state = reactive({
+    ...initialPlayerState(),
+    playlist: [song(1), song(2)],
+    index: 0,
+    duration: 200,
+    playing: true,
+    currentTime: 10,
+    ...over,
+  })
   const player = {
     state,
     get currentSong() {

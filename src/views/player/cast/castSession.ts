@@ -79,7 +79,9 @@ export class CastSession {
     private readonly player: PlayerLike,
     private readonly api: Pick<ScreenApi, 'pair' | 'sendState' | 'beat' | 'end' | 'leave'> = screenApi,
     private readonly clock: CastClock = realClock,
-    private readonly target: Pick<Window, 'addEventListener' | 'removeEventListener'> | null = typeof window === 'undefined' ? null : window,
+    private readonly target: Pick<Window, 'addEventListener' | 'removeEventListener'> | null = typeof window === 'undefined'
+      ? null
+      : window,
   ) {}
 
   get active(): boolean {
@@ -131,15 +133,24 @@ export class CastSession {
     this.scope.run(() => {
       const s = this.player.state
       // another song starts at its first page (a hymn without a score shows its words)
-      watch(() => this.player.currentSong?.id, () => (castState.page = 0))
-      watch(() => [this.player.currentSong?.id, s.playing, s.rate, castState.view, castState.hymn, castState.page], () => this.send())
-      watch(() => s.currentTime, (time) => {
-        this.readAt = this.clock.now()
-        // the first playback goes out with a fresh read, so that it starts the screens in step
-        if (this.inFlight) return
-        if (!this.sent) return this.send()
-        if (Math.abs(time - expectedPosition(this.sent, this.sentAt, this.clock.now())) > DRIFT_S) this.send()
-      })
+      watch(
+        () => this.player.currentSong?.id,
+        () => (castState.page = 0),
+      )
+      watch(
+        () => [this.player.currentSong?.id, s.playing, s.rate, castState.view, castState.hymn, castState.page],
+        () => this.send(),
+      )
+      watch(
+        () => s.currentTime,
+        (time) => {
+          this.readAt = this.clock.now()
+          // the first playback goes out with a fresh read, so that it starts the screens in step
+          if (this.inFlight) return
+          if (!this.sent) return this.send()
+          if (Math.abs(time - expectedPosition(this.sent, this.sentAt, this.clock.now())) > DRIFT_S) this.send()
+        },
+      )
     })
     this.beatTimer = this.clock.setInterval(() => void this.beat(), PHONE_BEAT_MS)
     this.target?.addEventListener('pagehide', this.onHide)
@@ -175,22 +186,25 @@ export class CastSession {
     this.inFlight = true
     this.again = false
     const phone = this.phone
-    void this.api.sendState(phone, state).then(
-      (answer) => {
-        if (phone !== this.phone) return
-        this.sent = state
-        this.sentAt = at
-        castState.screens = answer.screens
-      },
-      (e: unknown) => this.refused(phone, e),
-    ).finally(() => {
-      this.inFlight = false
-      if (!this.again) return
-      this.sendTimer = this.clock.setTimeout(() => {
-        this.sendTimer = undefined
-        this.send()
-      }, SEND_GAP_MS)
-    })
+    void this.api
+      .sendState(phone, state)
+      .then(
+        (answer) => {
+          if (phone !== this.phone) return
+          this.sent = state
+          this.sentAt = at
+          castState.screens = answer.screens
+        },
+        (e: unknown) => this.refused(phone, e),
+      )
+      .finally(() => {
+        this.inFlight = false
+        if (!this.again) return
+        this.sendTimer = this.clock.setTimeout(() => {
+          this.sendTimer = undefined
+          this.send()
+        }, SEND_GAP_MS)
+      })
   }
 
   private async beat(): Promise<void> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { listQuery, markedFilter } from './collections'
 
-describe('the full lists\' filter', () => {
+describe("the full lists' filter", () => {
   it.each([
     [{ sort: 'new' }, 'new'],
     [{ sort: 'hot' }, 'hot'],

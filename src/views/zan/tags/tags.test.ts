@@ -22,13 +22,13 @@ function rig(now: Date, stored?: string) {
   return { map, catalogue, deps, redraw: (ids: number[]) => void (draw = ids.map(song)) }
 }
 
-describe('the random page\'s selection of the day', () => {
+describe("the random page's selection of the day", () => {
   const day = new Date(2026, 2, 7, 9, 30)
 
   it.each([
     ['no entry', undefined],
     ['an entry that does not parse', '{"ids":[1,2'],
-    ['yesterday\'s entry', JSON.stringify({ ids: [1, 2], date: '2026-03-06' })],
+    ["yesterday's entry", JSON.stringify({ ids: [1, 2], date: '2026-03-06' })],
     ['an entry without ids', JSON.stringify({ ids: [], date: '2026-03-07' })],
     ['an entry that is not an object', '"2026-03-07"'],
   ])('draws afresh and keeps it for the day after %s', async (_, stored) => {
@@ -84,12 +84,12 @@ describe('the chart page', () => {
     expect(chartSort(kind, period)).toBe(sort)
   })
 
-  it('reads a missing or unknown query as this month\'s listening chart', () => {
+  it("reads a missing or unknown query as this month's listening chart", () => {
     expect([periodOf(undefined), periodOf('W'), kindOf(undefined), kindOf('share')]).toEqual(['M', 'M', 'play', 'play'])
   })
 })
 
-describe('the tag page\'s filter', () => {
+describe("the tag page's filter", () => {
   it.each([
     [{ id: 402, type: 'style' }, { style: 402 }],
     [{ id: 501, type: 'language' }, { language: 501 }],
