@@ -9,34 +9,13 @@ import type { Page } from 'playwright-core'
 import { build } from 'vite'
 import { launchBrowser } from '../../e2e/browser'
 import { bundleModule } from '../../e2e/player-harness'
-import { seedLarge } from '../../server/demo/large'
+import { LARGE_NAME_WORDS, seedLarge } from '../../server/demo/large'
 import { startInProcessServer } from '../../test/server/inProcessServer'
 import { SUGGEST_DELAY_MS } from '../../src/views/common/search/searchKeys'
 
-// the words the large catalogue builds its names from: every fragment matches, none is repeated
+// every fragment of the large catalogue's names matches, none is repeated
 // (the server's read cache would answer a repeat without a query)
-const WORDS = [
-  '恩典',
-  '平安',
-  '喜乐',
-  '盼望',
-  '信心',
-  '慈爱',
-  '荣耀',
-  '赞美',
-  '感谢',
-  '救恩',
-  '十架',
-  '圣灵',
-  '羔羊',
-  '磐石',
-  '活水',
-  '晨星',
-  '锡安',
-  '牧者',
-  '山谷',
-  '溪水',
-]
+const WORDS = LARGE_NAME_WORDS
 const FRAGMENTS = [...WORDS, ...WORDS.map((w) => w[0])]
 const SUGGEST_TARGET_MS = 150
 const RESULTS_TARGET_MS = 300

@@ -81,7 +81,8 @@ export interface LargeCounts {
   plays: number
 }
 
-const WORDS = [
+/** The words the large catalogue builds its names from. */
+export const LARGE_NAME_WORDS = [
   '恩典',
   '平安',
   '喜乐',
@@ -103,11 +104,11 @@ const WORDS = [
   '山谷',
   '溪水',
 ]
-const name = (rng: ReturnType<typeof createRng>, n: number): string => `${rng.pick(WORDS)}${rng.pick(WORDS)}${n}`
+const name = (rng: ReturnType<typeof createRng>, n: number): string => `${rng.pick(LARGE_NAME_WORDS)}${rng.pick(LARGE_NAME_WORDS)}${n}`
 
 /** The words lyric lines are made of, two characters each, beside the names' own. */
 const LYRIC_WORDS = [
-  ...WORDS,
+  ...LARGE_NAME_WORDS,
   ...'主啊 我愿 更爱 你的 同在 何等 甘甜 奇异 赦免 我罪 天父 儿女 永远 歌唱 称颂 高举 宝血 洗净 道路 真理 生命 光明 黑暗 拯救 医治 安慰 保守 带领 跟随 仰望 等候 祷告 敬拜 圣洁 公义 怜悯 宝座 天使 冠冕 天家 福音 传扬 万民 列国 地极 春雨 秋收 麦田 葡萄 枝子 羊群 青草 水边 灵魂 苏醒 坚固 倚靠 避难 高台 盾牌 力量 诗篇 哈利 路亚 阿们 今天 明天 每天 清晨 黄昏 夜间 欢然 同来 齐声'.split(
     ' ',
   ),
