@@ -85,7 +85,10 @@ describe('a church fills an empty catalogue from its folders, and the app plays 
     const look = () =>
       page.evaluate(() => {
         const list = (window as unknown as { __media: HTMLMediaElement[] }).__media ?? []
-        return { t: list[list.length - 1]?.currentTime ?? -1, on: document.querySelector('.lrc-line.on')?.textContent?.trim() ?? '' }
+        return {
+          t: list[list.length - 1]?.currentTime ?? -1,
+          on: (document.querySelector('.lrc-line.on .lrc-text') ?? document.querySelector('.lrc-line.on'))?.textContent?.trim() ?? '',
+        }
       })
     // The highlight moves on with the clock: two different lines, each the one of its moment.
     const seen = new Set<string>()

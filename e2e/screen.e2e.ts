@@ -171,12 +171,13 @@ describe('the big screen following a phone', () => {
     const phone = await playingPhone()
     await pairByCode(phone, screen)
     await phone.goto('about:blank')
-    await screen.getByText('等待手机...').waitFor()
+    // the page's leave note says it at once; where it is lost, the missing heartbeat does within a minute
+    await screen.getByText('等待手机...').waitFor({ timeout: 75_000 })
 
     await phone.goto(server.url)
     await phone.locator('.mini').waitFor({ timeout: 30_000 })
     await screen.getByText('等待手机...').waitFor({ state: 'detached', timeout: 20_000 })
-  })
+  }, 150_000)
 
   it('reconnects after the server restarts and shows the state the phone sends', async () => {
     const screen = await screenAt()

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gunzipSync } from 'node:zlib'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { START_DATA_ID, type StartData } from '../../protocol'
 import { startInProcessServer, type InProcessServer } from '../../test/server/inProcessServer'
 
@@ -188,9 +188,14 @@ describe('the page with its start data', () => {
 
   it('serves the kept page until the catalogue changes, then one read at the new stamp', async () => {
     const first = startDataOf(await (await fetch(`${server.url}/`)).text()).data
+    const reads = vi.spyOn(server.app, 'inject')
+    const asked = Date.now()
     const again = startDataOf(await (await fetch(`${server.url}/`)).text()).data
-    // the same page, not one read again: the same moment of reading
-    expect(again.at).toBe(first.at)
+    // the same page, not one read again; it says when it was served, so a start takes it as fresh
+    expect(reads).not.toHaveBeenCalled()
+    reads.mockRestore()
+    expect({ ...again, at: 0 }).toEqual({ ...first, at: 0 })
+    expect(again.at).toBeGreaterThanOrEqual(asked)
     await server.db.updateTable('banners').set({ name: '新横幅' }).where('cover', '=', 'images/banner/front.jpg').execute()
     const changed = startDataOf(await (await fetch(`${server.url}/`)).text()).data
     expect(changed.stamp).not.toBe(first.stamp)

@@ -58,6 +58,14 @@ export function pageWithStartData(page: string, data: StartData): string {
 }
 
 /**
+ * A kept page says when it is served, not when it was made: the app takes the data as fresh by
+ * that time (only a copy the device kept is old), and the data itself is as new as the stamp.
+ */
+function servedNow(html: string): string {
+  return html.replace(/"at":\d+/, `"at":${Date.now()}`)
+}
+
+/**
  * Serves index.html with the start data of a signed-out listener in it. The configuration and the
  * home are the API's own answers (asked through the server, so its read cache answers them); the
  * page is kept per host while the change stamp and the month stay, like those answers.
@@ -107,7 +115,7 @@ function startPage(app: FastifyInstance, file: string, cached: boolean) {
     }
     const key = request.host
     const kept = cached ? pages.get(key) : undefined
-    if (kept !== undefined) return reply.send(kept)
+    if (kept !== undefined) return reply.send(servedNow(kept))
     const page = built.page
     try {
       const html = pageWithStartData(page, await read(request, now.split('|')[0]))
