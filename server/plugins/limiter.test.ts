@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { testServerDatabase, type ThrowAwayDatabase } from '../../test/server/testDatabase'
-import { migrate, openDatabase, type Db } from '../db'
+import { closeTestDatabase, openTestDatabase } from '../../test/server/testDatabase'
+import { migrate, type Db } from '../db'
 import { createDbLimiter, createLimiter, LIMIT_MESSAGE } from './limiter'
 
 function clock(start = 1_000_000) {
@@ -47,21 +44,13 @@ describe('limiter', () => {
 
 describe('limiter kept in the database', () => {
   let db: Db
-  let dir: string
-  let database: ThrowAwayDatabase | null
 
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'lumivox-limits-'))
-    database = await testServerDatabase()
-    db = openDatabase(database?.url ?? join(dir, 'lumivox.db'))
+    db = await openTestDatabase(':memory:')
     await migrate(db)
   })
 
-  afterEach(async () => {
-    await db.destroy()
-    await database?.drop()
-    rmSync(dir, { recursive: true, force: true })
-  })
+  afterEach(() => closeTestDatabase(db))
 
   it('counts one window for every limiter of the same name (as another process has), forgives at its end, and resets', async () => {
     const c = clock()
@@ -96,9 +85,7 @@ describe('limiter kept in the database', () => {
 
 describe('reserving attempts', () => {
   it('lets at most max of a burst through, on both kinds of limiter, and frees the key on reset', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'lumivox-reserve-'))
-    const database = await testServerDatabase()
-    const db = openDatabase(database?.url ?? join(dir, 'lumivox.db'))
+    const db = await openTestDatabase(':memory:')
     try {
       await migrate(db)
       for (const limiter of [createLimiter({ max: 4, windowMs: 60_000 }), createDbLimiter(db, 'guesses', { max: 4, windowMs: 60_000 })]) {
@@ -109,9 +96,7 @@ describe('reserving attempts', () => {
         expect(await limiter.reserve('ip|u1')).toBe(true)
       }
     } finally {
-      await db.destroy()
-      await database?.drop()
-      rmSync(dir, { recursive: true, force: true })
+      await closeTestDatabase(db)
     }
   })
 })

@@ -1,30 +1,19 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { testServerDatabase, type ThrowAwayDatabase } from '../../test/server/testDatabase'
-import { migrate, openDatabase, type Db } from '../db'
+import { closeTestDatabase, openTestDatabase } from '../../test/server/testDatabase'
+import { migrate, type Db } from '../db'
 import { countHit, currentCount, forgetKey, sweepWindows } from './rate-limits'
 
 const WINDOW = 60_000
 const NOW = 10_000_000
 
 let db: Db
-let dir: string
-let database: ThrowAwayDatabase | null
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'lumivox-rate-limits-'))
-  database = await testServerDatabase()
-  db = openDatabase(database?.url ?? join(dir, 'lumivox.db'))
+  db = await openTestDatabase(':memory:')
   await migrate(db)
 })
 
-afterEach(async () => {
-  await db.destroy()
-  await database?.drop()
-  rmSync(dir, { recursive: true, force: true })
-})
+afterEach(() => closeTestDatabase(db))
 
 const window = (name: string, key: string, start: number, count: number) =>
   db.insertInto('rate_limits').values({ name, key, window_start: start, count }).execute()
