@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
-import { findChromium } from './browser'
+import { CHROMIUM_ARGS, findChromium } from './browser'
 import { answerAppDialog } from './app-page'
 
 export const DEMO = { account: 'demo', password: 'lumivox123' }
@@ -115,15 +115,7 @@ export function launchProfile(userDataDir: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
+    args: CHROMIUM_ARGS,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     hasTouch: true,
