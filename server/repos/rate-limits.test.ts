@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { closeTestDatabase, openTestDatabase } from '../../test/server/testDatabase'
 import { migrate, type Db } from '../db'
-import { countHit, currentCount, forgetKey, sweepWindows } from './rate-limits'
+import { CLOCK_SKEW_MS, countHit, currentCount, forgetKey, sweepWindows } from './rate-limits'
 
 const WINDOW = 60_000
 const NOW = 10_000_000
@@ -25,7 +25,8 @@ describe('rate-limit windows', () => {
     ['no window yet', null, 1, NOW],
     ['a window still running', NOW - WINDOW + 1, 5, NOW - WINDOW + 1],
     ['a window just run out', NOW - WINDOW, 1, NOW],
-    ['a window ahead of now (the clock stepped back)', NOW + 1, 1, NOW],
+    ['a window ahead of now (the clock stepped back)', NOW + CLOCK_SKEW_MS + 1, 1, NOW],
+    ['a window a moment ahead (a request of the same burst that read the clock earlier)', NOW + 5, 5, NOW + 5],
   ])('counts a hit on %s', async (_case, start, count, startAfter) => {
     if (start !== null) await window('guesses', 'ip', start, 4)
     expect(await countHit(db, 'guesses', 'ip', NOW, WINDOW)).toBe(count)
